@@ -1,0 +1,17 @@
+// npm start: install what is missing, build the web app, start the service that serves it.
+import { spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { stdio: "inherit", shell: process.platform === "win32" });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const stamp = "node_modules/.package-lock.json";
+if (!existsSync(stamp) || statSync("package-lock.json").mtimeMs > statSync(stamp).mtimeMs) {
+  console.log("Installing dependencies…");
+  run("npm", ["install", "--no-audit", "--no-fund"]);
+}
+console.log("Building the web app…");
+run("npx", ["vite", "build", "--logLevel", "warn"]);
+run("npx", ["tsx", "server/src/main.ts"]);
