@@ -1,0 +1,9 @@
+// The ledger core's public surface: pure, synchronous rules shared by the app and the service.
+export * from "./balances";
+export * from "./categories";
+export * from "./currencies";
+export * from "./money";
+export * from "./receipt";
+export * from "./schemas";
+export * from "./split";
+export * from "./tokens";
