@@ -1,0 +1,12 @@
+// The device's facilities behind small interfaces, with their web implementations.
+
+export * from "./appearance";
+export * from "./appState";
+export * from "./backButton";
+export * from "./dialogs";
+export * from "./files";
+export * from "./links";
+export * from "./photos";
+export * from "./push";
+export * from "./secureStore";
+export * from "./upload";
