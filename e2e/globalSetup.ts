@@ -1,0 +1,78 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+// Builds the web app, starts the real service on a free port with a fresh data directory, waits until
+// it answers, and hands its address to the scenarios through KOBALU_E2E_URL. Returns the teardown.
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, service: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (service.exitCode !== null) throw new Error(`The service stopped at start-up:\n${log()}`);
+    try {
+      const reply = await fetch(url);
+      if (reply.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`The service did not answer at ${url} within 60 s:\n${log()}`);
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), "kobalu-e2e-"));
+  const origin = `http://127.0.0.1:${port}`;
+  const service = spawn("npx", ["tsx", "server/src/main.ts"], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      KOBALU_DATA_DIR: dataDir,
+      KOBALU_PUBLIC_URL: origin,
+      LOG_LEVEL: "warn",
+      // The scenarios sign in and register many times from one address.
+      KOBALU_RATE_LIMIT_MAX: "100000",
+      KOBALU_AUTH_RATE_LIMIT_MAX: "100000",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  let output = "";
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-8000);
+  };
+  service.stdout?.on("data", keep);
+  service.stderr?.on("data", keep);
+
+  await waitUntilUp(`${origin}/kobalu/api/v1/auth/google/config`, service, () => output);
+  process.env.KOBALU_E2E_URL = origin;
+
+  return async () => {
+    if (service.exitCode === null && service.pid) {
+      const stopped = new Promise((r) => service.once("exit", r));
+      // npx starts tsx which starts node: stop the whole process group.
+      process.kill(-service.pid, "SIGTERM");
+      await Promise.race([stopped, new Promise((r) => setTimeout(r, 5000))]);
+      if (service.exitCode === null) process.kill(-service.pid, "SIGKILL");
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
