@@ -1,1 +1,25 @@
-export {};
+// The service client: the one request function behind `api`, its failure type, the receipt
+// upload, request timing telemetry, the reply cache and the records the service returns.
+//
+// Under Node (service tests, tools) the client needs only global fetch, FormData and Blob.
+// Point it at a running service with `configureApi({ apiBase: "http://127.0.0.1:PORT/kobalu/api/v1" })`
+// (or the KOBALU_API_BASE environment variable before the first import), and sign in with
+// `setToken(reply.token)`. Timing entries are sent to that service's "/timings" as in the app.
+
+export type { Api, NotRead } from "./api";
+export { api, DEVICE_LABEL, expensesPath, myExpensesPath } from "./api";
+export type { AppVersion } from "./diagnostics";
+export {
+  appVersion,
+  debugContext,
+  noteApiError,
+  noteClientError,
+  recentErrors,
+} from "./diagnostics";
+export type { ServiceError } from "./failure";
+export { ApiFailure, CLIENT_ERRORS } from "./failure";
+export * from "./records";
+export type { TimingEntry, TimingSender } from "./telemetry";
+export { flush, record, setTimingSender } from "./telemetry";
+export type { ApiSettings, Method } from "./transport";
+export { apiBaseUrl, configureApi, setToken } from "./transport";

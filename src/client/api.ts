@@ -1,0 +1,174 @@
+// The operations the app asks of the Kobalu service: one entry per endpoint.
+import { uploader } from "../platform/upload";
+import { debugContext } from "./diagnostics";
+import { ApiFailure, CLIENT_ERRORS, parseBody, serviceErrorOf } from "./failure";
+import type {
+  ActivityEntry,
+  AuthReply,
+  BugReportReply,
+  CategoryOverrides,
+  Comment,
+  Expense,
+  ExpenseRequest,
+  ExpensesQuery,
+  GoogleConfig,
+  Group,
+  GroupBalances,
+  GroupCategories,
+  GroupChanges,
+  GroupTotals,
+  HandoffClaim,
+  HandoffTicket,
+  HomeBalances,
+  ImportMapping,
+  ImportResult,
+  InviteReply,
+  Items,
+  MyExpensesPage,
+  MyExpensesQuery,
+  Page,
+  RateReply,
+  ReceiptEta,
+  ReceiptScan,
+  Screenshot,
+  Session,
+  SettleMethod,
+  SplitwiseGroups,
+  User,
+  UserChanges,
+} from "./records";
+import { apiBaseUrl, authHeaders, req } from "./transport";
+
+/** The device label of sessions this app opens. */
+export const DEVICE_LABEL = "android";
+
+/** A reply the caller does not read. */
+export type NotRead = unknown;
+
+/** Form encoding (application/x-www-form-urlencoded) of the parameters present and not empty. */
+export function myExpensesPath(query: MyExpensesQuery = {}): string {
+  const params = new URLSearchParams();
+  for (const name of ["scope", "sort", "q", "cursor"] as const) {
+    const value = query[name];
+    if (value !== undefined && value !== null && value !== "") params.append(name, value);
+  }
+  const encoded = params.toString();
+  return encoded === "" ? "/me/expenses" : `/me/expenses?${encoded}`;
+}
+
+/** The listing of a group's expenses: q and category as URI components, the cursor as received. */
+export function expensesPath(groupId: string, query: ExpensesQuery = {}, cursor?: string | null): string {
+  const parts: string[] = [];
+  if (query.q) parts.push(`q=${encodeURIComponent(query.q)}`);
+  if (query.category) parts.push(`category=${encodeURIComponent(query.category)}`);
+  if (cursor) parts.push(`cursor=${cursor}`);
+  const base = `/groups/${groupId}/expenses`;
+  return parts.length === 0 ? base : `${base}?${parts.join("&")}`;
+}
+
+/** Sends a bug report as a multipart form, outside `req`: no timing entry, no error line. */
+async function reportBug(message: string, screenshot?: Screenshot | null): Promise<BugReportReply> {
+  const form = new FormData();
+  form.append("message", message);
+  form.append("context", debugContext());
+  if (screenshot) {
+    const file = await uploader.readFile(screenshot.uri);
+    const name = screenshot.type === "image/png" ? "screenshot.png" : "screenshot.jpg";
+    form.append("image", new Blob([file], { type: screenshot.type }), name);
+  }
+  const reply = await fetch(`${apiBaseUrl()}/bugs`, {
+    method: "POST",
+    headers: authHeaders(),
+    body: form,
+  });
+  const body = parseBody(await reply.text());
+  if (reply.status >= 200 && reply.status <= 299) {
+    return (body ?? {}) as BugReportReply;
+  }
+  throw new ApiFailure(serviceErrorOf(body) ?? { ...CLIENT_ERRORS.reportFailed }, reply.status);
+}
+
+export const api = {
+  // Account and sign-in
+  register: (email: string, password: string, displayName: string) =>
+    req<AuthReply>("POST", "/auth/register", { email, password, displayName, deviceLabel: DEVICE_LABEL }),
+  login: (email: string, password: string) =>
+    req<AuthReply>("POST", "/auth/login", { email, password, deviceLabel: DEVICE_LABEL }),
+  googleConfig: () => req<GoogleConfig>("GET", "/auth/google/config"),
+  handoffStart: () => req<HandoffTicket>("POST", "/auth/handoff/start", { deviceLabel: DEVICE_LABEL }),
+  handoffClaim: (state: string, verifier: string) =>
+    req<HandoffClaim>("POST", "/auth/handoff/claim", { state, verifier }),
+  appleSignIn: (idToken: string, displayName = "", authorizationCode = "") =>
+    req<AuthReply>("POST", "/auth/apple", {
+      idToken,
+      deviceLabel: DEVICE_LABEL,
+      displayName,
+      authorizationCode,
+    }),
+  logout: () => req<NotRead>("POST", "/auth/logout"),
+  me: () => req<User>("GET", "/me"),
+  patchMe: (changes: UserChanges) => req<User>("PATCH", "/me", changes),
+  resendVerification: () => req<NotRead>("POST", "/me/verify-request"),
+  deleteAccount: (confirmEmail: string) => req<NotRead>("DELETE", "/me", { confirmEmail }),
+  listSessions: () => req<Items<Session>>("GET", "/me/sessions"),
+  revokeSession: (sessionId: string) => req<NotRead>("DELETE", `/me/sessions/${sessionId}`),
+  registerPushToken: (token: string) => req<NotRead>("POST", "/me/push-tokens", { token }),
+
+  // Balances, groups and members
+  homeBalances: () => req<HomeBalances>("GET", "/me/balances"),
+  myExpenses: (query: MyExpensesQuery = {}) => req<MyExpensesPage>("GET", myExpensesPath(query)),
+  createGroup: (name: string, emoji: string, homeCurrency: string, currencies: string[] = []) =>
+    req<Group>("POST", "/groups", { name, emoji, homeCurrency, currencies }),
+  group: (groupId: string) => req<Group>("GET", `/groups/${groupId}`),
+  updateGroup: (groupId: string, changes: GroupChanges) =>
+    req<NotRead>("PATCH", `/groups/${groupId}`, changes),
+  archiveGroup: (groupId: string) => req<NotRead>("POST", `/groups/${groupId}/archive`),
+  deleteGroup: (groupId: string) => req<NotRead>("DELETE", `/groups/${groupId}`),
+  leaveGroup: (groupId: string) => req<NotRead>("POST", `/groups/${groupId}/leave`),
+  addKnownMember: (groupId: string, userId: string) =>
+    req<NotRead>("POST", `/groups/${groupId}/members`, { userId }),
+  createInvite: (groupId: string, email?: string) =>
+    req<InviteReply>("POST", `/groups/${groupId}/invites`, email ? { email } : {}),
+  join: (token: string) => req<Group>("POST", `/join/${token}`),
+  addFriend: (email: string) => req<Group>("POST", "/friends", { email }),
+  balances: (groupId: string) => req<GroupBalances>("GET", `/groups/${groupId}/balances`),
+  groupTotals: (groupId: string) => req<GroupTotals>("GET", `/groups/${groupId}/totals`),
+  activity: (groupId: string, cursor?: string | null) =>
+    req<Page<ActivityEntry>>(
+      "GET",
+      cursor ? `/groups/${groupId}/activity?cursor=${cursor}` : `/groups/${groupId}/activity`,
+    ),
+  groupCategories: (groupId: string) => req<GroupCategories>("GET", `/groups/${groupId}/categories`),
+  saveGroupCategories: (groupId: string, overrides: CategoryOverrides) =>
+    req<GroupCategories>("PUT", `/groups/${groupId}/categories`, { overrides }),
+
+  // Expenses and comments
+  expenses: (groupId: string, query: ExpensesQuery = {}, cursor?: string | null) =>
+    req<Page<Expense>>("GET", expensesPath(groupId, query, cursor)),
+  addExpense: (groupId: string, expense: ExpenseRequest) =>
+    req<NotRead>("POST", `/groups/${groupId}/expenses`, expense),
+  updateExpense: (expenseId: string, expense: ExpenseRequest) =>
+    req<NotRead>("PATCH", `/expenses/${expenseId}`, expense),
+  deleteExpense: (expenseId: string) => req<NotRead>("DELETE", `/expenses/${expenseId}`),
+  restoreExpense: (expenseId: string) => req<NotRead>("POST", `/expenses/${expenseId}/restore`),
+  comments: (expenseId: string) => req<Items<Comment>>("GET", `/expenses/${expenseId}/comments`),
+  addComment: (expenseId: string, body: string) =>
+    req<Comment>("POST", `/expenses/${expenseId}/comments`, { body }),
+
+  // Receipts, settling, import and the rest
+  receiptEta: () => req<ReceiptEta>("GET", "/receipts/eta"),
+  rescanReceipt: (receiptId: string, currencyHint?: string) =>
+    req<ReceiptScan>("POST", `/receipts/${receiptId}/rescan`, currencyHint ? { currencyHint } : {}),
+  settle: (groupId: string, toUserId: string, amountMinor: number, method: SettleMethod) =>
+    req<NotRead>("POST", `/groups/${groupId}/settlements`, { toUserId, amountMinor, method }),
+  confirmSettlement: (settlementId: string) => req<NotRead>("POST", `/settlements/${settlementId}/confirm`),
+  splitwiseApiGroups: (groupId: string, apiKey: string) =>
+    req<SplitwiseGroups>("POST", `/groups/${groupId}/import/splitwise-api`, { apiKey }),
+  splitwiseApiImport: (groupId: string, apiKey: string, swGroupId: number | string, mapping: ImportMapping) =>
+    req<ImportResult>("POST", `/groups/${groupId}/import/splitwise-api`, { apiKey, swGroupId, mapping }),
+  fxRate: (base: string, quote: string) =>
+    req<RateReply>("GET", `/rates?base=${encodeURIComponent(base)}&quote=${encodeURIComponent(quote)}`),
+  reportBug,
+};
+
+export type Api = typeof api;

@@ -1,0 +1,215 @@
+// The records the Kobalu service answers with, and the bodies the app sends.
+// The client does not validate replies: these types state what the screens rely on.
+import type { ParsedReceipt } from "../core";
+
+/** A text issued by the service, compared for equality only. */
+export type Id = string;
+/** A UTC ISO 8601 date-time without a zone designator. */
+export type Timestamp = string;
+
+export type PaymentHandles = { interacEmail?: string; paypalMe?: string; venmo?: string };
+
+export type NotifyLevel = "all" | "important" | "none";
+
+export type User = {
+  id: Id;
+  email: string;
+  displayName: string;
+  /** Empty before onboarding. */
+  defaultCurrency: string;
+  paymentHandles: PaymentHandles;
+  /** Absent means "all". */
+  notifyLevel?: NotifyLevel;
+  onboardedAt: Timestamp | null;
+  emailVerifiedAt: Timestamp | null;
+};
+
+export type Member = { id: Id; displayName: string; paymentHandles: PaymentHandles };
+
+export type Group = {
+  id: Id;
+  name: string;
+  /** Empty when none. */
+  emoji: string;
+  homeCurrency: string;
+  currencies: string[];
+  members: Member[];
+  isDirect: boolean;
+  archivedAt: Timestamp | null;
+};
+
+export type SplitMethod = "equal" | "exact" | "shares" | "percent" | "adjustment";
+
+export type UserAmount = { userId: Id; amountMinor: number };
+
+export type Expense = {
+  id: Id;
+  description: string;
+  notes?: string;
+  amountMinor: number;
+  currency: string;
+  /** YYYY-MM-DD, shown unchanged. */
+  expenseDate: string;
+  category: string;
+  splitMethod: SplitMethod;
+  splitInput?: Record<Id, number>;
+  payers: UserAmount[];
+  shares: UserAmount[];
+  receiptId?: Id | null;
+  receiptIds?: Id[];
+  fxRate: number | null;
+};
+
+/** An item of the user's own listing across groups. */
+export type MyExpense = {
+  id: Id;
+  description: string;
+  expenseDate: string;
+  amountMinor: number;
+  currency: string;
+  groupId: Id;
+  groupName?: string;
+};
+
+export type Settlement = { id: Id; toUserId: Id; amountMinor: number; currency: string };
+
+export type Transfer = { from: Id; to: Id; amountMinor: number };
+
+export type GroupBalances = {
+  /** Member id → signed net in the home currency; a missing member counts as 0. */
+  net: Record<Id, number>;
+  plan: Transfer[];
+};
+
+export type HomeBalanceItem = {
+  group: Group;
+  netMinor: number;
+  currency: string;
+  myPairs?: UserAmount[];
+};
+
+export type HomeTotal = {
+  minor: number;
+  owedMinor: number;
+  oweMinor: number;
+  currency: string;
+  approximate: boolean;
+  excluded: string[];
+};
+
+export type HomeBalances = {
+  items: HomeBalanceItem[];
+  total: HomeTotal;
+  pendingSettlements?: Settlement[];
+};
+
+export type MonthTotal = { month: string; minor: number };
+export type CategoryTotal = { category: string; minor: number };
+export type MemberTotal = { userId: Id; minor: number };
+
+export type GroupTotals = {
+  totalMinor: number;
+  byMonth: MonthTotal[];
+  byHeading: CategoryTotal[];
+  byCategory: CategoryTotal[];
+  byPayer: MemberTotal[];
+  byShare: MemberTotal[];
+};
+
+export type ActivityEntry = {
+  id: Id;
+  userId: Id;
+  verb: string;
+  entityType: string;
+  diff?: { description?: string; [key: string]: unknown };
+  createdAt: Timestamp;
+};
+
+export type Comment = { id: Id; userId: Id; body: string; createdAt: Timestamp };
+
+export type Session = { id: Id; deviceLabel: string; current: boolean; lastSeenAt: Timestamp };
+
+export type Page<T> = { items: T[]; nextCursor: string | null };
+
+export type ExpenseSummary = {
+  count: number;
+  totalMinor: number;
+  currency: string;
+  approximate: boolean;
+};
+
+export type MyExpensesPage = Page<MyExpense> & { summary: ExpenseSummary };
+
+export type AuthReply = { token: string; user: User };
+export type GoogleConfig = { enabled: boolean };
+export type HandoffTicket = { state: string; verifier: string };
+/** A claim before the web sign-in has finished carries no `token` and `user`. */
+export type HandoffClaim = Partial<AuthReply>;
+export type InviteReply = { token: string };
+
+export type CategoryOverride = { label?: string; hidden?: boolean; sortOrder?: number };
+export type CategoryOverrides = Record<string, CategoryOverride>;
+export type GroupCategories = { overrides?: CategoryOverrides };
+
+export type RateReply = { rate: number };
+export type ReceiptEta = { samples: number; typicalMs: number; slowMs: number };
+export type ReceiptScan = { id: Id; parsed: ParsedReceipt | null; parseError?: string };
+
+export type SplitwiseMember = { id: number | string; name: string };
+export type SplitwiseGroup = { id: number | string; name: string; members: SplitwiseMember[] };
+export type SplitwiseGroups = { groups: SplitwiseGroup[] };
+
+/** Splitwise member id (as text) → a Kobalu member id, or an invitation. */
+export type ImportMapping = Record<string, Id | { email: string; name: string }>;
+
+export type ImportResult = {
+  imported: { expenses: number; settlements: number; skipped: number; duplicates?: number };
+  invited?: string[];
+};
+
+export type BugReportReply = { tracking?: string };
+
+export type Items<T> = { items: T[] };
+
+/** The body of an added or edited expense, keys in the order the editor writes them. */
+export type ExpenseRequest = {
+  description: string;
+  amountMinor: number;
+  currency: string;
+  expenseDate: string;
+  category: string;
+  splitMethod: SplitMethod;
+  payers: UserAmount[];
+  shares: UserAmount[];
+  splitInput?: Record<Id, number>;
+  notes?: string;
+  receiptIds?: Id[];
+  allowDuplicate?: true;
+};
+
+/** Changes to the signed-in user (onboarding and profile). */
+export type UserChanges = {
+  displayName?: string;
+  defaultCurrency?: string;
+  notifyLevel?: NotifyLevel;
+  paymentHandles?: PaymentHandles;
+  onboarded?: true;
+};
+
+export type GroupChanges = { name?: string; emoji?: string; currencies?: string[] };
+
+export type SettleMethod = "interac" | "paypal" | "venmo" | "cash";
+
+export type MyExpensesQuery = {
+  /** "involved" or "paid". */
+  scope?: string;
+  /** "newest", "oldest", "largest" or "smallest". */
+  sort?: string;
+  q?: string;
+  cursor?: string | null;
+};
+
+export type ExpensesQuery = { q?: string; category?: string };
+
+/** A chosen screenshot: a local file location and its media type. */
+export type Screenshot = { uri: string; type: string };

@@ -1,0 +1,62 @@
+// Request timing telemetry: entries queue in memory and go to the service in batches.
+// Best effort: a batch that fails is lost and nothing is kept on the device.
+import { appState } from "../platform/appState";
+
+export type TimingEntry = { kind: "api"; name: string; ms: number; status: number };
+
+export type TimingSender = (batch: TimingEntry[]) => Promise<unknown>;
+
+export const TIMING_FLUSH_DELAY_MS = 20_000;
+export const TIMING_BATCH_SIZE = 25;
+export const TIMING_QUEUE_CAP = 200;
+
+let pending: TimingEntry[] = [];
+let timer: ReturnType<typeof setTimeout> | undefined;
+let sender: TimingSender | undefined;
+
+/** Registers the function that sends a batch, replacing any earlier one. */
+export function setTimingSender(next: TimingSender | undefined): void {
+  sender = next;
+}
+
+/** Queues one entry; a full queue drops it. Returns at once. */
+export function record(entry: TimingEntry): void {
+  if (pending.length >= TIMING_QUEUE_CAP) return;
+  pending.push(entry);
+  if (pending.length >= TIMING_BATCH_SIZE) {
+    void flush();
+  } else if (timer === undefined) {
+    timer = setTimeout(() => {
+      timer = undefined;
+      void flush();
+    }, TIMING_FLUSH_DELAY_MS);
+    // Under Node a pending flush must not keep the process alive.
+    (timer as { unref?: () => void }).unref?.();
+  }
+}
+
+/** Sends every pending entry now when a sender is registered; never fails. */
+export async function flush(): Promise<void> {
+  if (timer !== undefined) {
+    clearTimeout(timer);
+    timer = undefined;
+  }
+  if (pending.length === 0 || sender === undefined) return;
+  const batch = pending;
+  pending = [];
+  try {
+    await sender(batch);
+  } catch {
+    // A failed batch is dropped.
+  }
+}
+
+/** The entries waiting to be sent, oldest first (for diagnostics and tests). */
+export function pendingTimings(): readonly TimingEntry[] {
+  return pending;
+}
+
+// Leaving the foreground sends what is queued, however little.
+appState.watch((state) => {
+  if (state !== "active") void flush();
+});

@@ -1,0 +1,118 @@
+// The one request function: token, JSON body, reply or ApiFailure, an error line on failure
+// and a timing entry for every request.
+import { apiBase as configuredApiBase } from "../app/config";
+import { appVersion, noteApiError } from "./diagnostics";
+import { ApiFailure, CLIENT_ERRORS, parseBody, serviceErrorOf } from "./failure";
+import { record, setTimingSender, type TimingEntry } from "./telemetry";
+
+export type Method = "GET" | "POST" | "PATCH" | "PUT" | "DELETE";
+
+let base = configuredApiBase;
+let token: string | undefined;
+
+/** Replaces the session token; requests already sent keep the one they had. */
+export function setToken(next: string | null | undefined): void {
+  token = next ?? undefined;
+}
+
+/** The session token now, if any. */
+export function currentToken(): string | undefined {
+  return token;
+}
+
+/** The service's base URL now (no trailing slash). */
+export function apiBaseUrl(): string {
+  return base;
+}
+
+export type ApiSettings = { apiBase?: string };
+
+/**
+ * Points the client at another service at run time (tests and tools under Node).
+ * The app itself keeps the base URL of its build configuration.
+ */
+export function configureApi(settings: ApiSettings): void {
+  if (settings.apiBase !== undefined) base = settings.apiBase.replace(/\/+$/, "");
+}
+
+/** The "Authorization" header when a token is set. */
+export function authHeaders(): Record<string, string> {
+  return token === undefined ? {} : { Authorization: `Bearer ${token}` };
+}
+
+function barePath(path: string): string {
+  return path.split("?", 1)[0];
+}
+
+/** Sends one request and completes with the parsed reply (an empty record for none). */
+export async function req<T = unknown>(method: Method, path: string, body?: unknown): Promise<T> {
+  const started = Date.now();
+  let status = 0;
+  const bare = barePath(path);
+  try {
+    return (await reqInner(method, path, bare, body, (seen) => {
+      status = seen;
+    })) as T;
+  } finally {
+    if (bare !== "/timings") {
+      const entry: TimingEntry = {
+        kind: "api",
+        name: `${method} ${bare}`,
+        ms: Math.max(0, Math.round(Date.now() - started)),
+        status,
+      };
+      record(entry);
+    }
+  }
+}
+
+async function reqInner(
+  method: Method,
+  path: string,
+  bare: string,
+  body: unknown,
+  seeStatus: (status: number) => void,
+): Promise<unknown> {
+  const headers: Record<string, string> = { ...authHeaders() };
+  // An empty record is sent as "{}"; no body means no content type either.
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  if (payload !== undefined) headers["Content-Type"] = "application/json";
+
+  let text: string;
+  let replyStatus: number;
+  try {
+    const reply = await fetch(base + path, {
+      method,
+      headers,
+      body: payload,
+    });
+    replyStatus = reply.status;
+    seeStatus(replyStatus);
+    text = await reply.text();
+  } catch {
+    noteApiError(method, bare, 0, CLIENT_ERRORS.offline.code);
+    throw new ApiFailure({ ...CLIENT_ERRORS.offline }, 0);
+  }
+
+  const parsed = parseBody(text);
+  if (replyStatus >= 200 && replyStatus <= 299) {
+    if (parsed !== undefined || replyStatus === 204) return parsed ?? {};
+    noteApiError(method, bare, replyStatus, CLIENT_ERRORS.badResponse.code);
+    throw new ApiFailure({ ...CLIENT_ERRORS.badResponse }, replyStatus);
+  }
+  const error = serviceErrorOf(parsed) ?? { ...CLIENT_ERRORS.requestFailed };
+  noteApiError(method, bare, replyStatus, error.code);
+  throw new ApiFailure(error, replyStatus);
+}
+
+/** Sends one batch of timing entries; the request itself makes no timing entry. */
+export function sendTimings(batch: TimingEntry[]): Promise<unknown> {
+  const { version, build } = appVersion();
+  return req("POST", "/timings", {
+    items: batch,
+    platform: "android",
+    appVersion: `${version}(${build})`,
+  });
+}
+
+setTimingSender(sendTimings);
