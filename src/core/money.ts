@@ -2,25 +2,7 @@
 // text, display formatting, moving amounts between scales and converting with a rate.
 // Every operation computes in binary64 in the order written; the results are part of the contract.
 
-// Minimal shape of a receipt reading used here.
-// TODO: switch to `import type { ParsedReceipt } from "./receipt"` once that module exports it.
-type ParsedReceiptItem = {
-  name: string;
-  quantity: number;
-  totalMinor: number;
-};
-type ParsedReceipt = {
-  currency?: string | null;
-  scale?: number | null;
-  items: ParsedReceiptItem[];
-  subtotalMinor: number | null;
-  taxMinor: number | null;
-  tipMinor: number | null;
-  totalMinor: number | null;
-  confidence: string;
-  merchant?: string | null;
-  date?: string | null;
-};
+import type { ParsedReceipt } from "./receipt";
 
 const MAX_MINOR = Number.MAX_SAFE_INTEGER;
 
