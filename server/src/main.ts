@@ -1,19 +1,23 @@
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
-import fastifyStatic from "@fastify/static";
-import Fastify from "fastify";
+// The service's entry (npm start): settings, database migrations, then listen.
+import { buildApp } from "./app";
+import { loadConfig } from "./config";
+import { migrateToLatest, openDatabase } from "./db";
 
-// Serves the built web app; the API joins it under /kobalu/api/v1.
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? "0.0.0.0";
-const webRoot = resolve(process.env.KOBALU_WEB_DIR ?? "dist");
+const config = loadConfig();
+if (config.databaseUrl) {
+  console.warn(
+    "DATABASE_URL is set, but this build keeps its data in the embedded SQLite file under KOBALU_DATA_DIR.",
+  );
+}
+const db = openDatabase(config.dataDir);
+await migrateToLatest(db);
+const app = await buildApp(config, { db });
+app.addHook("onClose", async () => db.destroy());
 
-const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? "info" } });
-if (existsSync(webRoot)) {
-  await app.register(fastifyStatic, { root: webRoot });
-  app.setNotFoundHandler((req, reply) => {
-    if (req.method === "GET" && !req.url.startsWith("/kobalu/")) return reply.sendFile("index.html");
-    return reply.code(404).send({ error: { code: "NOT_FOUND", message: "Nothing is here." } });
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
   });
 }
-await app.listen({ port, host });
+
+await app.listen({ port: config.port, host: config.host });

@@ -1,0 +1,3 @@
+// The store: the database handle, its migrations and the table types.
+export { DB_FILE, type Db, migrateToLatest, openDatabase, type Queryable, type Trx } from "./database";
+export type * from "./tables";

@@ -1,0 +1,231 @@
+// Today's table types, as the migrations leave them. Booleans are INTEGER 0/1, JSON is TEXT.
+import type { Insertable, Selectable, Updateable } from "kysely";
+
+export type UserStatus = "active" | "pending" | "deleted";
+
+export type UsersTable = {
+  id: string;
+  /** Lower case; null once the account is deleted. */
+  email: string | null;
+  displayName: string;
+  /** "scrypt$N$r$p$salt$hash"; null for pending and deleted users. */
+  passwordHash: string | null;
+  status: UserStatus;
+  defaultCurrency: string;
+  paymentHandles: string;
+  notifyLevel: string;
+  onboardedAt: string | null;
+  emailVerifiedAt: string | null;
+  invitedBy: string | null;
+  createdAt: string;
+  deletedAt: string | null;
+};
+
+export type SessionsTable = {
+  id: string;
+  userId: string;
+  tokenHash: string;
+  deviceLabel: string;
+  createdAt: string;
+  lastSeenAt: string;
+};
+
+export type EmailVerificationsTable = {
+  tokenHash: string;
+  userId: string;
+  email: string;
+  createdAt: string;
+  expiresAt: string;
+  usedAt: string | null;
+};
+
+export type PushTokensTable = {
+  token: string;
+  userId: string;
+  createdAt: string;
+  lastSeenAt: string;
+};
+
+export type GroupsTable = {
+  id: string;
+  name: string;
+  emoji: string;
+  homeCurrency: string;
+  /** JSON list of currency codes. */
+  currencies: string;
+  isDirect: number;
+  createdBy: string;
+  createdAt: string;
+  archivedAt: string | null;
+};
+
+export type MembersTable = {
+  groupId: string;
+  userId: string;
+  position: number;
+  joinedAt: string;
+  leftAt: string | null;
+};
+
+export type InvitesTable = {
+  tokenHash: string;
+  groupId: string;
+  createdBy: string;
+  email: string | null;
+  createdAt: string;
+  expiresAt: string;
+};
+
+export type ReceiptsTable = {
+  id: string;
+  userId: string;
+  groupId: string | null;
+  fileName: string;
+  contentType: string;
+  byteSize: number;
+  currencyHint: string | null;
+  parsed: string | null;
+  parseError: string | null;
+  parseMs: number | null;
+  createdAt: string;
+};
+
+export type ExpensesTable = {
+  id: string;
+  groupId: string;
+  description: string;
+  notes: string | null;
+  amountMinor: number;
+  currency: string;
+  homeAmountMinor: number;
+  fxRate: number | null;
+  expenseDate: string;
+  category: string;
+  splitMethod: string;
+  receiptId: string | null;
+  createdBy: string;
+  createdAt: string;
+  updatedAt: string;
+  deletedAt: string | null;
+  importKey: string | null;
+};
+
+export type ExpenseLineTable = {
+  expenseId: string;
+  position: number;
+  userId: string;
+  amountMinor: number;
+  homeMinor: number;
+};
+
+export type SplitInputsTable = {
+  expenseId: string;
+  input: string;
+};
+
+export type ExpenseReceiptsTable = {
+  expenseId: string;
+  receiptId: string;
+  position: number;
+};
+
+export type SettlementStatus = "pending" | "confirmed" | "declined";
+
+export type SettlementsTable = {
+  id: string;
+  groupId: string;
+  fromUserId: string;
+  toUserId: string;
+  amountMinor: number;
+  currency: string;
+  method: string;
+  note: string | null;
+  status: SettlementStatus;
+  createdAt: string;
+  decidedAt: string | null;
+  importKey: string | null;
+};
+
+export type CommentsTable = {
+  id: string;
+  expenseId: string;
+  userId: string;
+  body: string;
+  createdAt: string;
+};
+
+export type ActivityTable = {
+  id: string;
+  groupId: string;
+  userId: string;
+  verb: string;
+  entityType: string;
+  entityId: string | null;
+  diff: string | null;
+  createdAt: string;
+};
+
+export type GroupCategoriesTable = {
+  groupId: string;
+  overrides: string;
+  updatedAt: string;
+};
+
+export type BugReportsTable = {
+  id: string;
+  userId: string | null;
+  message: string;
+  context: string;
+  imageFile: string | null;
+  imageType: string | null;
+  createdAt: string;
+};
+
+export type TimingsTable = {
+  id: string;
+  userId: string | null;
+  kind: string;
+  name: string;
+  ms: number;
+  status: number;
+  platform: string;
+  appVersion: string;
+  createdAt: string;
+};
+
+export type RatesTable = {
+  day: string;
+  currency: string;
+  perUsd: number;
+  source: string;
+};
+
+export type Database = {
+  users: UsersTable;
+  sessions: SessionsTable;
+  emailVerifications: EmailVerificationsTable;
+  pushTokens: PushTokensTable;
+  groups: GroupsTable;
+  members: MembersTable;
+  invites: InvitesTable;
+  receipts: ReceiptsTable;
+  expenses: ExpensesTable;
+  expensePayers: ExpenseLineTable;
+  expenseShares: ExpenseLineTable;
+  splitInputs: SplitInputsTable;
+  expenseReceipts: ExpenseReceiptsTable;
+  settlements: SettlementsTable;
+  comments: CommentsTable;
+  activity: ActivityTable;
+  groupCategories: GroupCategoriesTable;
+  bugReports: BugReportsTable;
+  timings: TimingsTable;
+  rates: RatesTable;
+};
+
+export type UserRow = Selectable<UsersTable>;
+export type GroupRow = Selectable<GroupsTable>;
+export type ExpenseRow = Selectable<ExpensesTable>;
+export type SettlementRow = Selectable<SettlementsTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;

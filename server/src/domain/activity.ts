@@ -1,0 +1,111 @@
+// The group's activity feed. Every change writes one entry in the change's own transaction.
+import type { Queryable } from "../db";
+import { ValidationError } from "../http/errors";
+import { newId, nowIso } from "../http/ids";
+
+/** Verbs of the feed's sentences; others are shown as they stand. */
+export type ActivityVerb =
+  | "created"
+  | "joined"
+  | "left"
+  | "added"
+  | "edited"
+  | "deleted"
+  | "restored"
+  | "settled"
+  | "confirmed"
+  | "declined"
+  | "imported"
+  | "commented"
+  | "archived";
+
+export type ActivityDiff = { description?: string } & Record<string, unknown>;
+
+export type NewActivity = {
+  groupId: string;
+  userId: string;
+  verb: ActivityVerb;
+  /** "member", "group", or the kind of record acted on ("expense", "settlement", ...). */
+  entityType: string;
+  entityId?: string | null;
+  diff?: ActivityDiff | null;
+};
+
+export type ActivityEntry = {
+  id: string;
+  groupId: string;
+  userId: string;
+  verb: string;
+  entityType: string;
+  entityId: string | null;
+  diff: ActivityDiff;
+  createdAt: string;
+};
+
+export async function writeActivity(trx: Queryable, entry: NewActivity): Promise<void> {
+  await trx
+    .insertInto("activity")
+    .values({
+      id: newId("activity"),
+      groupId: entry.groupId,
+      userId: entry.userId,
+      verb: entry.verb,
+      entityType: entry.entityType,
+      entityId: entry.entityId ?? null,
+      diff: entry.diff ? JSON.stringify(entry.diff) : null,
+      createdAt: nowIso(),
+    })
+    .execute();
+}
+
+export const ACTIVITY_PAGE_SIZE = 50;
+
+function encodeCursor(createdAt: string, id: string): string {
+  return Buffer.from(`${createdAt}|${id}`, "utf8").toString("base64url");
+}
+
+function decodeCursor(cursor: string): { createdAt: string; id: string } {
+  const text = /^[A-Za-z0-9_-]{1,200}$/.test(cursor) ? Buffer.from(cursor, "base64url").toString("utf8") : "";
+  const m = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3})\|([A-Za-z0-9_-]{1,64})$/.exec(text);
+  if (!m) throw new ValidationError('"cursor" is not a position in this list.');
+  return { createdAt: m[1], id: m[2] };
+}
+
+/** One page of a group's feed, newest first. The caller has checked membership. */
+export async function activityPage(
+  db: Queryable,
+  groupId: string,
+  cursor: string | undefined,
+  limit = ACTIVITY_PAGE_SIZE,
+): Promise<{ items: ActivityEntry[]; nextCursor: string | null }> {
+  let q = db
+    .selectFrom("activity")
+    .selectAll()
+    .where("groupId", "=", groupId)
+    .orderBy("createdAt", "desc")
+    .orderBy("id", "desc")
+    .limit(limit + 1);
+  if (cursor) {
+    const c = decodeCursor(cursor);
+    q = q.where((eb) =>
+      eb.or([
+        eb("createdAt", "<", c.createdAt),
+        eb.and([eb("createdAt", "=", c.createdAt), eb("id", "<", c.id)]),
+      ]),
+    );
+  }
+  const rows = await q.execute();
+  const page = rows.slice(0, limit);
+  const items = page.map((r) => ({
+    id: r.id,
+    groupId: r.groupId,
+    userId: r.userId,
+    verb: r.verb,
+    entityType: r.entityType,
+    entityId: r.entityId,
+    diff: r.diff ? (JSON.parse(r.diff) as ActivityDiff) : {},
+    createdAt: r.createdAt,
+  }));
+  const last = page[page.length - 1];
+  return { items, nextCursor: rows.length > limit && last ? encodeCursor(last.createdAt, last.id) : null };
+}

@@ -1,0 +1,62 @@
+// Who is asking: the bearer token is looked up by its SHA-256 among the sessions.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Db, UserRow } from "../db";
+import { UnauthenticatedError } from "./errors";
+import { hashToken, isoMs, nowIso } from "./ids";
+
+export type Auth = { user: UserRow; sessionId: string };
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The route answers without a signed-in user. */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    auth: Auth | null;
+  }
+}
+
+/** lastSeenAt is rewritten at most this often per session, so reads stay reads. */
+const SEEN_EVERY_MS = 30_000;
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{16,200})$/;
+
+/** The token of the Authorization header, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const m = typeof header === "string" ? BEARER.exec(header.trim()) : null;
+  return m ? m[1] : null;
+}
+
+export async function authenticate(db: Db, token: string | null): Promise<Auth> {
+  if (!token) throw new UnauthenticatedError("Sign in to continue.");
+  const row = await db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.userId")
+    .selectAll("users")
+    .select(["sessions.id as sessionId", "sessions.lastSeenAt as sessionSeenAt"])
+    .where("sessions.tokenHash", "=", hashToken(token))
+    .executeTakeFirst();
+  if (row?.status !== "active") throw new UnauthenticatedError();
+  const { sessionId, sessionSeenAt, ...user } = row;
+  const now = nowIso();
+  if (isoMs(now) - isoMs(sessionSeenAt) >= SEEN_EVERY_MS) {
+    await db.updateTable("sessions").set({ lastSeenAt: now }).where("id", "=", sessionId).execute();
+  }
+  return { user, sessionId };
+}
+
+/** onRequest hook for the API: every route but the public ones needs a live session. */
+export function authHook(db: Db) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    request.auth = null;
+    if (request.routeOptions.config?.public) return;
+    request.auth = await authenticate(db, bearerToken(request));
+  };
+}
+
+/** The caller of an authenticated route. */
+export function authOf(request: FastifyRequest): Auth {
+  if (!request.auth) throw new UnauthenticatedError("Sign in to continue.");
+  return request.auth;
+}

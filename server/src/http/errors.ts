@@ -1,0 +1,118 @@
+// Failures the service reports, each with its HTTP status and machine code. The message is a
+// sentence for the user. Routes and domain code throw these; one handler turns them into replies.
+export class ServiceError extends Error {
+  readonly status: number;
+  readonly code: string;
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.name = new.target.name;
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export class ValidationError extends ServiceError {
+  constructor(message: string) {
+    super(400, "VALIDATION", message);
+  }
+}
+
+export class UnauthenticatedError extends ServiceError {
+  constructor(message = "Your session has ended — sign in again.") {
+    super(401, "UNAUTHENTICATED", message);
+  }
+}
+
+export class ForbiddenError extends ServiceError {
+  constructor(message = "You can't do that.") {
+    super(403, "FORBIDDEN", message);
+  }
+}
+
+export class NotFoundError extends ServiceError {
+  constructor(message = "That doesn't exist, or you don't have access to it.") {
+    super(404, "NOT_FOUND", message);
+  }
+}
+
+export class EmailTakenError extends ServiceError {
+  constructor(message = "An account with this email already exists — sign in instead.") {
+    super(409, "EMAIL_TAKEN", message);
+  }
+}
+
+export class DuplicateExpenseError extends ServiceError {
+  constructor(message = "This looks like an expense that is already in the group.") {
+    super(409, "DUPLICATE_EXPENSE", message);
+  }
+}
+
+export class GroupArchivedError extends ServiceError {
+  constructor(message = "This group is archived, so it can't be changed.") {
+    super(409, "GROUP_ARCHIVED", message);
+  }
+}
+
+export class ConflictError extends ServiceError {
+  constructor(message: string) {
+    super(409, "CONFLICT", message);
+  }
+}
+
+export class InviteExpiredError extends ServiceError {
+  constructor(message = "This invite link has expired — ask for a new one.") {
+    super(410, "INVITE_EXPIRED", message);
+  }
+}
+
+export class PayloadTooLargeError extends ServiceError {
+  constructor(message = "That is too large to upload.") {
+    super(413, "PAYLOAD_TOO_LARGE", message);
+  }
+}
+
+export class RateLimitedError extends ServiceError {
+  constructor(message = "Too many attempts — wait a few minutes and try again.") {
+    super(429, "RATE_LIMITED", message);
+  }
+}
+
+export class InternalError extends ServiceError {
+  constructor(message = "Something went wrong on our side — try again.") {
+    super(500, "INTERNAL", message);
+  }
+}
+
+export type ErrorBody = { error: { code: string; message: string } };
+
+export function errorBody(e: ServiceError): ErrorBody {
+  return { error: { code: e.code, message: e.message } };
+}
+
+type FrameworkError = { statusCode?: number; code?: string; validation?: unknown };
+
+/** Maps anything thrown while handling a request to a ServiceError; unknown faults become INTERNAL. */
+export function toServiceError(e: unknown): ServiceError {
+  if (e instanceof ServiceError) return e;
+  const f = (typeof e === "object" && e !== null ? e : {}) as FrameworkError;
+  switch (f.code) {
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return new ValidationError("The request body is not valid JSON.");
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+    case "FST_REQ_FILE_TOO_LARGE":
+    case "FST_FILES_LIMIT":
+      return new PayloadTooLargeError();
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return new ValidationError("The request body has a content type this service does not read.");
+    case "FST_INVALID_MULTIPART_CONTENT_TYPE":
+      return new ValidationError("The request must be a multipart form.");
+  }
+  if (f.statusCode === 413) return new PayloadTooLargeError();
+  if (f.statusCode === 400 && e instanceof SyntaxError)
+    return new ValidationError("The request body is not valid JSON.");
+  if (f.statusCode !== undefined && f.statusCode >= 400 && f.statusCode < 500) {
+    return new ValidationError("The request could not be read.");
+  }
+  return new InternalError();
+}

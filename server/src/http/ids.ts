@@ -1,0 +1,55 @@
+// Identifiers, secret tokens and timestamps.
+import { createHash, randomBytes } from "node:crypto";
+
+/** Id prefixes by kind: an id never looks like an integer, so record key order stays as inserted. */
+export const ID_PREFIX = {
+  user: "u_",
+  session: "s_",
+  group: "g_",
+  expense: "e_",
+  settlement: "st_",
+  comment: "c_",
+  activity: "a_",
+  receipt: "r_",
+  bug: "b_",
+  timing: "t_",
+} as const;
+
+export type IdKind = keyof typeof ID_PREFIX;
+
+/** A random URL-safe id: the kind's prefix and 16 random bytes in base64url (24 characters in all at most). */
+export function newId(kind: IdKind): string {
+  return ID_PREFIX[kind] + randomBytes(16).toString("base64url");
+}
+
+/** A secret token of letters, digits, "_" and "-" (base64url of random bytes). */
+export function newToken(bytes = 32): string {
+  return randomBytes(bytes).toString("base64url");
+}
+
+/** What is stored for a secret token: its SHA-256, hex. */
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+let lastMs = 0;
+
+/**
+ * Now as UTC ISO 8601 without zone, millisecond precision: 2026-12-22T23:25:29.123. Successive
+ * calls in this process never return the same instant, so changes made in one request keep
+ * their order when sorted by time.
+ */
+export function nowIso(): string {
+  const ms = Math.max(Date.now(), lastMs + 1);
+  lastMs = ms;
+  return isoAt(ms);
+}
+
+export function isoAt(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 23);
+}
+
+/** Milliseconds of a stored timestamp. */
+export function isoMs(iso: string): number {
+  return Date.parse(`${iso}Z`);
+}

@@ -1,0 +1,119 @@
+// Boots the real service in-process on a free loopback port with a fresh data dir, for tests and
+// benchmarks that talk to it over HTTP.
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { API_PREFIX, buildApp } from "../app";
+import { type Config, loadConfig } from "../config";
+import { migrateToLatest, openDatabase } from "../db";
+
+export type TestServer = {
+  /** http://127.0.0.1:<port> */
+  readonly baseUrl: string;
+  /** baseUrl + /kobalu/api/v1 */
+  readonly apiBase: string;
+  readonly dataDir: string;
+  readonly config: Config;
+  /** Stops the service and removes its data dir. */
+  close(): Promise<void>;
+  /** Stops the service and starts it again on the same data dir (and, when free, the same port). */
+  restart(): Promise<void>;
+};
+
+export type TestServerOptions = Partial<Omit<Config, "authLimits">> & {
+  authLimits?: Partial<Config["authLimits"]>;
+};
+
+async function boot(config: Config, port: number): Promise<{ app: FastifyInstance; port: number }> {
+  const db = openDatabase(config.dataDir);
+  await migrateToLatest(db);
+  const app = await buildApp(config, { db });
+  app.addHook("onClose", async () => db.destroy());
+  try {
+    await app.listen({ port, host: "127.0.0.1" });
+  } catch (e) {
+    if (port === 0) throw e;
+    await app.close();
+    return boot(config, 0);
+  }
+  return { app, port: (app.server.address() as AddressInfo).port };
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "kobalu-test-"));
+  const base = loadConfig({});
+  const config: Config = {
+    ...base,
+    ...options,
+    dataDir,
+    host: "127.0.0.1",
+    logLevel: options.logLevel ?? "silent",
+    webDir: options.webDir ?? join(dataDir, "no-web-app"),
+    authLimits: { perAddress: 1000, perIp: 10000, windowMs: 60_000, ...options.authLimits },
+  };
+  let { app, port } = await boot(config, 0);
+  // The app reads its settings object by reference: links in mails and pages point at this port.
+  if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
+  const server = {
+    get baseUrl() {
+      return `http://127.0.0.1:${port}`;
+    },
+    get apiBase() {
+      return `http://127.0.0.1:${port}${API_PREFIX}`;
+    },
+    dataDir,
+    config,
+    async close() {
+      await app.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await app.close();
+      ({ app, port } = await boot(config, port));
+    },
+  };
+  return server;
+}
+
+export type Reply<T = unknown> = { status: number; body: T };
+
+/** One JSON request to the API; the body is parsed when there is one. */
+export async function call<T = unknown>(
+  server: Pick<TestServer, "apiBase">,
+  method: string,
+  path: string,
+  options: { token?: string | null; body?: unknown } = {},
+): Promise<Reply<T>> {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers["Content-Type"] = "application/json";
+  const res = await fetch(server.apiBase + path, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: (text ? JSON.parse(text) : null) as T };
+}
+
+export type TestUser = { token: string; id: string; email: string; password: string; displayName: string };
+
+let counter = 0;
+
+/** Registers a fresh account and returns its token. */
+export async function registerUser(
+  server: Pick<TestServer, "apiBase">,
+  fields: { email?: string; displayName?: string; password?: string } = {},
+): Promise<TestUser> {
+  counter += 1;
+  const email = fields.email ?? `person${counter}.${Date.now()}@example.com`;
+  const password = fields.password ?? "Correct-horse-42";
+  const displayName = fields.displayName ?? `Person ${counter}`;
+  const r = await call<{ token: string; user: { id: string } }>(server, "POST", "/auth/register", {
+    body: { email, password, displayName, deviceLabel: "android" },
+  });
+  if (r.status !== 200) throw new Error(`registration failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return { token: r.body.token, id: r.body.user.id, email: email.toLowerCase(), password, displayName };
+}
