@@ -72,20 +72,31 @@ async function reportBug(message: string, screenshot?: Screenshot | null): Promi
   form.append("message", message);
   form.append("context", debugContext());
   if (screenshot) {
-    const file = await uploader.readFile(screenshot.uri);
+    const file = await uploader.readFile(screenshot.uri).catch(() => {
+      throw new ApiFailure({ ...CLIENT_ERRORS.reportFailed }, 0);
+    });
     const name = screenshot.type === "image/png" ? "screenshot.png" : "screenshot.jpg";
     form.append("image", new Blob([file], { type: screenshot.type }), name);
   }
-  const reply = await fetch(`${apiBaseUrl()}/bugs`, {
-    method: "POST",
-    headers: authHeaders(),
-    body: form,
-  });
-  const body = parseBody(await reply.text());
-  if (reply.status >= 200 && reply.status <= 299) {
+  let status: number;
+  let text: string;
+  try {
+    const reply = await fetch(`${apiBaseUrl()}/bugs`, {
+      method: "POST",
+      headers: authHeaders(),
+      body: form,
+    });
+    status = reply.status;
+    text = await reply.text();
+  } catch {
+    // Without a reply the report fails like any other request that cannot reach the service.
+    throw new ApiFailure({ ...CLIENT_ERRORS.offline }, 0);
+  }
+  const body = parseBody(text);
+  if (status >= 200 && status <= 299) {
     return (body ?? {}) as BugReportReply;
   }
-  throw new ApiFailure(serviceErrorOf(body) ?? { ...CLIENT_ERRORS.reportFailed }, reply.status);
+  throw new ApiFailure(serviceErrorOf(body) ?? { ...CLIENT_ERRORS.reportFailed }, status);
 }
 
 export const api = {
