@@ -272,12 +272,14 @@ describe("query encodings", () => {
 });
 
 describe("reportBug", () => {
-  async function formOf(got: Received) {
-    return new Request("http://parse.local/", {
+  async function formOf(got: Received): Promise<FormData> {
+    const request = new Request("http://parse.local/", {
       method: "POST",
       headers: { "content-type": String(got.headers["content-type"]) },
       body: new Uint8Array(got.body),
-    }).formData();
+    });
+    // Node's Request types its form data apart from the DOM's; the object is the same.
+    return (await request.formData()) as unknown as FormData;
   }
 
   const gif = "data:image/gif;base64,R0lGODlhAQABAAAAACw=";
