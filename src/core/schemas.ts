@@ -2,6 +2,7 @@
 // building blocks. Every schema only checks: nothing is trimmed, rounded or otherwise coerced.
 import { z } from "zod";
 import { isCategorySlug } from "./categories";
+import { SPLIT_METHODS } from "./split";
 
 export const SCHEMA_VERSION = 1;
 
@@ -40,7 +41,7 @@ export const IsoDate = z.string().regex(/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/);
 
 export const CategorySchema = z.string().refine(isCategorySlug, { error: "unknown category" });
 
-export const SplitMethodSchema = z.enum(["equal", "exact", "shares", "percent", "adjustment"]);
+export const SplitMethodSchema = z.enum(SPLIT_METHODS);
 
 const handle = z.string().regex(/^[A-Za-z0-9._-]{1,50}$/);
 
