@@ -1,0 +1,56 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Btn } from "./Btn";
+import { palettes } from "./theme";
+
+afterEach(cleanup);
+
+describe("Btn", () => {
+  it("is a button labelled by its label that calls onPress", async () => {
+    const onPress = vi.fn();
+    render(<Btn label="Save" onPress={onPress} />);
+    await userEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it("speaks a11yLabel in place of the label", () => {
+    render(<Btn label="+" a11yLabel="Add expense" />);
+    expect(screen.getByRole("button", { name: "Add expense" }).textContent).toBe("+");
+  });
+
+  it("ignores presses while disabled and shows opacity 0.6", () => {
+    const onPress = vi.fn();
+    render(<Btn label="Save" onPress={onPress} disabled />);
+    const button = screen.getByRole("button", { name: "Save" });
+    expect(button.getAttribute("aria-disabled")).toBe("true");
+    fireEvent.click(button);
+    expect(onPress).not.toHaveBeenCalled();
+    expect(getComputedStyle(button).opacity).toBe("0.6");
+  });
+
+  it("while busy is disabled and shows a spinner labelled Loading", () => {
+    const onPress = vi.fn();
+    render(<Btn label="Save" onPress={onPress} busy primary />);
+    const button = screen.getByRole("button", { name: "Save" });
+    expect(button.getAttribute("aria-busy")).toBe("true");
+    expect(screen.getByLabelText("Loading")).toBeTruthy();
+    fireEvent.click(button);
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ primary: true }, palettes.dark.bg],
+    [{ destructive: true }, palettes.dark.danger],
+    [{ primary: true, destructive: true }, palettes.dark.danger],
+    [{}, palettes.dark.text],
+  ])("label colour for %j", (props, color) => {
+    render(<Btn label="Go" {...props} />);
+    expect(screen.getByText("Go").style.color).toBe(hexToRgb(color));
+  });
+});
+
+function hexToRgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
