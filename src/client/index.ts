@@ -8,6 +8,7 @@
 
 export type { Api, NotRead } from "./api";
 export { api, DEVICE_LABEL, expensesPath, myExpensesPath } from "./api";
+export { cacheClear, cacheGet, cacheKey, cacheSet, ensureDir, setCacheFiles, swr } from "./cache";
 export type { AppVersion } from "./diagnostics";
 export {
   appVersion,
