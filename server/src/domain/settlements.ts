@@ -1,0 +1,151 @@
+// Recorded payments between members. A payment is recorded by the payer as pending, in the group's
+// home currency, and counts in the balances only once its payee has confirmed it.
+import type { Db, Queryable, SettlementRow } from "../db";
+import { ConflictError, ForbiddenError, NotFoundError, ValidationError } from "../http/errors";
+import { newId, nowIso } from "../http/ids";
+import { writeActivity } from "./activity";
+import { assertMember, isCurrentMember } from "./members";
+
+export type SettlementRecord = {
+  id: string;
+  groupId: string;
+  fromUserId: string;
+  toUserId: string;
+  amountMinor: number;
+  currency: string;
+  method: string;
+  note: string | null;
+  status: string;
+  createdAt: string;
+  confirmedAt: string | null;
+};
+
+export type SettleInput = {
+  toUserId: string;
+  amountMinor: number;
+  method: string;
+  note?: string | null;
+  currency?: string;
+};
+
+export function settlementRecord(row: SettlementRow): SettlementRecord {
+  return {
+    id: row.id,
+    groupId: row.groupId,
+    fromUserId: row.fromUserId,
+    toUserId: row.toUserId,
+    amountMinor: row.amountMinor,
+    currency: row.currency,
+    method: row.method,
+    note: row.note,
+    status: row.status,
+    createdAt: row.createdAt,
+    confirmedAt: row.status === "confirmed" ? row.decidedAt : null,
+  };
+}
+
+export const SETTLEMENT_NOT_FOUND = "That payment doesn't exist, or you're not in its group.";
+
+export async function settle(
+  db: Db,
+  userId: string,
+  groupId: string,
+  input: SettleInput,
+): Promise<SettlementRecord> {
+  return db.transaction().execute(async (trx) => {
+    const group = await assertMember(trx, groupId, userId);
+    if (input.currency !== undefined && input.currency !== group.homeCurrency) {
+      throw new ValidationError(`"currency": payments in this group are in ${group.homeCurrency}.`);
+    }
+    if (input.toUserId === userId) throw new ValidationError('"toUserId": you can\'t pay yourself.');
+    if (!(await isCurrentMember(trx, groupId, input.toUserId))) {
+      throw new ValidationError('"toUserId" is not a current member of this group.');
+    }
+    const row: SettlementRow = {
+      id: newId("settlement"),
+      groupId,
+      fromUserId: userId,
+      toUserId: input.toUserId,
+      amountMinor: input.amountMinor,
+      currency: group.homeCurrency,
+      method: input.method,
+      note: input.note?.trim() || null,
+      status: "pending",
+      createdAt: nowIso(),
+      decidedAt: null,
+      importKey: null,
+    };
+    await trx.insertInto("settlements").values(row).execute();
+    await writeActivity(trx, {
+      groupId,
+      userId,
+      verb: "settled",
+      entityType: "settlement",
+      entityId: row.id,
+      diff: {
+        toUserId: row.toUserId,
+        amountMinor: row.amountMinor,
+        currency: row.currency,
+        method: row.method,
+      },
+    });
+    return settlementRecord(row);
+  });
+}
+
+/** Only the payee confirms; confirming a confirmed payment changes nothing. */
+export async function confirmSettlement(
+  db: Db,
+  userId: string,
+  settlementId: string,
+): Promise<SettlementRecord> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom("settlements")
+      .selectAll()
+      .where("id", "=", settlementId)
+      .executeTakeFirst();
+    if (!row || !(await isCurrentMember(trx, row.groupId, userId)))
+      throw new NotFoundError(SETTLEMENT_NOT_FOUND);
+    if (row.toUserId !== userId) {
+      throw new ForbiddenError("Only the person who received this payment can confirm it.");
+    }
+    if (row.status === "confirmed") return settlementRecord(row);
+    if (row.status !== "pending")
+      throw new ConflictError("This payment was declined and can't be confirmed.");
+    const decidedAt = nowIso();
+    await trx
+      .updateTable("settlements")
+      .set({ status: "confirmed", decidedAt })
+      .where("id", "=", settlementId)
+      .execute();
+    await writeActivity(trx, {
+      groupId: row.groupId,
+      userId,
+      verb: "confirmed",
+      entityType: "settlement",
+      entityId: row.id,
+      diff: { fromUserId: row.fromUserId, amountMinor: row.amountMinor, currency: row.currency },
+    });
+    return settlementRecord({ ...row, status: "confirmed", decidedAt });
+  });
+}
+
+/** Pending payments in the given groups that the user sent or must confirm, oldest first. */
+export async function pendingSettlementsOf(
+  db: Queryable,
+  userId: string,
+  groupIds: readonly string[],
+): Promise<SettlementRecord[]> {
+  if (groupIds.length === 0) return [];
+  const rows = await db
+    .selectFrom("settlements")
+    .selectAll()
+    .where("groupId", "in", [...groupIds])
+    .where("status", "=", "pending")
+    .where((eb) => eb.or([eb("toUserId", "=", userId), eb("fromUserId", "=", userId)]))
+    .orderBy("createdAt")
+    .orderBy("id")
+    .execute();
+  return rows.map(settlementRecord);
+}

@@ -1,0 +1,119 @@
+// What a group spent, in its home currency: in all, by month, by category heading and leaf, by
+// payer and by consumer. Deleted expenses count nowhere until they are restored.
+import { CATEGORY_HEADINGS, categoryHeading } from "../../../src/core";
+import type { Queryable } from "../db";
+import { assertMember } from "./members";
+
+export type MonthTotal = { month: string; minor: number };
+export type CategoryTotal = { category: string; minor: number };
+export type MemberTotal = { userId: string; minor: number };
+
+export type GroupTotals = {
+  totalMinor: number;
+  byMonth: MonthTotal[];
+  byHeading: CategoryTotal[];
+  byCategory: CategoryTotal[];
+  byPayer: MemberTotal[];
+  byShare: MemberTotal[];
+};
+
+const MONTHS = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+] as const;
+
+/** "2026-12" → "December 2026". */
+export function monthLabel(yearMonth: string): string {
+  const [year, month] = yearMonth.split("-");
+  const name = MONTHS[Number(month) - 1];
+  return name ? `${name} ${year}` : yearMonth;
+}
+
+/** Largest first; equal amounts keep the given order. */
+function byAmount<T extends { minor: number }>(list: T[]): T[] {
+  return list
+    .map((item, i) => ({ item, i }))
+    .sort((a, b) => b.item.minor - a.item.minor || a.i - b.i)
+    .map((x) => x.item);
+}
+
+export type CategorySum = { category: string; minor: number };
+
+/** Headings in tree order before sorting by amount; leaves of each heading under it. */
+export function categoryTotals(sums: readonly CategorySum[]): {
+  byHeading: CategoryTotal[];
+  byCategory: CategoryTotal[];
+} {
+  const headings = new Map<string, number>();
+  const leaves: CategoryTotal[] = [];
+  for (const s of sums) {
+    const heading = categoryHeading(s.category);
+    headings.set(heading, (headings.get(heading) ?? 0) + s.minor);
+    if (s.category !== heading) leaves.push({ category: s.category, minor: s.minor });
+  }
+  const order = (slug: string) => {
+    const i = (CATEGORY_HEADINGS as readonly string[]).indexOf(slug);
+    return i < 0 ? CATEGORY_HEADINGS.length : i;
+  };
+  const headingList = [...headings.entries()]
+    .sort((a, b) => order(a[0]) - order(b[0]))
+    .map(([category, minor]) => ({ category, minor }));
+  leaves.sort((a, b) => a.category.localeCompare(b.category));
+  return { byHeading: byAmount(headingList), byCategory: byAmount(leaves) };
+}
+
+export async function groupTotals(db: Queryable, userId: string, groupId: string): Promise<GroupTotals> {
+  await assertMember(db, groupId, userId);
+  const live = db.selectFrom("expenses").where("groupId", "=", groupId).where("deletedAt", "is", null);
+  const lineSums = (table: "expensePayers" | "expenseShares") =>
+    db
+      .selectFrom(`${table} as l`)
+      .innerJoin("expenses as e", "e.id", "l.expenseId")
+      .select(["l.userId as userId"])
+      .select((eb) => eb.fn.sum<number>("l.homeMinor").as("minor"))
+      .where("e.groupId", "=", groupId)
+      .where("e.deletedAt", "is", null)
+      .groupBy("l.userId")
+      .orderBy("l.userId")
+      .execute();
+  const [months, categories, payers, sharers] = await Promise.all([
+    live
+      .select((eb) => [
+        eb.fn<string>("substr", ["expenseDate", eb.val(1), eb.val(7)]).as("month"),
+        eb.fn.sum<number>("homeAmountMinor").as("minor"),
+      ])
+      .groupBy("month")
+      .orderBy("month", "desc")
+      .execute(),
+    live
+      .select((eb) => ["category", eb.fn.sum<number>("homeAmountMinor").as("minor")])
+      .groupBy("category")
+      .execute(),
+    lineSums("expensePayers"),
+    lineSums("expenseShares"),
+  ]);
+  const byMonth = months.map((m) => ({ month: monthLabel(m.month), minor: Number(m.minor) }));
+  const { byHeading, byCategory } = categoryTotals(
+    categories.map((c) => ({ category: c.category, minor: Number(c.minor) })),
+  );
+  const members = (rows: typeof payers) =>
+    byAmount(rows.map((r) => ({ userId: r.userId, minor: Number(r.minor) })));
+  return {
+    totalMinor: byMonth.reduce((sum, m) => sum + m.minor, 0),
+    byMonth,
+    byHeading,
+    byCategory,
+    byPayer: members(payers),
+    byShare: members(sharers),
+  };
+}

@@ -1,0 +1,9 @@
+// Exchange rates: the shipped table, the rate book and its refresh from a configured source.
+
+export type { RateBook } from "./book";
+export { createRateBook, crossRate } from "./book";
+export type { FetchLike, RefreshOptions } from "./refresh";
+export { fetchRateTable, startRateRefresh } from "./refresh";
+export { loadStoredRates, storeRates } from "./store";
+export { SHIPPED_RATES } from "./table";
+export type { RateSource, RateTable } from "./types";
