@@ -1,0 +1,72 @@
+import type { ReactNode } from "react";
+import { useEffect, useRef } from "react";
+import type { DimensionValue } from "react-native";
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { backButton } from "../platform";
+import { Icon } from "./Icon";
+import { theme } from "./theme";
+
+export type SheetModalProps = { title: string; onClose: () => void; children?: ReactNode };
+
+// 16 units below the content plus the device's bottom safe-area inset, resolved by the browser.
+const bottomPadding = "calc(16px + env(safe-area-inset-bottom, 0px))" as DimensionValue;
+
+/**
+ * A bottom sheet over the current screen. The backdrop, the close button, Escape and the back
+ * button all call onClose; the opener removes the sheet.
+ */
+export function SheetModal({ title, onClose, children }: SheetModalProps) {
+  const s = theme.styles;
+  const c = theme.palette;
+  const latestOnClose = useRef(onClose);
+  latestOnClose.current = onClose;
+
+  useEffect(
+    () =>
+      backButton.addHandler(() => {
+        latestOnClose.current();
+        return true;
+      }),
+    [],
+  );
+
+  return (
+    <Modal visible transparent animationType="slide" statusBarTranslucent onRequestClose={onClose}>
+      <View style={s.sheetBack}>
+        <Pressable
+          testID="sheet-backdrop"
+          aria-hidden
+          focusable={false}
+          onPress={onClose}
+          style={StyleSheet.absoluteFill}
+        />
+        <View style={[s.sheet, { paddingBottom: bottomPadding }]}>
+          <View style={s.grabber} />
+          <View style={styles.header}>
+            <Text role="heading" style={s.sheetTitle}>
+              {title}
+            </Text>
+            <Pressable
+              role="button"
+              aria-label="Close"
+              hitSlop={16}
+              onPress={onClose}
+              style={({ pressed }) => [styles.close, { opacity: pressed ? 0.8 : 1 }]}
+            >
+              <Icon name="close" size={16} color={c.text2} />
+            </Pressable>
+          </View>
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+            {children}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: "row", alignItems: "center", gap: 8, marginBottom: 4 },
+  close: { minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" },
+  content: { paddingBottom: 24 },
+});
