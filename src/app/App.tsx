@@ -1,17 +1,48 @@
-import { StyleSheet, Text, View } from "react-native";
+import { useCallback, useEffect, useState } from "react";
+import { StatusBar, useColorScheme, View } from "react-native";
+import type { ThemePreference } from "../ui";
+import { applyScheme, schemeFor, theme } from "../ui";
+import { AppShell } from "./AppShell";
+import { device, STORE_KEYS } from "./device";
+import { ErrorBoundary } from "./ErrorBoundary";
 
-// Root screen: for now only the wordmark; the shell and its screens replace it.
+const PREFERENCES: readonly string[] = ["system", "dark", "light"] satisfies ThemePreference[];
+
+function isPreference(value: string | null): value is ThemePreference {
+  return value !== null && PREFERENCES.includes(value);
+}
+
+/**
+ * The root: holds the theme preference, applies the scheme in force before anything below draws, and
+ * builds the shell anew whenever the scheme changes so that no screen keeps the old palette's styles.
+ */
 export function App() {
+  const [preference, setPreference] = useState<ThemePreference>("system");
+  const appearance = useColorScheme();
+  const scheme = schemeFor(preference, appearance === "light" || appearance === "dark" ? appearance : null);
+  applyScheme(scheme);
+
+  useEffect(() => {
+    let live = true;
+    device.read(STORE_KEYS.theme).then((stored) => {
+      if (live && isPreference(stored)) setPreference(stored);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const changePreference = useCallback((next: ThemePreference) => {
+    setPreference(next);
+    void device.write(STORE_KEYS.theme, next);
+  }, []);
+
   return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header" style={styles.wordmark}>
-        Kobalu
-      </Text>
+    <View style={theme.styles.app}>
+      <StatusBar barStyle={scheme === "dark" ? "light-content" : "dark-content"} />
+      <ErrorBoundary>
+        <AppShell key={scheme} preference={preference} onPreference={changePreference} />
+      </ErrorBoundary>
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: "#0f1115" },
-  wordmark: { color: "#f5f6f8", fontSize: 40, fontWeight: "800", letterSpacing: 1 },
-});

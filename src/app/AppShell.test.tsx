@@ -1,0 +1,193 @@
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { User } from "../client";
+import { ApiFailure, recentErrors } from "../client";
+import type { FakeDevice } from "./fakeDevice";
+import { testUser } from "./testUser";
+
+const h = vi.hoisted(() => ({
+  device: null as FakeDevice | null,
+  calls: [] as string[],
+  api: {
+    me: vi.fn(),
+    logout: vi.fn(),
+    join: vi.fn(),
+    login: vi.fn(),
+    register: vi.fn(),
+    googleConfig: vi.fn(),
+    registerPushToken: vi.fn(),
+    listSessions: vi.fn(),
+    patchMe: vi.fn(),
+  },
+}));
+
+vi.mock("./device", async (original) => {
+  const real = await original<typeof import("./device")>();
+  const { makeFakeDevice } = await import("./fakeDevice");
+  h.device = makeFakeDevice();
+  return { ...real, device: h.device };
+});
+
+vi.mock("../client", async (original) => {
+  const real = await original<typeof import("../client")>();
+  return {
+    ...real,
+    api: h.api,
+    setToken: (token: string | null | undefined) => {
+      h.calls.push(`setToken ${token ?? "none"}`);
+      real.setToken(token);
+    },
+    cacheClear: vi.fn(async () => {
+      h.calls.push("cacheClear");
+    }),
+  };
+});
+
+const { AppShell } = await import("./AppShell");
+const device = h.device as FakeDevice;
+const api = h.api;
+
+function showShell() {
+  return render(<AppShell preference="system" onPreference={() => {}} />);
+}
+
+beforeEach(() => {
+  device.store.clear();
+  device.alerts.length = 0;
+  device.launchLink = null;
+  device.permission = false;
+  h.calls.length = 0;
+  for (const fn of Object.values(api)) fn.mockReset();
+  api.googleConfig.mockResolvedValue({ enabled: false });
+  api.listSessions.mockResolvedValue({ items: [] });
+  api.logout.mockImplementation(async () => {
+    h.calls.push("logout");
+    return {};
+  });
+});
+afterEach(cleanup);
+
+describe("choice of screen", () => {
+  it("shows sign-in once loading ends when no session is stored, without asking the service", async () => {
+    showShell();
+    expect(screen.getByLabelText("Loading")).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "Sign in" })).toBeTruthy();
+    expect(api.me).not.toHaveBeenCalled();
+  });
+
+  it("drops a stored session when the service cannot be reached", async () => {
+    device.store.set("kobalu.session", "tok-old");
+    api.me.mockRejectedValue(
+      new ApiFailure(
+        { code: "OFFLINE", message: "can't reach Kobalu — check your connection and try again" },
+        0,
+      ),
+    );
+    showShell();
+    expect(await screen.findByRole("button", { name: "Sign in" })).toBeTruthy();
+    expect(device.store.has("kobalu.session")).toBe(false);
+    expect(h.calls).toEqual(["setToken tok-old", "setToken none"]);
+  });
+
+  it.each([
+    ["the onboarding screen", testUser({ onboardedAt: null }), "Get started"],
+    ["the tabs", testUser(), "Home"],
+  ])("restores a stored session into %s", async (_, user: User, landmark) => {
+    device.store.set("kobalu.session", "tok-1");
+    api.me.mockResolvedValue(user);
+    showShell();
+    expect(await screen.findByRole(landmark === "Home" ? "tab" : "button", { name: landmark })).toBeTruthy();
+    expect(h.calls).toEqual(["setToken tok-1"]);
+  });
+});
+
+describe("tabs", () => {
+  it("keeps all four tabs alive, shows the selected one and marks it in the bar", async () => {
+    device.store.set("kobalu.session", "tok-1");
+    api.me.mockResolvedValue(testUser());
+    showShell();
+    const tabs = await screen.findAllByRole("tab");
+    expect(tabs.map((t) => t.getAttribute("aria-label"))).toEqual(["Home", "Groups", "Activity", "Profile"]);
+    expect(tabs[0].getAttribute("aria-selected")).toBe("true");
+    expect(api.listSessions).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole("tab", { name: "Profile" }));
+    expect(screen.getByRole("tab", { name: "Profile" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("tab", { name: "Home" }).getAttribute("aria-selected")).toBe("false");
+    // The profile tab loads its sessions when it becomes visible.
+    await waitFor(() => expect(api.listSessions).toHaveBeenCalledTimes(1));
+    expect(screen.getByText("Kobalu 1.0.7 (16)")).toBeTruthy();
+  });
+});
+
+describe("invite links", () => {
+  it("holds a launch invite while signed out and joins right after sign-in", async () => {
+    device.launchLink = "kobalu://join/inv_42?src=share";
+    api.login.mockResolvedValue({ token: "tok-new", user: testUser() });
+    api.join.mockResolvedValue({ id: "g_trip" });
+    showShell();
+    await userEvent.click(await screen.findByRole("button", { name: "Sign in" }));
+    expect(await screen.findByText("g_trip")).toBeTruthy();
+    expect(api.join).toHaveBeenCalledWith("inv_42");
+    expect(device.store.get("kobalu.session")).toBe("tok-new");
+    // Back on the group returns to the tabs and is consumed; on the tabs it is not.
+    let consumed = false;
+    act(() => {
+      consumed = device.pressBack();
+    });
+    expect(consumed).toBe(true);
+    expect(await screen.findByRole("tab", { name: "Home" })).toBeTruthy();
+    expect(device.pressBack()).toBe(false);
+  });
+
+  it("alerts when an invite arriving later cannot be used, and stays where it was", async () => {
+    device.store.set("kobalu.session", "tok-1");
+    api.me.mockResolvedValue(testUser());
+    api.join.mockRejectedValue(
+      new ApiFailure({ code: "INVITE_EXPIRED", message: "This invite has expired." }, 410),
+    );
+    showShell();
+    await screen.findByRole("tab", { name: "Home" });
+    act(() => device.sendLink("https://kobalu.example/kobalu/join/old_1"));
+    await waitFor(() =>
+      expect(device.alerts).toEqual([
+        { title: "That invite did not work", message: "This invite has expired." },
+      ]),
+    );
+    expect(api.join).toHaveBeenCalledWith("old_1");
+    expect(screen.getByRole("tab", { name: "Home" })).toBeTruthy();
+  });
+});
+
+describe("push registration", () => {
+  it.each([
+    [false, "CRASH push: permission not granted"],
+    [true, "CRASH push: the app configuration holds no push project identifier"],
+  ])("with permission %s notes why it stopped", async (permission, line) => {
+    device.permission = permission;
+    device.store.set("kobalu.session", "tok-1");
+    api.me.mockResolvedValue(testUser());
+    showShell();
+    await screen.findByRole("tab", { name: "Home" });
+    await waitFor(() => expect(recentErrors().at(-1)).toMatch(new RegExp(`^${line} @`)));
+    expect(api.registerPushToken).not.toHaveBeenCalled();
+  });
+});
+
+describe("sign-out", () => {
+  it("sends logout with the closing token, then clears the token, the stored session and the cache", async () => {
+    device.store.set("kobalu.session", "tok-1");
+    device.store.set("kobalu.theme", "light");
+    device.store.set("kobalu.lastGroup", "g_1");
+    api.me.mockResolvedValue(testUser());
+    showShell();
+    await userEvent.click(await screen.findByRole("tab", { name: "Profile" }));
+    const signOut = screen.getAllByRole("button", { name: "Sign out" }).at(-1) as HTMLElement;
+    await userEvent.click(signOut);
+    expect(await screen.findByRole("button", { name: "Sign in" })).toBeTruthy();
+    expect(h.calls).toEqual(["setToken tok-1", "logout", "setToken none", "cacheClear"]);
+    expect(device.store.has("kobalu.session")).toBe(false);
+    expect(device.store.get("kobalu.theme")).toBe("light");
+    expect(device.store.get("kobalu.lastGroup")).toBe("g_1");
+  });
+});

@@ -1,0 +1,199 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ActivityIndicator, StyleSheet, View } from "react-native";
+import type { User } from "../client";
+import { api, cacheClear, noteClientError, setToken } from "../client";
+import type { ThemePreference } from "../ui";
+import { theme } from "../ui";
+import { AuthScreen } from "./AuthScreen";
+import { pushProjectId } from "./config";
+import { device, STORE_KEYS } from "./device";
+import { GroupPlaceholder } from "./GroupPlaceholder";
+import { insetBottom, insetTop } from "./insets";
+import { inviteTokenFrom } from "./inviteTokenFrom";
+import { OnboardingScreen } from "./OnboardingScreen";
+import { ActivityTab, GroupsTab, HomeTab } from "./Placeholders";
+import { ProfileScreen } from "./ProfileScreen";
+import type { TabName } from "./TabBar";
+import { TabBar } from "./TabBar";
+
+type View_ = { kind: "tabs" } | { kind: "group"; groupId: string };
+
+export type AppShellProps = {
+  preference: ThemePreference;
+  onPreference: (preference: ThemePreference) => void;
+};
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error && failure.message) return failure.message;
+  return String(failure);
+}
+
+/** Registers this device for push notifications; failures are only noted for bug reports. */
+export async function registerPush(projectId: string = pushProjectId): Promise<void> {
+  try {
+    if (!(await device.pushPermission())) {
+      noteClientError("push", "permission not granted");
+      return;
+    }
+    if (!projectId) {
+      noteClientError("push", "the app configuration holds no push project identifier");
+      return;
+    }
+    const token = await device.pushToken(projectId);
+    await api.registerPushToken(token);
+  } catch (failure) {
+    noteClientError("push", messageOf(failure));
+  }
+}
+
+/** The session, the choice of screen, the tabs, invite links and sign-out. */
+export function AppShell({ preference, onPreference }: AppShellProps) {
+  const [user, setUser] = useState<User | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [view, setView] = useState<View_>({ kind: "tabs" });
+  const [tab, setTab] = useState<TabName>("home");
+  const [pendingInvite, setPendingInvite] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  // Start-up: restore the session, then take the launch link and listen for later ones.
+  useEffect(() => {
+    mounted.current = true;
+    (async () => {
+      const stored = await device.read(STORE_KEYS.session);
+      if (stored) {
+        setToken(stored);
+        try {
+          const me = await api.me();
+          if (mounted.current) setUser(me);
+        } catch {
+          // Any failure alike: the stored session is dropped and the user signs in again.
+          setToken(null);
+          void device.remove(STORE_KEYS.session);
+        }
+      }
+      if (mounted.current) setLoading(false);
+    })();
+    const takeLink = (link: string | null) => {
+      const token = inviteTokenFrom(link);
+      if (token && mounted.current) setPendingInvite(token);
+    };
+    device.initialLink().then(takeLink, () => {});
+    const stopLinks = device.onLink(takeLink);
+    return () => {
+      mounted.current = false;
+      stopLinks();
+    };
+  }, []);
+
+  // Every user record the shell receives registers the device for push again.
+  useEffect(() => {
+    if (user) void registerPush();
+  }, [user]);
+
+  // A pending invite is used as soon as somebody is signed in.
+  useEffect(() => {
+    if (!user || !pendingInvite) return;
+    setPendingInvite(null);
+    api.join(pendingInvite).then(
+      (group) => {
+        if (!mounted.current) return;
+        setTab("home");
+        setView({ kind: "group", groupId: group.id });
+      },
+      (failure: unknown) => device.alert("That invite did not work", messageOf(failure)),
+    );
+  }, [user, pendingInvite]);
+
+  // On a group, the back button returns to the tabs.
+  useEffect(() => {
+    if (view.kind !== "group") return;
+    return device.onBack(() => {
+      setView({ kind: "tabs" });
+      return true;
+    });
+  }, [view]);
+
+  const signedIn = useCallback((token: string, next: User) => {
+    setToken(token);
+    setUser(next);
+    void device.write(STORE_KEYS.session, token);
+  }, []);
+
+  const signOut = useCallback(() => {
+    // The logout request takes the closing session's token as it is sent, before the token is cleared.
+    api.logout().catch(() => {});
+    setToken(null);
+    setUser(null);
+    setView({ kind: "tabs" });
+    setTab("home");
+    void device.remove(STORE_KEYS.session);
+    cacheClear().catch(() => {});
+  }, []);
+
+  const openGroup = useCallback((groupId: string) => setView({ kind: "group", groupId }), []);
+  const backToTabs = useCallback(() => setView({ kind: "tabs" }), []);
+
+  const s = theme.styles;
+  if (loading) {
+    return (
+      <View style={[s.center, { paddingTop: insetTop }]}>
+        <ActivityIndicator size="large" color={theme.palette.brand} aria-label="Loading" />
+      </View>
+    );
+  }
+  if (!user) {
+    return (
+      <View style={[s.app, styles.padded]}>
+        <AuthScreen signedIn={signedIn} />
+      </View>
+    );
+  }
+  if (user.onboardedAt === null) {
+    return (
+      <View style={[s.app, styles.padded]}>
+        <OnboardingScreen user={user} onDone={setUser} />
+      </View>
+    );
+  }
+  if (view.kind === "group") {
+    return (
+      <View style={[s.app, styles.padded]}>
+        <GroupPlaceholder groupId={view.groupId} user={user} onBack={backToTabs} />
+      </View>
+    );
+  }
+  const shown = (name: TabName) => [styles.tab, name !== tab && styles.hidden];
+  return (
+    <View style={[s.app, { paddingTop: insetTop }]}>
+      <View style={styles.tabs}>
+        <View style={shown("home")}>
+          <HomeTab user={user} active={tab === "home"} onOpenGroup={openGroup} />
+        </View>
+        <View style={shown("groups")}>
+          <GroupsTab user={user} active={tab === "groups"} onOpenGroup={openGroup} />
+        </View>
+        <View style={shown("activity")}>
+          <ActivityTab user={user} active={tab === "activity"} onOpenGroup={openGroup} />
+        </View>
+        <View style={shown("profile")}>
+          <ProfileScreen
+            user={user}
+            active={tab === "profile"}
+            onSaved={setUser}
+            preference={preference}
+            onPreference={onPreference}
+            onSignOut={signOut}
+          />
+        </View>
+      </View>
+      <TabBar tab={tab} user={user} onSelect={setTab} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  padded: { paddingTop: insetTop, paddingBottom: insetBottom },
+  tabs: { flex: 1 },
+  tab: { flex: 1 },
+  hidden: { display: "none" },
+});

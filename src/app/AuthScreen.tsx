@@ -1,0 +1,230 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import type { AuthReply, HandoffTicket, User } from "../client";
+import { ApiFailure, api } from "../client";
+import { Btn, Field, theme } from "../ui";
+import { webHost } from "./config";
+import { device, STORE_KEYS } from "./device";
+import { ErrorLine } from "./ErrorLine";
+import { Wordmark } from "./Wordmark";
+
+export type AuthScreenProps = { signedIn: (token: string, user: User) => void };
+type Mode = "signin" | "create";
+
+const CLAIM_EVERY_MS = 3000;
+const PASSWORD_RULES = "minlength: 10; required: lower; required: upper; required: digit;";
+
+type TimerRef = { current: ReturnType<typeof setTimeout> | null };
+
+function cancelTimer(timer: TimerRef) {
+  if (timer.current !== null) clearTimeout(timer.current);
+  timer.current = null;
+}
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error && failure.message) return failure.message;
+  return String(failure);
+}
+
+/** Sign-in and account creation with e-mail and password, and Google through the web hand-off. */
+export function AuthScreen({ signedIn }: AuthScreenProps) {
+  const [mode, setMode] = useState<Mode>("signin");
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [name, setName] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [googleOffered, setGoogleOffered] = useState(false);
+  const [waiting, setWaiting] = useState(false);
+
+  // The hand-off: the ticket lives in memory only; one claim at a time.
+  const ticket = useRef<HandoffTicket | null>(null);
+  const isWaiting = useRef(false);
+  const claiming = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopForeground = useRef<(() => void) | null>(null);
+  const live = useRef(true);
+
+  const endWaiting = useCallback(() => {
+    isWaiting.current = false;
+    ticket.current = null;
+    cancelTimer(timer);
+    stopForeground.current?.();
+    stopForeground.current = null;
+    if (live.current) setWaiting(false);
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    let configAnswered = false;
+    device.read(STORE_KEYS.googleReady).then((stored) => {
+      if (live.current && !configAnswered && stored === "1") setGoogleOffered(true);
+    });
+    api.googleConfig().then(
+      (config) => {
+        configAnswered = true;
+        const enabled = config.enabled === true;
+        if (live.current) setGoogleOffered(enabled);
+        void device.write(STORE_KEYS.googleReady, enabled ? "1" : "0");
+      },
+      () => {},
+    );
+    return () => {
+      live.current = false;
+      endWaiting();
+    };
+  }, [endWaiting]);
+
+  const submit = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const reply: AuthReply =
+        mode === "create" ? await api.register(email, password, name) : await api.login(email, password);
+      signedIn(reply.token, reply.user);
+    } catch (failure) {
+      if (live.current) setError(messageOf(failure));
+    } finally {
+      if (live.current) setBusy(false);
+    }
+  };
+
+  const claim = async () => {
+    const held = ticket.current;
+    if (!isWaiting.current || !held || claiming.current) return;
+    claiming.current = true;
+    cancelTimer(timer);
+    let outcome: { reply?: Awaited<ReturnType<typeof api.handoffClaim>>; failure?: unknown };
+    try {
+      outcome = { reply: await api.handoffClaim(held.state, held.verifier) };
+    } catch (failure) {
+      outcome = { failure };
+    }
+    claiming.current = false;
+    // Cancelled or left while the claim was on its way: its outcome no longer counts.
+    if (!isWaiting.current || ticket.current !== held) return;
+    if (outcome.reply) {
+      const { token, user } = outcome.reply;
+      if (token && user) {
+        endWaiting();
+        signedIn(token, user);
+        return;
+      }
+    } else if (outcome.failure instanceof ApiFailure) {
+      endWaiting();
+      setError("Google sign-in didn't finish — try again");
+      return;
+    }
+    timer.current = setTimeout(claim, CLAIM_EVERY_MS);
+  };
+
+  const googleSignIn = async () => {
+    setError(null);
+    try {
+      const started = await api.handoffStart();
+      ticket.current = { state: started.state, verifier: started.verifier };
+      isWaiting.current = true;
+      setWaiting(true);
+      timer.current = setTimeout(claim, CLAIM_EVERY_MS);
+      // Coming back from the browser claims at once instead of waiting for the timer.
+      stopForeground.current = device.onForeground(() => {
+        if (isWaiting.current && !claiming.current) void claim();
+      });
+      await device.openUrl(`${webHost}/kobalu/app-signin/${started.state}`);
+    } catch (failure) {
+      endWaiting();
+      if (live.current) setError(messageOf(failure));
+    }
+  };
+
+  const s = theme.styles;
+  const c = theme.palette;
+  const creating = mode === "create";
+  return (
+    <ScrollView
+      style={s.app}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+    >
+      <Wordmark />
+      <Text style={[s.tagline, styles.tagline]}>
+        Split expenses with the people you actually share life with.
+      </Text>
+      <View style={styles.column}>
+        <ErrorLine message={error} />
+        {creating ? (
+          <Field
+            label="Your name"
+            value={name}
+            onChangeText={setName}
+            autoCapitalize="words"
+            autoComplete="name"
+          />
+        ) : null}
+        <Field
+          label="Email"
+          value={email}
+          onChangeText={setEmail}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="email-address"
+          autoComplete="username"
+          textContentType="username"
+          returnKeyType="next"
+        />
+        <Field
+          label={creating ? "Password (10+ characters)" : "Password"}
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete={creating ? "new-password" : "current-password"}
+          textContentType={creating ? "newPassword" : "password"}
+          passwordRules={PASSWORD_RULES}
+          returnKeyType="go"
+          onSubmitEditing={() => {
+            if (!busy) void submit();
+          }}
+        />
+        <Btn
+          label={busy ? "…" : creating ? "Create account" : "Sign in"}
+          a11yLabel={busy ? "Loading" : undefined}
+          primary
+          disabled={busy}
+          onPress={submit}
+        />
+        {googleOffered ? (
+          <>
+            <Text style={[s.meta, styles.or]}>or</Text>
+            <Btn
+              label={waiting ? "Waiting for your browser…" : "Continue with Google"}
+              disabled={busy || waiting}
+              onPress={googleSignIn}
+            />
+            {waiting ? (
+              <Pressable role="link" onPress={endWaiting} style={styles.linkBox}>
+                <Text style={s.link}>Cancel</Text>
+              </Pressable>
+            ) : null}
+          </>
+        ) : null}
+        <Pressable role="link" onPress={() => setMode(creating ? "signin" : "create")} style={styles.linkBox}>
+          <Text style={[s.link, { color: c.brand }]}>
+            {creating ? "Already have an account? Sign in" : "New here? Create an account"}
+          </Text>
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, alignItems: "center", justifyContent: "center", padding: 24, gap: 8 },
+  tagline: { marginBottom: 16 },
+  column: { width: "100%", maxWidth: 340 },
+  or: { textAlign: "center", marginVertical: 8 },
+  linkBox: { minHeight: 44, justifyContent: "center", marginTop: 4 },
+});

@@ -1,0 +1,97 @@
+import { useState } from "react";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
+import type { User } from "../client";
+import { api } from "../client";
+import { CurrencySingleField } from "../expenses";
+import { Btn, Field, theme } from "../ui";
+import { ErrorLine } from "./ErrorLine";
+import { Wordmark } from "./Wordmark";
+
+export type OnboardingScreenProps = {
+  user: User;
+  /** Hands back the updated user; one with `onboardedAt` set moves the shell on to the tabs. */
+  onDone: (user: User) => void;
+};
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error && failure.message) return failure.message;
+  return String(failure);
+}
+
+/** Asks a new user for a name and a home currency, and optionally an Interac address. */
+export function OnboardingScreen({ user, onDone }: OnboardingScreenProps) {
+  const [name, setName] = useState(user.displayName);
+  const [currency, setCurrency] = useState(user.defaultCurrency || "USD");
+  const [interac, setInterac] = useState(user.paymentHandles?.interacEmail ?? "");
+  const [showInterac, setShowInterac] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const submit = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      const updated = await api.patchMe({
+        displayName: name.trim(),
+        defaultCurrency: currency,
+        paymentHandles: interac ? { interacEmail: interac } : {},
+        onboarded: true,
+      });
+      // Busy stays set: the screen is leaving.
+      onDone(updated);
+    } catch (failure) {
+      setError(messageOf(failure));
+      setBusy(false);
+    }
+  };
+
+  const s = theme.styles;
+  return (
+    <ScrollView style={s.app} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Wordmark lead="Welcome to" />
+      <Text style={[s.tagline, styles.tagline]}>
+        Split expenses with family and friends — no math, no awkward reminders. Two quick things and you're
+        set.
+      </Text>
+      <View style={styles.column}>
+        <ErrorLine message={error} />
+        <Field label="What should we call you?" value={name} onChangeText={setName} autoCapitalize="words" />
+        <CurrencySingleField
+          label="Your home currency — your overall balance shows in this"
+          value={currency}
+          onChange={setCurrency}
+        />
+        {showInterac ? (
+          <Field
+            label="Interac e-Transfer email"
+            value={interac}
+            onChangeText={setInterac}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="email-address"
+            placeholder="you@example.com"
+          />
+        ) : (
+          <View style={styles.gap}>
+            <Btn label="Add how people pay you (optional)" onPress={() => setShowInterac(true)} />
+          </View>
+        )}
+        <Btn
+          label={busy ? "Setting up…" : "Get started"}
+          primary
+          disabled={busy || name.trim() === ""}
+          onPress={submit}
+        />
+        <Text style={[s.meta, styles.note]}>You can change any of this later in Profile.</Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, alignItems: "center", justifyContent: "center", padding: 24, gap: 8 },
+  tagline: { marginBottom: 16 },
+  column: { width: "100%", maxWidth: 340 },
+  gap: { marginBottom: 12 },
+  note: { textAlign: "center", marginTop: 12 },
+});

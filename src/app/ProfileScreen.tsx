@@ -1,0 +1,312 @@
+import { useEffect, useState } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import type { NotifyLevel, PaymentHandles, Session, User } from "../client";
+import { api, appVersion } from "../client";
+import { CurrencySingleField } from "../expenses";
+import { ago } from "../groups";
+import type { ThemePreference } from "../ui";
+import { Badge, Btn, chip, chipText, Field, theme } from "../ui";
+import { BugReportSection } from "./BugReportSection";
+import { webHost } from "./config";
+import { device } from "./device";
+import { deviceName } from "./deviceName";
+import { ErrorLine } from "./ErrorLine";
+
+export type ProfileScreenProps = {
+  user: User;
+  active: boolean;
+  onSaved: (user: User) => void;
+  preference: ThemePreference;
+  onPreference: (preference: ThemePreference) => void;
+  onSignOut: () => void;
+};
+
+const THEMES = [
+  { value: "system", label: "Match my device" },
+  { value: "dark", label: "Dark" },
+  { value: "light", label: "Light" },
+] as const satisfies readonly { value: ThemePreference; label: string }[];
+
+const LEVELS = [
+  { value: "all", label: "Everything" },
+  { value: "important", label: "Important only" },
+  { value: "none", label: "Nothing" },
+] as const satisfies readonly { value: NotifyLevel; label: string }[];
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error && failure.message) return failure.message;
+  return String(failure);
+}
+
+function openPage(path: string) {
+  // A page that cannot be opened is not reported.
+  device.openUrl(`${webHost}${path}`).catch(() => {});
+}
+
+type ChipRowProps<T extends string> = {
+  options: readonly { value: T; label: string }[];
+  selected: T;
+  onPick: (value: T) => void;
+};
+
+function ChipRow<T extends string>({ options, selected, onPick }: ChipRowProps<T>) {
+  return (
+    <View style={styles.chips}>
+      {options.map((option) => {
+        const isSelected = option.value === selected;
+        return (
+          <Pressable key={option.value} {...chip(isSelected)} onPress={() => onPick(option.value)}>
+            <Text style={[chipText(isSelected, 12.5), styles.chipText]}>{option.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The fourth tab: the profile the service keeps, the theme, devices, bug reports, sign-out, deletion. */
+export function ProfileScreen({
+  user,
+  active,
+  onSaved,
+  preference,
+  onPreference,
+  onSignOut,
+}: ProfileScreenProps) {
+  const [name, setName] = useState(user.displayName);
+  const [currency, setCurrency] = useState(user.defaultCurrency);
+  const [level, setLevel] = useState<NotifyLevel>(user.notifyLevel ?? "all");
+  const [interac, setInterac] = useState(user.paymentHandles?.interacEmail ?? "");
+  const [paypal, setPaypal] = useState(user.paymentHandles?.paypalMe ?? "");
+  const [venmo, setVenmo] = useState(user.paymentHandles?.venmo ?? "");
+  const [sessions, setSessions] = useState<Session[] | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [savedOnce, setSavedOnce] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState(false);
+  const [confirm, setConfirm] = useState("");
+
+  useEffect(() => {
+    if (!active) return;
+    let live = true;
+    api.listSessions().then(
+      (reply) => {
+        if (live) setSessions(reply.items);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [active]);
+
+  const handles = user.paymentHandles ?? {};
+  const changed =
+    name !== user.displayName ||
+    currency !== user.defaultCurrency ||
+    level !== (user.notifyLevel ?? "all") ||
+    interac !== (handles.interacEmail ?? "") ||
+    paypal !== (handles.paypalMe ?? "") ||
+    venmo !== (handles.venmo ?? "");
+
+  const save = async () => {
+    setSaving(true);
+    setError(null);
+    const paymentHandles: PaymentHandles = {};
+    if (interac) paymentHandles.interacEmail = interac;
+    if (paypal) paymentHandles.paypalMe = paypal;
+    if (venmo) paymentHandles.venmo = venmo;
+    try {
+      const updated = await api.patchMe({
+        displayName: name.trim(),
+        defaultCurrency: currency,
+        notifyLevel: level,
+        paymentHandles,
+      });
+      setSavedOnce(true);
+      onSaved(updated);
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const revoke = (id: string) => {
+    api.revokeSession(id).then(
+      () => setSessions((list) => (list ? list.filter((session) => session.id !== id) : list)),
+      () => {},
+    );
+  };
+
+  const deleteAccount = async () => {
+    try {
+      await api.deleteAccount(confirm.trim());
+      onSignOut();
+    } catch (failure) {
+      setError(messageOf(failure));
+    }
+  };
+
+  const s = theme.styles;
+  const c = theme.palette;
+  const version = appVersion();
+  return (
+    <ScrollView style={s.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <View style={s.header}>
+        <View style={styles.title}>
+          <Badge id={user.id} name={user.displayName} size={34} />
+          <Text role="heading" style={s.h1}>
+            Profile
+          </Text>
+        </View>
+      </View>
+      <ErrorLine message={error} />
+      <Field label="Display name" value={name} onChangeText={setName} autoCapitalize="words" />
+      <CurrencySingleField
+        label="Home currency — your overall balance shows in this"
+        value={currency}
+        onChange={setCurrency}
+      />
+      <View style={styles.gap}>
+        <Btn label="How Kobalu works" onPress={() => openPage("/kobalu/guide/")} />
+      </View>
+
+      <Text style={s.fieldLabel}>Theme</Text>
+      <ChipRow options={THEMES} selected={preference} onPick={onPreference} />
+
+      <Text style={s.fieldLabel}>Notifications</Text>
+      <ChipRow options={LEVELS} selected={level} onPick={setLevel} />
+
+      <Text style={[s.fieldLabel, styles.section]}>How people pay you</Text>
+      <Field
+        label="Interac e-Transfer email"
+        value={interac}
+        onChangeText={setInterac}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="email-address"
+        placeholder="you@example.com"
+      />
+      <Field
+        label="PayPal.Me username"
+        value={paypal}
+        onChangeText={setPaypal}
+        autoCapitalize="none"
+        autoCorrect={false}
+        placeholder="yourname"
+      />
+      <Field
+        label="Venmo username"
+        value={venmo}
+        onChangeText={setVenmo}
+        autoCapitalize="none"
+        autoCorrect={false}
+        placeholder="yourname"
+      />
+      <Btn
+        label={saving ? "Saving…" : "Save profile"}
+        primary
+        disabled={saving || name.trim() === ""}
+        onPress={save}
+      />
+      {savedOnce && !changed ? (
+        <Text role="status" style={[s.meta, styles.saved, { color: c.owed }]}>
+          Profile saved ✓
+        </Text>
+      ) : null}
+
+      <View style={styles.block}>
+        <BugReportSection />
+      </View>
+
+      {sessions && sessions.length > 0 ? (
+        <View style={styles.block}>
+          <Text style={[s.cap, styles.capGap]}>WHERE YOU'RE SIGNED IN</Text>
+          {sessions.map((session) => (
+            <View key={session.id} style={s.row}>
+              <View style={styles.flex}>
+                <Text style={s.rowName}>
+                  {deviceName(session.deviceLabel)}
+                  {session.current ? " · this device" : ""}
+                </Text>
+                <Text style={s.meta}>last active {ago(session.lastSeenAt)}</Text>
+              </View>
+              {session.current ? null : <Btn label="Sign out" small onPress={() => revoke(session.id)} />}
+            </View>
+          ))}
+        </View>
+      ) : null}
+
+      <View style={styles.block}>
+        <Btn label="Sign out" onPress={onSignOut} />
+      </View>
+
+      {deleting ? (
+        <View style={[styles.panel, { borderColor: c.owe }]}>
+          <Text style={[s.body, styles.gap]}>
+            This signs you out everywhere and anonymizes you as "Deleted user" in shared groups (past expenses
+            stay so nobody's balance changes). It cannot be undone. Type your email to confirm.
+          </Text>
+          <Field
+            label="Your email"
+            value={confirm}
+            onChangeText={setConfirm}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="email-address"
+            placeholder={user.email}
+          />
+          <View style={styles.buttons}>
+            <View style={styles.flex}>
+              <Btn
+                label="Keep my account"
+                onPress={() => {
+                  setDeleting(false);
+                  setConfirm("");
+                }}
+              />
+            </View>
+            <View style={styles.flex}>
+              <Btn
+                label="Delete forever"
+                destructive
+                disabled={confirm.trim().toLowerCase() !== user.email}
+                onPress={deleteAccount}
+              />
+            </View>
+          </View>
+        </View>
+      ) : (
+        <Pressable role="button" onPress={() => setDeleting(true)} style={styles.linkBox}>
+          <Text style={[s.link, { color: c.owe }]}>Delete my account…</Text>
+        </Pressable>
+      )}
+
+      <Text style={[s.meta, styles.centered]}>Account: {user.email}</Text>
+      <Pressable role="link" onPress={() => openPage("/kobalu/marketing/privacy/")} style={styles.linkBox}>
+        <Text style={s.link}>Privacy policy</Text>
+      </Pressable>
+      <Text style={[s.meta, styles.centered]}>
+        Kobalu {version.version} ({version.build})
+      </Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 32 },
+  title: { flexDirection: "row", alignItems: "center", gap: 10 },
+  gap: { marginBottom: 12 },
+  section: { marginTop: 4 },
+  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginBottom: 12 },
+  chipText: { fontWeight: "600" },
+  saved: { textAlign: "center", marginTop: 8 },
+  block: { marginTop: 16 },
+  capGap: { marginBottom: 8 },
+  flex: { flex: 1 },
+  panel: { borderWidth: 1, borderRadius: 12, padding: 12, marginTop: 16 },
+  buttons: { flexDirection: "row", gap: 8 },
+  linkBox: { minHeight: 44, justifyContent: "center", marginTop: 8 },
+  centered: { textAlign: "center", marginTop: 8 },
+});

@@ -1,0 +1,75 @@
+// An in-memory stand-in for the device facilities, for component tests.
+import { vi } from "vitest";
+import type { Device, PickedPhoto } from "./device";
+
+export type FakeDevice = Device & {
+  store: Map<string, string>;
+  /** Delivers a link as if it reached the running app. */
+  sendLink(url: string): void;
+  /** Presses the back button; true when a handler consumed it. */
+  pressBack(): boolean;
+  /** Reports that the app came back to the foreground. */
+  comeBack(): void;
+  alerts: { title: string; message: string }[];
+  opened: string[];
+  launchLink: string | null;
+  permission: boolean;
+  photo: PickedPhoto | null;
+};
+
+export function makeFakeDevice(): FakeDevice {
+  const linkListeners = new Set<(url: string) => void>();
+  const backHandlers: (() => boolean)[] = [];
+  const foreground = new Set<() => void>();
+  const fake: FakeDevice = {
+    store: new Map(),
+    alerts: [],
+    opened: [],
+    launchLink: null,
+    permission: false,
+    photo: null,
+    read: vi.fn(async (key: string) => fake.store.get(key) ?? null),
+    write: vi.fn(async (key: string, value: string) => {
+      fake.store.set(key, value);
+    }),
+    remove: vi.fn(async (key: string) => {
+      fake.store.delete(key);
+    }),
+    initialLink: async () => fake.launchLink,
+    onLink(listener) {
+      linkListeners.add(listener);
+      return () => linkListeners.delete(listener);
+    },
+    onBack(handler) {
+      backHandlers.push(handler);
+      return () => {
+        const at = backHandlers.lastIndexOf(handler);
+        if (at >= 0) backHandlers.splice(at, 1);
+      };
+    },
+    alert(title, message) {
+      fake.alerts.push({ title, message });
+    },
+    openUrl: vi.fn(async (url: string) => {
+      fake.opened.push(url);
+    }),
+    pushPermission: async () => fake.permission,
+    pushToken: async (projectId: string) => `push-${projectId}`,
+    pickPhoto: async () => fake.photo,
+    onForeground(listener) {
+      foreground.add(listener);
+      return () => foreground.delete(listener);
+    },
+    sendLink(url) {
+      for (const listener of linkListeners) listener(url);
+    },
+    pressBack() {
+      const handler = backHandlers[backHandlers.length - 1];
+      return handler ? handler() : false;
+    },
+    comeBack() {
+      for (const listener of foreground) listener();
+    },
+  };
+  return fake;
+}
