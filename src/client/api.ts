@@ -76,7 +76,7 @@ async function reportBug(message: string, screenshot?: Screenshot | null): Promi
       throw new ApiFailure({ ...CLIENT_ERRORS.reportFailed }, 0);
     });
     const name = screenshot.type === "image/png" ? "screenshot.png" : "screenshot.jpg";
-    form.append("image", new Blob([file], { type: screenshot.type }), name);
+    form.append("image", new Blob([await file.arrayBuffer()], { type: screenshot.type }), name);
   }
   let status: number;
   let text: string;

@@ -24,3 +24,5 @@ export type { TimingEntry, TimingSender } from "./telemetry";
 export { flush, record, setTimingSender } from "./telemetry";
 export type { ApiSettings, Method } from "./transport";
 export { apiBaseUrl, configureApi, setToken } from "./transport";
+export type { ImageSource, ReceiptUpload, UploadCallbacks } from "./upload";
+export { receiptImageSource, uploadReceipt } from "./upload";
