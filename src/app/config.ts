@@ -5,7 +5,8 @@ import versionsRecord from "./versions.json";
 
 type Env = Record<string, string | undefined>;
 
-const viteEnv: Env = (import.meta as { env?: Env }).env ?? {};
+// Vite puts its variables on import.meta.env; plain Node has none there.
+const viteEnv: Env = (import.meta.env as Env | undefined) ?? {};
 const nodeEnv: Env = typeof process !== "undefined" && process.env ? process.env : {};
 
 function setting(viteName: string, nodeName: string): string | undefined {

@@ -188,6 +188,12 @@ const cases: Case[] = [
 ];
 
 describe("api operations", () => {
+  it("loads the client's public surface under Node", async () => {
+    const client = await import("./index");
+    expect(client.api).toBe(api);
+    expect(typeof client.configureApi).toBe("function");
+  });
+
   it("covers every operation of the table, 46 with the bug report", () => {
     const names = new Set([...cases.map(([name]) => name), "reportBug"]);
     expect(Object.keys(api).sort()).toEqual([...names].sort());
