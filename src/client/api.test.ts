@@ -269,6 +269,13 @@ describe("query encodings", () => {
     expect(expensesPath("g_1", query, cursor)).toBe(path);
   });
 
+  it("keeps a path parameter inside its own segment", async () => {
+    await api.join("../me");
+    expect(last()).toMatchObject({ method: "POST", url: `${PREFIX}/join/..%2Fme` });
+    await api.deleteExpense("e_1?x=1");
+    expect(last().url).toBe(`${PREFIX}/expenses/e_1%3Fx%3D1`);
+  });
+
   it("the activity cursor and the rate's codes travel as the tables say", async () => {
     await api.activity("g_1", "a+b/c");
     expect(last().url).toBe(`${PREFIX}/groups/g_1/activity?cursor=a+b/c`);

@@ -39,6 +39,12 @@ import type {
 } from "./records";
 import { apiBaseUrl, authHeaders, req } from "./transport";
 
+/**
+ * A path parameter. Identifiers and invite tokens are URL-safe, so this leaves them as they are;
+ * anything else stays inside its own path segment instead of changing the path.
+ */
+const seg = encodeURIComponent;
+
 /** The device label of sessions this app opens. */
 export const DEVICE_LABEL = "android";
 
@@ -62,7 +68,7 @@ export function expensesPath(groupId: string, query: ExpensesQuery = {}, cursor?
   if (query.q) parts.push(`q=${encodeURIComponent(query.q)}`);
   if (query.category) parts.push(`category=${encodeURIComponent(query.category)}`);
   if (cursor) parts.push(`cursor=${cursor}`);
-  const base = `/groups/${groupId}/expenses`;
+  const base = `/groups/${seg(groupId)}/expenses`;
   return parts.length === 0 ? base : `${base}?${parts.join("&")}`;
 }
 
@@ -122,7 +128,7 @@ export const api = {
   resendVerification: () => req<NotRead>("POST", "/me/verify-request"),
   deleteAccount: (confirmEmail: string) => req<NotRead>("DELETE", "/me", { confirmEmail }),
   listSessions: () => req<Items<Session>>("GET", "/me/sessions"),
-  revokeSession: (sessionId: string) => req<NotRead>("DELETE", `/me/sessions/${sessionId}`),
+  revokeSession: (sessionId: string) => req<NotRead>("DELETE", `/me/sessions/${seg(sessionId)}`),
   registerPushToken: (token: string) => req<NotRead>("POST", "/me/push-tokens", { token }),
 
   // Balances, groups and members
@@ -130,53 +136,54 @@ export const api = {
   myExpenses: (query: MyExpensesQuery = {}) => req<MyExpensesPage>("GET", myExpensesPath(query)),
   createGroup: (name: string, emoji: string, homeCurrency: string, currencies: string[] = []) =>
     req<Group>("POST", "/groups", { name, emoji, homeCurrency, currencies }),
-  group: (groupId: string) => req<Group>("GET", `/groups/${groupId}`),
+  group: (groupId: string) => req<Group>("GET", `/groups/${seg(groupId)}`),
   updateGroup: (groupId: string, changes: GroupChanges) =>
-    req<NotRead>("PATCH", `/groups/${groupId}`, changes),
-  archiveGroup: (groupId: string) => req<NotRead>("POST", `/groups/${groupId}/archive`),
-  deleteGroup: (groupId: string) => req<NotRead>("DELETE", `/groups/${groupId}`),
-  leaveGroup: (groupId: string) => req<NotRead>("POST", `/groups/${groupId}/leave`),
+    req<NotRead>("PATCH", `/groups/${seg(groupId)}`, changes),
+  archiveGroup: (groupId: string) => req<NotRead>("POST", `/groups/${seg(groupId)}/archive`),
+  deleteGroup: (groupId: string) => req<NotRead>("DELETE", `/groups/${seg(groupId)}`),
+  leaveGroup: (groupId: string) => req<NotRead>("POST", `/groups/${seg(groupId)}/leave`),
   addKnownMember: (groupId: string, userId: string) =>
-    req<NotRead>("POST", `/groups/${groupId}/members`, { userId }),
+    req<NotRead>("POST", `/groups/${seg(groupId)}/members`, { userId }),
   createInvite: (groupId: string, email?: string) =>
-    req<InviteReply>("POST", `/groups/${groupId}/invites`, email ? { email } : {}),
-  join: (token: string) => req<Group>("POST", `/join/${token}`),
+    req<InviteReply>("POST", `/groups/${seg(groupId)}/invites`, email ? { email } : {}),
+  join: (token: string) => req<Group>("POST", `/join/${seg(token)}`),
   addFriend: (email: string) => req<Group>("POST", "/friends", { email }),
-  balances: (groupId: string) => req<GroupBalances>("GET", `/groups/${groupId}/balances`),
-  groupTotals: (groupId: string) => req<GroupTotals>("GET", `/groups/${groupId}/totals`),
+  balances: (groupId: string) => req<GroupBalances>("GET", `/groups/${seg(groupId)}/balances`),
+  groupTotals: (groupId: string) => req<GroupTotals>("GET", `/groups/${seg(groupId)}/totals`),
   activity: (groupId: string, cursor?: string | null) =>
     req<Page<ActivityEntry>>(
       "GET",
-      cursor ? `/groups/${groupId}/activity?cursor=${cursor}` : `/groups/${groupId}/activity`,
+      cursor ? `/groups/${seg(groupId)}/activity?cursor=${cursor}` : `/groups/${seg(groupId)}/activity`,
     ),
-  groupCategories: (groupId: string) => req<GroupCategories>("GET", `/groups/${groupId}/categories`),
+  groupCategories: (groupId: string) => req<GroupCategories>("GET", `/groups/${seg(groupId)}/categories`),
   saveGroupCategories: (groupId: string, overrides: CategoryOverrides) =>
-    req<GroupCategories>("PUT", `/groups/${groupId}/categories`, { overrides }),
+    req<GroupCategories>("PUT", `/groups/${seg(groupId)}/categories`, { overrides }),
 
   // Expenses and comments
   expenses: (groupId: string, query: ExpensesQuery = {}, cursor?: string | null) =>
     req<Page<Expense>>("GET", expensesPath(groupId, query, cursor)),
   addExpense: (groupId: string, expense: ExpenseRequest) =>
-    req<NotRead>("POST", `/groups/${groupId}/expenses`, expense),
+    req<NotRead>("POST", `/groups/${seg(groupId)}/expenses`, expense),
   updateExpense: (expenseId: string, expense: ExpenseRequest) =>
-    req<NotRead>("PATCH", `/expenses/${expenseId}`, expense),
-  deleteExpense: (expenseId: string) => req<NotRead>("DELETE", `/expenses/${expenseId}`),
-  restoreExpense: (expenseId: string) => req<NotRead>("POST", `/expenses/${expenseId}/restore`),
-  comments: (expenseId: string) => req<Items<Comment>>("GET", `/expenses/${expenseId}/comments`),
+    req<NotRead>("PATCH", `/expenses/${seg(expenseId)}`, expense),
+  deleteExpense: (expenseId: string) => req<NotRead>("DELETE", `/expenses/${seg(expenseId)}`),
+  restoreExpense: (expenseId: string) => req<NotRead>("POST", `/expenses/${seg(expenseId)}/restore`),
+  comments: (expenseId: string) => req<Items<Comment>>("GET", `/expenses/${seg(expenseId)}/comments`),
   addComment: (expenseId: string, body: string) =>
-    req<Comment>("POST", `/expenses/${expenseId}/comments`, { body }),
+    req<Comment>("POST", `/expenses/${seg(expenseId)}/comments`, { body }),
 
   // Receipts, settling, import and the rest
   receiptEta: () => req<ReceiptEta>("GET", "/receipts/eta"),
   rescanReceipt: (receiptId: string, currencyHint?: string) =>
-    req<ReceiptScan>("POST", `/receipts/${receiptId}/rescan`, currencyHint ? { currencyHint } : {}),
+    req<ReceiptScan>("POST", `/receipts/${seg(receiptId)}/rescan`, currencyHint ? { currencyHint } : {}),
   settle: (groupId: string, toUserId: string, amountMinor: number, method: SettleMethod) =>
-    req<NotRead>("POST", `/groups/${groupId}/settlements`, { toUserId, amountMinor, method }),
-  confirmSettlement: (settlementId: string) => req<NotRead>("POST", `/settlements/${settlementId}/confirm`),
+    req<NotRead>("POST", `/groups/${seg(groupId)}/settlements`, { toUserId, amountMinor, method }),
+  confirmSettlement: (settlementId: string) =>
+    req<NotRead>("POST", `/settlements/${seg(settlementId)}/confirm`),
   splitwiseApiGroups: (groupId: string, apiKey: string) =>
-    req<SplitwiseGroups>("POST", `/groups/${groupId}/import/splitwise-api`, { apiKey }),
+    req<SplitwiseGroups>("POST", `/groups/${seg(groupId)}/import/splitwise-api`, { apiKey }),
   splitwiseApiImport: (groupId: string, apiKey: string, swGroupId: number | string, mapping: ImportMapping) =>
-    req<ImportResult>("POST", `/groups/${groupId}/import/splitwise-api`, { apiKey, swGroupId, mapping }),
+    req<ImportResult>("POST", `/groups/${seg(groupId)}/import/splitwise-api`, { apiKey, swGroupId, mapping }),
   fxRate: (base: string, quote: string) =>
     req<RateReply>("GET", `/rates?base=${encodeURIComponent(base)}&quote=${encodeURIComponent(quote)}`),
   reportBug,

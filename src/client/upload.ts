@@ -52,7 +52,7 @@ export function uploadReceipt(
   currencyHint?: string,
 ): ReceiptUpload {
   const headers = authHeaders();
-  const url = `${apiBaseUrl()}/groups/${groupId}/receipts`;
+  const url = `${apiBaseUrl()}/groups/${encodeURIComponent(groupId)}/receipts`;
   let canceled = false;
   let stop: (() => void) | undefined;
 
@@ -95,5 +95,5 @@ export function uploadReceipt(
 
 /** The address of a stored receipt photo, with the session's authorization. */
 export function receiptImageSource(receiptId: string): ImageSource {
-  return { uri: `${apiBaseUrl()}/receipts/${receiptId}/image`, headers: authHeaders() };
+  return { uri: `${apiBaseUrl()}/receipts/${encodeURIComponent(receiptId)}/image`, headers: authHeaders() };
 }
