@@ -91,53 +91,57 @@ export function computeNetBalances(
   return ledger.result();
 }
 
-/** Sum of the balances in plain decimal terms; exact for whole numbers even past 2^53. */
-function balanceSum(values: readonly number[]): number | bigint {
+/** The exact sum of whole-number balances past 2^53, or the binary64 one when some are not whole. */
+function wideSum(values: readonly number[]): number | bigint {
   let sum = 0;
-  let passedRange = false;
-  for (const value of values) {
-    sum += value;
-    if (sum > MAX_SAFE || sum < -MAX_SAFE) passedRange = true;
+  if (!values.every(Number.isSafeInteger)) {
+    for (const value of values) sum += value;
+    return sum;
   }
-  if (!passedRange || !values.every(Number.isSafeInteger)) return sum;
   let exact = 0n;
   for (const value of values) exact += BigInt(value);
   return exact;
 }
 
-type Party = { id: string; amount: number };
-
-/** Larger amount first; equal amounts by id in code-unit order. */
-function ranksBefore(a: Party, b: Party): boolean {
-  return a.amount > b.amount || (a.amount === b.amount && a.id < b.id);
-}
-
-/** A binary heap whose top is the party that sorts first. */
+/**
+ * A binary heap of parties (members on one side of the plan) whose top is the one that sorts
+ * first: larger amount first, equal amounts by id in code-unit order. Amounts and the heap live in
+ * flat arrays, which keeps the hundred-thousand-member case quick.
+ */
 class PartyHeap {
-  private readonly items: Party[];
+  readonly ids: string[] = [];
+  readonly amounts: Float64Array;
+  private readonly heap: Int32Array;
+  size = 0;
 
-  constructor(items: Party[]) {
-    this.items = items;
-    for (let i = (items.length >> 1) - 1; i >= 0; i--) this.down(i);
+  constructor(capacity: number) {
+    this.amounts = new Float64Array(capacity);
+    this.heap = new Int32Array(capacity);
   }
 
-  get size(): number {
-    return this.items.length;
+  add(id: string, amount: number): void {
+    const index = this.ids.length;
+    this.ids.push(id);
+    this.amounts[index] = amount;
+    this.heap[this.size++] = index;
   }
 
-  peek(): Party {
-    return this.items[0];
+  /** Orders everything added so far. */
+  build(): void {
+    for (let i = (this.size >> 1) - 1; i >= 0; i--) this.down(i);
   }
 
-  pop(): Party {
-    const items = this.items;
-    const top = items[0];
-    const last = items.pop()!;
-    if (items.length > 0) {
-      items[0] = last;
+  /** The index of the party that sorts first. */
+  top(): number {
+    return this.heap[0];
+  }
+
+  pop(): void {
+    this.size--;
+    if (this.size > 0) {
+      this.heap[0] = this.heap[this.size];
       this.down(0);
     }
-    return top;
   }
 
   /** Restores order after the top's amount went down. */
@@ -145,21 +149,26 @@ class PartyHeap {
     this.down(0);
   }
 
+  private before(a: number, b: number): boolean {
+    const amounts = this.amounts;
+    return amounts[a] > amounts[b] || (amounts[a] === amounts[b] && this.ids[a] < this.ids[b]);
+  }
+
   private down(start: number): void {
-    const items = this.items;
-    const n = items.length;
-    const item = items[start];
+    const heap = this.heap;
+    const n = this.size;
+    const item = heap[start];
     let i = start;
     for (;;) {
       const left = 2 * i + 1;
       if (left >= n) break;
       const right = left + 1;
-      const child = right < n && ranksBefore(items[right], items[left]) ? right : left;
-      if (!ranksBefore(items[child], item)) break;
-      items[i] = items[child];
+      const child = right < n && this.before(heap[right], heap[left]) ? right : left;
+      if (!this.before(heap[child], item)) break;
+      heap[i] = heap[child];
       i = child;
     }
-    items[i] = item;
+    heap[i] = item;
   }
 }
 
@@ -169,28 +178,36 @@ class PartyHeap {
  * Two heaps give the same order as sorting both lists again every round, in O(n log n).
  */
 export function simplifyDebts(net: Readonly<NetBalances>): Transfer[] {
-  const entries = Object.entries(net);
-  const sum = balanceSum(entries.map(([, value]) => value));
-  if (sum !== 0 && sum !== 0n) throw new SimplifyError(`net balances sum to ${sum}, expected 0`);
-  const creditors: Party[] = [];
-  const debtors: Party[] = [];
-  for (const [id, value] of entries) {
-    if (value > 0) creditors.push({ id, amount: value });
-    else if (value < 0) debtors.push({ id, amount: -value });
+  const ids = Object.keys(net);
+  const credit = new PartyHeap(ids.length);
+  const debt = new PartyHeap(ids.length);
+  let sum = 0;
+  let passedRange = false;
+  for (const id of ids) {
+    const value = net[id];
+    sum += value;
+    if (sum > MAX_SAFE || sum < -MAX_SAFE) passedRange = true;
+    if (value > 0) credit.add(id, value);
+    else if (value < 0) debt.add(id, -value);
   }
-  const credit = new PartyHeap(creditors);
-  const debt = new PartyHeap(debtors);
+  // Past 2^53 the binary64 sum can come out 0 for balances that do not add up, and vice versa.
+  const total = passedRange ? wideSum(ids.map((id) => net[id])) : sum;
+  if (total !== 0 && total !== 0n) throw new SimplifyError(`net balances sum to ${total}, expected 0`);
+  credit.build();
+  debt.build();
   const plan: Transfer[] = [];
   while (credit.size > 0 && debt.size > 0) {
-    const creditor = credit.peek();
-    const debtor = debt.peek();
-    const payment = Math.min(creditor.amount, debtor.amount);
-    plan.push({ from: debtor.id, to: creditor.id, amountMinor: payment });
-    creditor.amount -= payment;
-    debtor.amount -= payment;
-    if (creditor.amount === 0) credit.pop();
+    const creditor = credit.top();
+    const debtor = debt.top();
+    const owed = credit.amounts[creditor];
+    const owing = debt.amounts[debtor];
+    const payment = Math.min(owed, owing);
+    plan.push({ from: debt.ids[debtor], to: credit.ids[creditor], amountMinor: payment });
+    credit.amounts[creditor] = owed - payment;
+    debt.amounts[debtor] = owing - payment;
+    if (owed === payment) credit.pop();
     else credit.topDecreased();
-    if (debtor.amount === 0) debt.pop();
+    if (owing === payment) debt.pop();
     else debt.topDecreased();
   }
   return plan;
