@@ -5,6 +5,10 @@
 // Point it at a running service with `configureApi({ apiBase: "http://127.0.0.1:PORT/kobalu/api/v1" })`
 // (or the KOBALU_API_BASE environment variable before the first import), and sign in with
 // `setToken(reply.token)`. Timing entries are sent to that service's "/timings" as in the app.
+// Load it through Vite or Vitest: the foreground watch imports "react-native", which they map
+// to react-native-web (outside a page it reports nothing).
+// Tests that need a working reply cache without a browser: `setCacheFiles(createMemoryFiles())`
+// (createMemoryFiles comes from the platform layer).
 
 export type { Api, NotRead } from "./api";
 export { api, DEVICE_LABEL, expensesPath, myExpensesPath } from "./api";
@@ -12,6 +16,7 @@ export { cacheClear, cacheGet, cacheKey, cacheSet, ensureDir, setCacheFiles, swr
 export type { AppVersion } from "./diagnostics";
 export {
   appVersion,
+  clearRecentErrors,
   debugContext,
   noteApiError,
   noteClientError,
