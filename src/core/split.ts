@@ -244,14 +244,7 @@ export function computeSplit(
   if (new Set(ids).size !== ids.length) throw new SplitError("duplicate member ids");
   switch (method) {
     case "equal":
-      return toResult(
-        ids,
-        apportionShares(
-          total,
-          ids,
-          ids.map(() => 1),
-        ),
-      );
+      return toResult(ids, apportionShares(total, ids, new Array<number>(ids.length).fill(1)));
     case "exact":
       return toResult(ids, splitExact(total, members));
     case "shares":
