@@ -1,14 +1,77 @@
-// The service's few web pages (server/web/*.html).
-import type { FastifyInstance } from "fastify";
+// The service's few web pages (server/web/*.html): invite links, e-mail confirmation, the
+// sign-in hand-off, the guide and the privacy policy. Every interpolated value is escaped.
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { confirmEmail } from "../domain/accounts";
+import { INVITE_DAYS, lookupInvite } from "../domain/invites";
 import type { AppContext } from "./context";
+import { TOKEN_PATTERN } from "./fields";
 import { renderPage } from "./html";
 
-export function registerPages(app: FastifyInstance, _ctx: AppContext): void {
-  const html = (name: string, values?: Record<string, string>) => renderPage(name, values);
-  app.get("/kobalu/guide/", async (_req, reply) =>
-    reply.type("text/html; charset=utf-8").send(html("guide")),
+function page(reply: FastifyReply, name: string, values: Record<string, string> = {}, status = 200) {
+  return reply
+    .code(status)
+    .header("Cache-Control", "no-store")
+    .header("Referrer-Policy", "no-referrer")
+    .header("Content-Security-Policy", "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'")
+    .type("text/html; charset=utf-8")
+    .send(renderPage(name, values));
+}
+
+export function registerPages(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Params: { token: string } }>("/kobalu/join/:token", async (request, reply) => {
+    const { token } = request.params;
+    const invite = TOKEN_PATTERN.test(token)
+      ? await lookupInvite(ctx.db, token)
+      : ({ state: "unknown" } as const);
+    if (invite.state !== "valid") {
+      return page(
+        reply,
+        "message",
+        {
+          title: invite.state === "expired" ? "This invite has expired" : "This invite link isn't valid",
+          message:
+            invite.state === "expired"
+              ? `Invite links work for ${INVITE_DAYS} days. Ask someone in the group for a new one.`
+              : "Check that the whole link was copied, or ask someone in the group for a new one.",
+        },
+        invite.state === "expired" ? 410 : 404,
+      );
+    }
+    return page(reply, "join", {
+      group: invite.group.name,
+      appLink: `kobalu://join/${token}`,
+      webLink: `/join/${token}`,
+    });
+  });
+
+  app.get<{ Params: { token: string } }>("/kobalu/verify/:token", async (request, reply) => {
+    const { token } = request.params;
+    const ok = TOKEN_PATTERN.test(token) && (await confirmEmail(ctx.db, token));
+    return ok
+      ? page(reply, "message", {
+          title: "Your email is confirmed",
+          message: "Thanks — you can close this page and go back to Kobalu.",
+        })
+      : page(
+          reply,
+          "message",
+          {
+            title: "This link doesn't work any more",
+            message:
+              "It may have expired or been used already. In Kobalu, press Resend on the Home tab to get a new one.",
+          },
+          410,
+        );
+  });
+
+  app.get<{ Params: { state: string } }>("/kobalu/app-signin/:state", async (_request, reply) =>
+    page(reply, "message", {
+      title: "Google sign-in isn't available",
+      message:
+        "This Kobalu service does not offer Google sign-in. Go back to the app and sign in with your email and password.",
+    }),
   );
-  app.get("/kobalu/marketing/privacy/", async (_req, reply) =>
-    reply.type("text/html; charset=utf-8").send(html("privacy")),
-  );
+
+  app.get("/kobalu/guide/", async (_request, reply) => page(reply, "guide"));
+  app.get("/kobalu/marketing/privacy/", async (_request, reply) => page(reply, "privacy"));
 }

@@ -1,4 +1,159 @@
-import type { FastifyInstance } from "fastify";
+// Groups and people: /groups*, /join/:token, /friends.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { isCategorySlug } from "../../../src/core";
+import { activityPage } from "../domain/activity";
+import { addFriend } from "../domain/friends";
+import {
+  archiveGroup,
+  createGroup,
+  deleteGroup,
+  groupCategories,
+  groupRecord,
+  leaveGroup,
+  saveGroupCategories,
+  updateGroup,
+} from "../domain/groups";
+import { addKnownMember, createInvite, INVITE_NOT_FOUND, joinByInvite } from "../domain/invites";
+import { assertMember, GROUP_NOT_FOUND } from "../domain/members";
+import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
+import { NotFoundError } from "../http/errors";
+import { Currency, Email, ID_PATTERN, IdText, TOKEN_PATTERN } from "../http/fields";
+import { parse } from "../http/validate";
 
-export function registerGroupRoutes(_api: FastifyInstance, _ctx: AppContext): void {}
+/** Lengths in UTF-16 code units, as the app counts them. */
+const GroupName = z
+  .string({ error: "must be a text" })
+  .trim()
+  .min(1, { error: "must not be empty" })
+  .max(80, { error: "must be at most 80 characters long" });
+const GroupEmoji = z.string({ error: "must be a text" }).max(8, { error: "must be a single emoji" });
+const Currencies = z
+  .array(Currency, { error: "must be a list of currency codes" })
+  .max(60, { error: "has too many entries" });
+
+const CreateGroupBody = z.object({
+  name: GroupName,
+  emoji: GroupEmoji.default(""),
+  homeCurrency: Currency,
+  currencies: Currencies.default([]),
+});
+
+const UpdateGroupBody = z.object({
+  name: GroupName.optional(),
+  emoji: GroupEmoji.optional(),
+  currencies: Currencies.optional(),
+});
+
+const MemberBody = z.object({ userId: IdText });
+const InviteBody = z.object({ email: Email.optional() });
+const FriendBody = z.object({ email: Email });
+const ActivityQuery = z.object({ cursor: z.string().max(400).optional() });
+
+const Override = z.strictObject({
+  label: z
+    .string({ error: "must be a text" })
+    .max(60, { error: "must be at most 60 characters long" })
+    .optional(),
+  hidden: z.boolean({ error: "must be true or false" }).optional(),
+  sortOrder: z.number({ error: "must be a number" }).finite().optional(),
+});
+const CategoriesBody = z.object({
+  overrides: z.record(z.string().refine(isCategorySlug, { error: "is not a category" }), Override, {
+    error: "must be a record of category overrides",
+  }),
+});
+
+type GroupParams = { Params: { groupId: string } };
+
+function groupIdOf(request: FastifyRequest<GroupParams>): string {
+  const { groupId } = request.params;
+  if (!ID_PATTERN.test(groupId)) throw new NotFoundError(GROUP_NOT_FOUND);
+  return groupId;
+}
+
+export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const services = (request: FastifyRequest) => ({
+    db: ctx.db,
+    config: ctx.config,
+    mailer: ctx.mailer,
+    log: request.log,
+  });
+
+  api.post("/groups", async (request) => {
+    const body = parse(CreateGroupBody, request.body);
+    const { user } = authOf(request);
+    return ctx.db
+      .transaction()
+      .execute(async (trx) => groupRecord(trx, await createGroup(trx, user.id, body)));
+  });
+
+  api.get<GroupParams>("/groups/:groupId", async (request) => {
+    const group = await assertMember(ctx.db, groupIdOf(request), authOf(request).user.id);
+    return groupRecord(ctx.db, group);
+  });
+
+  api.patch<GroupParams>("/groups/:groupId", async (request, reply) => {
+    const groupId = groupIdOf(request);
+    const body = parse(UpdateGroupBody, request.body);
+    await updateGroup(ctx.db, authOf(request).user.id, groupId, body);
+    return reply.code(204).send();
+  });
+
+  api.delete<GroupParams>("/groups/:groupId", async (request, reply) => {
+    await deleteGroup(ctx.db, authOf(request).user.id, groupIdOf(request));
+    return reply.code(204).send();
+  });
+
+  api.post<GroupParams>("/groups/:groupId/archive", async (request, reply) => {
+    await archiveGroup(ctx.db, authOf(request).user.id, groupIdOf(request));
+    return reply.code(204).send();
+  });
+
+  api.post<GroupParams>("/groups/:groupId/leave", async (request, reply) => {
+    await leaveGroup(ctx.db, authOf(request).user.id, groupIdOf(request));
+    return reply.code(204).send();
+  });
+
+  api.post<GroupParams>("/groups/:groupId/members", async (request, reply) => {
+    const groupId = groupIdOf(request);
+    const body = parse(MemberBody, request.body);
+    await addKnownMember(ctx.db, authOf(request).user, groupId, body.userId);
+    return reply.code(204).send();
+  });
+
+  api.post<GroupParams>("/groups/:groupId/invites", async (request) => {
+    const groupId = groupIdOf(request);
+    const body = parse(InviteBody, request.body);
+    return createInvite(services(request), authOf(request).user, groupId, body.email);
+  });
+
+  api.post<{ Params: { token: string } }>("/join/:token", async (request) => {
+    const { token } = request.params;
+    if (!TOKEN_PATTERN.test(token)) throw new NotFoundError(INVITE_NOT_FOUND);
+    return joinByInvite(ctx.db, authOf(request).user, token);
+  });
+
+  api.post("/friends", async (request) => {
+    const body = parse(FriendBody, request.body);
+    return addFriend(services(request), authOf(request).user, body.email);
+  });
+
+  api.get<GroupParams>("/groups/:groupId/activity", async (request) => {
+    const groupId = groupIdOf(request);
+    const query = parse(ActivityQuery, request.query, "query");
+    await assertMember(ctx.db, groupId, authOf(request).user.id);
+    return activityPage(ctx.db, groupId, query.cursor);
+  });
+
+  api.get<GroupParams>("/groups/:groupId/categories", async (request) =>
+    groupCategories(ctx.db, authOf(request).user.id, groupIdOf(request)),
+  );
+
+  api.put<GroupParams>("/groups/:groupId/categories", async (request) => {
+    const groupId = groupIdOf(request);
+    const body = parse(CategoriesBody, request.body);
+    return saveGroupCategories(ctx.db, authOf(request).user.id, groupId, body.overrides);
+  });
+}

@@ -1,6 +1,6 @@
 // Boots the real service in-process on a free loopback port with a fresh data dir, for tests and
 // benchmarks that talk to it over HTTP.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -116,4 +116,35 @@ export async function registerUser(
   });
   if (r.status !== 200) throw new Error(`registration failed: ${r.status} ${JSON.stringify(r.body)}`);
   return { token: r.body.token, id: r.body.user.id, email: email.toLowerCase(), password, displayName };
+}
+
+/** The mails written to the outbox so far, oldest first, with quoted-printable bodies decoded. */
+export function readOutbox(
+  server: Pick<TestServer, "dataDir">,
+): { to: string; subject: string; text: string }[] {
+  const dir = join(server.dataDir, "outbox");
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .sort()
+    .map((file) => {
+      const raw = readFileSync(join(dir, file), "utf8");
+      const [head, ...rest] = raw.split("\n\n");
+      const header = (name: string) => new RegExp(`^${name}: (.*)$`, "m").exec(head)?.[1] ?? "";
+      const body = rest.join("\n\n");
+      const text = /quoted-printable/i.test(head)
+        ? Buffer.from(
+            body
+              .replace(/=\r?\n/g, "")
+              .replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(Number.parseInt(h, 16))),
+            "latin1",
+          ).toString("utf8")
+        : body;
+      return { to: header("To"), subject: header("Subject"), text };
+    });
+}
+
+/** The first link in a mail that starts with the given path, e.g. "/kobalu/verify/". */
+export function linkIn(text: string, path: string): string | null {
+  const m = new RegExp(`https?://[^\\s]+${path.replace(/[/]/g, "\\/")}[A-Za-z0-9_-]+`).exec(text);
+  return m ? m[0] : null;
 }

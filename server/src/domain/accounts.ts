@@ -1,0 +1,337 @@
+// Accounts: registration (which claims a pending user of the same address), sign-in, the profile,
+// e-mail confirmation, push tokens and account deletion.
+import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { PaymentHandles } from "../../../src/core";
+import type { Config } from "../config";
+import type { Db, Queryable, UserRow } from "../db";
+import { ConflictError, EmailTakenError, UnauthenticatedError, ValidationError } from "../http/errors";
+import { hashToken, isoAt, isoMs, newId, newToken, nowIso } from "../http/ids";
+import { type Mailer, sendQuietly } from "./mail";
+import { createSession } from "./sessions";
+
+type Handles = { interacEmail?: string; paypalMe?: string; venmo?: string };
+
+export type NotifyLevel = "all" | "important" | "none";
+
+export type UserRecord = {
+  id: string;
+  email: string;
+  displayName: string;
+  defaultCurrency: string;
+  paymentHandles: Handles;
+  notifyLevel: NotifyLevel;
+  onboardedAt: string | null;
+  emailVerifiedAt: string | null;
+};
+
+export type AuthReply = { token: string; user: UserRecord };
+
+export const DELETED_USER_NAME = "Deleted user";
+const VERIFY_LINK_DAYS = 3;
+
+export function parseHandles(json: string): Handles {
+  const parsed = PaymentHandles.safeParse(JSON.parse(json));
+  return parsed.success ? parsed.data : {};
+}
+
+export function userRecord(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    email: row.email ?? "",
+    displayName: row.displayName,
+    defaultCurrency: row.defaultCurrency,
+    paymentHandles: parseHandles(row.paymentHandles),
+    notifyLevel: row.notifyLevel as NotifyLevel,
+    onboardedAt: row.onboardedAt,
+    emailVerifiedAt: row.emailVerifiedAt,
+  };
+}
+
+// Passwords: scrypt with a random 16-byte salt per user; stored as "scrypt$N$r$p$salt$hash".
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
+
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  N: number,
+  r: number,
+  p: number,
+  keylen: number,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize("NFC"), salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keylen);
+  return ["scrypt", SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString("base64url"), key.toString("base64url")].join(
+    "$",
+  );
+}
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const parts = stored?.split("$") ?? [];
+  if (parts.length !== 6 || parts[0] !== "scrypt") {
+    // Spend the same effort for an unknown address as for a known one.
+    await scryptAsync(password, randomBytes(16), SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keylen);
+    return false;
+  }
+  const [, n, r, p, salt, hash] = parts;
+  const expected = Buffer.from(hash, "base64url");
+  const key = await scryptAsync(
+    password,
+    Buffer.from(salt, "base64url"),
+    Number(n),
+    Number(r),
+    Number(p),
+    expected.length,
+  );
+  return timingSafeEqual(key, expected);
+}
+
+export async function userByEmail(db: Queryable, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom("users").selectAll().where("email", "=", email).executeTakeFirst();
+}
+
+export async function userById(db: Queryable, id: string): Promise<UserRow | undefined> {
+  return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+/** The name a pending user shows under until they register: the address before the "@". */
+function pendingName(email: string): string {
+  return email.split("@")[0] || email;
+}
+
+/**
+ * The user with this address, or a new pending user for it (someone invited by e-mail who has no
+ * account yet). The first registration with the address claims it, with everything it holds.
+ */
+export async function findOrCreatePendingUser(
+  trx: Queryable,
+  email: string,
+  invitedBy: string,
+): Promise<{ user: UserRow; created: boolean }> {
+  const existing = await userByEmail(trx, email);
+  if (existing) return { user: existing, created: false };
+  const user: UserRow = {
+    id: newId("user"),
+    email,
+    displayName: pendingName(email),
+    passwordHash: null,
+    status: "pending",
+    defaultCurrency: "",
+    paymentHandles: "{}",
+    notifyLevel: "all",
+    onboardedAt: null,
+    emailVerifiedAt: null,
+    invitedBy,
+    createdAt: nowIso(),
+    deletedAt: null,
+  };
+  await trx.insertInto("users").values(user).execute();
+  return { user, created: true };
+}
+
+export type Services = {
+  db: Db;
+  config: Config;
+  mailer: Mailer;
+  log: { info(m: string): void; error(m: string): void };
+};
+
+export type Registration = { email: string; password: string; displayName: string; deviceLabel: string };
+
+export async function register(s: Services, input: Registration): Promise<AuthReply> {
+  const passwordHash = await hashPassword(input.password);
+  const { user, token, verifyToken } = await s.db.transaction().execute(async (trx) => {
+    const existing = await userByEmail(trx, input.email);
+    if (existing && existing.status !== "pending") throw new EmailTakenError();
+    const now = nowIso();
+    let id: string;
+    if (existing) {
+      // Claim the pending user: its memberships and expenses are already waiting.
+      id = existing.id;
+      await trx
+        .updateTable("users")
+        .set({ displayName: input.displayName, passwordHash, status: "active" })
+        .where("id", "=", id)
+        .execute();
+    } else {
+      id = newId("user");
+      await trx
+        .insertInto("users")
+        .values({
+          id,
+          email: input.email,
+          displayName: input.displayName,
+          passwordHash,
+          status: "active",
+          defaultCurrency: "",
+          paymentHandles: "{}",
+          notifyLevel: "all",
+          onboardedAt: null,
+          emailVerifiedAt: null,
+          invitedBy: null,
+          createdAt: now,
+          deletedAt: null,
+        })
+        .execute();
+    }
+    const token = await createSession(trx, id, input.deviceLabel);
+    const verifyToken = await createVerification(trx, id, input.email);
+    const user = (await userById(trx, id)) as UserRow;
+    return { user, token, verifyToken };
+  });
+  await mailVerification(s, user, verifyToken);
+  return { token, user: userRecord(user) };
+}
+
+export const WRONG_CREDENTIALS = "That email and password don't match an account.";
+
+export async function login(
+  s: Pick<Services, "db">,
+  input: { email: string; password: string; deviceLabel: string },
+): Promise<AuthReply> {
+  const user = await userByEmail(s.db, input.email);
+  const ok = await verifyPassword(input.password, user?.status === "active" ? user.passwordHash : null);
+  if (!user || !ok) throw new UnauthenticatedError(WRONG_CREDENTIALS);
+  const token = await createSession(s.db, user.id, input.deviceLabel);
+  return { token, user: userRecord(user) };
+}
+
+export type ProfileChanges = {
+  displayName?: string;
+  defaultCurrency?: string;
+  notifyLevel?: NotifyLevel;
+  paymentHandles?: Handles;
+  onboarded?: boolean;
+};
+
+export async function updateProfile(db: Db, user: UserRow, changes: ProfileChanges): Promise<UserRecord> {
+  const set: Partial<UserRow> = {};
+  if (changes.displayName !== undefined) set.displayName = changes.displayName;
+  if (changes.defaultCurrency !== undefined) set.defaultCurrency = changes.defaultCurrency;
+  if (changes.notifyLevel !== undefined) set.notifyLevel = changes.notifyLevel;
+  if (changes.paymentHandles !== undefined) set.paymentHandles = JSON.stringify(changes.paymentHandles);
+  if (changes.onboarded === true && user.onboardedAt === null) set.onboardedAt = nowIso();
+  if (Object.keys(set).length > 0) await db.updateTable("users").set(set).where("id", "=", user.id).execute();
+  return userRecord((await userById(db, user.id)) as UserRow);
+}
+
+async function createVerification(trx: Queryable, userId: string, email: string): Promise<string> {
+  const token = newToken(32);
+  const now = nowIso();
+  await trx
+    .insertInto("emailVerifications")
+    .values({
+      tokenHash: hashToken(token),
+      userId,
+      email,
+      createdAt: now,
+      expiresAt: isoAt(isoMs(now) + VERIFY_LINK_DAYS * 86_400_000),
+      usedAt: null,
+    })
+    .execute();
+  return token;
+}
+
+async function mailVerification(s: Services, user: UserRow, token: string): Promise<boolean> {
+  if (!user.email) return false;
+  const link = `${s.config.publicUrl}/kobalu/verify/${token}`;
+  return sendQuietly(
+    s.mailer,
+    {
+      to: user.email,
+      subject: "Confirm your email for Kobalu",
+      text: [
+        `Hi ${user.displayName},`,
+        "",
+        `Open this link to confirm that ${user.email} is your address on Kobalu:`,
+        link,
+        "",
+        `The link works for ${VERIFY_LINK_DAYS} days. If you didn't sign up for Kobalu, you can ignore this message.`,
+        "",
+      ].join("\n"),
+    },
+    s.log,
+  );
+}
+
+/** Mails a fresh confirmation link; nothing to do when the address is already confirmed. */
+export async function resendVerification(s: Services, user: UserRow): Promise<void> {
+  if (user.emailVerifiedAt !== null || !user.email) return;
+  const token = await createVerification(s.db, user.id, user.email);
+  if (!(await mailVerification(s, user, token))) {
+    throw new ConflictError("The confirmation email could not be sent — try again later.");
+  }
+}
+
+/** Confirms the address a link was sent to; false when the link is unknown, used or expired. */
+export async function confirmEmail(db: Db, token: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom("emailVerifications")
+      .innerJoin("users", "users.id", "emailVerifications.userId")
+      .select(["emailVerifications.tokenHash", "emailVerifications.expiresAt", "emailVerifications.usedAt"])
+      .select([
+        "users.id as userId",
+        "users.email as userEmail",
+        "users.emailVerifiedAt",
+        "emailVerifications.email",
+      ])
+      .where("emailVerifications.tokenHash", "=", hashToken(token))
+      .executeTakeFirst();
+    const now = nowIso();
+    if (!row || row.usedAt !== null || row.expiresAt <= now || row.userEmail !== row.email) return false;
+    await trx
+      .updateTable("emailVerifications")
+      .set({ usedAt: now })
+      .where("tokenHash", "=", row.tokenHash)
+      .execute();
+    if (row.emailVerifiedAt === null) {
+      await trx.updateTable("users").set({ emailVerifiedAt: now }).where("id", "=", row.userId).execute();
+    }
+    return true;
+  });
+}
+
+export async function registerPushToken(db: Db, userId: string, token: string): Promise<void> {
+  const now = nowIso();
+  await db
+    .insertInto("pushTokens")
+    .values({ token, userId, createdAt: now, lastSeenAt: now })
+    .onConflict((oc) => oc.column("token").doUpdateSet({ userId, lastSeenAt: now }))
+    .execute();
+}
+
+/**
+ * Deletes the account: the user stays as "Deleted user" in shared groups, so past expenses and
+ * every balance stay as they were; the address, password, handles, sessions and push tokens go.
+ */
+export async function deleteAccount(db: Db, user: UserRow, confirmEmailText: string): Promise<void> {
+  if (!user.email || confirmEmailText.trim().toLowerCase() !== user.email) {
+    throw new ValidationError('"confirmEmail" does not match the email of your account.');
+  }
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("users")
+      .set({
+        email: null,
+        displayName: DELETED_USER_NAME,
+        passwordHash: null,
+        status: "deleted",
+        paymentHandles: "{}",
+        emailVerifiedAt: null,
+        deletedAt: nowIso(),
+      })
+      .where("id", "=", user.id)
+      .execute();
+    await trx.deleteFrom("sessions").where("userId", "=", user.id).execute();
+    await trx.deleteFrom("pushTokens").where("userId", "=", user.id).execute();
+    await trx.deleteFrom("emailVerifications").where("userId", "=", user.id).execute();
+  });
+}

@@ -1,0 +1,89 @@
+// One-on-one tabs: addFriend finds or starts the tab with the person at an address. Someone without an
+// account becomes a pending user, invited by mail; what is added waits for their registration.
+import type { Config } from "../config";
+import type { Db, GroupRow, UserRow } from "../db";
+import { ValidationError } from "../http/errors";
+import { findOrCreatePendingUser } from "./accounts";
+import { writeActivity } from "./activity";
+import { createGroup, type GroupRecord, groupRecord } from "./groups";
+import { type Mailer, sendQuietly } from "./mail";
+import { addMember } from "./members";
+
+type Log = { info(m: string): void; error(m: string): void };
+export type FriendServices = { db: Db; config: Config; mailer: Mailer; log: Log };
+
+/** The currency of a new tab when the caller has not chosen a home currency yet. */
+const FALLBACK_CURRENCY = "USD";
+
+export async function addFriend(s: FriendServices, actor: UserRow, email: string): Promise<GroupRecord> {
+  if (email === actor.email) throw new ValidationError('"email" is your own address — enter your friend\'s.');
+  const { group, invited } = await s.db.transaction().execute(async (trx) => {
+    const { user: friend, created } = await findOrCreatePendingUser(trx, email, actor.id);
+    const existing: GroupRow | undefined = await trx
+      .selectFrom("groups")
+      .innerJoin("members as a", "a.groupId", "groups.id")
+      .innerJoin("members as b", "b.groupId", "groups.id")
+      .selectAll("groups")
+      .where("groups.isDirect", "=", 1)
+      .where("a.userId", "=", actor.id)
+      .where("b.userId", "=", friend.id)
+      .orderBy("groups.createdAt")
+      .limit(1)
+      .executeTakeFirst();
+    if (existing) {
+      // An old tab comes back, with whoever had left it.
+      for (const person of [actor, friend]) {
+        if (await addMember(trx, existing.id, person.id)) {
+          await writeActivity(trx, {
+            groupId: existing.id,
+            userId: person.id,
+            verb: "joined",
+            entityType: "member",
+            entityId: person.id,
+          });
+        }
+      }
+      return { group: await groupRecord(trx, existing), invited: false };
+    }
+    const tab = await createGroup(
+      trx,
+      actor.id,
+      {
+        name: `${actor.displayName} & ${friend.displayName}`,
+        emoji: "",
+        homeCurrency: actor.defaultCurrency || FALLBACK_CURRENCY,
+        currencies: [],
+      },
+      true,
+    );
+    await addMember(trx, tab.id, friend.id);
+    await writeActivity(trx, {
+      groupId: tab.id,
+      userId: actor.id,
+      verb: "added",
+      entityType: "member",
+      entityId: friend.id,
+      diff: { description: friend.displayName, userId: friend.id },
+    });
+    return { group: await groupRecord(trx, tab), invited: created || friend.status === "pending" };
+  });
+  if (invited) {
+    await sendQuietly(
+      s.mailer,
+      {
+        to: email,
+        subject: `${actor.displayName} wants to split costs with you on Kobalu`,
+        text: [
+          "Hi,",
+          "",
+          `${actor.displayName} started a one-on-one tab with you on Kobalu to keep track of shared costs.`,
+          `Create your account with this address (${email}) to see it — anything added so far is waiting for you:`,
+          `${s.config.publicUrl}/`,
+          "",
+        ].join("\n"),
+      },
+      s.log,
+    );
+  }
+  return group;
+}

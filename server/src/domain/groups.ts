@@ -1,0 +1,272 @@
+// Groups and one-on-one tabs: their records, creation, settings, archiving, deletion and leaving.
+import type { Db, GroupRow, Queryable } from "../db";
+import { ConflictError } from "../http/errors";
+import { newId, nowIso } from "../http/ids";
+import { parseHandles } from "./accounts";
+import { writeActivity } from "./activity";
+import { memberBalance } from "./balances";
+import { addMember, assertMember, assertNotArchived } from "./members";
+
+export type MemberRecord = {
+  id: string;
+  displayName: string;
+  paymentHandles: ReturnType<typeof parseHandles>;
+};
+
+export type GroupRecord = {
+  id: string;
+  name: string;
+  emoji: string;
+  homeCurrency: string;
+  currencies: string[];
+  members: MemberRecord[];
+  isDirect: boolean;
+  archivedAt: string | null;
+};
+
+/** Group records with their current members in join order, read in two queries. */
+export async function groupRecords(db: Queryable, groups: readonly GroupRow[]): Promise<GroupRecord[]> {
+  if (groups.length === 0) return [];
+  const rows = await db
+    .selectFrom("members")
+    .innerJoin("users", "users.id", "members.userId")
+    .select(["members.groupId", "users.id", "users.displayName", "users.paymentHandles"])
+    .where(
+      "members.groupId",
+      "in",
+      groups.map((g) => g.id),
+    )
+    .where("members.leftAt", "is", null)
+    .orderBy("members.groupId")
+    .orderBy("members.position")
+    .execute();
+  const byGroup = new Map<string, MemberRecord[]>();
+  for (const r of rows) {
+    const list = byGroup.get(r.groupId) ?? [];
+    list.push({ id: r.id, displayName: r.displayName, paymentHandles: parseHandles(r.paymentHandles) });
+    byGroup.set(r.groupId, list);
+  }
+  return groups.map((g) => ({
+    id: g.id,
+    name: g.name,
+    emoji: g.emoji,
+    homeCurrency: g.homeCurrency,
+    currencies: JSON.parse(g.currencies) as string[],
+    members: byGroup.get(g.id) ?? [],
+    isDirect: g.isDirect === 1,
+    archivedAt: g.archivedAt,
+  }));
+}
+
+export async function groupRecord(db: Queryable, group: GroupRow): Promise<GroupRecord> {
+  const [record] = await groupRecords(db, [group]);
+  return record;
+}
+
+/** The groups the user is a current member of, oldest membership first. */
+export async function groupsOf(db: Queryable, userId: string): Promise<GroupRow[]> {
+  return db
+    .selectFrom("groups")
+    .innerJoin("members", "members.groupId", "groups.id")
+    .selectAll("groups")
+    .where("members.userId", "=", userId)
+    .where("members.leftAt", "is", null)
+    .orderBy("members.joinedAt")
+    .orderBy("groups.id")
+    .execute();
+}
+
+/** The other currencies, without repeats and without the home currency, in the order given. */
+function otherCurrencies(currencies: readonly string[], home: string): string[] {
+  return [...new Set(currencies)].filter((c) => c !== home);
+}
+
+export type NewGroup = { name: string; emoji: string; homeCurrency: string; currencies: string[] };
+
+export async function createGroup(
+  db: Queryable,
+  userId: string,
+  input: NewGroup,
+  isDirect = false,
+): Promise<GroupRow> {
+  const group: GroupRow = {
+    id: newId("group"),
+    name: input.name,
+    emoji: input.emoji,
+    homeCurrency: input.homeCurrency,
+    currencies: JSON.stringify(otherCurrencies(input.currencies, input.homeCurrency)),
+    isDirect: isDirect ? 1 : 0,
+    createdBy: userId,
+    createdAt: nowIso(),
+    archivedAt: null,
+  };
+  await db.insertInto("groups").values(group).execute();
+  await addMember(db, group.id, userId);
+  await writeActivity(db, {
+    groupId: group.id,
+    userId,
+    verb: "created",
+    entityType: "group",
+    entityId: group.id,
+    diff: { description: group.name },
+  });
+  return group;
+}
+
+export type GroupChanges = { name?: string; emoji?: string; currencies?: string[] };
+
+export async function updateGroup(
+  db: Db,
+  userId: string,
+  groupId: string,
+  changes: GroupChanges,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const group = await assertMember(trx, groupId, userId);
+    assertNotArchived(group);
+    const before = {
+      name: group.name,
+      emoji: group.emoji,
+      currencies: JSON.parse(group.currencies) as string[],
+    };
+    const after = {
+      name: changes.name ?? before.name,
+      emoji: changes.emoji ?? before.emoji,
+      currencies: changes.currencies
+        ? otherCurrencies(changes.currencies, group.homeCurrency)
+        : before.currencies,
+    };
+    await trx
+      .updateTable("groups")
+      .set({ name: after.name, emoji: after.emoji, currencies: JSON.stringify(after.currencies) })
+      .where("id", "=", groupId)
+      .execute();
+    await writeActivity(trx, {
+      groupId,
+      userId,
+      verb: "edited",
+      entityType: "group",
+      entityId: groupId,
+      diff: { description: after.name, before, after },
+    });
+  });
+}
+
+export async function archiveGroup(db: Db, userId: string, groupId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const group = await assertMember(trx, groupId, userId);
+    if (group.archivedAt !== null) return;
+    await trx.updateTable("groups").set({ archivedAt: nowIso() }).where("id", "=", groupId).execute();
+    await writeActivity(trx, {
+      groupId,
+      userId,
+      verb: "archived",
+      entityType: "group",
+      entityId: groupId,
+      diff: { description: group.name },
+    });
+  });
+}
+
+/** Deletes a group that holds no expenses and no payments, for everyone in it. */
+export async function deleteGroup(db: Db, userId: string, groupId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await assertMember(trx, groupId, userId);
+    const expense = await trx
+      .selectFrom("expenses")
+      .select("id")
+      .where("groupId", "=", groupId)
+      .where("deletedAt", "is", null)
+      .limit(1)
+      .executeTakeFirst();
+    if (expense)
+      throw new ConflictError("This group has expenses, so it can't be deleted — archive it instead.");
+    const payment = await trx
+      .selectFrom("settlements")
+      .select("id")
+      .where("groupId", "=", groupId)
+      .limit(1)
+      .executeTakeFirst();
+    if (payment)
+      throw new ConflictError(
+        "This group has recorded payments, so it can't be deleted — archive it instead.",
+      );
+    await trx.deleteFrom("groups").where("id", "=", groupId).execute();
+  });
+}
+
+export const LEAVE_WITH_BALANCE = "You still have a balance in this group — settle up before you leave.";
+
+/** Leaves a group; refused while the member's balance in it is not zero. */
+export async function leaveGroup(db: Db, userId: string, groupId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await assertMember(trx, groupId, userId);
+    if ((await memberBalance(trx, groupId, userId)) !== 0) throw new ConflictError(LEAVE_WITH_BALANCE);
+    await trx
+      .updateTable("members")
+      .set({ leftAt: nowIso() })
+      .where("groupId", "=", groupId)
+      .where("userId", "=", userId)
+      .execute();
+    await writeActivity(trx, { groupId, userId, verb: "left", entityType: "member", entityId: userId });
+  });
+}
+
+export type CategoryOverride = { label?: string; hidden?: boolean; sortOrder?: number };
+export type CategoryOverrides = Record<string, CategoryOverride>;
+
+export async function groupCategories(
+  db: Queryable,
+  userId: string,
+  groupId: string,
+): Promise<{ overrides: CategoryOverrides }> {
+  await assertMember(db, groupId, userId);
+  const row = await db
+    .selectFrom("groupCategories")
+    .select("overrides")
+    .where("groupId", "=", groupId)
+    .executeTakeFirst();
+  return { overrides: row ? (JSON.parse(row.overrides) as CategoryOverrides) : {} };
+}
+
+/** The saved form: labels trimmed and only when not blank, hidden only when true, empty entries dropped. */
+export function prunedOverrides(overrides: CategoryOverrides): CategoryOverrides {
+  const out: CategoryOverrides = {};
+  for (const [slug, o] of Object.entries(overrides)) {
+    const entry: CategoryOverride = {};
+    const label = o.label?.trim();
+    if (label) entry.label = label;
+    if (o.hidden === true) entry.hidden = true;
+    if (typeof o.sortOrder === "number") entry.sortOrder = o.sortOrder;
+    if (Object.keys(entry).length > 0) out[slug] = entry;
+  }
+  return out;
+}
+
+/** Replaces the group's category overrides as a whole. Archived groups keep this open: it changes no ledger. */
+export async function saveGroupCategories(
+  db: Db,
+  userId: string,
+  groupId: string,
+  overrides: CategoryOverrides,
+): Promise<{ overrides: CategoryOverrides }> {
+  const saved = prunedOverrides(overrides);
+  await db.transaction().execute(async (trx) => {
+    await assertMember(trx, groupId, userId);
+    const now = nowIso();
+    const json = JSON.stringify(saved);
+    await trx
+      .insertInto("groupCategories")
+      .values({ groupId, overrides: json, updatedAt: now })
+      .onConflict((oc) => oc.column("groupId").doUpdateSet({ overrides: json, updatedAt: now }))
+      .execute();
+    await writeActivity(trx, {
+      groupId,
+      userId,
+      verb: "edited",
+      entityType: "category list",
+      entityId: groupId,
+    });
+  });
+  return { overrides: saved };
+}

@@ -1,0 +1,270 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, linkIn, readOutbox, registerUser, startTestServer, type TestServer } from "../testing/harness";
+
+type User = Record<string, unknown> & { id: string };
+type Group = { id: string; members: { id: string; displayName: string; paymentHandles: object }[] };
+const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => server.close());
+
+describe("accounts and sessions", () => {
+  it("registers with a normalised address, signs in, onboards and lists its sessions", async () => {
+    const r = await call<{ token: string; user: User }>(server, "POST", "/auth/register", {
+      body: {
+        email: "  Ada@Example.COM ",
+        password: "Sturdy-pass-1",
+        displayName: " Ada Lovelace ",
+        deviceLabel: "android",
+      },
+    });
+    expect(r.status).toBe(200);
+    expect(r.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(r.body.user).toEqual({
+      id: expect.stringMatching(/^u_[A-Za-z0-9_-]+$/),
+      email: "ada@example.com",
+      displayName: "Ada Lovelace",
+      defaultCurrency: "",
+      paymentHandles: {},
+      notifyLevel: "all",
+      onboardedAt: null,
+      emailVerifiedAt: null,
+    });
+
+    const again = await call(server, "POST", "/auth/register", {
+      body: {
+        email: "ada@example.com",
+        password: "Sturdy-pass-2",
+        displayName: "Imposter",
+        deviceLabel: "android",
+      },
+    });
+    expect(again).toMatchObject({ status: 409, body: { error: { code: "EMAIL_TAKEN" } } });
+
+    const wrong = await call(server, "POST", "/auth/login", {
+      body: { email: "ada@example.com", password: "Sturdy-pass-2", deviceLabel: "web" },
+    });
+    expect(wrong).toMatchObject({ status: 401, body: { error: { code: "UNAUTHENTICATED" } } });
+
+    const login = await call<{ token: string; user: User }>(server, "POST", "/auth/login", {
+      body: { email: "ADA@example.com", password: "Sturdy-pass-1", deviceLabel: "web" },
+    });
+    expect(login.status).toBe(200);
+    expect(login.body.user.id).toBe(r.body.user.id);
+
+    const patched = await call<User>(server, "PATCH", "/me", {
+      token: login.body.token,
+      body: {
+        displayName: "Ada",
+        defaultCurrency: "CAD",
+        notifyLevel: "important",
+        paymentHandles: { interacEmail: "ada@example.com", venmo: "ada-l" },
+        onboarded: true,
+      },
+    });
+    expect(patched.status).toBe(200);
+    expect(patched.body).toMatchObject({
+      displayName: "Ada",
+      defaultCurrency: "CAD",
+      notifyLevel: "important",
+      paymentHandles: { interacEmail: "ada@example.com", venmo: "ada-l" },
+      onboardedAt: expect.stringMatching(ISO),
+    });
+    // The whole set of handles is sent each time: a handle left out is cleared.
+    const cleared = await call<User>(server, "PATCH", "/me", {
+      token: login.body.token,
+      body: { paymentHandles: {} },
+    });
+    expect(cleared.body.paymentHandles).toEqual({});
+    expect(cleared.body.onboardedAt).toBe(patched.body.onboardedAt);
+    expect((await call(server, "GET", "/me", { token: r.body.token })).body).toEqual(cleared.body);
+
+    const sessions = await call<{
+      items: { id: string; deviceLabel: string; current: boolean; lastSeenAt: string }[];
+    }>(server, "GET", "/me/sessions", { token: login.body.token });
+    expect(sessions.body.items.map((s) => [s.deviceLabel, s.current])).toEqual([
+      ["web", true],
+      ["android", false],
+    ]);
+    expect(sessions.body.items[1].lastSeenAt).toMatch(ISO);
+  });
+
+  it("revokes only the caller's own sessions; a revoked, logged-out or unknown token gets 401", async () => {
+    const a = await registerUser(server);
+    const b = await registerUser(server);
+    const second = await call<{ token: string }>(server, "POST", "/auth/login", {
+      body: { email: a.email, password: a.password, deviceLabel: "web" },
+    });
+    const list = await call<{ items: { id: string; current: boolean }[] }>(server, "GET", "/me/sessions", {
+      token: a.token,
+    });
+    const other = list.body.items.find((s) => !s.current);
+    if (!other) throw new Error("second session missing");
+
+    expect((await call(server, "DELETE", `/me/sessions/${other.id}`, { token: b.token })).status).toBe(404);
+    expect((await call(server, "DELETE", `/me/sessions/${other.id}`, { token: a.token })).status).toBe(204);
+    expect(await call(server, "GET", "/me", { token: second.body.token })).toMatchObject({
+      status: 401,
+      body: { error: { code: "UNAUTHENTICATED" } },
+    });
+
+    expect((await call(server, "POST", "/auth/logout", { token: b.token })).status).toBe(204);
+    expect((await call(server, "GET", "/me", { token: b.token })).status).toBe(401);
+    expect((await call(server, "GET", "/me", { token: "x".repeat(43) })).status).toBe(401);
+    expect((await call(server, "GET", "/me")).status).toBe(401);
+    expect((await call(server, "GET", "/me", { token: a.token })).status).toBe(200);
+  });
+
+  it("mails a confirmation link that confirms the address once", async () => {
+    const u = await registerUser(server, { email: "confirm.me@example.com" });
+    expect((await call(server, "POST", "/me/verify-request", { token: u.token })).status).toBe(204);
+    const mails = readOutbox(server).filter((m) => m.to === "confirm.me@example.com");
+    expect(mails.map((m) => m.subject)).toEqual([
+      "Confirm your email for Kobalu",
+      "Confirm your email for Kobalu",
+    ]);
+    const link = linkIn(mails[1].text, "/kobalu/verify/");
+    expect(link?.startsWith(`${server.baseUrl}/kobalu/verify/`)).toBe(true);
+
+    const page = await fetch(link as string);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("Your email is confirmed");
+    const me = await call<User>(server, "GET", "/me", { token: u.token });
+    expect(me.body.emailVerifiedAt).toMatch(ISO);
+    expect((await fetch(link as string)).status).toBe(410);
+  });
+
+  it("googleConfig answers disabled; push tokens are stored", async () => {
+    expect(await call(server, "GET", "/auth/google/config")).toEqual({
+      status: 200,
+      body: { enabled: false },
+    });
+    const u = await registerUser(server);
+    expect(
+      (await call(server, "POST", "/me/push-tokens", { token: u.token, body: { token: "push-token-1" } }))
+        .status,
+    ).toBe(204);
+    expect(
+      (await call(server, "POST", "/me/push-tokens", { token: u.token, body: { token: "push-token-1" } }))
+        .status,
+    ).toBe(204);
+  });
+});
+
+describe("account deletion", () => {
+  it('needs the account\'s address, then leaves a "Deleted user" whose expenses stay', async () => {
+    const gone = await registerUser(server, { email: "leaving@example.com", displayName: "Leaving Soon" });
+    const stays = await registerUser(server);
+    const group = await call<Group>(server, "POST", "/groups", {
+      token: stays.token,
+      body: { name: "Flat", emoji: "", homeCurrency: "CAD", currencies: [] },
+    });
+    const invite = await call<{ token: string }>(server, "POST", `/groups/${group.body.id}/invites`, {
+      token: stays.token,
+      body: {},
+    });
+    expect((await call(server, "POST", `/join/${invite.body.token}`, { token: gone.token })).status).toBe(
+      200,
+    );
+    await call(server, "PATCH", "/me", {
+      token: gone.token,
+      body: { paymentHandles: { paypalMe: "leaving" } },
+    });
+
+    const refused = await call(server, "DELETE", "/me", {
+      token: gone.token,
+      body: { confirmEmail: "someone@example.com" },
+    });
+    expect(refused).toMatchObject({ status: 400, body: { error: { code: "VALIDATION" } } });
+    expect((refused.body as { error: { message: string } }).error.message).toContain("confirmEmail");
+
+    expect(
+      (
+        await call(server, "DELETE", "/me", {
+          token: gone.token,
+          body: { confirmEmail: " Leaving@Example.com " },
+        })
+      ).status,
+    ).toBe(204);
+    expect((await call(server, "GET", "/me", { token: gone.token })).status).toBe(401);
+    const login = await call(server, "POST", "/auth/login", {
+      body: { email: "leaving@example.com", password: gone.password, deviceLabel: "web" },
+    });
+    expect(login.status).toBe(401);
+
+    const seen = await call<Group>(server, "GET", `/groups/${group.body.id}`, { token: stays.token });
+    expect(seen.body.members).toEqual([
+      { id: stays.id, displayName: stays.displayName, paymentHandles: {} },
+      { id: gone.id, displayName: "Deleted user", paymentHandles: {} },
+    ]);
+    // The address is free again, for a new account.
+    const fresh = await registerUser(server, { email: "leaving@example.com" });
+    expect(fresh.id).not.toBe(gone.id);
+  });
+});
+
+describe("pending users", () => {
+  it("a friend without an account is claimed, with the tab, by the registration with that address", async () => {
+    const host = await registerUser(server, { displayName: "Host Person" });
+    const tab = await call<Group & { isDirect: boolean }>(server, "POST", "/friends", {
+      token: host.token,
+      body: { email: "New.Friend@example.com" },
+    });
+    expect(tab.status).toBe(200);
+    expect(tab.body.isDirect).toBe(true);
+    const pendingId = tab.body.members[1].id;
+    expect(tab.body.members.map((m) => m.displayName)).toEqual(["Host Person", "new.friend"]);
+    expect(readOutbox(server).some((m) => m.to === "new.friend@example.com")).toBe(true);
+
+    // The same address again finds the same tab.
+    const same = await call<Group>(server, "POST", "/friends", {
+      token: host.token,
+      body: { email: "new.friend@example.com" },
+    });
+    expect(same.body.id).toBe(tab.body.id);
+
+    const friend = await registerUser(server, {
+      email: "new.friend@example.com",
+      displayName: "Friend Person",
+    });
+    expect(friend.id).toBe(pendingId);
+    const seen = await call<Group>(server, "GET", `/groups/${tab.body.id}`, { token: friend.token });
+    expect(seen.status).toBe(200);
+    expect(seen.body.members.map((m) => m.displayName)).toEqual(["Host Person", "Friend Person"]);
+  });
+
+  it("refuses a tab with oneself", async () => {
+    const u = await registerUser(server);
+    expect(
+      await call(server, "POST", "/friends", { token: u.token, body: { email: u.email.toUpperCase() } }),
+    ).toMatchObject({
+      status: 400,
+      body: { error: { code: "VALIDATION" } },
+    });
+  });
+});
+
+describe("rate limits", () => {
+  it("refuses sign-in attempts beyond the limit per address with RATE_LIMITED", async () => {
+    const limited = await startTestServer({ authLimits: { perAddress: 3 } });
+    try {
+      const u = await registerUser(limited, { email: "limited@example.com" }); // attempt 1
+      const attempt = () =>
+        call(limited, "POST", "/auth/login", {
+          body: { email: "limited@example.com", password: u.password, deviceLabel: "web" },
+        });
+      expect((await attempt()).status).toBe(200);
+      expect((await attempt()).status).toBe(200);
+      expect(await attempt()).toMatchObject({ status: 429, body: { error: { code: "RATE_LIMITED" } } });
+      const other = await call(limited, "POST", "/auth/login", {
+        body: { email: "other@example.com", password: u.password, deviceLabel: "web" },
+      });
+      expect(other.status).toBe(401);
+    } finally {
+      await limited.close();
+    }
+  });
+});
