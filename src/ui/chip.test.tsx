@@ -1,0 +1,29 @@
+import { cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { Pressable, Text } from "react-native";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { chip, chipText } from "./chip";
+import { palettes } from "./theme";
+
+afterEach(cleanup);
+
+describe("chip", () => {
+  it.each([
+    [true, palettes.dark.brand, palettes.dark.bg],
+    [false, palettes.dark.surface2, palettes.dark.text2],
+  ])("selected=%s: a button with that state, filled %s, label %s", async (selected, fill, label) => {
+    const onPress = vi.fn();
+    render(
+      <Pressable {...chip(selected)} onPress={onPress}>
+        <Text style={chipText(selected)}>Equal</Text>
+      </Pressable>,
+    );
+    const button = screen.getByRole("button", { name: "Equal" });
+    expect(button.getAttribute("aria-selected")).toBe(String(selected));
+    expect(chip(selected).style.backgroundColor).toBe(fill);
+    expect(chip(selected).style.minHeight).toBe(44);
+    expect(chipText(selected).color).toBe(label);
+    await userEvent.click(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
