@@ -1,6 +1,9 @@
 // The records the Kobalu service answers with, and the bodies the app sends.
 // The client does not validate replies: these types state what the screens rely on.
-import type { ParsedReceipt } from "../core";
+import type { CategoryOverrides, ParsedReceipt, SplitMethod, Transfer } from "../core";
+
+// The ledger core's own forms, as the service sends them.
+export type { CategoryOverride, CategoryOverrides, SplitMethod, Transfer } from "../core";
 
 /** A text issued by the service, compared for equality only. */
 export type Id = string;
@@ -38,8 +41,6 @@ export type Group = {
   archivedAt: Timestamp | null;
 };
 
-export type SplitMethod = "equal" | "exact" | "shares" | "percent" | "adjustment";
-
 export type UserAmount = { userId: Id; amountMinor: number };
 
 export type Expense = {
@@ -72,8 +73,6 @@ export type MyExpense = {
 };
 
 export type Settlement = { id: Id; toUserId: Id; amountMinor: number; currency: string };
-
-export type Transfer = { from: Id; to: Id; amountMinor: number };
 
 export type GroupBalances = {
   /** Member id → signed net in the home currency; a missing member counts as 0. */
@@ -147,8 +146,6 @@ export type HandoffTicket = { state: string; verifier: string };
 export type HandoffClaim = Partial<AuthReply>;
 export type InviteReply = { token: string };
 
-export type CategoryOverride = { label?: string; hidden?: boolean; sortOrder?: number };
-export type CategoryOverrides = Record<string, CategoryOverride>;
 export type GroupCategories = { overrides?: CategoryOverrides };
 
 export type RateReply = { rate: number };
