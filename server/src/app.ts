@@ -24,13 +24,19 @@ import { errorBody, NotFoundError, toServiceError } from "./http/errors";
 import { registerPages } from "./http/pages";
 import { createRateLimiter } from "./http/rateLimit";
 import { registerAccountRoutes } from "./routes/accounts";
+import { registerExpenseRoutes } from "./routes/expenses";
 import { registerGroupRoutes } from "./routes/groups";
+import { registerLedgerRoutes } from "./routes/ledger";
+import { registerMiscRoutes } from "./routes/misc";
 
 export const API_PREFIX = "/kobalu/api/v1";
 
 function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerAccountRoutes(api, ctx);
   registerGroupRoutes(api, ctx);
+  registerExpenseRoutes(api, ctx);
+  registerLedgerRoutes(api, ctx);
+  registerMiscRoutes(api, ctx);
 }
 
 export type BuildOptions = {

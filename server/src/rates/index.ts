@@ -4,6 +4,8 @@ export type { RateBook } from "./book";
 export { createRateBook, crossRate } from "./book";
 export type { FetchLike, RefreshOptions } from "./refresh";
 export { fetchRateTable, startRateRefresh } from "./refresh";
+export type { RateSettings } from "./service";
+export { rateBookFor, rateSettings, stopRates } from "./service";
 export { loadStoredRates, storeRates } from "./store";
 export { SHIPPED_RATES } from "./table";
 export type { RateSource, RateTable } from "./types";

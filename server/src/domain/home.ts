@@ -1,0 +1,116 @@
+// The home screen's one reply: the user's net in each of their groups with the pairs of the
+// group's settle-up plan that involve them, the overall total in the user's own currency, and the
+// pending payments they sent or must confirm.
+import { convertAcrossMinor, simplifyDebts, type Transfer } from "../../../src/core";
+import type { GroupRow, Queryable } from "../db";
+import type { RateBook } from "../rates";
+import { netBalancesOf } from "./balances";
+import { type GroupRecord, groupRecords, groupsOf } from "./groups";
+import { pendingSettlementsOf, type SettlementRecord } from "./settlements";
+
+export type Pair = { userId: string; amountMinor: number };
+
+export type HomeItem = { group: GroupRecord; netMinor: number; currency: string; myPairs: Pair[] };
+
+export type HomeTotal = {
+  minor: number;
+  owedMinor: number;
+  oweMinor: number;
+  currency: string;
+  approximate: boolean;
+  excluded: string[];
+};
+
+export type HomeBalances = { items: HomeItem[]; total: HomeTotal; pendingSettlements: SettlementRecord[] };
+
+/** The currency of overall figures: the user's own, or US dollars before onboarding has set one. */
+export function totalCurrencyOf(defaultCurrency: string): string {
+  return defaultCurrency || "USD";
+}
+
+/** The user's current groups as records, most recently active first. */
+export async function groupsOfUser(db: Queryable, userId: string): Promise<GroupRecord[]> {
+  const rows = await groupsOf(db, userId);
+  if (rows.length === 0) return [];
+  const activity = await db
+    .selectFrom("activity")
+    .select("groupId")
+    .select((eb) => eb.fn.max("createdAt").as("at"))
+    .where(
+      "groupId",
+      "in",
+      rows.map((g) => g.id),
+    )
+    .groupBy("groupId")
+    .execute();
+  const lastActive = new Map(activity.map((a) => [a.groupId, String(a.at)]));
+  const recent = (g: GroupRow) => lastActive.get(g.id) ?? g.createdAt;
+  const ordered = [...rows].sort((a, b) => (recent(a) < recent(b) ? 1 : recent(a) > recent(b) ? -1 : 0));
+  return groupRecords(db, ordered);
+}
+
+/** The plan's transfers that involve the user, as pairs: above 0 that person owes the user. */
+export function pairsOf(plan: readonly Transfer[], userId: string): Pair[] {
+  const pairs: Pair[] = [];
+  for (const t of plan) {
+    if (t.to === userId) pairs.push({ userId: t.from, amountMinor: t.amountMinor });
+    else if (t.from === userId) pairs.push({ userId: t.to, amountMinor: -t.amountMinor });
+  }
+  return pairs;
+}
+
+/** Sums the nets of the items in one currency; other currencies at the rates table's rate. */
+export function overallTotal(
+  items: readonly { netMinor: number; currency: string }[],
+  currency: string,
+  rates: RateBook,
+): HomeTotal {
+  let owedMinor = 0;
+  let oweMinor = 0;
+  let approximate = false;
+  const excluded: string[] = [];
+  for (const item of items) {
+    if (item.netMinor === 0) continue;
+    let minor = item.netMinor;
+    if (item.currency !== currency) {
+      const rate = rates.rate(item.currency, currency);
+      if (rate === null) {
+        if (!excluded.includes(item.currency)) excluded.push(item.currency);
+        continue;
+      }
+      minor = convertAcrossMinor(item.netMinor, rate, item.currency, currency);
+      approximate = true;
+    }
+    if (minor > 0) owedMinor += minor;
+    else oweMinor -= minor;
+  }
+  return { minor: owedMinor - oweMinor, owedMinor, oweMinor, currency, approximate, excluded };
+}
+
+export async function homeBalances(db: Queryable, rates: RateBook, userId: string): Promise<HomeBalances> {
+  const user = await db
+    .selectFrom("users")
+    .select("defaultCurrency")
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
+  const groups = await groupsOfUser(db, userId);
+  const ids = groups.map((g) => g.id);
+  const [nets, pendingSettlements] = await Promise.all([
+    netBalancesOf(db, ids),
+    pendingSettlementsOf(db, userId, ids),
+  ]);
+  const items = groups.map((group) => {
+    const net = nets.get(group.id) ?? {};
+    return {
+      group,
+      netMinor: net[userId] ?? 0,
+      currency: group.homeCurrency,
+      myPairs: pairsOf(simplifyDebts(net), userId),
+    };
+  });
+  return {
+    items,
+    total: overallTotal(items, totalCurrencyOf(user.defaultCurrency), rates),
+    pendingSettlements,
+  };
+}

@@ -1,0 +1,61 @@
+// Balances, totals, the home screen's figures, the user's own expenses, and recorded payments.
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { Id, PositiveMinorAmount, SettlementMethodSchema } from "../../../src/core";
+import { groupBalances } from "../domain/balances";
+import { homeBalances } from "../domain/home";
+import { MY_SCOPES, MY_SORTS, myExpenses } from "../domain/myExpenses";
+import { confirmSettlement, settle } from "../domain/settlements";
+import { groupTotals } from "../domain/totals";
+import { authOf } from "../http/auth";
+import type { AppContext } from "../http/context";
+import { parse } from "../http/validate";
+import { rateBookFor } from "../rates";
+
+const MyExpensesQuery = z.object({
+  scope: z.enum(MY_SCOPES).optional(),
+  sort: z.enum(MY_SORTS).optional(),
+  q: z.string().max(200).optional(),
+  cursor: z.string().max(500).optional(),
+  limit: z.coerce.number().int().min(1).max(200).optional(),
+});
+
+const SettleBody = z.strictObject({
+  toUserId: Id,
+  amountMinor: PositiveMinorAmount,
+  method: SettlementMethodSchema,
+  currency: z.string().optional(),
+  note: z.string().max(500).nullable().optional(),
+});
+
+type GroupParams = { Params: { groupId: string } };
+
+export function registerLedgerRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const rates = () => rateBookFor(db, api.log);
+
+  api.get<GroupParams>("/groups/:groupId/balances", async (request) =>
+    groupBalances(db, authOf(request).user.id, request.params.groupId),
+  );
+
+  api.get<GroupParams>("/groups/:groupId/totals", async (request) =>
+    groupTotals(db, authOf(request).user.id, request.params.groupId),
+  );
+
+  api.get("/me/balances", async (request) => homeBalances(db, rates(), authOf(request).user.id));
+
+  api.get("/me/expenses", async (request) => {
+    const query = parse(MyExpensesQuery, request.query, "query");
+    return myExpenses(db, rates(), authOf(request).user.id, query);
+  });
+
+  api.post<GroupParams>("/groups/:groupId/settlements", async (request, reply) => {
+    const body = parse(SettleBody, request.body);
+    const settlement = await settle(db, authOf(request).user.id, request.params.groupId, body);
+    return reply.code(201).send(settlement);
+  });
+
+  api.post<{ Params: { settlementId: string } }>("/settlements/:settlementId/confirm", async (request) =>
+    confirmSettlement(db, authOf(request).user.id, request.params.settlementId),
+  );
+}
