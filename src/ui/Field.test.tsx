@@ -10,26 +10,27 @@ afterEach(() => {
   applyScheme("dark");
 });
 
+function Harness({ onChangeText }: { onChangeText: (text: string) => void }) {
+  const [value, setValue] = useState("");
+  return (
+    <Field
+      label="Email"
+      value={value}
+      onChangeText={(t) => {
+        setValue(t);
+        onChangeText(t);
+      }}
+      placeholder="you@example.com"
+      maxLength={5}
+      autoCapitalize="none"
+    />
+  );
+}
+
 describe("Field", () => {
   it("labels the input and passes every other setting to it", async () => {
     const onChangeText = vi.fn();
-    function Harness() {
-      const [value, setValue] = useState("");
-      return (
-        <Field
-          label="Email"
-          value={value}
-          onChangeText={(t) => {
-            setValue(t);
-            onChangeText(t);
-          }}
-          placeholder="you@example.com"
-          maxLength={5}
-          autoCapitalize="none"
-        />
-      );
-    }
-    render(<Harness />);
+    render(<Harness onChangeText={onChangeText} />);
     expect(screen.getByText("Email")).toBeTruthy();
     const input = screen.getByLabelText("Email") as HTMLInputElement;
     expect(input.placeholder).toBe("you@example.com");
