@@ -1,0 +1,15 @@
+// npm run bench: run every benchmark under bench/ (or the ones named) one after another.
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+
+const wanted = process.argv.slice(2);
+const skip = new Set(["ledgerReference.ts"]);
+const files = readdirSync("bench")
+  .filter((f) => f.endsWith(".ts") && !skip.has(f) && !f.endsWith(".test.ts"))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)));
+
+for (const file of files) {
+  console.log(`\n▶ bench/${file}`);
+  const r = spawnSync("npx", ["tsx", `bench/${file}`], { stdio: "inherit" });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
