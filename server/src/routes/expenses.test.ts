@@ -1,0 +1,338 @@
+// Expenses over HTTP against a real service: the duplicate check, what a body must satisfy, edits,
+// archived groups, comments and the listing's search, filter and paging.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
+
+let server: TestServer;
+let ana: TestUser;
+let ben: TestUser;
+let groupId: string;
+
+type ErrorReply = { error: { code: string; message: string } };
+type ExpenseReply = {
+  id: string;
+  description: string;
+  fxRate: number | null;
+  splitInput: unknown;
+  notes: unknown;
+};
+
+async function newGroup(owner: TestUser, others: TestUser[], name = "Flat"): Promise<string> {
+  const g = await call<{ id: string }>(server, "POST", "/groups", {
+    token: owner.token,
+    body: { name, emoji: "", homeCurrency: "CAD", currencies: [] },
+  });
+  for (const person of others) {
+    const invite = await call<{ token: string }>(server, "POST", `/groups/${g.body.id}/invites`, {
+      token: owner.token,
+      body: {},
+    });
+    await call(server, "POST", `/join/${invite.body.token}`, { token: person.token });
+  }
+  return g.body.id;
+}
+
+function body(overrides: Record<string, unknown> = {}) {
+  return {
+    description: "Pizza",
+    amountMinor: 3000,
+    currency: "CAD",
+    expenseDate: "2026-12-21",
+    category: "dining.takeout",
+    splitMethod: "equal",
+    payers: [{ userId: ana.id, amountMinor: 3000 }],
+    shares: [
+      { userId: ana.id, amountMinor: 1500 },
+      { userId: ben.id, amountMinor: 1500 },
+    ],
+    ...overrides,
+  };
+}
+
+const add = (b: unknown, token = ana.token, group = groupId) =>
+  call<ExpenseReply & ErrorReply>(server, "POST", `/groups/${group}/expenses`, { token, body: b });
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [ana, ben] = await Promise.all([registerUser(server), registerUser(server)]);
+  groupId = await newGroup(ana, [ben]);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describe("likely duplicates", () => {
+  it("refuses the same expense again within minutes, and takes it with allowDuplicate", async () => {
+    const first = await add(body({ description: "Sushi night" }));
+    expect(first.status).toBe(201);
+    const again = await add(body({ description: "  sushi NIGHT " }), ben.token);
+    expect(again.status).toBe(409);
+    expect(again.body.error.code).toBe("DUPLICATE_EXPENSE");
+    expect(again.body.error.message).toBe(
+      '"sushi NIGHT" for 30.00 CAD on 2026-12-21 was added to this group a moment ago. If this is another one, save it again to add it anyway.',
+    );
+    const anyway = await add(body({ description: "Sushi night", allowDuplicate: true }));
+    expect(anyway.status).toBe(201);
+    // Another day, amount or currency is not a duplicate.
+    expect((await add(body({ description: "Sushi night", expenseDate: "2026-12-22" }))).status).toBe(201);
+    expect(
+      (
+        await add(
+          body({
+            description: "Sushi night",
+            amountMinor: 3001,
+            shares: [{ userId: ben.id, amountMinor: 3001 }],
+            payers: [{ userId: ana.id, amountMinor: 3001 }],
+          }),
+        )
+      ).status,
+    ).toBe(201);
+  });
+
+  it("does not count a deleted expense as the original", async () => {
+    const first = await add(body({ description: "Bagels" }));
+    await call(server, "DELETE", `/expenses/${first.body.id}`, { token: ana.token });
+    expect((await add(body({ description: "Bagels" }))).status).toBe(201);
+  });
+});
+
+describe("bodies that are refused", () => {
+  const cases: [string, () => Record<string, unknown>, string][] = [
+    ["no description", () => body({ description: "   " }), '"description"'],
+    ["a fractional amount", () => body({ amountMinor: 12.5 }), '"amountMinor"'],
+    ["a zero amount", () => body({ amountMinor: 0 }), '"amountMinor"'],
+    ["an amount beyond the safe range", () => body({ amountMinor: 2 ** 53 }), '"amountMinor"'],
+    ["a currency not offered", () => body({ currency: "XXX" }), '"currency"'],
+    ["a lower-case currency", () => body({ currency: "cad" }), '"currency"'],
+    ["a date not in the calendar", () => body({ expenseDate: "2026-02-30" }), '"expenseDate"'],
+    ["a date of the wrong shape", () => body({ expenseDate: "2026-2-3" }), '"expenseDate"'],
+    ["an unknown category", () => body({ category: "dining.bar" }), '"category"'],
+    ["an unknown split method", () => body({ splitMethod: "halves" }), '"splitMethod"'],
+    ["an unknown field", () => body({ fxRateOverride: 2 }), '"fxRateOverride"'],
+    [
+      "payers that do not add up",
+      () => body({ payers: [{ userId: ana.id, amountMinor: 2999 }] }),
+      "payers sum to 2999, expected 3000",
+    ],
+    [
+      "shares that do not add up",
+      () => body({ shares: [{ userId: ana.id, amountMinor: 1000 }] }),
+      "shares sum to 1000, expected 3000",
+    ],
+    [
+      "a payer of 0",
+      () =>
+        body({
+          payers: [
+            { userId: ana.id, amountMinor: 0 },
+            { userId: ben.id, amountMinor: 3000 },
+          ],
+        }),
+      '"payers[0].amountMinor"',
+    ],
+    [
+      "a negative share",
+      () =>
+        body({
+          shares: [
+            { userId: ana.id, amountMinor: 3100 },
+            { userId: ben.id, amountMinor: -100 },
+          ],
+        }),
+      '"shares[1].amountMinor"',
+    ],
+    [
+      "a share for someone outside the group",
+      () => body({ shares: [{ userId: "u_stranger", amountMinor: 3000 }] }),
+      '"shares[0].userId" is not a current member',
+    ],
+    [
+      "a payer listed twice",
+      () =>
+        body({
+          payers: [
+            { userId: ana.id, amountMinor: 1500 },
+            { userId: ana.id, amountMinor: 1500 },
+          ],
+        }),
+      '"payers": each person can appear only once',
+    ],
+    [
+      "equal shares that are not equal",
+      () =>
+        body({
+          shares: [
+            { userId: ana.id, amountMinor: 2000 },
+            { userId: ben.id, amountMinor: 1000 },
+          ],
+        }),
+      '"shares" do not match an equal split',
+    ],
+    [
+      "split inputs that give other shares",
+      () => body({ splitMethod: "shares", splitInput: { [ana.id]: 2, [ben.id]: 1 } }),
+      '"shares" do not match the split inputs',
+    ],
+    [
+      "percentages that miss 100",
+      () => body({ splitMethod: "percent", splitInput: { [ana.id]: 50, [ben.id]: 49 } }),
+      '"splitInput": percentages sum to 99, expected 100',
+    ],
+    [
+      "split inputs on an equal split",
+      () => body({ splitInput: { [ana.id]: 1 } }),
+      '"splitInput" is kept only',
+    ],
+    [
+      "a receipt of no one",
+      () => body({ receiptIds: ["r_missing"] }),
+      '"receiptIds[0]" is not a receipt of this group',
+    ],
+    ["no payers at all", () => body({ payers: [] }), '"payers"'],
+  ];
+
+  it.each(cases)("refuses %s with VALIDATION naming the field", async (_name, make, expected) => {
+    const reply = await add(make());
+    expect(reply.status).toBe(400);
+    expect(reply.body.error.code).toBe("VALIDATION");
+    expect(reply.body.error.message).toContain(expected);
+  });
+
+  it("refuses a body that is not JSON", async () => {
+    const res = await fetch(`${server.apiBase}/groups/${groupId}/expenses`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${ana.token}`, "Content-Type": "application/json" },
+      body: "{not json",
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as ErrorReply).error.code).toBe("VALIDATION");
+  });
+});
+
+describe("changing expenses", () => {
+  it("edits an expense, keeping its rate unless the currency changes", async () => {
+    const created = await add(body({ description: "Museum", currency: "EUR", notes: "  tickets  " }));
+    expect(created.body.notes).toBe("tickets");
+    const rate = created.body.fxRate;
+    expect(rate).toBeGreaterThan(1);
+    const edited = await call<ExpenseReply>(server, "PATCH", `/expenses/${created.body.id}`, {
+      token: ben.token,
+      body: body({ description: "Museum and lunch", currency: "EUR" }),
+    });
+    expect(edited.status).toBe(200);
+    expect(edited.body).toMatchObject({
+      description: "Museum and lunch",
+      fxRate: rate,
+      notes: null,
+      splitInput: null,
+    });
+    const home = await call<ExpenseReply>(server, "PATCH", `/expenses/${created.body.id}`, {
+      token: ben.token,
+      body: body({ description: "Museum and lunch" }),
+    });
+    expect(home.body.fxRate).toBeNull();
+    const withFlag = await call<ErrorReply>(server, "PATCH", `/expenses/${created.body.id}`, {
+      token: ben.token,
+      body: body({ allowDuplicate: true }),
+    });
+    expect(withFlag.body.error.code).toBe("VALIDATION");
+  });
+
+  it("refuses every change in an archived group with GROUP_ARCHIVED", async () => {
+    const archived = await newGroup(ana, [ben], "Old trip");
+    const before = await add(body({ description: "Before" }), ana.token, archived);
+    await call(server, "POST", `/groups/${archived}/archive`, { token: ana.token });
+    const attempts = [
+      await add(body({ description: "After" }), ana.token, archived),
+      await call<ErrorReply>(server, "PATCH", `/expenses/${before.body.id}`, {
+        token: ana.token,
+        body: body(),
+      }),
+      await call<ErrorReply>(server, "DELETE", `/expenses/${before.body.id}`, { token: ana.token }),
+    ];
+    for (const reply of attempts) {
+      expect([reply.status, reply.body.error.code]).toEqual([409, "GROUP_ARCHIVED"]);
+    }
+    const listed = await call<{ items: unknown[] }>(server, "GET", `/groups/${archived}/expenses`, {
+      token: ben.token,
+    });
+    expect(listed.body.items).toHaveLength(1);
+  });
+
+  it("keeps comments in order and names the expense in the feed", async () => {
+    const expense = await add(body({ description: "Wine" }));
+    const path = `/expenses/${expense.body.id}/comments`;
+    expect((await call(server, "POST", path, { token: ana.token, body: { body: "   " } })).status).toBe(400);
+    await call(server, "POST", path, { token: ana.token, body: { body: "Was it good?" } });
+    const second = await call<{ userId: string; body: string }>(server, "POST", path, {
+      token: ben.token,
+      body: { body: " Very. " },
+    });
+    expect(second.body).toMatchObject({ userId: ben.id, body: "Very." });
+    const list = await call<{ items: { body: string }[] }>(server, "GET", path, { token: ben.token });
+    expect(list.body.items.map((c) => c.body)).toEqual(["Was it good?", "Very."]);
+    const feed = await call<{
+      items: { verb: string; entityType: string; diff: { description?: string } }[];
+    }>(server, "GET", `/groups/${groupId}/activity`, { token: ana.token });
+    expect(feed.body.items[0]).toMatchObject({
+      verb: "commented",
+      entityType: "expense",
+      diff: { description: "Wine" },
+    });
+  });
+});
+
+describe("the group's listing", () => {
+  it("searches description and notes, filters by heading or leaf, and pages newest first", async () => {
+    const group = await newGroup(ana, [ben], "Listing");
+    const items: [string, string, string, string?][] = [
+      ["Taxi to 100% airport", "travel.taxi", "2026-12-01"],
+      ["Flights", "travel.flights", "2026-12-03", "the cheap_fare"],
+      ["Hotel", "travel", "2026-12-02"],
+      ["Coffee", "drinks.coffee", "2026-12-04"],
+    ];
+    for (const [description, category, expenseDate, notes] of items) {
+      await add(body({ description, category, expenseDate, ...(notes ? { notes } : {}) }), ana.token, group);
+    }
+    const list = async (query: string) =>
+      (
+        await call<{ items: { description: string }[]; nextCursor: string | null }>(
+          server,
+          "GET",
+          `/groups/${group}/expenses${query}`,
+          { token: ben.token },
+        )
+      ).body;
+    expect((await list("")).items.map((e) => e.description)).toEqual([
+      "Coffee",
+      "Flights",
+      "Hotel",
+      "Taxi to 100% airport",
+    ]);
+    expect((await list("?category=travel")).items.map((e) => e.description)).toEqual([
+      "Flights",
+      "Hotel",
+      "Taxi to 100% airport",
+    ]);
+    expect((await list("?category=travel.taxi")).items.map((e) => e.description)).toEqual([
+      "Taxi to 100% airport",
+    ]);
+    expect((await list("?q=CHEAP_")).items.map((e) => e.description)).toEqual(["Flights"]);
+    expect((await list("?q=100%25")).items.map((e) => e.description)).toEqual(["Taxi to 100% airport"]);
+    expect((await list("?q=%25")).items).toHaveLength(1);
+    const first = await list("?limit=3");
+    const rest = await list(`?limit=3&cursor=${first.nextCursor}`);
+    expect([...first.items, ...rest.items].map((e) => e.description)).toEqual([
+      "Coffee",
+      "Flights",
+      "Hotel",
+      "Taxi to 100% airport",
+    ]);
+    expect(rest.nextCursor).toBeNull();
+    const bad = await call<ErrorReply>(server, "GET", `/groups/${group}/expenses?cursor=nonsense`, {
+      token: ana.token,
+    });
+    expect([bad.status, bad.body.error.message]).toEqual([400, '"cursor" is not a position in this list.']);
+  });
+});
