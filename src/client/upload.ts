@@ -57,17 +57,17 @@ export function uploadReceipt(
   let stop: (() => void) | undefined;
 
   const promise = (async (): Promise<ReceiptScan> => {
-    let file: Blob;
+    let bytes: ArrayBuffer;
     try {
-      file = await uploader.readFile(fileLocation);
+      bytes = await (await uploader.readFile(fileLocation)).arrayBuffer();
     } catch {
       if (canceled) throw new ApiFailure({ ...CLIENT_ERRORS.uploadCanceled }, 0);
       throw uploadFailure(0);
     }
+    // A cancel while the photo was being read stops the upload before it starts.
     if (canceled) throw new ApiFailure({ ...CLIENT_ERRORS.uploadCanceled }, 0);
 
     const form = new FormData();
-    const bytes = await file.arrayBuffer();
     form.append("image", new Blob([bytes], { type: contentType }), localName(fileLocation, contentType));
     if (currencyHint) form.append("currencyHint", currencyHint);
 
