@@ -135,6 +135,7 @@ describe("uploadReceipt", () => {
     const failure = await failureOf(upload.promise);
     expect(failure.error).toEqual({ code: "CANCELED", message: "upload canceled" });
     expect(failure.status).toBe(0);
+    expect(server.received).toHaveLength(waitMs ? 1 : 0);
   });
 });
 
