@@ -28,7 +28,9 @@ const GroupName = z
   .trim()
   .min(1, { error: "must not be empty" })
   .max(80, { error: "must be at most 80 characters long" });
-const GroupEmoji = z.string({ error: "must be a text" }).max(8, { error: "must be a single emoji" });
+const GroupEmoji = z
+  .string({ error: "must be a text" })
+  .refine((e) => e.length <= 8, { error: "must be a single emoji of at most 8 UTF-16 code units" });
 const Currencies = z
   .array(Currency, { error: "must be a list of currency codes" })
   .max(60, { error: "has too many entries" });

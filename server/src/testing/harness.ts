@@ -18,7 +18,7 @@ export type TestServer = {
   readonly config: Config;
   /** Stops the service and removes its data dir. */
   close(): Promise<void>;
-  /** Stops the service and starts it again on the same data dir (and, when free, the same port). */
+  /** Stops the service and starts it again on the same data dir; baseUrl and apiBase follow it. */
   restart(): Promise<void>;
 };
 
@@ -31,13 +31,7 @@ async function boot(config: Config, port: number): Promise<{ app: FastifyInstanc
   await migrateToLatest(db);
   const app = await buildApp(config, { db });
   app.addHook("onClose", async () => db.destroy());
-  try {
-    await app.listen({ port, host: "127.0.0.1" });
-  } catch (e) {
-    if (port === 0) throw e;
-    await app.close();
-    return boot(config, 0);
-  }
+  await app.listen({ port, host: "127.0.0.1" });
   return { app, port: (app.server.address() as AddressInfo).port };
 }
 
@@ -71,7 +65,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async restart() {
       await app.close();
-      ({ app, port } = await boot(config, port));
+      // A new port: clients' pooled connections to the old one are gone with it.
+      ({ app, port } = await boot(config, 0));
+      if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
     },
   };
   return server;
