@@ -54,7 +54,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           // Request logs carry method, URL and status only; bodies are never logged.
           redact: { paths: ["req.headers.authorization", "req.headers.cookie"], censor: "[hidden]" },
         },
-    trustProxy: true,
+    trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
   });
   app.decorateRequest("auth", null);

@@ -23,6 +23,8 @@ export type Config = {
   mailFrom: string;
   /** The built web app served at "/". */
   webDir: string;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (for rate limits). */
+  trustProxy: boolean;
   /** Fastify log level; "silent" turns logging off. */
   logLevel: string;
   authLimits: AuthLimits;
@@ -54,6 +56,7 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom: text(env, "KOBALU_MAIL_FROM") ?? "Kobalu <no-reply@kobalu.invalid>",
     webDir: resolve(text(env, "KOBALU_WEB_DIR") ?? "dist"),
+    trustProxy: ["1", "true", "yes"].includes((text(env, "KOBALU_TRUST_PROXY") ?? "").toLowerCase()),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
     authLimits: {
       perAddress: whole(env, "KOBALU_AUTH_LIMIT_PER_ADDRESS", 10),

@@ -30,7 +30,9 @@ export function issueMessage(issue: Issue, where: string): string {
   if (issue.code === "invalid_type" && /received undefined$/.test(issue.message)) {
     return sentence(`${field} is required`);
   }
-  return sentence(`${field}: ${issue.message}`);
+  // Our own messages continue the field's name ("must be ..."); the validator's stand after a colon.
+  const joiner = /^(must|is|has|needs) /.test(issue.message) ? " " : ": ";
+  return sentence(`${field}${joiner}${issue.message}`);
 }
 
 /** Parses a value with a schema; `where` names the whole value ("body", "query") for top-level faults. */

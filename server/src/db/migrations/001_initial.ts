@@ -1,5 +1,5 @@
 // The first schema. Written against a bare Kysely so that it keeps running as the code moves on:
-// it never imports today's table types. Money columns are INTEGER minor units; times are UTC ISO
+// it never imports today's table types. Money columns are 64-bit integers of minor units (INTEGER in SQLite, BIGINT elsewhere); times are UTC ISO
 // texts without zone; JSON values are stored as TEXT.
 import type { Kysely } from "kysely";
 
@@ -115,10 +115,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("groupId", "text", (c) => c.notNull().references("groups.id").onDelete("cascade"))
     .addColumn("description", "text", (c) => c.notNull())
     .addColumn("notes", "text")
-    .addColumn("amountMinor", "integer", (c) => c.notNull())
+    .addColumn("amountMinor", "bigint", (c) => c.notNull())
     .addColumn("currency", "text", (c) => c.notNull())
-    .addColumn("homeAmountMinor", "integer", (c) => c.notNull())
-    .addColumn("fxRate", "real")
+    .addColumn("homeAmountMinor", "bigint", (c) => c.notNull())
+    .addColumn("fxRate", "double precision")
     .addColumn("expenseDate", "text", (c) => c.notNull())
     .addColumn("category", "text", (c) => c.notNull())
     .addColumn("splitMethod", "text", (c) => c.notNull())
@@ -137,8 +137,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       .addColumn("expenseId", "text", (c) => c.notNull().references("expenses.id").onDelete("cascade"))
       .addColumn("position", "integer", (c) => c.notNull())
       .addColumn("userId", "text", (c) => c.notNull().references("users.id"))
-      .addColumn("amountMinor", "integer", (c) => c.notNull())
-      .addColumn("homeMinor", "integer", (c) => c.notNull())
+      .addColumn("amountMinor", "bigint", (c) => c.notNull())
+      .addColumn("homeMinor", "bigint", (c) => c.notNull())
       .addPrimaryKeyConstraint(`${table}_pk`, ["expenseId", "position"])
       .execute();
     await s.createIndex(`${table}_user`).on(table).column("userId").execute();
@@ -166,7 +166,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("groupId", "text", (c) => c.notNull().references("groups.id").onDelete("cascade"))
     .addColumn("fromUserId", "text", (c) => c.notNull().references("users.id"))
     .addColumn("toUserId", "text", (c) => c.notNull().references("users.id"))
-    .addColumn("amountMinor", "integer", (c) => c.notNull())
+    .addColumn("amountMinor", "bigint", (c) => c.notNull())
     .addColumn("currency", "text", (c) => c.notNull())
     .addColumn("method", "text", (c) => c.notNull())
     .addColumn("note", "text")
@@ -239,7 +239,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable("rates")
     .addColumn("day", "text", (c) => c.notNull())
     .addColumn("currency", "text", (c) => c.notNull())
-    .addColumn("perUsd", "real", (c) => c.notNull())
+    .addColumn("perUsd", "double precision", (c) => c.notNull())
     .addColumn("source", "text", (c) => c.notNull())
     .addPrimaryKeyConstraint("rates_pk", ["day", "currency"])
     .execute();
