@@ -17,7 +17,7 @@ export type PhotoLibrary = {
 let abandon: (() => void) | null = null;
 
 export const photoLibrary = {
-  pickPhoto() {
+  pickPhoto(_options?: { quality?: number }) {
     // One chooser at a time: a new request ends an unanswered earlier one as cancelled.
     abandon?.();
     return new Promise<PickedPhoto | null>((resolve) => {
