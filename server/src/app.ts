@@ -31,6 +31,11 @@ import { registerMiscRoutes } from "./routes/misc";
 
 export const API_PREFIX = "/kobalu/api/v1";
 
+/** Paths whose last part is a secret (invite, confirmation and sign-in tokens), masked in logs. */
+export function maskSecrets(url: string): string {
+  return url.replace(/\/(join|verify|app-signin|handoff)\/[^/?#]+/g, "/$1/[hidden]");
+}
+
 function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerAccountRoutes(api, ctx);
   registerGroupRoutes(api, ctx);
@@ -51,7 +56,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ? false
       : {
           level: config.logLevel,
-          // Request logs carry method, URL and status only; bodies are never logged.
+          // Request logs carry method, URL (secret tokens masked) and status; never headers or bodies.
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: maskSecrets(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
           redact: { paths: ["req.headers.authorization", "req.headers.cookie"], censor: "[hidden]" },
         },
     trustProxy: config.trustProxy,

@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { maskSecrets } from "./app";
+import { toServiceError } from "./http/errors";
+import { call, startTestServer, type TestServer } from "./testing/harness";
+
+describe("service frame", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => server.close());
+
+  it("answers unknown API paths in the failure form and serves its pages", async () => {
+    expect(await call(server, "GET", "/nothing-here")).toMatchObject({
+      status: 404,
+      body: { error: { code: "NOT_FOUND" } },
+    });
+    for (const path of ["/kobalu/guide/", "/kobalu/marketing/privacy/", "/kobalu/app-signin/some-state"]) {
+      const page = await fetch(`${server.baseUrl}${path}`);
+      expect([path, page.status, page.headers.get("content-type")]).toEqual([
+        path,
+        200,
+        "text/html; charset=utf-8",
+      ]);
+    }
+  });
+});
+
+describe("failure mapping", () => {
+  it.each([
+    [new Error("database is locked at /var/lib/x"), 500, "INTERNAL"],
+    [{ code: "FST_ERR_CTP_BODY_TOO_LARGE", statusCode: 413 }, 413, "PAYLOAD_TOO_LARGE"],
+    [{ code: "FST_ERR_CTP_INVALID_MEDIA_TYPE", statusCode: 415 }, 400, "VALIDATION"],
+    ["thrown text", 500, "INTERNAL"],
+  ])("%j becomes %i %s without inner details", (thrown, status, code) => {
+    const e = toServiceError(thrown);
+    expect([e.status, e.code]).toEqual([status, code]);
+    expect(e.message).not.toMatch(/locked|\/var|FST_/);
+  });
+});
+
+describe("log lines", () => {
+  it.each([
+    ["/kobalu/join/AbC-_9", "/kobalu/join/[hidden]"],
+    ["/kobalu/api/v1/join/AbC-_9?x=1", "/kobalu/api/v1/join/[hidden]?x=1"],
+    ["/kobalu/verify/tok", "/kobalu/verify/[hidden]"],
+    ["/kobalu/api/v1/groups/g_1/activity?cursor=abc", "/kobalu/api/v1/groups/g_1/activity?cursor=abc"],
+  ])("mask the secret part of %s", (url, logged) => {
+    expect(maskSecrets(url)).toBe(logged);
+  });
+});
