@@ -1,3 +1,4 @@
+import type { StyleProp, ViewStyle } from "react-native";
 import { ActivityIndicator, Pressable, Text } from "react-native";
 import { theme } from "./theme";
 
@@ -13,6 +14,8 @@ export type BtnProps = {
   /** Waiting for an answer: the button is disabled and shows a spinner labelled "Loading". */
   busy?: boolean;
   testID?: string;
+  /** Placement in the caller's layout (flex, margins); the look stays the button's own. */
+  style?: StyleProp<ViewStyle>;
 };
 
 /** The app's button: plain, primary, small or destructive; disabled buttons ignore presses. */
@@ -26,6 +29,7 @@ export function Btn({
   a11yLabel,
   busy = false,
   testID,
+  style,
 }: BtnProps) {
   const s = theme.styles;
   const c = theme.palette;
@@ -46,6 +50,7 @@ export function Btn({
         primary && s.btnPrimary,
         small && s.btnSmall,
         destructive && s.btnDestructive,
+        style,
         { opacity: isDisabled ? 0.6 : pressed ? 0.8 : 1 },
       ]}
     >

@@ -3,7 +3,7 @@ import type { View as ViewType } from "react-native";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import type { AlertButton, AlertRequest } from "../platform";
 import { backButton, dismissButton, pendingDialogs, pressDialogButton, subscribeDialogs } from "../platform";
-import { theme } from "./theme";
+import { fixedColors, theme } from "./theme";
 
 /** Draws the first waiting alert of `showAlert`; the root mounts it once. */
 export function DialogHost() {
@@ -42,7 +42,7 @@ function AlertDialog({ request }: { request: AlertRequest }) {
 
   return (
     <Modal visible transparent animationType="fade" onRequestClose={() => dismiss && press(dismiss)}>
-      <View style={styles.back}>
+      <View style={[styles.back, { backgroundColor: fixedColors.backdrop }]}>
         <View
           role="alertdialog"
           aria-modal
