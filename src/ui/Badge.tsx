@@ -28,8 +28,12 @@ export function Badge({ id, name, size = 30 }: BadgeProps) {
 /** The first character as a person sees it (a whole emoji or accented letter), upper-cased. */
 export function initialOf(name: string): string {
   if (name === "") return "";
-  const first = graphemes.segment(name)[Symbol.iterator]().next().value?.segment ?? "";
+  const first = graphemes
+    ? (graphemes.segment(name)[Symbol.iterator]().next().value?.segment ?? "")
+    : (Array.from(name)[0] ?? "");
   return first.toUpperCase();
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Browsers without grapheme segmentation fall back to the first code point.
+const graphemes =
+  typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
