@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { StatusBar, useColorScheme, View } from "react-native";
 import type { ThemePreference } from "../ui";
-import { applyScheme, schemeFor, theme } from "../ui";
+import { applyScheme, DialogHost, schemeFor, theme } from "../ui";
 import { AppShell } from "./AppShell";
 import { device, STORE_KEYS } from "./device";
 import { ErrorBoundary } from "./ErrorBoundary";
@@ -43,6 +43,7 @@ export function App() {
       <ErrorBoundary>
         <AppShell key={scheme} preference={preference} onPreference={changePreference} />
       </ErrorBoundary>
+      <DialogHost />
     </View>
   );
 }

@@ -2,6 +2,7 @@
 // failure ignored), incoming links, the back button, alerts, opening pages, push, the photo picker and
 // foreground reports. Each entry delegates to the platform layer.
 import { Linking } from "react-native";
+import { backButton, showAlert } from "../platform";
 
 export type Unsubscribe = () => void;
 export type PickedPhoto = { uri: string; type: string };
@@ -52,11 +53,11 @@ export const device: Device = {
   onLink() {
     return () => {};
   },
-  onBack() {
-    return () => {};
+  onBack(handler) {
+    return backButton.addHandler(handler);
   },
   alert(title, message) {
-    console.warn(title, message);
+    showAlert(title, message);
   },
   async openUrl(url) {
     await Linking.openURL(url);

@@ -1,0 +1,233 @@
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Session } from "../client";
+import { ApiFailure } from "../client";
+import type { FakeDevice } from "./fakeDevice";
+import { testUser } from "./testUser";
+
+const h = vi.hoisted(() => ({
+  device: null as FakeDevice | null,
+  api: {
+    patchMe: vi.fn(),
+    listSessions: vi.fn(),
+    revokeSession: vi.fn(),
+    deleteAccount: vi.fn(),
+    reportBug: vi.fn(),
+  },
+}));
+vi.mock("./device", async (original) => {
+  const real = await original<typeof import("./device")>();
+  const { makeFakeDevice } = await import("./fakeDevice");
+  h.device = makeFakeDevice();
+  return { ...real, device: h.device };
+});
+vi.mock("../client", async (original) => ({ ...(await original<typeof import("../client")>()), api: h.api }));
+
+const { ProfileScreen } = await import("./ProfileScreen");
+const device = h.device as FakeDevice;
+const api = h.api;
+
+const minutesAgo = (m: number) => new Date(Date.now() - m * 60000).toISOString().slice(0, 23);
+const sessions: Session[] = [
+  { id: "s_here", deviceLabel: "android", current: true, lastSeenAt: minutesAgo(0) },
+  { id: "s_web", deviceLabel: "web", current: false, lastSeenAt: minutesAgo(90) },
+  { id: "s_odd", deviceLabel: "Kitchen tablet", current: false, lastSeenAt: minutesAgo(3 * 24 * 60) },
+  { id: "s_none", deviceLabel: "", current: false, lastSeenAt: minutesAgo(5) },
+];
+
+type Props = Partial<Parameters<typeof ProfileScreen>[0]>;
+function showProfile(props: Props = {}) {
+  const all = {
+    user: testUser({ paymentHandles: { interacEmail: "ana@bank.example", venmo: "ana-v" } }),
+    active: true,
+    onSaved: vi.fn(),
+    preference: "system" as const,
+    onPreference: vi.fn(),
+    onSignOut: vi.fn(),
+    ...props,
+  };
+  render(<ProfileScreen {...all} />);
+  return all;
+}
+
+beforeEach(() => {
+  for (const fn of Object.values(api)) fn.mockReset();
+  api.listSessions.mockResolvedValue({ items: sessions });
+  device.opened.length = 0;
+});
+afterEach(cleanup);
+
+describe("profile save", () => {
+  it("sends the whole profile trimmed, leaving out cleared handles, and hands back the reply", async () => {
+    const props = showProfile();
+    api.patchMe.mockImplementation(async () => testUser({ displayName: "Ana L", notifyLevel: "important" }));
+    fireEvent.change(screen.getByLabelText("Display name"), { target: { value: " Ana L " } });
+    fireEvent.change(screen.getByLabelText("Venmo username"), { target: { value: "" } });
+    await userEvent.click(screen.getByRole("button", { name: "Important only" }));
+    await userEvent.click(screen.getByRole("button", { name: "Save profile" }));
+    expect(api.patchMe).toHaveBeenCalledWith({
+      displayName: "Ana L",
+      defaultCurrency: "CAD",
+      notifyLevel: "important",
+      paymentHandles: { interacEmail: "ana@bank.example" },
+    });
+    expect(props.onSaved).toHaveBeenCalledWith(testUser({ displayName: "Ana L", notifyLevel: "important" }));
+  });
+
+  it("saves with nothing changed and shows Profile saved ✓ until something changes", async () => {
+    const user = testUser();
+    api.patchMe.mockResolvedValue(user);
+    showProfile({ user });
+    await userEvent.click(screen.getByRole("button", { name: "Save profile" }));
+    expect(await screen.findByText("Profile saved ✓")).toBeTruthy();
+    fireEvent.change(screen.getByLabelText("PayPal.Me username"), { target: { value: "ana" } });
+    expect(screen.queryByText("Profile saved ✓")).toBeNull();
+  });
+
+  it("shows a failed save at the top and keeps the fields", async () => {
+    api.patchMe.mockRejectedValue(
+      new ApiFailure({ code: "VALIDATION", message: "That PayPal.Me name is not valid." }, 400),
+    );
+    showProfile();
+    fireEvent.change(screen.getByLabelText("PayPal.Me username"), { target: { value: "bad name" } });
+    await userEvent.click(screen.getByRole("button", { name: "Save profile" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("That PayPal.Me name is not valid.");
+    expect((screen.getByLabelText("PayPal.Me username") as HTMLInputElement).value).toBe("bad name");
+  });
+
+  it("keeps Save profile disabled for a blank name", () => {
+    showProfile();
+    fireEvent.change(screen.getByLabelText("Display name"), { target: { value: "  " } });
+    expect(screen.getByRole("button", { name: "Save profile" }).getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it("changes the theme at once through the root, outside the profile save", async () => {
+    const props = showProfile({ preference: "dark" });
+    expect(screen.getByRole("button", { name: "Dark" }).getAttribute("aria-selected")).toBe("true");
+    await userEvent.click(screen.getByRole("button", { name: "Light" }));
+    expect(props.onPreference).toHaveBeenCalledWith("light");
+    expect(api.patchMe).not.toHaveBeenCalled();
+  });
+});
+
+describe("signed-in devices", () => {
+  it("lists the sessions in the service's order and revokes only another device's row", async () => {
+    api.revokeSession.mockResolvedValue({});
+    showProfile();
+    expect(await screen.findByText("WHERE YOU'RE SIGNED IN")).toBeTruthy();
+    const names = ["Android app · this device", "Web browser", "Kitchen tablet", "Unknown device"];
+    for (const name of names) expect(screen.getByText(name)).toBeTruthy();
+    expect(screen.getByText("last active just now")).toBeTruthy();
+    expect(screen.getByText("last active 2 hours ago")).toBeTruthy();
+    expect(screen.getByText("last active 3 days ago")).toBeTruthy();
+    const row = (name: string) => screen.getByText(name).parentElement?.parentElement as HTMLElement;
+    expect(within(row("Android app · this device")).queryByRole("button", { name: "Sign out" })).toBeNull();
+    await userEvent.click(within(row("Web browser")).getByRole("button", { name: "Sign out" }));
+    expect(api.revokeSession).toHaveBeenCalledWith("s_web");
+    await waitFor(() => expect(screen.queryByText("Web browser")).toBeNull());
+    expect(screen.getByText("Kitchen tablet")).toBeTruthy();
+  });
+
+  it("loads the sessions each time the tab becomes visible", async () => {
+    const props = {
+      user: testUser(),
+      onSaved: vi.fn(),
+      preference: "system" as const,
+      onPreference: vi.fn(),
+      onSignOut: vi.fn(),
+    };
+    const { rerender } = render(<ProfileScreen {...props} active={false} />);
+    expect(api.listSessions).not.toHaveBeenCalled();
+    rerender(<ProfileScreen {...props} active />);
+    rerender(<ProfileScreen {...props} active={false} />);
+    rerender(<ProfileScreen {...props} active />);
+    await waitFor(() => expect(api.listSessions).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe("account deletion", () => {
+  it("enables Delete forever once the trimmed, lower-cased text is the address, and sends it trimmed", async () => {
+    api.deleteAccount.mockResolvedValue({});
+    const props = showProfile();
+    await userEvent.click(screen.getByRole("button", { name: "Delete my account…" }));
+    const confirm = screen.getByLabelText("Your email");
+    const deleteForever = () => screen.getByRole("button", { name: "Delete forever" });
+    fireEvent.change(confirm, { target: { value: "ana@example.co" } });
+    expect(deleteForever().getAttribute("aria-disabled")).toBe("true");
+    fireEvent.change(confirm, { target: { value: "Ana@Example.com" } });
+    expect(deleteForever().getAttribute("aria-disabled")).not.toBe("true");
+    await userEvent.click(deleteForever());
+    expect(api.deleteAccount).toHaveBeenCalledWith("Ana@Example.com");
+    expect(props.onSignOut).toHaveBeenCalled();
+  });
+
+  it("Keep my account closes the panel and empties the text; a failure shows at the top", async () => {
+    api.deleteAccount.mockRejectedValue(new ApiFailure({ code: "FORBIDDEN", message: "Not allowed." }, 403));
+    const props = showProfile();
+    await userEvent.click(screen.getByRole("button", { name: "Delete my account…" }));
+    fireEvent.change(screen.getByLabelText("Your email"), { target: { value: "ana@example.com" } });
+    await userEvent.click(screen.getByRole("button", { name: "Delete forever" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("Not allowed.");
+    expect(props.onSignOut).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole("button", { name: "Keep my account" }));
+    await userEvent.click(screen.getByRole("button", { name: "Delete my account…" }));
+    expect((screen.getByLabelText("Your email") as HTMLInputElement).value).toBe("");
+  });
+});
+
+describe("pages and version", () => {
+  it("opens the guide and the privacy page on the web host and shows the version line", async () => {
+    showProfile();
+    await userEvent.click(screen.getByRole("button", { name: "How Kobalu works" }));
+    await userEvent.click(screen.getByText("Privacy policy"));
+    expect(device.opened).toEqual([
+      expect.stringMatching(/^https?:\/\/[^/]+\/kobalu\/guide\/$/),
+      expect.stringMatching(/^https?:\/\/[^/]+\/kobalu\/marketing\/privacy\/$/),
+    ]);
+    expect(screen.getByText("Kobalu 1.0.7 (16)")).toBeTruthy();
+    expect(screen.getByText("Account: ana@example.com")).toBeTruthy();
+  });
+});
+
+describe("bug report", () => {
+  it("sends the trimmed text with a picked screenshot and shows the reference", async () => {
+    device.photo = { uri: "blob:shot", type: "" };
+    api.reportBug.mockResolvedValue({});
+    showProfile();
+    await userEvent.click(screen.getByRole("button", { name: "🐛 Report a bug" }));
+    const send = () => screen.getByRole("button", { name: "Send report" });
+    fireEvent.change(screen.getByLabelText("What went wrong?"), { target: { value: "   " } });
+    expect(send().getAttribute("aria-disabled")).toBe("true");
+    fireEvent.change(screen.getByLabelText("What went wrong?"), { target: { value: " The total is off " } });
+    await userEvent.click(screen.getByRole("button", { name: "🖼 Attach a screenshot (optional)" }));
+    expect(await screen.findByRole("button", { name: "Screenshot attached ✓ (tap to change)" })).toBeTruthy();
+    await userEvent.click(send());
+    expect(api.reportBug).toHaveBeenCalledWith("The total is off", { uri: "blob:shot", type: "image/jpeg" });
+    expect(
+      await screen.findByText(
+        "Thanks — your report is in as received. We read every one, and you'll get an email when it's fixed. 🐛✓",
+      ),
+    ).toBeTruthy();
+    device.photo = null;
+  });
+
+  it("keeps text and limits it to 2,000 characters; a failure shows in the panel; Cancel keeps the text", async () => {
+    api.reportBug.mockRejectedValue(
+      new ApiFailure({ code: "NETWORK", message: "could not send the report" }, 500),
+    );
+    showProfile();
+    await userEvent.click(screen.getByRole("button", { name: "🐛 Report a bug" }));
+    const field = screen.getByLabelText("What went wrong?") as HTMLTextAreaElement;
+    expect(field.maxLength).toBe(2000);
+    fireEvent.change(field, { target: { value: "x".repeat(2100) } });
+    expect((screen.getByLabelText("What went wrong?") as HTMLTextAreaElement).value).toHaveLength(2000);
+    await userEvent.click(screen.getByRole("button", { name: "Send report" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("could not send the report");
+    expect(api.reportBug).toHaveBeenCalledWith("x".repeat(2000), undefined);
+    await userEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "🐛 Report a bug" }));
+    expect((screen.getByLabelText("What went wrong?") as HTMLTextAreaElement).value).toHaveLength(2000);
+  });
+});
