@@ -94,7 +94,10 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
   });
 
   api.post("/me/verify-request", async (request, reply) => {
-    await resendVerification(services(request), authOf(request).user);
+    const { user } = authOf(request);
+    // Each press sends a mail: a few per window are plenty.
+    ctx.authLimiter.hit([{ key: `verify:${user.id}`, limit: ctx.config.authLimits.perAddress }]);
+    await resendVerification(services(request), user);
     return reply.code(204).send();
   });
 
