@@ -101,6 +101,36 @@ export async function userById(db: Queryable, id: string): Promise<UserRow | und
   return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
 }
 
+/** The stored name of a one-on-one tab: its two people's names, in member order. */
+export function directTabName(names: readonly string[]): string {
+  return names.join(" & ");
+}
+
+/** Keeps the names of the user's one-on-one tabs in step with the names of their people. */
+async function renameDirectTabs(trx: Queryable, userId: string): Promise<void> {
+  const tabs = await trx
+    .selectFrom("groups")
+    .innerJoin("members", "members.groupId", "groups.id")
+    .select("groups.id")
+    .where("groups.isDirect", "=", 1)
+    .where("members.userId", "=", userId)
+    .execute();
+  for (const tab of tabs) {
+    const people = await trx
+      .selectFrom("members")
+      .innerJoin("users", "users.id", "members.userId")
+      .select("users.displayName")
+      .where("members.groupId", "=", tab.id)
+      .orderBy("members.position")
+      .execute();
+    await trx
+      .updateTable("groups")
+      .set({ name: directTabName(people.map((p) => p.displayName)) })
+      .where("id", "=", tab.id)
+      .execute();
+  }
+}
+
 /** The name a pending user shows under until they register: the address before the "@". */
 function pendingName(email: string): string {
   return email.split("@")[0] || email;
@@ -160,6 +190,7 @@ export async function register(s: Services, input: Registration): Promise<AuthRe
         .set({ displayName: input.displayName, passwordHash, status: "active" })
         .where("id", "=", id)
         .execute();
+      await renameDirectTabs(trx, id);
     } else {
       id = newId("user");
       await trx
@@ -218,8 +249,13 @@ export async function updateProfile(db: Db, user: UserRow, changes: ProfileChang
   if (changes.notifyLevel !== undefined) set.notifyLevel = changes.notifyLevel;
   if (changes.paymentHandles !== undefined) set.paymentHandles = JSON.stringify(changes.paymentHandles);
   if (changes.onboarded === true && user.onboardedAt === null) set.onboardedAt = nowIso();
-  if (Object.keys(set).length > 0) await db.updateTable("users").set(set).where("id", "=", user.id).execute();
-  return userRecord((await userById(db, user.id)) as UserRow);
+  if (Object.keys(set).length === 0) return userRecord(user);
+  return db.transaction().execute(async (trx) => {
+    await trx.updateTable("users").set(set).where("id", "=", user.id).execute();
+    if (set.displayName !== undefined && set.displayName !== user.displayName)
+      await renameDirectTabs(trx, user.id);
+    return userRecord((await userById(trx, user.id)) as UserRow);
+  });
 }
 
 async function createVerification(trx: Queryable, userId: string, email: string): Promise<string> {
@@ -330,6 +366,7 @@ export async function deleteAccount(db: Db, user: UserRow, confirmEmailText: str
       })
       .where("id", "=", user.id)
       .execute();
+    await renameDirectTabs(trx, user.id);
     await trx.deleteFrom("sessions").where("userId", "=", user.id).execute();
     await trx.deleteFrom("pushTokens").where("userId", "=", user.id).execute();
     await trx.deleteFrom("emailVerifications").where("userId", "=", user.id).execute();

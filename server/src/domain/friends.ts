@@ -3,7 +3,7 @@
 import type { Config } from "../config";
 import type { Db, GroupRow, UserRow } from "../db";
 import { ValidationError } from "../http/errors";
-import { findOrCreatePendingUser } from "./accounts";
+import { directTabName, findOrCreatePendingUser } from "./accounts";
 import { writeActivity } from "./activity";
 import { createGroup, type GroupRecord, groupRecord } from "./groups";
 import { type Mailer, sendQuietly } from "./mail";
@@ -49,7 +49,7 @@ export async function addFriend(s: FriendServices, actor: UserRow, email: string
       trx,
       actor.id,
       {
-        name: `${actor.displayName} & ${friend.displayName}`,
+        name: directTabName([actor.displayName, friend.displayName]),
         emoji: "",
         homeCurrency: actor.defaultCurrency || FALLBACK_CURRENCY,
         currencies: [],

@@ -234,6 +234,7 @@ describe("pending users", () => {
     const seen = await call<Group>(server, "GET", `/groups/${tab.body.id}`, { token: friend.token });
     expect(seen.status).toBe(200);
     expect(seen.body.members.map((m) => m.displayName)).toEqual(["Host Person", "Friend Person"]);
+    expect((seen.body as Group & { name: string }).name).toBe("Host Person & Friend Person");
   });
 
   it("refuses a tab with oneself", async () => {
