@@ -16,6 +16,8 @@ export default defineConfig({
   use: {
     browserName: "chromium",
     viewport: { width: 390, height: 844 },
+    // A device in dark appearance, so that picking "Light" changes the scheme.
+    colorScheme: "dark",
     headless: true,
     trace: "off",
     screenshot: "only-on-failure",

@@ -35,7 +35,7 @@ async function waitUntilUp(url: string, service: ChildProcess, log: () => string
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { stdio: "inherit" });
 
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "kobalu-e2e-"));
@@ -49,8 +49,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       KOBALU_PUBLIC_URL: origin,
       LOG_LEVEL: "warn",
       // The scenarios sign in and register many times from one address.
-      KOBALU_RATE_LIMIT_MAX: "100000",
-      KOBALU_AUTH_RATE_LIMIT_MAX: "100000",
+      KOBALU_AUTH_LIMIT_PER_ADDRESS: "100000",
+      KOBALU_AUTH_LIMIT_PER_IP: "100000",
     },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
-import { StatusBar, useColorScheme, View } from "react-native";
+import { StatusBar, View } from "react-native";
+import { useDeviceAppearance } from "../platform";
 import type { ThemePreference } from "../ui";
 import { applyScheme, DialogHost, schemeFor, theme } from "../ui";
 import { AppShell } from "./AppShell";
@@ -18,8 +19,7 @@ function isPreference(value: string | null): value is ThemePreference {
  */
 export function App() {
   const [preference, setPreference] = useState<ThemePreference>("system");
-  const appearance = useColorScheme();
-  const scheme = schemeFor(preference, appearance === "light" || appearance === "dark" ? appearance : null);
+  const scheme = schemeFor(preference, useDeviceAppearance());
   applyScheme(scheme);
 
   useEffect(() => {
@@ -38,7 +38,7 @@ export function App() {
   }, []);
 
   return (
-    <View style={theme.styles.app}>
+    <View testID="app-root" style={theme.styles.app}>
       <StatusBar barStyle={scheme === "dark" ? "light-content" : "dark-content"} />
       <ErrorBoundary>
         <AppShell key={scheme} preference={preference} onPreference={changePreference} />

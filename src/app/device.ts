@@ -1,8 +1,7 @@
 // What the shell and the account screens need of the device, in one place: the secure store (every
 // failure ignored), incoming links, the back button, alerts, opening pages, push, the photo picker and
-// foreground reports. Each entry delegates to the platform layer.
-import { Linking } from "react-native";
-import { backButton, showAlert } from "../platform";
+// foreground reports. Each entry delegates to the platform layer; tests replace this module.
+import { appState, backButton, links, photoLibrary, push, secureStore, showAlert } from "../platform";
 
 export type Unsubscribe = () => void;
 export type PickedPhoto = { uri: string; type: string };
@@ -31,27 +30,37 @@ export type Device = {
   onForeground(listener: () => void): Unsubscribe;
 };
 
-const memory = new Map<string, string>();
-
 export const device: Device = {
   async read(key) {
-    return memory.get(key) ?? null;
-  },
-  async write(key, value) {
-    memory.set(key, value);
-  },
-  async remove(key) {
-    memory.delete(key);
-  },
-  async initialLink() {
     try {
-      return await Linking.getInitialURL();
+      return await secureStore.get(key);
     } catch {
       return null;
     }
   },
-  onLink() {
-    return () => {};
+  async write(key, value) {
+    try {
+      await secureStore.set(key, value);
+    } catch {
+      // A value that could not be stored is simply missing next time.
+    }
+  },
+  async remove(key) {
+    try {
+      await secureStore.delete(key);
+    } catch {
+      // ignored, as every failure of the store
+    }
+  },
+  async initialLink() {
+    try {
+      return await links.initialURL();
+    } catch {
+      return null;
+    }
+  },
+  onLink(listener) {
+    return links.subscribe(listener);
   },
   onBack(handler) {
     return backButton.addHandler(handler);
@@ -59,19 +68,23 @@ export const device: Device = {
   alert(title, message) {
     showAlert(title, message);
   },
-  async openUrl(url) {
-    await Linking.openURL(url);
+  openUrl(url) {
+    return links.openURL(url);
   },
-  async pushPermission() {
-    return false;
+  pushPermission() {
+    return push.requestPermission();
   },
-  async pushToken() {
-    throw new Error("push is not available");
+  pushToken(projectId) {
+    return push.getToken(projectId);
   },
-  async pickPhoto() {
-    return null;
+  async pickPhoto(quality) {
+    const photo = await photoLibrary.pickPhoto({ quality });
+    return photo ? { uri: photo.uri, type: photo.type } : null;
   },
-  onForeground() {
-    return () => {};
+  onForeground(listener) {
+    const watch = appState.watch((state) => {
+      if (state === "active") listener();
+    });
+    return () => watch.remove();
   },
 };

@@ -1,0 +1,88 @@
+import { mkdirSync } from "node:fs";
+import type { Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
+
+// Shared helpers of the browser scenarios: the service's address (set by the global setup), calls to
+// its API for arranging a scene, screenshots, and the touch-target check.
+
+export function origin(): string {
+  const url = process.env.KOBALU_E2E_URL;
+  if (!url) throw new Error("KOBALU_E2E_URL is not set: run the scenarios through playwright.config.ts.");
+  return url;
+}
+
+export { expect, test };
+
+let serial = 0;
+/** An address nobody has used in this run. */
+export function freshEmail(who: string): string {
+  serial += 1;
+  return `${who}.${Date.now().toString(36)}${serial}@example.com`;
+}
+
+export const PASSWORD = "Kobalu-test-2026";
+
+type Reply = { status: number; body: unknown };
+
+/** One request to the service's API, as a client would send it. */
+export async function call(method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  const reply = await fetch(`${origin()}/kobalu/api/v1${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await reply.text();
+  return { status: reply.status, body: text ? JSON.parse(text) : {} };
+}
+
+export type Account = { token: string; id: string; email: string; displayName: string };
+
+/** Registers someone through the API and, unless told otherwise, finishes their onboarding. */
+export async function register(displayName: string, options: { onboard?: boolean } = {}): Promise<Account> {
+  const email = freshEmail(displayName.toLowerCase());
+  const reply = await call("POST", "/auth/register", {
+    email,
+    password: PASSWORD,
+    displayName,
+    deviceLabel: "web",
+  });
+  expect(reply.status, JSON.stringify(reply.body)).toBeLessThan(300);
+  const { token, user } = reply.body as { token: string; user: { id: string } };
+  if (options.onboard !== false) {
+    const done = await call(
+      "PATCH",
+      "/me",
+      { displayName, defaultCurrency: "CAD", paymentHandles: {}, onboarded: true },
+      token,
+    );
+    expect(done.status, JSON.stringify(done.body)).toBe(200);
+  }
+  return { token, id: user.id, email, displayName };
+}
+
+/** Saves a full-page screenshot under e2e-output/. */
+export async function snap(page: Page, name: string): Promise<void> {
+  mkdirSync("e2e-output", { recursive: true });
+  await page.screenshot({ path: `e2e-output/${name}.png`, fullPage: true });
+}
+
+/** Every visible control on the page is at least 44 units high. */
+export async function expectTouchTargets(page: Page): Promise<void> {
+  const small = await page.evaluate(() => {
+    const found: string[] = [];
+    const controls = document.querySelectorAll(
+      '[role="button"], [role="tab"], [role="link"], input, textarea',
+    );
+    for (const el of controls) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.height < 44)
+        found.push(`${el.getAttribute("aria-label") ?? el.textContent ?? el.tagName} (${box.height})`);
+    }
+    return found;
+  });
+  expect(small, "controls lower than 44").toEqual([]);
+}
