@@ -30,6 +30,8 @@ test("register, onboard, use the tabs, edit the profile, switch themes, sign out
   await page.goto("/");
   await expect(page.getByRole("button", { name: "Sign in" })).toBeVisible();
   await expect(page.getByText("Split expenses with the people you actually share life with.")).toBeVisible();
+  // The service has no Google sign-in configured, so the app offers none.
+  await expect(page.getByRole("button", { name: "Continue with Google" })).toHaveCount(0);
   await expectTouchTargets(page);
   await snap(page, "01-sign-in");
 
@@ -174,5 +176,16 @@ test.describe("on a desktop window", () => {
     expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - 640)).toBeLessThan(4);
     await expectTouchTargets(page);
     await snap(page, "12-desktop-sign-in");
+  });
+
+  test("the tabs keep a readable column", async ({ page }) => {
+    const someone = await register("Rita");
+    await page.goto("/");
+    await signIn(page, someone.email, PASSWORD);
+    await page.getByRole("tab", { name: "Profile" }).click();
+    const box = await page.getByLabel("Display name").boundingBox();
+    expect(box?.width).toBeLessThanOrEqual(720);
+    await expectTouchTargets(page);
+    await snap(page, "13-desktop-profile");
   });
 });

@@ -136,35 +136,35 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   const s = theme.styles;
   if (loading) {
     return (
-      <View style={[s.center, { paddingTop: insetTop }]}>
+      <View style={[s.center, styles.frame, { paddingTop: insetTop }]}>
         <ActivityIndicator size="large" color={theme.palette.brand} aria-label="Loading" />
       </View>
     );
   }
   if (!user) {
     return (
-      <View style={[s.app, styles.padded]}>
+      <View style={[s.app, styles.frame, styles.padded]}>
         <AuthScreen signedIn={signedIn} />
       </View>
     );
   }
   if (user.onboardedAt === null) {
     return (
-      <View style={[s.app, styles.padded]}>
+      <View style={[s.app, styles.frame, styles.padded]}>
         <OnboardingScreen user={user} onDone={setUser} />
       </View>
     );
   }
   if (view.kind === "group") {
     return (
-      <View style={[s.app, styles.padded]}>
+      <View style={[s.app, styles.frame, styles.padded]}>
         <GroupPlaceholder groupId={view.groupId} user={user} onBack={backToTabs} />
       </View>
     );
   }
   const shown = (name: TabName) => [styles.tab, name !== tab && styles.hidden];
   return (
-    <View style={[s.app, { paddingTop: insetTop }]}>
+    <View style={[s.app, styles.frame, { paddingTop: insetTop }]}>
       <View style={styles.tabs}>
         <View style={shown("home")}>
           <HomeTab user={user} active={tab === "home"} onOpenGroup={openGroup} />
@@ -192,6 +192,8 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
 }
 
 const styles = StyleSheet.create({
+  // On a wide window the app keeps a phone-like column in the middle.
+  frame: { width: "100%", maxWidth: 720, alignSelf: "center" },
   padded: { paddingTop: insetTop, paddingBottom: insetBottom },
   tabs: { flex: 1 },
   tab: { flex: 1 },
