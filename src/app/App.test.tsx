@@ -1,0 +1,83 @@
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { palettes } from "../ui";
+import type { FakeDevice } from "./fakeDevice";
+import { testUser } from "./testUser";
+
+const h = vi.hoisted(() => ({
+  device: null as FakeDevice | null,
+  api: { me: vi.fn(), listSessions: vi.fn(), googleConfig: vi.fn(), logout: vi.fn() },
+}));
+vi.mock("./device", async (original) => {
+  const real = await original<typeof import("./device")>();
+  const { makeFakeDevice } = await import("./fakeDevice");
+  h.device = makeFakeDevice();
+  return { ...real, device: h.device };
+});
+vi.mock("../client", async (original) => ({ ...(await original<typeof import("../client")>()), api: h.api }));
+
+const { App } = await import("./App");
+const device = h.device as FakeDevice;
+
+/** The root view's background, which follows the scheme in force. */
+function rootBackground(): string {
+  const root = screen.getByTestId("app-root");
+  return getComputedStyle(root).backgroundColor;
+}
+const rgb = (hex: string) =>
+  `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(", ")})`;
+
+beforeEach(() => {
+  device.store.clear();
+  h.api.me.mockReset().mockResolvedValue(testUser());
+  h.api.listSessions.mockReset().mockResolvedValue({ items: [] });
+  h.api.googleConfig.mockReset().mockResolvedValue({ enabled: false });
+});
+afterEach(cleanup);
+
+describe("App", () => {
+  it("starts dark without a stored preference, on a device that reports no appearance", async () => {
+    device.store.set("kobalu.session", "tok-1");
+    render(<App />);
+    expect(await screen.findByRole("tab", { name: "Home" })).toBeTruthy();
+    expect(rootBackground()).toBe(rgb(palettes.dark.bg));
+    expect(h.api.me).toHaveBeenCalledTimes(1);
+  });
+
+  it("rebuilds the shell for a stored light preference, restoring the session a second time", async () => {
+    device.store.set("kobalu.session", "tok-1");
+    device.store.set("kobalu.theme", "light");
+    render(<App />);
+    expect(await screen.findByRole("tab", { name: "Home" })).toBeTruthy();
+    await waitFor(() => expect(rootBackground()).toBe(rgb(palettes.light.bg)));
+    expect(h.api.me).toHaveBeenCalledTimes(2);
+  });
+
+  it("ignores a stored value that is not a theme", async () => {
+    device.store.set("kobalu.theme", "sepia");
+    render(<App />);
+    expect(await screen.findByRole("button", { name: "Sign in" })).toBeTruthy();
+    expect(rootBackground()).toBe(rgb(palettes.dark.bg));
+  });
+
+  it("stores a picked theme and opens the rebuilt shell on Home", async () => {
+    device.store.set("kobalu.session", "tok-1");
+    render(<App />);
+    await userEvent.click(await screen.findByRole("tab", { name: "Profile" }));
+    await userEvent.click(screen.getByRole("button", { name: "Light" }));
+    expect(device.store.get("kobalu.theme")).toBe("light");
+    await waitFor(() => expect(rootBackground()).toBe(rgb(palettes.light.bg)));
+    expect((await screen.findByRole("tab", { name: "Home" })).getAttribute("aria-selected")).toBe("true");
+    // A pick that gives the scheme already in force keeps the shell and its tab.
+    await userEvent.click(screen.getByRole("tab", { name: "Profile" }));
+    await userEvent.click(screen.getByRole("button", { name: "Match my device" }));
+    await waitFor(() => expect(rootBackground()).toBe(rgb(palettes.dark.bg)));
+    await userEvent.click(await screen.findByRole("tab", { name: "Profile" }));
+    const restores = h.api.me.mock.calls.length;
+    await userEvent.click(screen.getByRole("button", { name: "Dark" }));
+    expect(device.store.get("kobalu.theme")).toBe("dark");
+    expect(screen.getByRole("tab", { name: "Profile" }).getAttribute("aria-selected")).toBe("true");
+    expect(h.api.me.mock.calls.length).toBe(restores);
+  });
+});
