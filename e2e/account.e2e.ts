@@ -114,6 +114,19 @@ test("register, onboard, use the tabs, edit the profile, switch themes, sign out
   await expect(page.getByRole("button", { name: "Sign in" })).toHaveCount(0);
   await tab("Profile").click();
   await expect(page.getByLabel("Display name")).toHaveValue("Nora Q.");
+
+  // The service worker keeps the app's own files, and never a reply of the service.
+  const kept = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(kept).toContain("/index.html");
+  expect(kept.some((path) => path.startsWith("/assets/"))).toBe(true);
+  expect(kept.filter((path) => path.startsWith("/kobalu/"))).toEqual([]);
 });
 
 test("a wrong password shows the service's message and keeps what was typed", async ({ page }) => {

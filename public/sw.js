@@ -38,7 +38,7 @@ self.addEventListener("fetch", (event) => {
     event.respondWith(
       fetch(request)
         .then((reply) => {
-          if (reply.ok) {
+          if (reply.ok && reply.headers.get("content-type")?.includes("text/html")) {
             const copy = reply.clone();
             caches.open(CACHE).then((cache) => cache.put("/index.html", copy));
           }
@@ -49,20 +49,25 @@ self.addEventListener("fetch", (event) => {
     return;
   }
   // Built files carry a content hash in their names, so a stored copy never goes stale.
+  if (url.pathname.startsWith("/assets/")) {
+    event.respondWith(caches.match(request).then((hit) => hit ?? fetchAndKeep(request)));
+    return;
+  }
+  // Other files of the app (icons, manifest): the network first, the stored copy offline.
   event.respondWith(
-    caches.match(request).then(
-      (hit) =>
-        hit ??
-        fetch(request).then((reply) => {
-          if (reply.ok && reply.type === "basic") {
-            const copy = reply.clone();
-            caches.open(CACHE).then((cache) => cache.put(request, copy));
-          }
-          return reply;
-        }),
-    ),
+    fetchAndKeep(request).catch(() => caches.match(request).then((hit) => hit ?? Response.error())),
   );
 });
+
+function fetchAndKeep(request) {
+  return fetch(request).then((reply) => {
+    if (reply.ok && reply.type === "basic") {
+      const copy = reply.clone();
+      caches.open(CACHE).then((cache) => cache.put(request, copy));
+    }
+    return reply;
+  });
+}
 
 // A push carries {title, body, url} as JSON, or plain text as its body.
 function readPush(event) {
