@@ -11,6 +11,7 @@ import {
   type Transaction,
 } from "kysely";
 import * as m001 from "./migrations/001_initial";
+import * as m002 from "./migrations/002_ledger_sums";
 import type { Database } from "./tables";
 
 export type Db = Kysely<Database>;
@@ -33,6 +34,7 @@ export function openDatabase(dataDir: string): Db {
 // Numbered migrations in order; a new one is added here as 002_..., never by editing an old one.
 const MIGRATIONS: Record<string, Migration> = {
   "001_initial": m001,
+  "002_ledger_sums": m002,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -200,6 +200,14 @@ export type RatesTable = {
   source: string;
 };
 
+/** Per group and person: what they paid and owe over the live expenses (kept by triggers). */
+export type LedgerSumsTable = {
+  groupId: string;
+  userId: string;
+  paidMinor: number;
+  owedMinor: number;
+};
+
 export type Database = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -221,6 +229,7 @@ export type Database = {
   bugReports: BugReportsTable;
   timings: TimingsTable;
   rates: RatesTable;
+  ledgerSums: LedgerSumsTable;
 };
 
 export type UserRow = Selectable<UsersTable>;

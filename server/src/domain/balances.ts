@@ -1,7 +1,8 @@
 // Balances of a group's members in its home currency: `net` from the core's computeNetBalances
 // over the converted expenses and the confirmed settlements, and the settle-up `plan` from
-// simplifyDebts. The sums come from one aggregate query per table, so a group with thousands of
-// expenses is read in a few queries; the values equal those of the expense-by-expense fold.
+// simplifyDebts. What each person paid and owes is kept per group by the database (ledgerSums,
+// see migration 002), so a group with thousands of expenses is read in a few rows; the values
+// equal those of the expense-by-expense fold.
 import {
   type BalanceExpense,
   type BalanceSettlement,
@@ -15,34 +16,28 @@ import { assertMember } from "./members";
 
 export type GroupBalances = { net: NetBalances; plan: Transfer[] };
 
-type Sums = Map<string, Map<string, number>>;
+export type PersonSums = { userId: string; paidMinor: number; owedMinor: number };
 
-function add(sums: Sums, groupId: string, userId: string, minor: number): void {
-  let inGroup = sums.get(groupId);
-  if (!inGroup) {
-    inGroup = new Map();
-    sums.set(groupId, inGroup);
-  }
-  inGroup.set(userId, (inGroup.get(userId) ?? 0) + minor);
-}
-
-async function lineSums(
+/** What each person paid and owes over the live expenses of the groups, from the kept sums. */
+export async function ledgerSumsOf(
   db: Queryable,
-  table: "expensePayers" | "expenseShares",
-  groupIds: string[],
-): Promise<Sums> {
+  groupIds: readonly string[],
+): Promise<Map<string, PersonSums[]>> {
+  const out = new Map<string, PersonSums[]>();
+  if (groupIds.length === 0) return out;
   const rows = await db
-    .selectFrom(`${table} as l`)
-    .innerJoin("expenses as e", "e.id", "l.expenseId")
-    .select(["e.groupId as groupId", "l.userId as userId"])
-    .select((eb) => eb.fn.sum<number>("l.homeMinor").as("minor"))
-    .where("e.groupId", "in", groupIds)
-    .where("e.deletedAt", "is", null)
-    .groupBy(["e.groupId", "l.userId"])
+    .selectFrom("ledgerSums")
+    .select(["groupId", "userId", "paidMinor", "owedMinor"])
+    .where("groupId", "in", [...groupIds])
+    .orderBy("groupId")
+    .orderBy("userId")
     .execute();
-  const sums: Sums = new Map();
-  for (const r of rows) add(sums, r.groupId, r.userId, Number(r.minor));
-  return sums;
+  for (const r of rows) {
+    const list = out.get(r.groupId) ?? [];
+    list.push({ userId: r.userId, paidMinor: r.paidMinor, owedMinor: r.owedMinor });
+    out.set(r.groupId, list);
+  }
+  return out;
 }
 
 /** Net balances of several groups at once: group id → net, members first in member order. */
@@ -53,9 +48,8 @@ export async function netBalancesOf(
   const out = new Map<string, NetBalances>();
   if (groupIds.length === 0) return out;
   const ids = [...groupIds];
-  const [paid, owed, settled, members] = await Promise.all([
-    lineSums(db, "expensePayers", ids),
-    lineSums(db, "expenseShares", ids),
+  const [sums, settled, members] = await Promise.all([
+    ledgerSumsOf(db, ids),
     db
       .selectFrom("settlements")
       .select(["groupId", "fromUserId", "toUserId"])
@@ -91,16 +85,15 @@ export async function netBalancesOf(
     settlementsOf.set(s.groupId, list);
   }
   for (const groupId of ids) {
-    const paidIn = paid.get(groupId) ?? new Map<string, number>();
-    const owedIn = owed.get(groupId) ?? new Map<string, number>();
+    const current = order.get(groupId) ?? [];
+    const byPerson = new Map((sums.get(groupId) ?? []).map((p) => [p.userId, p]));
     // Current members come first, in member order, so that `net` lists them that way; anyone else
-    // who still has lines (a former member) follows.
-    const people = new Set<string>(order.get(groupId) ?? []);
-    for (const id of paidIn.keys()) people.add(id);
-    for (const id of owedIn.keys()) people.add(id);
+    // who still has amounts in the group (a former member) follows.
+    const people = new Set<string>(current);
+    for (const p of byPerson.values()) if (p.paidMinor !== 0 || p.owedMinor !== 0) people.add(p.userId);
     const ledger: BalanceExpense = {
-      payers: [...people].map((userId) => ({ userId, amountMinor: paidIn.get(userId) ?? 0 })),
-      shares: [...people].map((userId) => ({ userId, amountMinor: owedIn.get(userId) ?? 0 })),
+      payers: [...people].map((userId) => ({ userId, amountMinor: byPerson.get(userId)?.paidMinor ?? 0 })),
+      shares: [...people].map((userId) => ({ userId, amountMinor: byPerson.get(userId)?.owedMinor ?? 0 })),
     };
     out.set(groupId, computeNetBalances([ledger], settlementsOf.get(groupId) ?? []));
   }

@@ -2,6 +2,7 @@
 // payer and by consumer. Deleted expenses count nowhere until they are restored.
 import { CATEGORY_HEADINGS, categoryHeading } from "../../../src/core";
 import type { Queryable } from "../db";
+import { ledgerSumsOf, type PersonSums } from "./balances";
 import { assertMember } from "./members";
 
 export type MonthTotal = { month: string; minor: number };
@@ -75,18 +76,7 @@ export function categoryTotals(sums: readonly CategorySum[]): {
 export async function groupTotals(db: Queryable, userId: string, groupId: string): Promise<GroupTotals> {
   await assertMember(db, groupId, userId);
   const live = db.selectFrom("expenses").where("groupId", "=", groupId).where("deletedAt", "is", null);
-  const lineSums = (table: "expensePayers" | "expenseShares") =>
-    db
-      .selectFrom(`${table} as l`)
-      .innerJoin("expenses as e", "e.id", "l.expenseId")
-      .select(["l.userId as userId"])
-      .select((eb) => eb.fn.sum<number>("l.homeMinor").as("minor"))
-      .where("e.groupId", "=", groupId)
-      .where("e.deletedAt", "is", null)
-      .groupBy("l.userId")
-      .orderBy("l.userId")
-      .execute();
-  const [months, categories, payers, sharers] = await Promise.all([
+  const [months, categories, sums] = await Promise.all([
     live
       .select((eb) => [
         eb.fn<string>("substr", ["expenseDate", eb.val(1), eb.val(7)]).as("month"),
@@ -99,21 +89,21 @@ export async function groupTotals(db: Queryable, userId: string, groupId: string
       .select((eb) => ["category", eb.fn.sum<number>("homeAmountMinor").as("minor")])
       .groupBy("category")
       .execute(),
-    lineSums("expensePayers"),
-    lineSums("expenseShares"),
+    ledgerSumsOf(db, [groupId]),
   ]);
   const byMonth = months.map((m) => ({ month: monthLabel(m.month), minor: Number(m.minor) }));
   const { byHeading, byCategory } = categoryTotals(
     categories.map((c) => ({ category: c.category, minor: Number(c.minor) })),
   );
-  const members = (rows: typeof payers) =>
-    byAmount(rows.map((r) => ({ userId: r.userId, minor: Number(r.minor) })));
+  const people = sums.get(groupId) ?? [];
+  const members = (pick: (p: PersonSums) => number) =>
+    byAmount(people.filter((p) => pick(p) !== 0).map((p) => ({ userId: p.userId, minor: pick(p) })));
   return {
     totalMinor: byMonth.reduce((sum, m) => sum + m.minor, 0),
     byMonth,
     byHeading,
     byCategory,
-    byPayer: members(payers),
-    byShare: members(sharers),
+    byPayer: members((p) => p.paidMinor),
+    byShare: members((p) => p.owedMinor),
   };
 }
