@@ -177,6 +177,29 @@ describe("Google hand-off", () => {
     expect(api.handoffClaim).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps polling a new hand-off whose first claim was due while an old one still ran", async () => {
+    const signedIn = await startHandoff();
+    let finishOld: (reply: unknown) => void = () => {};
+    api.handoffClaim.mockReturnValueOnce(new Promise((resolve) => (finishOld = resolve)));
+    await act(async () => vi.advanceTimersByTime(3000));
+    await act(async () => {
+      fireEvent.click(screen.getByText("Cancel"));
+    });
+    api.handoffStart.mockResolvedValue({ state: "st_2", verifier: "ver_2" });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Continue with Google" }));
+    });
+    // The new claim falls due while the old one is still on its way, and is skipped.
+    await act(async () => vi.advanceTimersByTime(3000));
+    expect(api.handoffClaim).toHaveBeenCalledTimes(1);
+    await act(async () => finishOld({ token: "old", user }));
+    api.handoffClaim.mockResolvedValue({ token: "tok-2", user });
+    await act(async () => vi.advanceTimersByTime(3000));
+    expect(api.handoffClaim).toHaveBeenLastCalledWith("st_2", "ver_2");
+    expect(signedIn).toHaveBeenCalledWith("tok-2", user);
+    expect(signedIn).toHaveBeenCalledTimes(1);
+  });
+
   it("shows the failure when the hand-off cannot start", async () => {
     api.googleConfig.mockResolvedValue({ enabled: true });
     api.handoffStart.mockRejectedValue(refused("Google sign-in is not set up.", "VALIDATION", 400));

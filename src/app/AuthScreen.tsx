@@ -90,6 +90,14 @@ export function AuthScreen({ signedIn }: AuthScreenProps) {
     }
   };
 
+  const schedule = () => {
+    cancelTimer(timer);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      void claim();
+    }, CLAIM_EVERY_MS);
+  };
+
   const claim = async () => {
     const held = ticket.current;
     if (!isWaiting.current || !held || claiming.current) return;
@@ -103,7 +111,11 @@ export function AuthScreen({ signedIn }: AuthScreenProps) {
     }
     claiming.current = false;
     // Cancelled or left while the claim was on its way: its outcome no longer counts.
-    if (!isWaiting.current || ticket.current !== held) return;
+    if (!isWaiting.current || ticket.current !== held) {
+      // A newer hand-off whose claim was skipped while this one ran keeps polling.
+      if (isWaiting.current && timer.current === null) schedule();
+      return;
+    }
     if (outcome.reply) {
       const { token, user } = outcome.reply;
       if (token && user) {
@@ -116,7 +128,7 @@ export function AuthScreen({ signedIn }: AuthScreenProps) {
       setError("Google sign-in didn't finish — try again");
       return;
     }
-    timer.current = setTimeout(claim, CLAIM_EVERY_MS);
+    schedule();
   };
 
   const googleSignIn = async () => {
@@ -126,7 +138,7 @@ export function AuthScreen({ signedIn }: AuthScreenProps) {
       ticket.current = { state: started.state, verifier: started.verifier };
       isWaiting.current = true;
       setWaiting(true);
-      timer.current = setTimeout(claim, CLAIM_EVERY_MS);
+      schedule();
       // Coming back from the browser claims at once instead of waiting for the timer.
       stopForeground.current = device.onForeground(() => {
         if (isWaiting.current && !claiming.current) void claim();
