@@ -19,7 +19,7 @@ import {
   simplifyDebts,
   splitInputsToStored,
 } from "../../../src/core";
-import { registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
+import { call, registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
 
 let server: TestServer;
 let ana: TestUser;
@@ -374,5 +374,41 @@ describe("a group's ledger, told through the client", () => {
       expect([f.status, f.error.code]).toEqual([404, "NOT_FOUND"]);
     }
     expect((await as(outsider, () => api.homeBalances())).items).toEqual([]);
+  });
+});
+
+describe("payments that are refused", () => {
+  it.each([
+    [
+      "a method outside the list",
+      () => ({ toUserId: ben.id, amountMinor: 100, method: "bitcoin" }),
+      '"method"',
+    ],
+    ["an amount of 0", () => ({ toUserId: ben.id, amountMinor: 0, method: "cash" }), '"amountMinor"'],
+    ["a fractional amount", () => ({ toUserId: ben.id, amountMinor: 1.5, method: "cash" }), '"amountMinor"'],
+    [
+      "a payee outside the group",
+      () => ({ toUserId: outsider.id, amountMinor: 100, method: "cash" }),
+      '"toUserId" is not a current member',
+    ],
+    ["a payment to oneself", () => ({ toUserId: ana.id, amountMinor: 100, method: "cash" }), '"toUserId"'],
+    [
+      "another currency than the group's",
+      () => ({ toUserId: ben.id, amountMinor: 100, method: "cash", currency: "EUR" }),
+      "in CAD",
+    ],
+    ["no payee", () => ({ amountMinor: 100, method: "cash" }), '"toUserId" is required'],
+  ])("refuses %s with VALIDATION", async (_name, make, expected) => {
+    const reply = await call<{ error: { code: string; message: string } }>(
+      server,
+      "POST",
+      `/groups/${groupId}/settlements`,
+      {
+        token: ana.token,
+        body: make(),
+      },
+    );
+    expect([reply.status, reply.body.error.code]).toEqual([400, "VALIDATION"]);
+    expect(reply.body.error.message).toContain(expected);
   });
 });
