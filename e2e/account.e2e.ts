@@ -177,6 +177,24 @@ test("an invite link joins its group right after sign-in", async ({ page }) => {
   await expect(page.getByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
 });
 
+test("an invite that cannot be used says so and leaves the user on the tabs", async ({ page }) => {
+  const someone = await register("Sami");
+  const refused = await call("POST", "/join/no_such_invite", undefined, someone.token);
+  expect(refused.status).toBeGreaterThanOrEqual(400);
+  const message = (refused.body as { error: { message: string } }).error.message;
+
+  await page.goto("/");
+  await signIn(page, someone.email, PASSWORD);
+  await expect(page.getByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
+  await page.goto("/join/no_such_invite");
+  await expect(page.getByText("That invite did not work")).toBeVisible();
+  await expect(page.getByText(message)).toBeVisible();
+  await snap(page, "14-invite-failed");
+  await page.getByRole("button", { name: "OK" }).click();
+  await expect(page.getByText("That invite did not work")).toHaveCount(0);
+  await expect(page.getByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
+});
+
 test.describe("on a desktop window", () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
