@@ -1,7 +1,21 @@
 // The shipped table, cross rates and the refresh from a source.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CURRENCIES } from "../../../src/core";
-import { createRateBook, crossRate, fetchRateTable, SHIPPED_RATES, startRateRefresh } from ".";
+import { migrateToLatest, openDatabase } from "../db";
+import {
+  createRateBook,
+  crossRate,
+  fetchRateTable,
+  loadStoredRates,
+  rateBookFor,
+  SHIPPED_RATES,
+  startRateRefresh,
+  stopRates,
+  storeRates,
+} from ".";
 import type { FetchLike } from "./refresh";
 
 const source =
@@ -88,5 +102,28 @@ describe("the refresh", () => {
     expect(kept).toBe(book.table());
     expect(book.rate("USD", "CAD")).toBe(1.4);
     expect(book.source()).toBe("fetched");
+  });
+});
+
+describe("the kept tables", () => {
+  it("keeps a fetched table across restarts and starts from it when it is newer than the shipped one", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kobalu-rates-"));
+    const db = openDatabase(dir);
+    try {
+      await migrateToLatest(db);
+      expect(await loadStoredRates(db)).toBeNull();
+      const newer = { date: "2099-01-01", base: "USD", rates: { ...SHIPPED_RATES.rates, CAD: 1.5 } };
+      await storeRates(db, newer, "fetched");
+      await storeRates(db, { ...newer, rates: { ...newer.rates, CAD: 1.6 } }, "fetched");
+      expect((await loadStoredRates(db))?.rates.CAD).toBe(1.6);
+      const book = rateBookFor(db, undefined, { url: null, refreshMs: 1000 });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(book.source()).toBe("stored");
+      expect(book.rate("USD", "CAD")).toBe(1.6);
+      stopRates(db);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
