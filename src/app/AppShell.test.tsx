@@ -140,6 +140,20 @@ describe("invite links", () => {
     expect(device.pressBack()).toBe(false);
   });
 
+  it("joins at once for a user still onboarding, and opens the group when onboarding ends", async () => {
+    device.store.set("kobalu.session", "tok-1");
+    device.launchLink = "https://kobalu.example/join/inv_7";
+    api.me.mockResolvedValue(testUser({ onboardedAt: null }));
+    api.join.mockResolvedValue({ id: "g_flat" });
+    api.patchMe.mockResolvedValue(testUser());
+    showShell();
+    const getStarted = await screen.findByRole("button", { name: "Get started" });
+    await waitFor(() => expect(api.join).toHaveBeenCalledWith("inv_7"));
+    expect(screen.queryByText("g_flat")).toBeNull();
+    await userEvent.click(getStarted);
+    expect(await screen.findByText("g_flat")).toBeTruthy();
+  });
+
   it("alerts when an invite arriving later cannot be used, and stays where it was", async () => {
     device.store.set("kobalu.session", "tok-1");
     api.me.mockResolvedValue(testUser());
