@@ -2,6 +2,7 @@
 // API so that every rule applies. The demo password comes from KOBALU_DEMO_PASSWORD
 // (default "Kobalu-demo-1"); the people are ana@demo.example, ben@demo.example, cleo@demo.example
 // and dev@demo.example.
+import { pathToFileURL } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { computeSplit, type SplitMember, splitInputsToStored } from "../../src/core";
 import { API_PREFIX, buildApp } from "./app";
@@ -276,4 +277,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
