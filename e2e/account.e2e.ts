@@ -193,6 +193,12 @@ test("an invite that cannot be used says so and leaves the user on the tabs", as
   await page.getByRole("button", { name: "OK" }).click();
   await expect(page.getByText("That invite did not work")).toHaveCount(0);
   await expect(page.getByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
+
+  // The launch link was read once: a reload does not try the invite again.
+  expect(new URL(page.url()).pathname).toBe("/");
+  await page.reload();
+  await expect(page.getByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByText("That invite did not work")).toHaveCount(0);
 });
 
 test.describe("on a desktop window", () => {

@@ -16,8 +16,13 @@ const OPENABLE = new Set(["https:", "http:", "mailto:", "tel:", "sms:"]);
 const PAGE = new Set(["https:", "http:"]);
 
 const launchURL: string | null = typeof window === "undefined" ? null : window.location.href;
+// The launch link is read once: the address goes back to the app's root so that a reload does not
+// replay it (an invite that has since expired would alert on every reload).
+if (typeof window !== "undefined" && window.location.pathname.startsWith("/join/")) {
+  window.history.replaceState(window.history.state, "", "/");
+}
 const listeners = new Set<(url: string) => void>();
-let lastLocation = launchURL;
+let lastLocation = typeof window === "undefined" ? null : window.location.href;
 let listening = false;
 
 function emit(url: string): void {
