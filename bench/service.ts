@@ -153,11 +153,17 @@ const rows: string[] = [];
 const seconds = Number(process.env.KOBALU_BENCH_SECONDS ?? 5);
 for (const [name, path] of targets) {
   await run(path, 1, 1); // warm-up
+  const sample = await call<unknown>("GET", path, owner.token);
+  if (name === "balances") console.log(`balances of the bench group: ${JSON.stringify(sample).length} bytes`);
   const single = await run(path, 1, seconds);
   const loaded = await run(path, 16, seconds);
-  if (single.non2xx > 0 || loaded.non2xx > 0) throw new Error(`${name} answered with failures`);
+  if (single.non2xx + single.errors + loaded.non2xx + loaded.errors > 0)
+    throw new Error(`${name} answered with failures`);
+  // autocannon counts latency in whole milliseconds; the mean per request with one connection is
+  // also given from the request rate, which resolves times below a millisecond.
+  const perRequest = 1000 / single.requests.average;
   rows.push(
-    `${name.padEnd(14)} median ${String(single.latency.p50).padStart(3)} ms (mean ${single.latency.average.toFixed(2)} ms)   ` +
+    `${name.padEnd(14)} median ${String(single.latency.p50).padStart(3)} ms, ${perRequest.toFixed(2).padStart(6)} ms per request alone   ` +
       `${Math.round(loaded.requests.average).toString().padStart(6)} req/s at 16 connections (median ${loaded.latency.p50} ms)`,
   );
 }

@@ -75,25 +75,32 @@ export function categoryTotals(sums: readonly CategorySum[]): {
 
 export async function groupTotals(db: Queryable, userId: string, groupId: string): Promise<GroupTotals> {
   await assertMember(db, groupId, userId);
-  const live = db.selectFrom("expenses").where("groupId", "=", groupId).where("deletedAt", "is", null);
-  const [months, categories, sums] = await Promise.all([
-    live
+  // One pass over the group's live expenses, summed by month and category together.
+  const [cells, sums] = await Promise.all([
+    db
+      .selectFrom("expenses")
       .select((eb) => [
         eb.fn<string>("substr", ["expenseDate", eb.val(1), eb.val(7)]).as("month"),
+        "category",
         eb.fn.sum<number>("homeAmountMinor").as("minor"),
       ])
-      .groupBy("month")
-      .orderBy("month", "desc")
-      .execute(),
-    live
-      .select((eb) => ["category", eb.fn.sum<number>("homeAmountMinor").as("minor")])
-      .groupBy("category")
+      .where("groupId", "=", groupId)
+      .where("deletedAt", "is", null)
+      .groupBy(["month", "category"])
       .execute(),
     ledgerSumsOf(db, [groupId]),
   ]);
-  const byMonth = months.map((m) => ({ month: monthLabel(m.month), minor: Number(m.minor) }));
+  const monthSums = new Map<string, number>();
+  const categorySums = new Map<string, number>();
+  for (const c of cells) {
+    monthSums.set(c.month, (monthSums.get(c.month) ?? 0) + Number(c.minor));
+    categorySums.set(c.category, (categorySums.get(c.category) ?? 0) + Number(c.minor));
+  }
+  const byMonth = [...monthSums.entries()]
+    .sort((a, b) => (a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0))
+    .map(([month, minor]) => ({ month: monthLabel(month), minor }));
   const { byHeading, byCategory } = categoryTotals(
-    categories.map((c) => ({ category: c.category, minor: Number(c.minor) })),
+    [...categorySums.entries()].map(([category, minor]) => ({ category, minor })),
   );
   const people = sums.get(groupId) ?? [];
   const members = (pick: (p: PersonSums) => number) =>

@@ -284,7 +284,7 @@ describe("changing expenses", () => {
 });
 
 describe("the group's listing", () => {
-  it("searches description and notes, filters by heading or leaf, and pages newest first", async () => {
+  it("searches description and notes, filters by heading or leaf, pages newest first, and totals by month, category and person", async () => {
     const group = await newGroup(ana, [ben], "Listing");
     const items: [string, string, string, string?][] = [
       ["Taxi to 100% airport", "travel.taxi", "2026-12-01"],
@@ -330,6 +330,46 @@ describe("the group's listing", () => {
       "Taxi to 100% airport",
     ]);
     expect(rest.nextCursor).toBeNull();
+    await add(
+      body({
+        description: "Movie",
+        category: "other",
+        expenseDate: "2026-11-15",
+        amountMinor: 1000,
+        payers: [{ userId: ben.id, amountMinor: 1000 }],
+        shares: [{ userId: ben.id, amountMinor: 1000 }],
+      }),
+      ben.token,
+      group,
+    );
+    const totals = (
+      await call<Record<string, unknown>>(server, "GET", `/groups/${group}/totals`, { token: ana.token })
+    ).body;
+    expect(totals).toEqual({
+      totalMinor: 13_000,
+      byMonth: [
+        { month: "December 2026", minor: 12_000 },
+        { month: "November 2026", minor: 1000 },
+      ],
+      byHeading: [
+        { category: "travel", minor: 9000 },
+        { category: "drinks", minor: 3000 },
+        { category: "other", minor: 1000 },
+      ],
+      byCategory: [
+        { category: "drinks.coffee", minor: 3000 },
+        { category: "travel.flights", minor: 3000 },
+        { category: "travel.taxi", minor: 3000 },
+      ],
+      byPayer: [
+        { userId: ana.id, minor: 12_000 },
+        { userId: ben.id, minor: 1000 },
+      ],
+      byShare: [
+        { userId: ben.id, minor: 7000 },
+        { userId: ana.id, minor: 6000 },
+      ],
+    });
     const bad = await call<ErrorReply>(server, "GET", `/groups/${group}/expenses?cursor=nonsense`, {
       token: ana.token,
     });
