@@ -78,6 +78,8 @@ async function readBugForm(request: FastifyRequest): Promise<BugForm> {
 
 export function registerMiscRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
+  // The rate book starts with the service, so that a wrong rate setting stops it at once.
+  rateBookFor(db, api.log);
   api.addHook("onClose", async () => stopRates(db));
 
   api.get("/rates", async (request) => {
