@@ -46,14 +46,14 @@ export type UserAmount = { userId: Id; amountMinor: number };
 export type Expense = {
   id: Id;
   description: string;
-  notes?: string;
+  notes?: string | null;
   amountMinor: number;
   currency: string;
   /** YYYY-MM-DD, shown unchanged. */
   expenseDate: string;
   category: string;
   splitMethod: SplitMethod;
-  splitInput?: Record<Id, number>;
+  splitInput?: Record<Id, number> | null;
   payers: UserAmount[];
   shares: UserAmount[];
   receiptId?: Id | null;
