@@ -66,4 +66,16 @@ describe("secureStore", () => {
     await putRaw("kobalu.lastGroup", "not sealed");
     expect(await secureStore.get("kobalu.lastGroup")).toBeNull();
   });
+
+  it("answers calls in the order they were made, even when nobody waits between them", async () => {
+    // Sign-out right after sign-in: the delete must not be overtaken by the write's encryption.
+    void secureStore.set("kobalu.session", "tok_1");
+    void secureStore.delete("kobalu.session");
+    expect(await secureStore.get("kobalu.session")).toBeNull();
+    void secureStore.set("kobalu.theme", "light");
+    const read = secureStore.get("kobalu.theme");
+    void secureStore.set("kobalu.theme", "system");
+    expect(await read).toBe("light");
+    expect(await secureStore.get("kobalu.theme")).toBe("system");
+  });
 });

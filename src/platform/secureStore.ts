@@ -125,29 +125,46 @@ async function write(op: (values: IDBObjectStore) => IDBRequest): Promise<void> 
   });
 }
 
+// Calls run one after another in the order they were made: a write spends time encrypting before it
+// reaches the database, and a delete or read made after it must not overtake it (a sign-out right after
+// a sign-in would otherwise leave the token stored).
+let last: Promise<unknown> = Promise.resolve();
+
+function inOrder<T>(op: () => Promise<T>): Promise<T> {
+  const run = last.then(op);
+  last = run.catch(() => undefined);
+  return run;
+}
+
 export const secureStore = {
-  async get(key) {
-    try {
-      const db = await openDb();
-      const sealed = await request(db.transaction(VALUES, "readonly").objectStore(VALUES).get(key));
-      return await unseal(key, sealed);
-    } catch {
-      return null;
-    }
+  get(key) {
+    return inOrder(async () => {
+      try {
+        const db = await openDb();
+        const sealed = await request(db.transaction(VALUES, "readonly").objectStore(VALUES).get(key));
+        return await unseal(key, sealed);
+      } catch {
+        return null;
+      }
+    });
   },
-  async set(key, value) {
-    try {
-      const sealed = await seal(key, value);
-      await write((values) => values.put(sealed, key));
-    } catch {
-      // Ignored: the value is simply missing next time.
-    }
+  set(key, value) {
+    return inOrder(async () => {
+      try {
+        const sealed = await seal(key, value);
+        await write((values) => values.put(sealed, key));
+      } catch {
+        // Ignored: the value is simply missing next time.
+      }
+    });
   },
-  async delete(key) {
-    try {
-      await write((values) => values.delete(key));
-    } catch {
-      // Ignored, as every failure of the store is.
-    }
+  delete(key) {
+    return inOrder(async () => {
+      try {
+        await write((values) => values.delete(key));
+      } catch {
+        // Ignored, as every failure of the store is.
+      }
+    });
   },
 } satisfies SecureStore;
