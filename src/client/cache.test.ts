@@ -66,6 +66,18 @@ describe("stored replies", () => {
     await expect(cacheClear()).resolves.toBeUndefined();
   });
 
+  it("creates the directory again after a clear that raced a write", async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    setCacheFiles({ ...files, removeDir: (path) => gate.then(() => files.removeDir(path)) });
+    const clearing = cacheClear();
+    await cacheSet("u1.group_g1", { id: "g1" });
+    release();
+    await clearing;
+    await cacheSet("u2.group_g1", { id: "g2" });
+    await expect(cacheGet("u2.group_g1")).resolves.toEqual({ id: "g2" });
+  });
+
   it("clears the whole directory and creates it again on the next use", async () => {
     await cacheSet("u1.group_g1", { id: "g1" });
     await cacheClear();

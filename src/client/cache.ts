@@ -67,6 +67,9 @@ export async function cacheClear(): Promise<void> {
     await store.removeDir(CACHE_DIR);
   } catch {
     // Nothing to clear, or nothing that can be cleared.
+  } finally {
+    // A write during the removal may have made the directory that the removal then took away.
+    dirReady = undefined;
   }
 }
 
