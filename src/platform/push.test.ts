@@ -11,17 +11,24 @@ type FakeSubscription = {
   unsubscribe(): Promise<boolean>;
 };
 
-function fakeWorker(existing: FakeSubscription | null) {
+function fakeWorker(existing: FakeSubscription | null, installing = false) {
   const subscribe = vi.fn(async (options: { applicationServerKey: Uint8Array }) => ({
     options: { applicationServerKey: options.applicationServerKey.buffer },
     toJSON: () => ({ endpoint: "https://push.example/new", keys: { p256dh: "p", auth: "a" } }),
     unsubscribe: async () => true,
   }));
-  const registration = { pushManager: { getSubscription: async () => existing, subscribe } };
+  const registration = { active: {}, pushManager: { getSubscription: async () => existing, subscribe } };
+  // A worker still installing is registered but not yet active; `ready` gives it once it is.
+  const notYet = async () => {
+    throw new DOMException("Subscription failed - no active Service Worker", "InvalidStateError");
+  };
+  const found = installing
+    ? { active: null, pushManager: { getSubscription: async () => null, subscribe: notYet } }
+    : registration;
   vi.stubGlobal("PushManager", class {});
   Object.defineProperty(navigator, "serviceWorker", {
     configurable: true,
-    value: { getRegistration: async () => registration, ready: Promise.resolve(registration) },
+    value: { getRegistration: async () => found, ready: Promise.resolve(registration) },
   });
   return subscribe;
 }
@@ -47,6 +54,12 @@ describe("push", () => {
       endpoint: "https://push.example/new",
       keys: { p256dh: "p", auth: "a" },
     });
+  });
+
+  it("waits for a worker that is still installing before subscribing", async () => {
+    const subscribe = fakeWorker(null, true);
+    expect(JSON.parse(await push.getToken(KEY)).endpoint).toBe("https://push.example/new");
+    expect(subscribe).toHaveBeenCalledTimes(1);
   });
 
   it("keeps a subscription for the same key and replaces one for another key", async () => {

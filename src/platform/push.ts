@@ -30,8 +30,9 @@ function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 }
 
 async function workerRegistration(): Promise<ServiceWorkerRegistration> {
+  // Subscribing needs an active worker; one that is still installing is waited for through `ready`.
   const existing = await navigator.serviceWorker.getRegistration();
-  if (existing) return existing;
+  if (existing?.active) return existing;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(
