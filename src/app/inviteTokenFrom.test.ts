@@ -7,9 +7,11 @@ describe("inviteTokenFrom", () => {
     ["kobalu://join/tok9?utm=1", "tok9"],
     ["https://app.example/kobalu/join/Zz_9-x#frag", "Zz_9-x"],
     ["https://app.example/join/plain", "plain"],
-    // The leftmost form decides, even when a later one would give a token.
+    // The leftmost form that is followed by a token decides.
     ["https://h/kobalu/join/first/join/second", "first"],
-    ["https://h/join/?x=/kobalu/join/late", null],
+    ["https://h/join/?x=/kobalu/join/late", "late"],
+    ["kobalu://join/?next=/join/abc", "abc"],
+    ["https://h/join//join/", null],
     ["kobalu://join/", null],
     ["kobalu://join/?t=abc", null],
     ["kobalu://join/ space", null],
