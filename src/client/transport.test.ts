@@ -173,6 +173,16 @@ describe("req: timing entries", () => {
     expect(second).toMatchObject({ name: "GET /groups/missing", status: 404 });
   });
 
+  it("keeps an invite token out of the entry and the error line", async () => {
+    server.reply = () => ({ status: 410, body: { error: { code: "INVITE_EXPIRED", message: "Expired." } } });
+    await failureOf(req("POST", "/join/Sec-ret_9?x=1"));
+    expect(pendingTimings()).toEqual([
+      { kind: "api", name: "POST /join/:token", ms: expect.any(Number), status: 410 },
+    ]);
+    expect(recentErrors()).toEqual([expect.stringMatching(/^POST \/join\/:token → 410\/INVITE_EXPIRED @/)]);
+    expect(server.received[0].url).toBe("/kobalu/api/v1/join/Sec-ret_9?x=1");
+  });
+
   it.each(["/timings", "/timings?debug=1"])("makes no entry for %s", async (path) => {
     await req("POST", path, { items: [] });
     expect(pendingTimings()).toEqual([]);

@@ -44,20 +44,29 @@ function barePath(path: string): string {
   return path.split("?", 1)[0];
 }
 
+/**
+ * The path as timing entries and error lines name it. An invite token opens its group to
+ * whoever holds it, so it is masked: those lines are sent to the service and kept there.
+ */
+function notedPath(bare: string): string {
+  return bare.replace(/^\/join\/[^/]+/, "/join/:token");
+}
+
 /** Sends one request and completes with the parsed reply (an empty record for none). */
 export async function req<T = unknown>(method: Method, path: string, body?: unknown): Promise<T> {
   const started = Date.now();
   let status = 0;
   const bare = barePath(path);
+  const noted = notedPath(bare);
   try {
-    return (await reqInner(method, path, bare, body, (seen) => {
+    return (await reqInner(method, path, noted, body, (seen) => {
       status = seen;
     })) as T;
   } finally {
     if (bare !== "/timings") {
       const entry: TimingEntry = {
         kind: "api",
-        name: `${method} ${bare}`,
+        name: `${method} ${noted}`,
         ms: Math.max(0, Math.round(Date.now() - started)),
         status,
       };
@@ -69,7 +78,7 @@ export async function req<T = unknown>(method: Method, path: string, body?: unkn
 async function reqInner(
   method: Method,
   path: string,
-  bare: string,
+  noted: string,
   body: unknown,
   seeStatus: (status: number) => void,
 ): Promise<unknown> {
@@ -90,18 +99,18 @@ async function reqInner(
     seeStatus(replyStatus);
     text = await reply.text();
   } catch {
-    noteApiError(method, bare, 0, CLIENT_ERRORS.offline.code);
+    noteApiError(method, noted, 0, CLIENT_ERRORS.offline.code);
     throw new ApiFailure({ ...CLIENT_ERRORS.offline }, 0);
   }
 
   const parsed = parseBody(text);
   if (replyStatus >= 200 && replyStatus <= 299) {
     if (parsed !== undefined || replyStatus === 204) return parsed ?? {};
-    noteApiError(method, bare, replyStatus, CLIENT_ERRORS.badResponse.code);
+    noteApiError(method, noted, replyStatus, CLIENT_ERRORS.badResponse.code);
     throw new ApiFailure({ ...CLIENT_ERRORS.badResponse }, replyStatus);
   }
   const error = serviceErrorOf(parsed) ?? { ...CLIENT_ERRORS.requestFailed };
-  noteApiError(method, bare, replyStatus, error.code);
+  noteApiError(method, noted, replyStatus, error.code);
   throw new ApiFailure(error, replyStatus);
 }
 
