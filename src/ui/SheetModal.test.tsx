@@ -41,6 +41,8 @@ describe("SheetModal", () => {
 
   it("closes on a tap on the backdrop and on Escape", async () => {
     const { onClose } = open();
+    // The backdrop is hidden from assistive technology, so it must stay out of the focus order too.
+    expect(screen.getByTestId("sheet-backdrop").tabIndex).toBe(-1);
     await userEvent.click(screen.getByTestId("sheet-backdrop"));
     expect(onClose).toHaveBeenCalledTimes(1);
     fireEvent.keyDown(document, { key: "Escape" });

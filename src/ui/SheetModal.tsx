@@ -36,7 +36,7 @@ export function SheetModal({ title, onClose, children }: SheetModalProps) {
         <Pressable
           testID="sheet-backdrop"
           aria-hidden
-          focusable={false}
+          tabIndex={-1}
           onPress={onClose}
           style={StyleSheet.absoluteFill}
         />
