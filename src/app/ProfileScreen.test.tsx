@@ -129,6 +129,29 @@ describe("signed-in devices", () => {
     expect(screen.getByText("Kitchen tablet")).toBeTruthy();
   });
 
+  it("stays silent when the list cannot load or a device cannot be signed out", async () => {
+    api.listSessions.mockRejectedValueOnce(new ApiFailure({ code: "INTERNAL", message: "Boom." }, 500));
+    const props = {
+      user: testUser(),
+      onSaved: vi.fn(),
+      preference: "system" as const,
+      onPreference: vi.fn(),
+      onSignOut: vi.fn(),
+    };
+    const { rerender } = render(<ProfileScreen {...props} active />);
+    await waitFor(() => expect(api.listSessions).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText("WHERE YOU'RE SIGNED IN")).toBeNull();
+    rerender(<ProfileScreen {...props} active={false} />);
+    rerender(<ProfileScreen {...props} active />);
+    expect(await screen.findByText("Web browser")).toBeTruthy();
+    api.revokeSession.mockRejectedValue(new ApiFailure({ code: "NOT_FOUND", message: "Gone." }, 404));
+    const row = screen.getByText("Web browser").parentElement?.parentElement as HTMLElement;
+    await userEvent.click(within(row).getByRole("button", { name: "Sign out" }));
+    expect(api.revokeSession).toHaveBeenCalledWith("s_web");
+    expect(screen.getByText("Web browser")).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("loads the sessions each time the tab becomes visible", async () => {
     const props = {
       user: testUser(),
@@ -210,6 +233,21 @@ describe("bug report", () => {
       ),
     ).toBeTruthy();
     device.photo = null;
+  });
+
+  it("shows the tracking reference the service answers with", async () => {
+    api.reportBug.mockResolvedValue({ tracking: "KB-7QX2M9PA" });
+    showProfile();
+    await userEvent.click(screen.getByRole("button", { name: "🐛 Report a bug" }));
+    fireEvent.change(screen.getByLabelText("What went wrong?"), { target: { value: "Totals look wrong" } });
+    await userEvent.click(screen.getByRole("button", { name: "Send report" }));
+    expect(api.reportBug).toHaveBeenCalledWith("Totals look wrong", undefined);
+    expect(
+      await screen.findByText(
+        "Thanks — your report is in as KB-7QX2M9PA. We read every one, and you'll get an email when it's fixed. 🐛✓",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "🐛 Report a bug" })).toBeNull();
   });
 
   it("keeps text and limits it to 2,000 characters; a failure shows in the panel; Cancel keeps the text", async () => {
