@@ -24,6 +24,20 @@ describe("service frame", () => {
       ]);
     }
   });
+
+  it.each([
+    ["a broken percent escape", "/kobalu/api/v1/groups/%E0%A4%A", 400, "VALIDATION"],
+    ["an over-long path part", `/kobalu/api/v1/join/${"a".repeat(200)}`, 404, "NOT_FOUND"],
+    ["a broken escape in a page address", "/kobalu/join/%E0%A4%A", 400, "VALIDATION"],
+  ])("answers %s in the failure form", async (_, path, status, code) => {
+    const r = await fetch(`${server.baseUrl}${path}`, {
+      method: path.includes("/api/v1/join/") ? "POST" : "GET",
+    });
+    expect(r.status).toBe(status);
+    const body = (await r.json()) as { error: { code: string; message: string } };
+    expect(Object.keys(body)).toEqual(["error"]);
+    expect(body.error).toEqual({ code, message: expect.stringMatching(/^[A-Z].*\.$/) });
+  });
 });
 
 describe("failure mapping", () => {

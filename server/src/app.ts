@@ -14,7 +14,7 @@
 // - Pages (server/web/*.html) are served by http/pages.ts; the built web app from `config.webDir`.
 import { existsSync } from "node:fs";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import type { Config } from "./config";
 import { type Db, openDatabase } from "./db";
 import { createMailer } from "./domain/mail";
@@ -68,6 +68,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Addresses the router cannot read (broken escapes, over-long parts) get the failure form too.
+    frameworkErrors: (error, _request, reply) => {
+      const e = toServiceError(error);
+      (reply as FastifyReply).code(e.status).send(errorBody(e));
+    },
   });
   app.decorateRequest("auth", null);
 

@@ -107,6 +107,11 @@ export function toServiceError(e: unknown): ServiceError {
       return new ValidationError("The request body has a content type this service does not read.");
     case "FST_INVALID_MULTIPART_CONTENT_TYPE":
       return new ValidationError("The request must be a multipart form.");
+    case "FST_ERR_BAD_URL":
+      return new ValidationError("The address of this request could not be read.");
+    case "FST_ERR_MAX_PARAM_LENGTH":
+      // A path part longer than any id or token names nothing.
+      return new NotFoundError();
   }
   if (f.statusCode === 413) return new PayloadTooLargeError();
   if (f.statusCode === 400 && e instanceof SyntaxError)
