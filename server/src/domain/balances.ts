@@ -12,9 +12,41 @@ import {
   type Transfer,
 } from "../../../src/core";
 import type { Queryable } from "../db";
+import { ValidationError } from "../http/errors";
 import { assertMember } from "./members";
 
 export type GroupBalances = { net: NetBalances; plan: Transfer[] };
+
+export const BEYOND_RANGE =
+  "That would take the amounts of this group beyond what Kobalu can count; enter a smaller amount.";
+
+/**
+ * Refuses a write that takes the group's live expenses and its payments (pending or confirmed)
+ * together past 2^53 − 1 minor units. Below that bound every kept sum, every pair of payments and
+ * every net balance stays an exact integer, so the group's balances can always be worked out.
+ * Called inside the writing transaction, after the write.
+ */
+export async function assertGroupWithinRange(db: Queryable, groupId: string): Promise<void> {
+  const [spent, paid] = await Promise.all([
+    db
+      .selectFrom("expenses")
+      .select((eb) => eb.fn.sum<number | null>("homeAmountMinor").as("minor"))
+      .where("groupId", "=", groupId)
+      .where("deletedAt", "is", null)
+      .executeTakeFirst(),
+    db
+      .selectFrom("settlements")
+      .select((eb) => eb.fn.sum<number | null>("amountMinor").as("minor"))
+      .where("groupId", "=", groupId)
+      .where("status", "!=", "declined")
+      .executeTakeFirst(),
+  ]);
+  // Each part is at most twice the bound (it was within it before this write), so the sums are
+  // exact 64-bit integers, and a number read beyond the bound stays beyond it.
+  if (Number(spent?.minor ?? 0) + Number(paid?.minor ?? 0) > Number.MAX_SAFE_INTEGER) {
+    throw new ValidationError(BEYOND_RANGE);
+  }
+}
 
 export type PersonSums = { userId: string; paidMinor: number; owedMinor: number };
 

@@ -17,6 +17,7 @@ import { DuplicateExpenseError, NotFoundError, ValidationError } from "../http/e
 import { isoAt, isoMs, newId, nowIso } from "../http/ids";
 import type { RateBook } from "../rates";
 import { writeActivity } from "./activity";
+import { assertGroupWithinRange } from "./balances";
 import { convertExpense, expenseFxRate, type Line } from "./fx";
 import { assertMember, assertNotArchived, currentMemberIds } from "./members";
 
@@ -358,6 +359,7 @@ export async function addExpense(
       .execute();
     const homeAmountMinor = await writeLines(trx, id, input, group.homeCurrency, fxRate);
     await trx.updateTable("expenses").set({ homeAmountMinor }).where("id", "=", id).execute();
+    await assertGroupWithinRange(trx, groupId);
     await writeActivity(trx, {
       groupId,
       userId,
@@ -411,6 +413,7 @@ export async function updateExpense(
       })
       .where("id", "=", expenseId)
       .execute();
+    await assertGroupWithinRange(trx, group.id);
     await writeActivity(trx, {
       groupId: group.id,
       userId,
@@ -439,6 +442,7 @@ async function setDeleted(
         .set({ deletedAt: deleted ? now : null, updatedAt: now })
         .where("id", "=", expenseId)
         .execute();
+      if (!deleted) await assertGroupWithinRange(trx, group.id);
       await writeActivity(trx, {
         groupId: group.id,
         userId,

@@ -27,7 +27,11 @@ export function homeTotal(
   fxRate: number | null,
 ): number {
   if (fxRate === null || currency === home) return amountMinor;
-  return convertAcrossMinor(amountMinor, fxRate, currency, home);
+  const total = convertAcrossMinor(amountMinor, fxRate, currency, home);
+  if (!Number.isSafeInteger(total)) {
+    throw new ValidationError(`"amountMinor" is too large once converted into ${home}.`);
+  }
+  return total;
 }
 
 /**

@@ -4,6 +4,7 @@ import type { Db, Queryable, SettlementRow } from "../db";
 import { ConflictError, ForbiddenError, NotFoundError, ValidationError } from "../http/errors";
 import { newId, nowIso } from "../http/ids";
 import { writeActivity } from "./activity";
+import { assertGroupWithinRange } from "./balances";
 import { assertMember, isCurrentMember } from "./members";
 
 export type SettlementRecord = {
@@ -76,6 +77,7 @@ export async function settle(
       importKey: null,
     };
     await trx.insertInto("settlements").values(row).execute();
+    await assertGroupWithinRange(trx, groupId);
     await writeActivity(trx, {
       groupId,
       userId,

@@ -376,3 +376,57 @@ describe("the group's listing", () => {
     expect([bad.status, bad.body.error.message]).toEqual([400, '"cursor" is not a position in this list.']);
   });
 });
+
+describe("amounts beyond what the balances can count", () => {
+  const MAX = Number.MAX_SAFE_INTEGER;
+  const whole = (amountMinor: number, currency = "CAD") =>
+    body({
+      description: `Huge ${amountMinor}`,
+      amountMinor,
+      currency,
+      splitMethod: "exact",
+      payers: [{ userId: ana.id, amountMinor }],
+      shares: [{ userId: ben.id, amountMinor }],
+    });
+
+  it("refuses writes that would take a group past the range, and its balances stay readable", async () => {
+    const group = await newGroup(ana, [ben], "Huge");
+    const dong = (
+      await call<{ id: string }>(server, "POST", "/groups", {
+        token: ana.token,
+        body: { name: "Dong", emoji: "", homeCurrency: "VND", currencies: [] },
+      })
+    ).body.id;
+    const first = await add(whole(MAX), ana.token, group);
+    expect(first.status).toBe(201);
+    const second = await add(whole(1), ana.token, group);
+    await call(server, "DELETE", `/expenses/${first.body.id}`, { token: ana.token });
+    expect((await add({ ...whole(1), allowDuplicate: true }, ana.token, group)).status).toBe(201);
+    const refusals = [
+      ["a second expense", second],
+      [
+        "a restore past the range",
+        await call(server, "POST", `/expenses/${first.body.id}/restore`, {
+          token: ana.token,
+        }),
+      ],
+      [
+        "a payment past the range",
+        await call(server, "POST", `/groups/${group}/settlements`, {
+          token: ben.token,
+          body: { toUserId: ana.id, amountMinor: MAX, method: "cash" },
+        }),
+      ],
+      ["a conversion past the range", await add(whole(MAX, "CAD"), ana.token, dong)],
+    ] as const;
+    for (const [what, reply] of refusals) {
+      expect([what, reply.status, (reply.body as ErrorReply).error?.code]).toEqual([what, 400, "VALIDATION"]);
+    }
+    const net = await call<{ net: Record<string, number> }>(server, "GET", `/groups/${group}/balances`, {
+      token: ben.token,
+    });
+    expect([net.status, net.body.net]).toEqual([200, { [ana.id]: 1, [ben.id]: -1 }]);
+    expect((await call(server, "GET", "/me/balances", { token: ben.token })).status).toBe(200);
+    expect((await call(server, "GET", `/groups/${group}/totals`, { token: ben.token })).status).toBe(200);
+  });
+});
