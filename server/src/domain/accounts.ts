@@ -345,8 +345,46 @@ export async function registerPushToken(db: Db, userId: string, token: string): 
 }
 
 /**
+ * Rewrites the feed entries that carry a deleted user's name: those about them as a member, and
+ * those of their one-on-one tabs, whose names held theirs (the tabs are renamed already).
+ */
+async function forgetInActivity(trx: Queryable, userId: string): Promise<void> {
+  const tabs = await trx
+    .selectFrom("groups")
+    .innerJoin("members", "members.groupId", "groups.id")
+    .select(["groups.id", "groups.name"])
+    .where("groups.isDirect", "=", 1)
+    .where("members.userId", "=", userId)
+    .execute();
+  const tabName = new Map(tabs.map((t) => [t.id, t.name]));
+  const rows = await trx
+    .selectFrom("activity")
+    .select(["id", "entityType", "entityId", "diff"])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb("entityType", "=", "member"), eb("entityId", "=", userId)]),
+        ...(tabs.length > 0
+          ? [eb.and([eb("entityType", "=", "group"), eb("entityId", "in", [...tabName.keys()])])]
+          : []),
+      ]),
+    )
+    .execute();
+  for (const row of rows) {
+    if (row.diff === null) continue;
+    const { before: _b, after: _a, ...diff } = JSON.parse(row.diff) as Record<string, unknown>;
+    diff.description = row.entityType === "member" ? DELETED_USER_NAME : tabName.get(row.entityId ?? "");
+    await trx
+      .updateTable("activity")
+      .set({ diff: JSON.stringify(diff) })
+      .where("id", "=", row.id)
+      .execute();
+  }
+}
+
+/**
  * Deletes the account: the user stays as "Deleted user" in shared groups, so past expenses and
- * every balance stay as they were; the address, password, handles, sessions and push tokens go.
+ * every balance stay as they were; the address, password, handles, sessions and push tokens go, and
+ * so do the name and address wherever the groups' feeds and invitations kept them.
  */
 export async function deleteAccount(db: Db, user: UserRow, confirmEmailText: string): Promise<void> {
   if (!user.email || confirmEmailText.trim().toLowerCase() !== user.email) {
@@ -367,6 +405,8 @@ export async function deleteAccount(db: Db, user: UserRow, confirmEmailText: str
       .where("id", "=", user.id)
       .execute();
     await renameDirectTabs(trx, user.id);
+    await forgetInActivity(trx, user.id);
+    await trx.updateTable("invites").set({ email: null }).where("email", "=", user.email).execute();
     await trx.deleteFrom("sessions").where("userId", "=", user.id).execute();
     await trx.deleteFrom("pushTokens").where("userId", "=", user.id).execute();
     await trx.deleteFrom("emailVerifications").where("userId", "=", user.id).execute();

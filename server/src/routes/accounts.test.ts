@@ -1,4 +1,7 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DB_FILE } from "../db";
 import { call, linkIn, readOutbox, registerUser, startTestServer, type TestServer } from "../testing/harness";
 
 type User = Record<string, unknown> & { id: string };
@@ -203,6 +206,45 @@ describe("account deletion", () => {
     // The address is free again, for a new account.
     const fresh = await registerUser(server, { email: "leaving@example.com" });
     expect(fresh.id).not.toBe(gone.id);
+  });
+
+  it("leaves neither the address nor the name in invitations and the groups' activity", async () => {
+    const host = await registerUser(server, { displayName: "Host" });
+    const group = await call<Group>(server, "POST", "/groups", {
+      token: host.token,
+      body: { name: "Flat", emoji: "", homeCurrency: "CAD", currencies: [] },
+    });
+    await call(server, "POST", `/groups/${group.body.id}/invites`, {
+      token: host.token,
+      body: { email: "zed.hidden@example.com" },
+    });
+    const tab = await call<Group>(server, "POST", "/friends", {
+      token: host.token,
+      body: { email: "zed.hidden@example.com" },
+    });
+    const zed = await registerUser(server, { email: "zed.hidden@example.com", displayName: "Zed Realname" });
+    const second = await call<Group>(server, "POST", "/groups", {
+      token: host.token,
+      body: { name: "Club", emoji: "", homeCurrency: "CAD", currencies: [] },
+    });
+    await call(server, "POST", `/groups/${second.body.id}/members`, {
+      token: host.token,
+      body: { userId: zed.id },
+    });
+    expect(
+      (await call(server, "DELETE", "/me", { token: zed.token, body: { confirmEmail: zed.email } })).status,
+    ).toBe(204);
+
+    for (const g of [group.body, tab.body, second.body]) {
+      const feed = await call<{ items: { diff: object }[] }>(server, "GET", `/groups/${g.id}/activity`, {
+        token: host.token,
+      });
+      expect(JSON.stringify(feed.body.items)).not.toMatch(/zed|Realname/i);
+    }
+    const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
+    const stored = db.prepare("SELECT email FROM invites WHERE groupId = ?").all(group.body.id);
+    db.close();
+    expect(stored).toEqual([{ email: null }]);
   });
 });
 
