@@ -46,7 +46,8 @@ describe("Amount", () => {
     "$minor $currency signed=$signed reads $text",
     ({ minor, currency, signed, text, label, color }) => {
       render(<Amount minor={minor} currency={currency} signed={signed} />);
-      const el = screen.getByLabelText(label);
+      // Read out as one named item, so the label (not the bare sign) is what a screen reader says.
+      const el = screen.getByRole("img", { name: label });
       expect(el.textContent).toBe(text);
       expect(el.style.color).toBe(rgb(palettes.dark[color]));
       // A zero balance is never drawn here as "settled ✓": screens write that text themselves.

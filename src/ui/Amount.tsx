@@ -10,7 +10,9 @@ export function Amount({ minor, currency, signed = false, size = 14 }: AmountPro
   const c = theme.palette;
   const color = !signed ? c.text : owedSide ? c.owed : c.owe;
   return (
+    // One named item for assistive technology: browsers ignore a label on plain text.
     <Text
+      role="img"
       aria-label={label}
       maxFontSizeMultiplier={1.5}
       numberOfLines={1}
