@@ -18,7 +18,8 @@ describe("chip", () => {
         <Text style={chipText(selected)}>Equal</Text>
       </Pressable>,
     );
-    const button = screen.getByRole("button", { name: "Equal" });
+    // Browsers read a button's choice from its pressed state; the selected state alone is not announced.
+    const button = screen.getByRole("button", { name: "Equal", pressed: selected });
     expect(button.getAttribute("aria-selected")).toBe(String(selected));
     expect(chip(selected).style.backgroundColor).toBe(fill);
     expect(chip(selected).style.minHeight).toBe(44);

@@ -1,13 +1,18 @@
 import type { PressableProps, TextStyle } from "react-native";
 import { theme } from "./theme";
 
+// Browsers announce no selected state on a button; the pressed state carries the choice there.
+type WebToggle = { "aria-pressed": boolean };
+
 /** The settings every selectable chip shares; the caller adds the press handler and the label. */
 export function chip(selected: boolean) {
   const c = theme.palette;
+  const toggle: WebToggle = { "aria-pressed": selected };
   return {
     role: "button",
     "aria-selected": selected,
     accessibilityState: { selected },
+    ...toggle,
     style: {
       paddingVertical: 5,
       paddingHorizontal: 10,
