@@ -131,11 +131,14 @@ describe("invite links", () => {
     expect(api.join).toHaveBeenCalledWith("inv_42");
     expect(device.store.get("kobalu.session")).toBe("tok-new");
     // Back on the group returns to the tabs and is consumed; on the tabs it is not.
-    let consumed = false;
-    act(() => {
-      consumed = device.pressBack();
+    // The handler is registered once the group screen's effects have run.
+    await waitFor(() => {
+      let consumed = false;
+      act(() => {
+        consumed = device.pressBack();
+      });
+      expect(consumed).toBe(true);
     });
-    expect(consumed).toBe(true);
     expect(await screen.findByRole("tab", { name: "Home" })).toBeTruthy();
     expect(device.pressBack()).toBe(false);
   });
@@ -152,6 +155,35 @@ describe("invite links", () => {
     expect(screen.queryByText("g_flat")).toBeNull();
     await userEvent.click(getStarted);
     expect(await screen.findByText("g_flat")).toBeTruthy();
+  });
+
+  it("joins a launch invite once: a rebuilt shell does not join it again", async () => {
+    device.store.set("kobalu.session", "tok-1");
+    device.launchLink = "https://kobalu.example/join/inv_once";
+    api.me.mockResolvedValue(testUser());
+    api.join.mockResolvedValue({ id: "g_once" });
+    const first = showShell();
+    expect(await screen.findByText("g_once")).toBeTruthy();
+    first.unmount();
+    // A new scheme or "Try again" builds the shell anew; it asks for the same launch link.
+    showShell();
+    expect(await screen.findByRole("tab", { name: "Home" })).toBeTruthy();
+    await act(async () => {});
+    expect(api.join).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps a launch invite for the rebuilt shell when the first was discarded before joining", async () => {
+    device.store.set("kobalu.session", "tok-1");
+    device.launchLink = "kobalu://join/inv_early";
+    api.me.mockReturnValueOnce(new Promise(() => {})).mockResolvedValue(testUser());
+    api.join.mockResolvedValue({ id: "g_early" });
+    const first = showShell();
+    await act(async () => {});
+    first.unmount();
+    showShell();
+    expect(await screen.findByText("g_early")).toBeTruthy();
+    expect(api.join).toHaveBeenCalledTimes(1);
+    expect(api.join).toHaveBeenCalledWith("inv_early");
   });
 
   it("alerts when an invite arriving later cannot be used, and stays where it was", async () => {

@@ -28,6 +28,11 @@ function messageOf(failure: unknown): string {
   return String(failure);
 }
 
+// The launch link stays the same for the whole run, and a rebuilt shell (a new scheme, "Try again")
+// asks for it again. Once a join has been sent while it was known, it is spent: joining it again
+// would throw the user into that group on a theme change, or join whoever is signed in by then.
+let spentLaunchLink: string | null = null;
+
 /** Registers this device for push notifications; failures are only noted for bug reports. */
 export async function registerPush(projectId: string = pushProjectId): Promise<void> {
   try {
@@ -54,6 +59,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   const [tab, setTab] = useState<TabName>("home");
   const [pendingInvite, setPendingInvite] = useState<string | null>(null);
   const mounted = useRef(true);
+  const launchLink = useRef<string | null>(null);
 
   // Start-up: restore the session, then take the launch link and listen for later ones.
   useEffect(() => {
@@ -77,7 +83,14 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
       const token = inviteTokenFrom(link);
       if (token && mounted.current) setPendingInvite(token);
     };
-    device.initialLink().then(takeLink, () => {});
+    device.initialLink().then(
+      (link) => {
+        if (link === null || link === spentLaunchLink) return;
+        launchLink.current = link;
+        takeLink(link);
+      },
+      () => {},
+    );
     const stopLinks = device.onLink(takeLink);
     return () => {
       mounted.current = false;
@@ -94,6 +107,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   useEffect(() => {
     if (!user || !pendingInvite) return;
     setPendingInvite(null);
+    if (launchLink.current !== null) spentLaunchLink = launchLink.current;
     api.join(pendingInvite).then(
       (group) => {
         if (!mounted.current) return;
