@@ -200,6 +200,27 @@ describe("Google hand-off", () => {
     expect(signedIn).toHaveBeenCalledTimes(1);
   });
 
+  it("does not poll or open the page for a hand-off that started after the screen was left", async () => {
+    vi.useFakeTimers();
+    api.googleConfig.mockResolvedValue({ enabled: true });
+    let started: (ticket: unknown) => void = () => {};
+    api.handoffStart.mockReturnValue(new Promise((resolve) => (started = resolve)));
+    api.handoffClaim.mockResolvedValue({ token: "tok", user });
+    const signedIn = vi.fn();
+    const shown = render(<AuthScreen signedIn={signedIn} />);
+    await act(async () => {});
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Continue with Google" }));
+    });
+    shown.unmount();
+    await act(async () => started({ state: "st_9", verifier: "ver_9" }));
+    await act(async () => vi.advanceTimersByTime(10000));
+    act(() => device.comeBack());
+    expect(device.opened).toEqual([]);
+    expect(api.handoffClaim).not.toHaveBeenCalled();
+    expect(signedIn).not.toHaveBeenCalled();
+  });
+
   it("shows the failure when the hand-off cannot start", async () => {
     api.googleConfig.mockResolvedValue({ enabled: true });
     api.handoffStart.mockRejectedValue(refused("Google sign-in is not set up.", "VALIDATION", 400));

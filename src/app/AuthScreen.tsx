@@ -135,11 +135,14 @@ export function AuthScreen({ signedIn }: AuthScreenProps) {
     setError(null);
     try {
       const started = await api.handoffStart();
+      // Left while the hand-off was starting: nothing to wait for any more.
+      if (!live.current) return;
       ticket.current = { state: started.state, verifier: started.verifier };
       isWaiting.current = true;
       setWaiting(true);
       schedule();
       // Coming back from the browser claims at once instead of waiting for the timer.
+      stopForeground.current?.();
       stopForeground.current = device.onForeground(() => {
         if (isWaiting.current && !claiming.current) void claim();
       });
