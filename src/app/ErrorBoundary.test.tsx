@@ -17,6 +17,10 @@ function Fragile() {
   return <Text>built {count}</Text>;
 }
 
+function Throws({ failure }: { failure: unknown }): null {
+  throw failure;
+}
+
 describe("ErrorBoundary", () => {
   it("notes the failure, shows the notice, and rebuilds from nothing on Try again", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
@@ -35,5 +39,19 @@ describe("ErrorBoundary", () => {
     await userEvent.click(screen.getByRole("button", { name: "Try again" }));
     // A fresh component with fresh state, not the one that failed.
     expect(screen.getByText(`built ${before + 1}`)).toBeTruthy();
+  });
+
+  it.each([
+    [new Error(""), "Error"],
+    ["no table", "no table"],
+  ])("notes %o by its text form when it has no message", (failure, noted) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    render(
+      <ErrorBoundary>
+        <Throws failure={failure} />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByText("Something went wrong on this screen.")).toBeTruthy();
+    expect(recentErrors().at(-1)).toMatch(new RegExp(`^CRASH render: ${noted} @`));
   });
 });

@@ -8,8 +8,9 @@ import { Wordmark } from "./Wordmark";
 type Props = { children: ReactNode };
 type State = { message: string | null; attempt: number };
 
+/** The failure's message, or its text form when it has none. */
 function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
+  if (failure instanceof Error && failure.message) return failure.message;
   return String(failure);
 }
 
@@ -21,7 +22,8 @@ export class ErrorBoundary extends Component<Props, State> {
   override state: State = { message: null, attempt: 0 };
 
   static getDerivedStateFromError(failure: unknown): Partial<State> {
-    return { message: messageOf(failure) || "Something went wrong" };
+    const message = failure instanceof Error ? failure.message : "";
+    return { message: message || "Something went wrong" };
   }
 
   override componentDidCatch(failure: unknown): void {
