@@ -71,6 +71,33 @@ describe("formatMinor", () => {
     expect(formatMinor(-1250, "EUR", "en-US")).toBe("-€12.50");
   });
 
+  it.each([
+    // minor ÷ 100 in binary64 is off by a cent for some amounts past 7×10^15
+    [MAX, "CAD", "$90,071,992,547,409.91"],
+    [-MAX, "CAD", "-$90,071,992,547,409.91"],
+    [9007199254740975, "CAD", "$90,071,992,547,409.75"],
+    [-0, "CAD", "$0.00"],
+    [-0, "JPY", "JP¥0"],
+  ])("writes %s in %s exactly as %s", (minor, code, text) => {
+    expect(formatMinor(minor, code)).toBe(text);
+  });
+
+  it("formats amounts below 7×10^15 as the quotient itself", () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: -7e15, max: 7e15 }),
+        fc.constantFrom("CAD", "JPY", "HUF", "EUR"),
+        fc.constantFrom("en-CA", "fr-CA", "de-DE"),
+        (minor, code, locale) => {
+          const quotient = new Intl.NumberFormat(locale, { style: "currency", currency: code }).format(
+            minor / minorUnitScale(code) + 0,
+          );
+          expect(formatMinor(minor, code, locale)).toBe(quotient);
+        },
+      ),
+    );
+  });
+
   it("rejects an amount that is not whole", () => {
     expect(() => formatMinor(12.5, "CAD")).toThrow(
       new MoneyRangeError("amount must be an integer of minor units, got 12.5"),

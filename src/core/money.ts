@@ -55,7 +55,10 @@ function currencyFormatter(code: string, locale: string): Intl.NumberFormat {
 /** Display text of an amount with the locale's currency conventions. */
 export function formatMinor(minor: number, code: string, locale = "en-CA"): string {
   assertMinor(minor);
-  return currencyFormatter(code, locale).format(minor / minorUnitScale(code));
+  // The quotient minor ÷ scale goes to the formatter as its exact decimal text: in binary64 it is a
+  // cent off for some amounts past 7×10^15, and a negative zero would read as "-$0.00".
+  const quotient = minorToAmountString(minor, code) as Intl.StringNumericLiteral;
+  return currencyFormatter(code, locale).format(quotient);
 }
 
 /** Sum of amounts; each is checked, then the total with the label "sum". */
