@@ -21,9 +21,10 @@ function open() {
 }
 
 describe("SheetModal", () => {
-  it("shows its title and content; a tap inside does not close it", async () => {
+  it("shows its title and content, named by the title; a tap inside does not close it", async () => {
     const { onClose, onInside } = open();
     expect(screen.getByRole("heading").textContent).toBe("Group settings");
+    expect(screen.getByRole("dialog", { name: "Group settings" })).toBeTruthy();
     await userEvent.click(screen.getByRole("button", { name: "Rename" }));
     expect(onInside).toHaveBeenCalledTimes(1);
     expect(onClose).not.toHaveBeenCalled();

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { useEffect, useRef } from "react";
+import { useEffect, useId, useRef } from "react";
 import type { DimensionValue } from "react-native";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { backButton } from "../platform";
@@ -18,6 +18,7 @@ const bottomPadding = "calc(16px + env(safe-area-inset-bottom, 0px))" as Dimensi
 export function SheetModal({ title, onClose, children }: SheetModalProps) {
   const s = theme.styles;
   const c = theme.palette;
+  const titleId = useId();
   const latestOnClose = useRef(onClose);
   latestOnClose.current = onClose;
 
@@ -31,7 +32,14 @@ export function SheetModal({ title, onClose, children }: SheetModalProps) {
   );
 
   return (
-    <Modal visible transparent animationType="slide" statusBarTranslucent onRequestClose={onClose}>
+    <Modal
+      visible
+      transparent
+      animationType="slide"
+      statusBarTranslucent
+      onRequestClose={onClose}
+      aria-labelledby={titleId}
+    >
       <View style={s.sheetBack}>
         <Pressable
           testID="sheet-backdrop"
@@ -43,7 +51,7 @@ export function SheetModal({ title, onClose, children }: SheetModalProps) {
         <View style={[s.sheet, { paddingBottom: bottomPadding }]}>
           <View style={s.grabber} />
           <View style={styles.header}>
-            <Text role="heading" style={s.sheetTitle}>
+            <Text id={titleId} role="heading" style={s.sheetTitle}>
               {title}
             </Text>
             <Pressable
