@@ -2,7 +2,7 @@
 // home currency, and counts in the balances only once its payee has confirmed it.
 import type { Db, Queryable, SettlementRow } from "../db";
 import { ConflictError, ForbiddenError, NotFoundError, ValidationError } from "../http/errors";
-import { newId, nowIso } from "../http/ids";
+import { isoAt, isoMs, newId, nowIso } from "../http/ids";
 import { writeActivity } from "./activity";
 import { assertGroupWithinRange } from "./balances";
 import { assertMember, isCurrentMember } from "./members";
@@ -45,6 +45,9 @@ export function settlementRecord(row: SettlementRow): SettlementRecord {
   };
 }
 
+/** The same payment again within this many seconds is taken for a repeated press, not a new payment. */
+export const REPEAT_WINDOW_SECONDS = 60;
+
 export const SETTLEMENT_NOT_FOUND = "That payment doesn't exist, or you're not in its group.";
 
 export async function settle(
@@ -62,6 +65,21 @@ export async function settle(
     if (!(await isCurrentMember(trx, groupId, input.toUserId))) {
       throw new ValidationError('"toUserId" is not a current member of this group.');
     }
+    // A payment stays pending (and out of the plan) until confirmed, so a second press or a resent
+    // request would otherwise record it twice and let the payee confirm it twice.
+    const now = nowIso();
+    const repeated = await trx
+      .selectFrom("settlements")
+      .selectAll()
+      .where("groupId", "=", groupId)
+      .where("fromUserId", "=", userId)
+      .where("toUserId", "=", input.toUserId)
+      .where("amountMinor", "=", input.amountMinor)
+      .where("method", "=", input.method)
+      .where("status", "=", "pending")
+      .where("createdAt", ">=", isoAt(isoMs(now) - REPEAT_WINDOW_SECONDS * 1000))
+      .executeTakeFirst();
+    if (repeated) return settlementRecord(repeated);
     const row: SettlementRow = {
       id: newId("settlement"),
       groupId,
@@ -72,7 +90,7 @@ export async function settle(
       method: input.method,
       note: input.note?.trim() || null,
       status: "pending",
-      createdAt: nowIso(),
+      createdAt: now,
       decidedAt: null,
       importKey: null,
     };

@@ -412,3 +412,24 @@ describe("payments that are refused", () => {
     expect(reply.body.error.message).toContain(expected);
   });
 });
+
+describe("a payment sent twice", () => {
+  it("is recorded once when the same payment arrives again at once, so it cannot be confirmed twice", async () => {
+    const settle = (amountMinor: number) =>
+      call<{ id: string }>(server, "POST", `/groups/${groupId}/settlements`, {
+        token: cleo.token,
+        body: { toUserId: ben.id, amountMinor, method: "venmo" },
+      });
+    const before = (await as(ben, () => api.homeBalances())).pendingSettlements ?? [];
+    const replies = await Promise.all([settle(777), settle(777), settle(777)]);
+    expect(replies.map((r) => r.status)).toEqual([201, 201, 201]);
+    expect(new Set(replies.map((r) => r.body.id)).size).toBe(1);
+    await settle(778);
+    const pending = ((await as(ben, () => api.homeBalances())).pendingSettlements ?? []).filter(
+      (s) => !before.some((b) => b.id === s.id),
+    );
+    expect(pending.map((s) => s.amountMinor)).toEqual([777, 778]);
+    const feed = (await as(ben, () => api.activity(groupId))).items;
+    expect(feed.filter((a) => a.verb === "settled" && a.diff?.amountMinor === 777)).toHaveLength(1);
+  });
+});
