@@ -90,6 +90,24 @@ describe("choice of screen", () => {
     expect(h.calls).toEqual(["setToken tok-old", "setToken none"]);
   });
 
+  it("keeps a new sign-in when the restore of a discarded shell fails afterwards", async () => {
+    device.store.set("kobalu.session", "tok-old");
+    const refusedOld = new ApiFailure({ code: "UNAUTHENTICATED", message: "Please sign in again." }, 401);
+    let failFirst: (reason: unknown) => void = () => {};
+    api.me.mockReturnValueOnce(new Promise((_, reject) => (failFirst = reject)));
+    api.me.mockRejectedValueOnce(refusedOld);
+    api.login.mockResolvedValue({ token: "tok-new", user: testUser() });
+    const first = showShell();
+    await act(async () => {});
+    first.unmount();
+    showShell();
+    await userEvent.click(await screen.findByRole("button", { name: "Sign in" }));
+    expect(await screen.findByRole("tab", { name: "Home" })).toBeTruthy();
+    await act(async () => failFirst(refusedOld));
+    expect(device.store.get("kobalu.session")).toBe("tok-new");
+    expect(h.calls.filter((call) => call.startsWith("setToken")).at(-1)).toBe("setToken tok-new");
+  });
+
   it.each([
     ["the onboarding screen", testUser({ onboardedAt: null }), "Get started"],
     ["the tabs", testUser(), "Home"],

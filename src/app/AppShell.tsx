@@ -33,6 +33,15 @@ function messageOf(failure: unknown): string {
 // would throw the user into that group on a theme change, or join whoever is signed in by then.
 let spentLaunchLink: string | null = null;
 
+// The token the shell last gave the transport. A restore that fails clears the session only while
+// its token is still the one in use: a shell discarded mid-restore must not undo a newer sign-in.
+let tokenInUse: string | null = null;
+
+function giveToken(token: string | null): void {
+  tokenInUse = token;
+  setToken(token);
+}
+
 /** Registers this device for push notifications; failures are only noted for bug reports. */
 export async function registerPush(projectId: string = pushProjectId): Promise<void> {
   try {
@@ -67,14 +76,16 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     (async () => {
       const stored = await device.read(STORE_KEYS.session);
       if (stored) {
-        setToken(stored);
+        giveToken(stored);
         try {
           const me = await api.me();
           if (mounted.current) setUser(me);
         } catch {
           // Any failure alike: the stored session is dropped and the user signs in again.
-          setToken(null);
-          void device.remove(STORE_KEYS.session);
+          if (tokenInUse === stored) {
+            giveToken(null);
+            void device.remove(STORE_KEYS.session);
+          }
         }
       }
       if (mounted.current) setLoading(false);
@@ -128,7 +139,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   }, [view]);
 
   const signedIn = useCallback((token: string, next: User) => {
-    setToken(token);
+    giveToken(token);
     setUser(next);
     void device.write(STORE_KEYS.session, token);
   }, []);
@@ -136,7 +147,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   const signOut = useCallback(() => {
     // The logout request takes the closing session's token as it is sent, before the token is cleared.
     api.logout().catch(() => {});
-    setToken(null);
+    giveToken(null);
     setUser(null);
     setView({ kind: "tabs" });
     setTab("home");
