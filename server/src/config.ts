@@ -28,6 +28,8 @@ export type Config = {
   /** Fastify log level; "silent" turns logging off. */
   logLevel: string;
   authLimits: AuthLimits;
+  /** Invitation mails (group invites by address, new one-on-one tabs) one user may send per window. */
+  mailLimitPerUser: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -63,5 +65,6 @@ export function loadConfig(env: Env = process.env): Config {
       perIp: whole(env, "KOBALU_AUTH_LIMIT_PER_IP", 60),
       windowMs: whole(env, "KOBALU_AUTH_LIMIT_WINDOW_SECONDS", 900) * 1000,
     },
+    mailLimitPerUser: whole(env, "KOBALU_MAIL_LIMIT_PER_USER", 30),
   };
 }

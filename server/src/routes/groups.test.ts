@@ -210,6 +210,47 @@ describe("a group of three", () => {
   });
 });
 
+describe("invitation mails", () => {
+  it("are limited per sender within the window; link invites are not", async () => {
+    const limited = await startTestServer({ mailLimitPerUser: 2 });
+    try {
+      const owner = await registerUser(limited);
+      const group = await call<Group>(limited, "POST", "/groups", {
+        token: owner.token,
+        body: { name: "Trip", homeCurrency: "CAD" },
+      });
+      const mailed = (email: string) =>
+        call(limited, "POST", `/groups/${group.body.id}/invites`, { token: owner.token, body: { email } });
+      expect((await mailed("one@example.com")).status).toBe(200);
+      expect(
+        (await call(limited, "POST", "/friends", { token: owner.token, body: { email: "two@example.com" } }))
+          .status,
+      ).toBe(200);
+      expect(await mailed("three@example.com")).toMatchObject({
+        status: 429,
+        body: { error: { code: "RATE_LIMITED" } },
+      });
+      expect(
+        await call(limited, "POST", "/friends", { token: owner.token, body: { email: "four@example.com" } }),
+      ).toMatchObject({ status: 429 });
+      const invitations = readOutbox(limited).filter((m) => m.to !== owner.email);
+      expect(invitations.map((m) => m.to)).toEqual(["one@example.com", "two@example.com"]);
+      const link = await call(limited, "POST", `/groups/${group.body.id}/invites`, {
+        token: owner.token,
+        body: {},
+      });
+      expect(link.status).toBe(200);
+      const other = await registerUser(limited);
+      expect(
+        (await call(limited, "POST", "/friends", { token: other.token, body: { email: "five@example.com" } }))
+          .status,
+      ).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe("archive, delete, leave", () => {
   it("an archived group refuses settings changes but keeps categories and invites", async () => {
     const [a, b] = [await registerUser(server), await registerUser(server)];

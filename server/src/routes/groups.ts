@@ -82,6 +82,9 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
     mailer: ctx.mailer,
     log: request.log,
   });
+  // Each of these mails an address the caller typed: a few dozen per window are plenty.
+  const limitMails = (userId: string) =>
+    ctx.authLimiter.hit([{ key: `invite-mail:${userId}`, limit: ctx.config.mailLimitPerUser }]);
 
   api.post("/groups", async (request) => {
     const body = parse(CreateGroupBody, request.body);
@@ -128,7 +131,9 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
   api.post<GroupParams>("/groups/:groupId/invites", async (request) => {
     const groupId = groupIdOf(request);
     const body = parse(InviteBody, request.body);
-    return createInvite(services(request), authOf(request).user, groupId, body.email);
+    const { user } = authOf(request);
+    if (body.email !== undefined) limitMails(user.id);
+    return createInvite(services(request), user, groupId, body.email);
   });
 
   api.post<{ Params: { token: string } }>("/join/:token", async (request) => {
@@ -139,7 +144,9 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
 
   api.post("/friends", async (request) => {
     const body = parse(FriendBody, request.body);
-    return addFriend(services(request), authOf(request).user, body.email);
+    const { user } = authOf(request);
+    limitMails(user.id);
+    return addFriend(services(request), user, body.email);
   });
 
   api.get<GroupParams>("/groups/:groupId/activity", async (request) => {

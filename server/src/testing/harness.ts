@@ -46,6 +46,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logLevel: options.logLevel ?? "silent",
     webDir: options.webDir ?? join(dataDir, "no-web-app"),
     authLimits: { perAddress: 1000, perIp: 10000, windowMs: 60_000, ...options.authLimits },
+    mailLimitPerUser: options.mailLimitPerUser ?? 1000,
   };
   let { app, port } = await boot(config, 0);
   // The app reads its settings object by reference: links in mails and pages point at this port.
