@@ -28,11 +28,11 @@ export const BEYOND_RANGE =
  */
 export async function assertGroupWithinRange(db: Queryable, groupId: string): Promise<void> {
   const [spent, paid] = await Promise.all([
+    // What the payers paid adds up to the live expenses' home totals; the kept sums hold it in a few rows.
     db
-      .selectFrom("expenses")
-      .select((eb) => eb.fn.sum<number | null>("homeAmountMinor").as("minor"))
+      .selectFrom("ledgerSums")
+      .select((eb) => eb.fn.sum<number | null>("paidMinor").as("minor"))
       .where("groupId", "=", groupId)
-      .where("deletedAt", "is", null)
       .executeTakeFirst(),
     db
       .selectFrom("settlements")
