@@ -175,6 +175,21 @@ test("an invite link joins its group right after sign-in", async ({ page }) => {
   // Back returns to the tabs.
   await page.goBack();
   await expect(page.getByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
+
+  // A new theme rebuilds the shell; the invite it was launched with is not used a second time.
+  const joins: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.includes("/api/v1/join/")) joins.push(request.url());
+  });
+  await page.getByRole("tab", { name: "Profile" }).click();
+  const restored = page.waitForResponse((reply) => new URL(reply.url()).pathname.endsWith("/api/v1/me"));
+  await page.getByRole("button", { name: "Light" }).click();
+  await restored;
+  await expect(page.getByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
+  await page.getByRole("tab", { name: "Groups" }).click();
+  expect(joins).toEqual([]);
+  await expect(page.getByRole("tab", { name: "Groups" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByTestId("group-id")).toHaveCount(0);
 });
 
 test("an invite that cannot be used says so and leaves the user on the tabs", async ({ page }) => {
