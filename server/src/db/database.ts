@@ -27,7 +27,8 @@ export function openDatabase(dataDir: string): Db {
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  sqlite.pragma("synchronous = NORMAL");
+  // A commit the service has answered for must survive a power cut: money is at stake.
+  sqlite.pragma("synchronous = FULL");
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
