@@ -204,6 +204,23 @@ describe("invite links", () => {
     expect(api.join).toHaveBeenCalledWith("inv_early");
   });
 
+  it("does not open a group whose join answers after sign-out", async () => {
+    device.store.set("kobalu.session", "tok-1");
+    api.me.mockResolvedValue(testUser());
+    let joined: (group: unknown) => void = () => {};
+    api.join.mockReturnValue(new Promise((resolve) => (joined = resolve)));
+    api.login.mockResolvedValue({ token: "tok-2", user: testUser({ id: "u_ben", displayName: "Ben" }) });
+    showShell();
+    await userEvent.click(await screen.findByRole("tab", { name: "Profile" }));
+    act(() => device.sendLink("kobalu://join/inv_late"));
+    await waitFor(() => expect(api.join).toHaveBeenCalledWith("inv_late"));
+    await userEvent.click(screen.getAllByRole("button", { name: "Sign out" }).at(-1) as HTMLElement);
+    await act(async () => joined({ id: "g_late" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Sign in" }));
+    expect(await screen.findByRole("tab", { name: "Home" })).toBeTruthy();
+    expect(screen.queryByText("g_late")).toBeNull();
+  });
+
   it("alerts when an invite arriving later cannot be used, and stays where it was", async () => {
     device.store.set("kobalu.session", "tok-1");
     api.me.mockResolvedValue(testUser());

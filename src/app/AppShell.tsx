@@ -69,6 +69,9 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   const [pendingInvite, setPendingInvite] = useState<string | null>(null);
   const mounted = useRef(true);
   const launchLink = useRef<string | null>(null);
+  // Who is signed in now, for answers that arrive after a sign-out.
+  const signedInId = useRef<string | null>(null);
+  signedInId.current = user?.id ?? null;
 
   // Start-up: restore the session, then take the launch link and listen for later ones.
   useEffect(() => {
@@ -119,9 +122,10 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     if (!user || !pendingInvite) return;
     setPendingInvite(null);
     if (launchLink.current !== null) spentLaunchLink = launchLink.current;
+    const joiner = user.id;
     api.join(pendingInvite).then(
       (group) => {
-        if (!mounted.current) return;
+        if (!mounted.current || signedInId.current !== joiner) return;
         setTab("home");
         setView({ kind: "group", groupId: group.id });
       },
