@@ -10,6 +10,7 @@ import { device, STORE_KEYS } from "./device";
 import { GroupPlaceholder } from "./GroupPlaceholder";
 import { insetBottom, insetTop } from "./insets";
 import { inviteTokenFrom } from "./inviteTokenFrom";
+import { messageOf } from "./messageOf";
 import { OnboardingScreen } from "./OnboardingScreen";
 import { ActivityTab, GroupsTab, HomeTab } from "./Placeholders";
 import { ProfileScreen } from "./ProfileScreen";
@@ -22,11 +23,6 @@ export type AppShellProps = {
   preference: ThemePreference;
   onPreference: (preference: ThemePreference) => void;
 };
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  return String(failure);
-}
 
 // The launch link stays the same for the whole run, and a rebuilt shell (a new scheme, "Try again")
 // asks for it again. Once a join has been sent while it was known, it is spent: joining it again

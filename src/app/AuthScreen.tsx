@@ -6,6 +6,7 @@ import { Btn, Field, theme } from "../ui";
 import { webHost } from "./config";
 import { device, STORE_KEYS } from "./device";
 import { ErrorLine } from "./ErrorLine";
+import { messageOf } from "./messageOf";
 import { Wordmark } from "./Wordmark";
 
 export type AuthScreenProps = { signedIn: (token: string, user: User) => void };
@@ -19,11 +20,6 @@ type TimerRef = { current: ReturnType<typeof setTimeout> | null };
 function cancelTimer(timer: TimerRef) {
   if (timer.current !== null) clearTimeout(timer.current);
   timer.current = null;
-}
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  return String(failure);
 }
 
 /** Sign-in and account creation with e-mail and password, and Google through the web hand-off. */

@@ -5,13 +5,9 @@ import { api } from "../client";
 import { Btn, Field, theme } from "../ui";
 import { device } from "./device";
 import { ErrorLine } from "./ErrorLine";
+import { messageOf } from "./messageOf";
 
 const MAX_REPORT = 2000;
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  return String(failure);
-}
 
 /** Writes and sends a bug report, optionally with a screenshot; the service answers with a reference. */
 export function BugReportSection() {

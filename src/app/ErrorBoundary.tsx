@@ -3,16 +3,11 @@ import { Component, Fragment } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { noteClientError } from "../client";
 import { Btn, theme } from "../ui";
+import { messageOf } from "./messageOf";
 import { Wordmark } from "./Wordmark";
 
 type Props = { children: ReactNode };
 type State = { message: string | null; attempt: number };
-
-/** The failure's message, or its text form when it has none. */
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  return String(failure);
-}
 
 /**
  * The failure guard: a screen that fails to draw is replaced by a calm notice, the failure is noted

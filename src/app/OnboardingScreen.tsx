@@ -5,6 +5,7 @@ import { api } from "../client";
 import { CurrencySingleField } from "../expenses";
 import { Btn, Field, theme } from "../ui";
 import { ErrorLine } from "./ErrorLine";
+import { messageOf } from "./messageOf";
 import { Wordmark } from "./Wordmark";
 
 export type OnboardingScreenProps = {
@@ -12,11 +13,6 @@ export type OnboardingScreenProps = {
   /** Hands back the updated user; one with `onboardedAt` set moves the shell on to the tabs. */
   onDone: (user: User) => void;
 };
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  return String(failure);
-}
 
 /** Asks a new user for a name and a home currency, and optionally an Interac address. */
 export function OnboardingScreen({ user, onDone }: OnboardingScreenProps) {

@@ -11,6 +11,7 @@ import { webHost } from "./config";
 import { device } from "./device";
 import { deviceName } from "./deviceName";
 import { ErrorLine } from "./ErrorLine";
+import { messageOf } from "./messageOf";
 
 export type ProfileScreenProps = {
   user: User;
@@ -32,11 +33,6 @@ const LEVELS = [
   { value: "important", label: "Important only" },
   { value: "none", label: "Nothing" },
 ] as const satisfies readonly { value: NotifyLevel; label: string }[];
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  return String(failure);
-}
 
 function openPage(path: string) {
   // A page that cannot be opened is not reported.
