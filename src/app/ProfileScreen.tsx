@@ -11,6 +11,7 @@ import { webHost } from "./config";
 import { device } from "./device";
 import { deviceName } from "./deviceName";
 import { ErrorLine } from "./ErrorLine";
+import { InteracField } from "./InteracField";
 import { messageOf } from "./messageOf";
 
 export type ProfileScreenProps = {
@@ -175,15 +176,7 @@ export function ProfileScreen({
       <ChipRow options={LEVELS} selected={level} onPick={setLevel} />
 
       <Text style={[s.fieldLabel, styles.section]}>How people pay you</Text>
-      <Field
-        label="Interac e-Transfer email"
-        value={interac}
-        onChangeText={setInterac}
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="email-address"
-        placeholder="you@example.com"
-      />
+      <InteracField value={interac} onChangeText={setInterac} />
       <Field
         label="PayPal.Me username"
         value={paypal}
