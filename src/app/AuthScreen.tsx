@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text } from "react-native";
 import type { AuthReply, HandoffTicket, User } from "../client";
 import { ApiFailure, api } from "../client";
 import { Btn, Field, theme } from "../ui";
@@ -7,7 +7,7 @@ import { webHost } from "./config";
 import { device, STORE_KEYS } from "./device";
 import { ErrorLine } from "./ErrorLine";
 import { messageOf } from "./messageOf";
-import { Wordmark } from "./Wordmark";
+import { WelcomeLayout } from "./WelcomeLayout";
 
 export type AuthScreenProps = { signedIn: (token: string, user: User) => void };
 type Mode = "signin" | "create";
@@ -153,89 +153,78 @@ export function AuthScreen({ signedIn }: AuthScreenProps) {
   const c = theme.palette;
   const creating = mode === "create";
   return (
-    <ScrollView
-      style={s.app}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
+    <WelcomeLayout
+      tagline="Split expenses with the people you actually share life with."
       keyboardDismissMode="on-drag"
     >
-      <Wordmark />
-      <Text style={[s.tagline, styles.tagline]}>
-        Split expenses with the people you actually share life with.
-      </Text>
-      <View style={styles.column}>
-        <ErrorLine message={error} />
-        {creating ? (
-          <Field
-            label="Your name"
-            value={name}
-            onChangeText={setName}
-            autoCapitalize="words"
-            autoComplete="name"
+      <ErrorLine message={error} />
+      {creating ? (
+        <Field
+          label="Your name"
+          value={name}
+          onChangeText={setName}
+          autoCapitalize="words"
+          autoComplete="name"
+        />
+      ) : null}
+      <Field
+        label="Email"
+        value={email}
+        onChangeText={setEmail}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="email-address"
+        autoComplete="username"
+        textContentType="username"
+        returnKeyType="next"
+      />
+      <Field
+        label={creating ? "Password (10+ characters)" : "Password"}
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete={creating ? "new-password" : "current-password"}
+        textContentType={creating ? "newPassword" : "password"}
+        passwordRules={PASSWORD_RULES}
+        returnKeyType="go"
+        onSubmitEditing={() => {
+          if (!busy) void submit();
+        }}
+      />
+      <Btn
+        label={busy ? "…" : creating ? "Create account" : "Sign in"}
+        a11yLabel={busy ? "Loading" : undefined}
+        primary
+        disabled={busy}
+        onPress={submit}
+      />
+      {googleOffered ? (
+        <>
+          <Text style={[s.meta, styles.or]}>or</Text>
+          <Btn
+            label={waiting ? "Waiting for your browser…" : "Continue with Google"}
+            disabled={busy || waiting}
+            onPress={googleSignIn}
           />
-        ) : null}
-        <Field
-          label="Email"
-          value={email}
-          onChangeText={setEmail}
-          autoCapitalize="none"
-          autoCorrect={false}
-          keyboardType="email-address"
-          autoComplete="username"
-          textContentType="username"
-          returnKeyType="next"
-        />
-        <Field
-          label={creating ? "Password (10+ characters)" : "Password"}
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete={creating ? "new-password" : "current-password"}
-          textContentType={creating ? "newPassword" : "password"}
-          passwordRules={PASSWORD_RULES}
-          returnKeyType="go"
-          onSubmitEditing={() => {
-            if (!busy) void submit();
-          }}
-        />
-        <Btn
-          label={busy ? "…" : creating ? "Create account" : "Sign in"}
-          a11yLabel={busy ? "Loading" : undefined}
-          primary
-          disabled={busy}
-          onPress={submit}
-        />
-        {googleOffered ? (
-          <>
-            <Text style={[s.meta, styles.or]}>or</Text>
-            <Btn
-              label={waiting ? "Waiting for your browser…" : "Continue with Google"}
-              disabled={busy || waiting}
-              onPress={googleSignIn}
-            />
-            {waiting ? (
-              <Pressable role="link" onPress={endWaiting} style={styles.linkBox}>
-                <Text style={s.link}>Cancel</Text>
-              </Pressable>
-            ) : null}
-          </>
-        ) : null}
-        <Pressable role="link" onPress={() => setMode(creating ? "signin" : "create")} style={styles.linkBox}>
-          <Text style={[s.link, { color: c.brand }]}>
-            {creating ? "Already have an account? Sign in" : "New here? Create an account"}
-          </Text>
-        </Pressable>
-      </View>
-    </ScrollView>
+          {waiting ? (
+            <Pressable role="link" onPress={endWaiting} style={styles.linkBox}>
+              <Text style={s.link}>Cancel</Text>
+            </Pressable>
+          ) : null}
+        </>
+      ) : null}
+      <Pressable role="link" onPress={() => setMode(creating ? "signin" : "create")} style={styles.linkBox}>
+        <Text style={[s.link, { color: c.brand }]}>
+          {creating ? "Already have an account? Sign in" : "New here? Create an account"}
+        </Text>
+      </Pressable>
+    </WelcomeLayout>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { flexGrow: 1, alignItems: "center", justifyContent: "center", padding: 24, gap: 8 },
-  tagline: { marginBottom: 16 },
-  column: { width: "100%", maxWidth: 340 },
   or: { textAlign: "center", marginVertical: 8 },
   linkBox: { minHeight: 44, justifyContent: "center", marginTop: 4 },
 });

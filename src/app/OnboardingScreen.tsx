@@ -1,12 +1,13 @@
 import { useState } from "react";
-import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import type { User } from "../client";
 import { api } from "../client";
 import { CurrencySingleField } from "../expenses";
 import { Btn, Field, theme } from "../ui";
 import { ErrorLine } from "./ErrorLine";
+import { InteracField } from "./InteracField";
 import { messageOf } from "./messageOf";
-import { Wordmark } from "./Wordmark";
+import { WelcomeLayout } from "./WelcomeLayout";
 
 export type OnboardingScreenProps = {
   user: User;
@@ -43,51 +44,36 @@ export function OnboardingScreen({ user, onDone }: OnboardingScreenProps) {
 
   const s = theme.styles;
   return (
-    <ScrollView style={s.app} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <Wordmark lead="Welcome to" />
-      <Text style={[s.tagline, styles.tagline]}>
-        Split expenses with family and friends — no math, no awkward reminders. Two quick things and you're
-        set.
-      </Text>
-      <View style={styles.column}>
-        <ErrorLine message={error} />
-        <Field label="What should we call you?" value={name} onChangeText={setName} autoCapitalize="words" />
-        <CurrencySingleField
-          label="Your home currency — your overall balance shows in this"
-          value={currency}
-          onChange={setCurrency}
-        />
-        {showInterac ? (
-          <Field
-            label="Interac e-Transfer email"
-            value={interac}
-            onChangeText={setInterac}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="email-address"
-            placeholder="you@example.com"
-          />
-        ) : (
-          <View style={styles.gap}>
-            <Btn label="Add how people pay you (optional)" onPress={() => setShowInterac(true)} />
-          </View>
-        )}
-        <Btn
-          label={busy ? "Setting up…" : "Get started"}
-          primary
-          disabled={busy || name.trim() === ""}
-          onPress={submit}
-        />
-        <Text style={[s.meta, styles.note]}>You can change any of this later in Profile.</Text>
-      </View>
-    </ScrollView>
+    <WelcomeLayout
+      lead="Welcome to"
+      tagline="Split expenses with family and friends — no math, no awkward reminders. Two quick things and you're set."
+    >
+      <ErrorLine message={error} />
+      <Field label="What should we call you?" value={name} onChangeText={setName} autoCapitalize="words" />
+      <CurrencySingleField
+        label="Your home currency — your overall balance shows in this"
+        value={currency}
+        onChange={setCurrency}
+      />
+      {showInterac ? (
+        <InteracField value={interac} onChangeText={setInterac} />
+      ) : (
+        <View style={styles.gap}>
+          <Btn label="Add how people pay you (optional)" onPress={() => setShowInterac(true)} />
+        </View>
+      )}
+      <Btn
+        label={busy ? "Setting up…" : "Get started"}
+        primary
+        disabled={busy || name.trim() === ""}
+        onPress={submit}
+      />
+      <Text style={[s.meta, styles.note]}>You can change any of this later in Profile.</Text>
+    </WelcomeLayout>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { flexGrow: 1, alignItems: "center", justifyContent: "center", padding: 24, gap: 8 },
-  tagline: { marginBottom: 16 },
-  column: { width: "100%", maxWidth: 340 },
   gap: { marginBottom: 12 },
   note: { textAlign: "center", marginTop: 12 },
 });
