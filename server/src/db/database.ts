@@ -12,6 +12,7 @@ import {
 } from "kysely";
 import * as m001 from "./migrations/001_initial";
 import * as m002 from "./migrations/002_ledger_sums";
+import * as m003 from "./migrations/003_held_memberships";
 import type { Database } from "./tables";
 
 export type Db = Kysely<Database>;
@@ -36,6 +37,7 @@ export function openDatabase(dataDir: string): Db {
 const MIGRATIONS: Record<string, Migration> = {
   "001_initial": m001,
   "002_ledger_sums": m002,
+  "003_held_memberships": m003,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -1,5 +1,5 @@
 // Today's table types, as the migrations leave them. Booleans are INTEGER 0/1, JSON is TEXT.
-import type { Insertable, Selectable, Updateable } from "kysely";
+import type { ColumnType, Insertable, Selectable, Updateable } from "kysely";
 
 export type UserStatus = "active" | "pending" | "deleted";
 
@@ -65,6 +65,11 @@ export type MembersTable = {
   position: number;
   joinedAt: string;
   leftAt: string | null;
+  /**
+   * 1 while the membership came with a pending user that a registration took over and the address
+   * is not confirmed yet: the account does not reach the group until then. 0 otherwise.
+   */
+  awaitsConfirmation: ColumnType<number, number | undefined, number>;
 };
 
 export type InvitesTable = {

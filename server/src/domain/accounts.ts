@@ -1,5 +1,6 @@
 // Accounts: registration (which claims a pending user of the same address), sign-in, the profile,
-// e-mail confirmation, push tokens and account deletion.
+// e-mail confirmation, push tokens and account deletion. What waited for a claimed pending user is
+// reached only once the address is confirmed: until then anyone could register any address.
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { PaymentHandles } from "../../../src/core";
 import type { Config } from "../config";
@@ -7,6 +8,7 @@ import type { Db, Queryable, UserRow } from "../db";
 import { ConflictError, EmailTakenError, UnauthenticatedError, ValidationError } from "../http/errors";
 import { hashToken, isoAt, isoMs, newId, newToken, nowIso } from "../http/ids";
 import { type Mailer, sendQuietly } from "./mail";
+import { hasHeldMemberships, holdMemberships, releaseMemberships } from "./members";
 import { createSession } from "./sessions";
 
 type Handles = { interacEmail?: string; paypalMe?: string; venmo?: string };
@@ -138,7 +140,8 @@ function pendingName(email: string): string {
 
 /**
  * The user with this address, or a new pending user for it (someone invited by e-mail who has no
- * account yet). The first registration with the address claims it, with everything it holds.
+ * account yet). The first registration with the address claims it, with everything it holds; its
+ * groups open to the account once the address is confirmed.
  */
 export async function findOrCreatePendingUser(
   trx: Queryable,
@@ -177,19 +180,21 @@ export type Registration = { email: string; password: string; displayName: strin
 
 export async function register(s: Services, input: Registration): Promise<AuthReply> {
   const passwordHash = await hashPassword(input.password);
-  const { user, token, verifyToken } = await s.db.transaction().execute(async (trx) => {
+  const { user, token, verifyToken, waiting } = await s.db.transaction().execute(async (trx) => {
     const existing = await userByEmail(trx, input.email);
     if (existing && existing.status !== "pending") throw new EmailTakenError();
     const now = nowIso();
     let id: string;
     if (existing) {
-      // Claim the pending user: its memberships and expenses are already waiting.
+      // Claim the pending user, keeping its id so that its expenses and balances stay as they are;
+      // its memberships wait for the confirmation of the address, which nothing has proven yet.
       id = existing.id;
       await trx
         .updateTable("users")
         .set({ displayName: input.displayName, passwordHash, status: "active" })
         .where("id", "=", id)
         .execute();
+      await holdMemberships(trx, id);
       await renameDirectTabs(trx, id);
     } else {
       id = newId("user");
@@ -215,9 +220,9 @@ export async function register(s: Services, input: Registration): Promise<AuthRe
     const token = await createSession(trx, id, input.deviceLabel);
     const verifyToken = await createVerification(trx, id, input.email);
     const user = (await userById(trx, id)) as UserRow;
-    return { user, token, verifyToken };
+    return { user, token, verifyToken, waiting: await hasHeldMemberships(trx, id) };
   });
-  await mailVerification(s, user, verifyToken);
+  await mailVerification(s, user, verifyToken, waiting);
   return { token, user: userRecord(user) };
 }
 
@@ -275,7 +280,13 @@ async function createVerification(trx: Queryable, userId: string, email: string)
   return token;
 }
 
-async function mailVerification(s: Services, user: UserRow, token: string): Promise<boolean> {
+/** The confirmation mail; `waiting` adds that groups shared with the address open once it is confirmed. */
+async function mailVerification(
+  s: Services,
+  user: UserRow,
+  token: string,
+  waiting: boolean,
+): Promise<boolean> {
   if (!user.email) return false;
   const link = `${s.config.publicUrl}/kobalu/verify/${token}`;
   return sendQuietly(
@@ -289,6 +300,9 @@ async function mailVerification(s: Services, user: UserRow, token: string): Prom
         `Open this link to confirm that ${user.email} is your address on Kobalu:`,
         link,
         "",
+        ...(waiting
+          ? ["Groups and tabs that were shared with this address show up in the app once you confirm it.", ""]
+          : []),
         `The link works for ${VERIFY_LINK_DAYS} days. If you didn't sign up for Kobalu, you can ignore this message.`,
         "",
       ].join("\n"),
@@ -301,12 +315,15 @@ async function mailVerification(s: Services, user: UserRow, token: string): Prom
 export async function resendVerification(s: Services, user: UserRow): Promise<void> {
   if (user.emailVerifiedAt !== null || !user.email) return;
   const token = await createVerification(s.db, user.id, user.email);
-  if (!(await mailVerification(s, user, token))) {
+  if (!(await mailVerification(s, user, token, await hasHeldMemberships(s.db, user.id)))) {
     throw new ConflictError("The confirmation email could not be sent — try again later.");
   }
 }
 
-/** Confirms the address a link was sent to; false when the link is unknown, used or expired. */
+/**
+ * Confirms the address a link was sent to, which opens the groups that waited for it; false when
+ * the link is unknown, used or expired.
+ */
 export async function confirmEmail(db: Db, token: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
@@ -331,6 +348,7 @@ export async function confirmEmail(db: Db, token: string): Promise<boolean> {
     if (row.emailVerifiedAt === null) {
       await trx.updateTable("users").set({ emailVerifiedAt: now }).where("id", "=", row.userId).execute();
     }
+    await releaseMemberships(trx, row.userId);
     return true;
   });
 }

@@ -1,5 +1,6 @@
 // One-on-one tabs: addFriend finds or starts the tab with the person at an address. Someone without an
-// account becomes a pending user, invited by mail; what is added waits for their registration.
+// account becomes a pending user, invited by mail; what is added waits for their registration and
+// the confirmation of their address.
 import type { Config } from "../config";
 import type { Db, GroupRow, UserRow } from "../db";
 import { ValidationError } from "../http/errors";
@@ -26,6 +27,8 @@ export async function addFriend(s: FriendServices, actor: UserRow, email: string
       .selectAll("groups")
       .where("groups.isDirect", "=", 1)
       .where("a.userId", "=", actor.id)
+      // A tab still awaiting the confirmation of the actor's address is not theirs to see yet.
+      .where("a.awaitsConfirmation", "=", 0)
       .where("b.userId", "=", friend.id)
       .orderBy("groups.createdAt")
       .limit(1)

@@ -63,7 +63,10 @@ export async function groupRecord(db: Queryable, group: GroupRow): Promise<Group
   return record;
 }
 
-/** The groups the user is a current member of, oldest membership first. */
+/**
+ * The groups the user is a current member of and reaches (memberships awaiting the confirmation of
+ * the address left out), oldest membership first.
+ */
 export async function groupsOf(db: Queryable, userId: string): Promise<GroupRow[]> {
   return db
     .selectFrom("groups")
@@ -71,6 +74,7 @@ export async function groupsOf(db: Queryable, userId: string): Promise<GroupRow[
     .selectAll("groups")
     .where("members.userId", "=", userId)
     .where("members.leftAt", "is", null)
+    .where("members.awaitsConfirmation", "=", 0)
     .orderBy("members.joinedAt")
     .orderBy("groups.id")
     .execute();

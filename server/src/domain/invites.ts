@@ -8,7 +8,7 @@ import { findOrCreatePendingUser, userById } from "./accounts";
 import { writeActivity } from "./activity";
 import { type GroupRecord, groupRecord } from "./groups";
 import { type Mailer, sendQuietly } from "./mail";
-import { addMember, assertMember } from "./members";
+import { addMember, assertMember, releaseMemberships } from "./members";
 
 export const INVITE_DAYS = 7;
 export const INVITE_NOT_FOUND = "This invite link isn't valid — ask for a new one.";
@@ -43,7 +43,8 @@ async function addWithActivity(
 
 /**
  * Makes a join link. With an address, the link is mailed there; a person without an account
- * becomes a pending member of the group, claimed when they register with that address.
+ * becomes a pending member of the group, taken over by the registration with that address and
+ * reached once the address is confirmed (or at once through the link).
  */
 export async function createInvite(
   s: InviteServices,
@@ -113,12 +114,17 @@ export async function lookupInvite(db: Queryable, token: string): Promise<Invite
   return { state: expiresAt <= nowIso() ? "expired" : "valid", group };
 }
 
-/** Joins the group of a join link; joining again is harmless and answers the group. */
+/**
+ * Joins the group of a join link; joining again is harmless and answers the group. It works at once
+ * for an address not confirmed yet.
+ */
 export async function joinByInvite(db: Db, user: UserRow, token: string): Promise<GroupRecord> {
   return db.transaction().execute(async (trx) => {
     const invite = await lookupInvite(trx, token);
     if (invite.state === "unknown") throw new NotFoundError(INVITE_NOT_FOUND);
     if (invite.state === "expired") throw new InviteExpiredError();
+    // The link itself proves the invitation: a membership of this group awaiting confirmation opens.
+    await releaseMemberships(trx, user.id, invite.group.id);
     await addWithActivity(trx, invite.group, user.id, user, "joined");
     return groupRecord(trx, invite.group);
   });
@@ -135,6 +141,7 @@ export async function addKnownMember(db: Db, actor: UserRow, groupId: string, us
       .select("theirs.userId")
       .where("mine.userId", "=", actor.id)
       .where("mine.leftAt", "is", null)
+      .where("mine.awaitsConfirmation", "=", 0)
       .where("theirs.userId", "=", userId)
       .where("theirs.leftAt", "is", null)
       .limit(1)

@@ -1,11 +1,16 @@
 // Membership and the access rule: a group and everything in it is reachable only by its current members.
+// A membership taken over from a pending user at registration awaits the confirmation of the address
+// (awaitsConfirmation 1): the others see the person as a member, but the account does not reach the group.
 import type { GroupRow, Queryable } from "../db";
 import { GroupArchivedError, NotFoundError } from "../http/errors";
 import { nowIso } from "../http/ids";
 
 export const GROUP_NOT_FOUND = "That group doesn't exist, or you're not in it.";
 
-/** The group, when the user is one of its current members; NOT_FOUND otherwise (also for non-members). */
+/**
+ * The group, when the user is one of its current members and the membership does not await the
+ * confirmation of their address; NOT_FOUND otherwise (also for non-members).
+ */
 export async function assertMember(db: Queryable, groupId: string, userId: string): Promise<GroupRow> {
   const group = await db
     .selectFrom("groups")
@@ -14,6 +19,7 @@ export async function assertMember(db: Queryable, groupId: string, userId: strin
     .where("groups.id", "=", groupId)
     .where("members.userId", "=", userId)
     .where("members.leftAt", "is", null)
+    .where("members.awaitsConfirmation", "=", 0)
     .executeTakeFirst();
   if (!group) throw new NotFoundError(GROUP_NOT_FOUND);
   return group;
@@ -31,6 +37,10 @@ export async function assertWritableGroup(db: Queryable, groupId: string, userId
   return group;
 }
 
+/**
+ * Whether the user is in the group's member list, as the other members see it: a membership that
+ * awaits confirmation counts. For the caller's own access use hasAccess.
+ */
 export async function isCurrentMember(db: Queryable, groupId: string, userId: string): Promise<boolean> {
   const row = await db
     .selectFrom("members")
@@ -38,6 +48,50 @@ export async function isCurrentMember(db: Queryable, groupId: string, userId: st
     .where("groupId", "=", groupId)
     .where("userId", "=", userId)
     .where("leftAt", "is", null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether the user reaches the group: the check of assertMember, as a yes or no. */
+export async function hasAccess(db: Queryable, groupId: string, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("members")
+    .select("userId")
+    .where("groupId", "=", groupId)
+    .where("userId", "=", userId)
+    .where("leftAt", "is", null)
+    .where("awaitsConfirmation", "=", 0)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Marks every membership of the user as awaiting the confirmation of their address: used when a
+ * registration takes over a pending user, whose groups must wait until the address is proven.
+ */
+export async function holdMemberships(db: Queryable, userId: string): Promise<void> {
+  await db.updateTable("members").set({ awaitsConfirmation: 1 }).where("userId", "=", userId).execute();
+}
+
+/** Gives the user access to their waiting memberships: all of them, or the one of the group given. */
+export async function releaseMemberships(db: Queryable, userId: string, groupId?: string): Promise<void> {
+  let q = db
+    .updateTable("members")
+    .set({ awaitsConfirmation: 0 })
+    .where("userId", "=", userId)
+    .where("awaitsConfirmation", "=", 1);
+  if (groupId !== undefined) q = q.where("groupId", "=", groupId);
+  await q.execute();
+}
+
+/** Whether some of the user's memberships await the confirmation of their address. */
+export async function hasHeldMemberships(db: Queryable, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("members")
+    .select("groupId")
+    .where("userId", "=", userId)
+    .where("awaitsConfirmation", "=", 1)
+    .limit(1)
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -56,7 +110,8 @@ export async function currentMemberIds(db: Queryable, groupId: string): Promise<
 
 /**
  * Makes the user a current member: a new member goes last; a former member comes back in the old place.
- * Returns false when the user already was a current member.
+ * Returns false when the user already was a current member. A membership awaiting confirmation keeps
+ * waiting: being added again proves nothing about the address.
  */
 export async function addMember(db: Queryable, groupId: string, userId: string): Promise<boolean> {
   const existing = await db

@@ -107,6 +107,7 @@ export async function myExpenses(
       "e.createdAt",
     ])
     .where("m.leftAt", "is", null)
+    .where("m.awaitsConfirmation", "=", 0)
     .where("e.deletedAt", "is", null)
     .where((eb) =>
       scope === "paid" ? eb("e.id", "in", paid) : eb.or([eb("e.id", "in", paid), eb("e.id", "in", shared)]),

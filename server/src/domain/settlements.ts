@@ -5,7 +5,7 @@ import { ConflictError, ForbiddenError, NotFoundError, ValidationError } from ".
 import { isoAt, isoMs, newId, nowIso } from "../http/ids";
 import { writeActivity } from "./activity";
 import { assertGroupWithinRange } from "./balances";
-import { assertMember, isCurrentMember } from "./members";
+import { assertMember, hasAccess, isCurrentMember } from "./members";
 
 export type SettlementRecord = {
   id: string;
@@ -125,8 +125,7 @@ export async function confirmSettlement(
       .selectAll()
       .where("id", "=", settlementId)
       .executeTakeFirst();
-    if (!row || !(await isCurrentMember(trx, row.groupId, userId)))
-      throw new NotFoundError(SETTLEMENT_NOT_FOUND);
+    if (!row || !(await hasAccess(trx, row.groupId, userId))) throw new NotFoundError(SETTLEMENT_NOT_FOUND);
     if (row.toUserId !== userId) {
       throw new ForbiddenError("Only the person who received this payment can confirm it.");
     }

@@ -249,7 +249,7 @@ describe("account deletion", () => {
 });
 
 describe("pending users", () => {
-  it("a friend without an account is claimed, with the tab, by the registration with that address", async () => {
+  it("a friend without an account is claimed by the registration with that address; the tab opens once the address is confirmed", async () => {
     const host = await registerUser(server, { displayName: "Host Person" });
     const tab = await call<Group & { isDirect: boolean }>(server, "POST", "/friends", {
       token: host.token,
@@ -268,15 +268,128 @@ describe("pending users", () => {
     });
     expect(same.body.id).toBe(tab.body.id);
 
+    const expense = await call<{ id: string }>(server, "POST", `/groups/${tab.body.id}/expenses`, {
+      token: host.token,
+      body: {
+        description: "Concert tickets",
+        amountMinor: 1000,
+        currency: "USD",
+        expenseDate: "2026-12-20",
+        category: "dining.takeout",
+        splitMethod: "exact",
+        payers: [{ userId: host.id, amountMinor: 1000 }],
+        shares: [
+          { userId: host.id, amountMinor: 400 },
+          { userId: pendingId, amountMinor: 600 },
+        ],
+      },
+    });
+    expect(expense.status).toBe(201);
+    type Balances = { net: Record<string, number> };
+    const hostNet = async () =>
+      (await call<Balances>(server, "GET", `/groups/${tab.body.id}/balances`, { token: host.token })).body
+        .net;
+    expect(await hostNet()).toEqual({ [host.id]: 600, [pendingId]: -600 });
+    // A payment the host says they sent, waiting for the pending user to confirm it.
+    const payment = await call<{ id: string }>(server, "POST", `/groups/${tab.body.id}/settlements`, {
+      token: host.token,
+      body: { toUserId: pendingId, amountMinor: 100, method: "cash" },
+    });
+    expect(payment.status).toBe(201);
+
+    // Anyone can register the address: the account signs in under the pending user's id...
     const friend = await registerUser(server, {
       email: "new.friend@example.com",
       displayName: "Friend Person",
     });
     expect(friend.id).toBe(pendingId);
+    expect(
+      await call(server, "POST", "/auth/register", {
+        body: {
+          email: "new.friend@example.com",
+          password: "Other-pass-99",
+          displayName: "Second Try",
+          deviceLabel: "web",
+        },
+      }),
+    ).toMatchObject({ status: 409, body: { error: { code: "EMAIL_TAKEN" } } });
+
+    // ...but nothing that waited for the address is reachable before it is confirmed.
+    type Home = {
+      items: { group: { id: string }; netMinor: number }[];
+      total: { minor: number };
+      pendingSettlements: { id: string }[];
+    };
+    type MyExpenses = { items: { id: string }[]; summary: { count: number } };
+    const home = await call<Home>(server, "GET", "/me/balances", { token: friend.token });
+    expect(home.status).toBe(200);
+    expect(home.body.items).toEqual([]);
+    expect(home.body.total.minor).toBe(0);
+    expect(home.body.pendingSettlements).toEqual([]);
+    expect(
+      await call(server, "POST", `/settlements/${payment.body.id}/confirm`, { token: friend.token }),
+    ).toMatchObject({ status: 404, body: { error: { code: "NOT_FOUND" } } });
+    const mine = await call<MyExpenses>(server, "GET", "/me/expenses", { token: friend.token });
+    expect(mine.body.items).toEqual([]);
+    expect(mine.body.summary.count).toBe(0);
+    for (const path of [
+      `/groups/${tab.body.id}`,
+      `/groups/${tab.body.id}/expenses`,
+      `/groups/${tab.body.id}/balances`,
+      `/groups/${tab.body.id}/totals`,
+      `/groups/${tab.body.id}/activity`,
+      `/expenses/${expense.body.id}/comments`,
+    ]) {
+      expect(await call(server, "GET", path, { token: friend.token })).toMatchObject({
+        status: 404,
+        body: { error: { code: "NOT_FOUND" } },
+      });
+    }
+    // A group of the friend's own does not let them add the host, whom they share only the waiting tab with.
+    const own = await call<Group>(server, "POST", "/groups", {
+      token: friend.token,
+      body: { name: "Own group", emoji: "", homeCurrency: "USD", currencies: [] },
+    });
+    expect(own.status).toBe(200);
+    expect(
+      await call(server, "POST", `/groups/${own.body.id}/members`, {
+        token: friend.token,
+        body: { userId: host.id },
+      }),
+    ).toMatchObject({ status: 404, body: { error: { code: "NOT_FOUND" } } });
+    // Nor does starting a tab with the host hand over the waiting one.
+    const probe = await call<Group>(server, "POST", "/friends", {
+      token: friend.token,
+      body: { email: host.email },
+    });
+    expect(probe.status).toBe(200);
+    expect(probe.body.id).not.toBe(tab.body.id);
+    // The host's side stays as it was.
+    expect(await hostNet()).toEqual({ [host.id]: 600, [pendingId]: -600 });
+
+    // The confirmation link mailed at registration opens everything that waited.
+    const confirm = readOutbox(server).find(
+      (m) => m.to === "new.friend@example.com" && m.subject === "Confirm your email for Kobalu",
+    );
+    const link = linkIn(confirm?.text ?? "", "/kobalu/verify/");
+    expect(link).not.toBeNull();
+    expect(confirm?.text).toContain("shared with this address");
+    expect((await fetch(link as string)).status).toBe(200);
+
     const seen = await call<Group>(server, "GET", `/groups/${tab.body.id}`, { token: friend.token });
     expect(seen.status).toBe(200);
     expect(seen.body.members.map((m) => m.displayName)).toEqual(["Host Person", "Friend Person"]);
     expect((seen.body as Group & { name: string }).name).toBe("Host Person & Friend Person");
+    const listed = await call<{ items: { id: string }[] }>(server, "GET", `/groups/${tab.body.id}/expenses`, {
+      token: friend.token,
+    });
+    expect(listed.body.items.map((e) => e.id)).toEqual([expense.body.id]);
+    const after = await call<Home>(server, "GET", "/me/balances", { token: friend.token });
+    expect(after.body.items.find((i) => i.group.id === tab.body.id)?.netMinor).toBe(-600);
+    expect(after.body.pendingSettlements.map((p) => p.id)).toEqual([payment.body.id]);
+    const mineAfter = await call<MyExpenses>(server, "GET", "/me/expenses", { token: friend.token });
+    expect(mineAfter.body.items.map((e) => e.id)).toEqual([expense.body.id]);
+    expect(await hostNet()).toEqual({ [host.id]: 600, [pendingId]: -600 });
   });
 
   it("refuses a tab with oneself", async () => {

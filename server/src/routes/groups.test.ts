@@ -168,6 +168,12 @@ describe("a group of three", () => {
     expect(seen.body.members.map((m) => m.displayName)).toEqual(["Owner", "invitee"]);
     const invitee = await registerUser(server, { email: "invitee@example.com", displayName: "Invitee" });
     expect(invitee.id).toBe(seen.body.members[1].id);
+    // The address is not confirmed yet, so the group stays closed; the mailed link opens it at once.
+    expect((await call(server, "GET", `/groups/${group.id}`, { token: invitee.token })).status).toBe(404);
+    const token = (link as string).split("/kobalu/join/")[1];
+    const joinedGroup = await call<Group>(server, "POST", `/join/${token}`, { token: invitee.token });
+    expect(joinedGroup.status).toBe(200);
+    expect(joinedGroup.body.members.map((m) => m.id)).toEqual(seen.body.members.map((m) => m.id));
     expect((await call(server, "GET", `/groups/${group.id}`, { token: invitee.token })).status).toBe(200);
   });
 
