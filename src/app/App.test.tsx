@@ -9,13 +9,8 @@ const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,
   api: { me: vi.fn(), listSessions: vi.fn(), googleConfig: vi.fn(), logout: vi.fn() },
 }));
-vi.mock("./device", async (original) => {
-  const real = await original<typeof import("./device")>();
-  const { makeFakeDevice } = await import("./fakeDevice");
-  h.device = makeFakeDevice();
-  return { ...real, device: h.device };
-});
-vi.mock("../client", async (original) => ({ ...(await original<typeof import("../client")>()), api: h.api }));
+vi.mock("./device", async (original) => (await import("./testing")).withFakeDevice(await original(), h));
+vi.mock("../client", async (original) => (await import("./testing")).withApi(await original(), h.api));
 
 const { App } = await import("./App");
 const device = h.device as FakeDevice;

@@ -22,12 +22,7 @@ const h = vi.hoisted(() => ({
   },
 }));
 
-vi.mock("./device", async (original) => {
-  const real = await original<typeof import("./device")>();
-  const { makeFakeDevice } = await import("./fakeDevice");
-  h.device = makeFakeDevice();
-  return { ...real, device: h.device };
-});
+vi.mock("./device", async (original) => (await import("./testing")).withFakeDevice(await original(), h));
 
 vi.mock("../client", async (original) => {
   const real = await original<typeof import("../client")>();

@@ -5,7 +5,7 @@ import { ApiFailure } from "../client";
 import { testUser } from "./testUser";
 
 const h = vi.hoisted(() => ({ api: { patchMe: vi.fn() } }));
-vi.mock("../client", async (original) => ({ ...(await original<typeof import("../client")>()), api: h.api }));
+vi.mock("../client", async (original) => (await import("./testing")).withApi(await original(), h.api));
 const { OnboardingScreen } = await import("./OnboardingScreen");
 
 beforeEach(() => {

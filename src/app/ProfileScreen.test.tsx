@@ -16,13 +16,8 @@ const h = vi.hoisted(() => ({
     reportBug: vi.fn(),
   },
 }));
-vi.mock("./device", async (original) => {
-  const real = await original<typeof import("./device")>();
-  const { makeFakeDevice } = await import("./fakeDevice");
-  h.device = makeFakeDevice();
-  return { ...real, device: h.device };
-});
-vi.mock("../client", async (original) => ({ ...(await original<typeof import("../client")>()), api: h.api }));
+vi.mock("./device", async (original) => (await import("./testing")).withFakeDevice(await original(), h));
+vi.mock("../client", async (original) => (await import("./testing")).withApi(await original(), h.api));
 
 const { ProfileScreen } = await import("./ProfileScreen");
 const device = h.device as FakeDevice;
