@@ -200,12 +200,24 @@ export async function deleteGroup(db: Db, userId: string, groupId: string): Prom
 }
 
 export const LEAVE_WITH_BALANCE = "You still have a balance in this group — settle up before you leave.";
+export const LEAVE_WITH_PENDING_PAYMENT =
+  "A payment with you is still waiting for confirmation — settle it before you leave.";
 
 /** Leaves a group; refused while the member's balance in it is not zero. */
 export async function leaveGroup(db: Db, userId: string, groupId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await assertMember(trx, groupId, userId);
     if ((await memberBalance(trx, groupId, userId)) !== 0) throw new ConflictError(LEAVE_WITH_BALANCE);
+    // A payee who left could no longer confirm, and a payer's unconfirmed payment would hang on.
+    const pending = await trx
+      .selectFrom("settlements")
+      .select("id")
+      .where("groupId", "=", groupId)
+      .where("status", "=", "pending")
+      .where((eb) => eb.or([eb("fromUserId", "=", userId), eb("toUserId", "=", userId)]))
+      .limit(1)
+      .executeTakeFirst();
+    if (pending) throw new ConflictError(LEAVE_WITH_PENDING_PAYMENT);
     await trx
       .updateTable("members")
       .set({ leftAt: nowIso() })

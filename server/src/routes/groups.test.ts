@@ -339,6 +339,27 @@ describe("archive, delete, leave", () => {
       error: { code: "CONFLICT" },
     });
   });
+
+  it("refuses to leave while a payment with the member waits for confirmation", async () => {
+    const [a, b] = [await registerUser(server), await registerUser(server)];
+    const group = await joined(a, b);
+    const paid = await call(server, "POST", `/groups/${group.id}/settlements`, {
+      token: a.token,
+      body: { toUserId: b.id, amountMinor: 700, method: "cash" },
+    });
+    expect(paid.status).toBeLessThan(300);
+    // The pending payment does not count in balances, so only the waiting payment stands in the way.
+    for (const who of [a, b]) {
+      const refused = await call<{ error: { code: string; message: string } }>(
+        server,
+        "POST",
+        `/groups/${group.id}/leave`,
+        { token: who.token },
+      );
+      expect(refused.status).toBe(409);
+      expect(refused.body.error.message).toContain("settle");
+    }
+  });
 });
 
 describe("access and input", () => {
