@@ -18,11 +18,30 @@ export function escapeHtml(text: string): string {
 
 const templates = new Map<string, string>();
 
-/** Fills a template of server/web with values; every value is escaped, "{{name}}" marks a slot. */
+function readWeb(name: string): string {
+  return readFileSync(`${WEB_DIR}${name}.html`, "utf8");
+}
+
+// A page of server/web is a fragment: its head part (a <title> line, then perhaps a <style> block of
+// its own rules, which come after the shared ones and so win) and then the content of <main>. The
+// shared layout.html holds the rest of the document, the common look and the wordmark.
+const FRAGMENT = /^(<title>[^\n]*<\/title>\n(?:<style>\n[\s\S]*?<\/style>\n)?)([\s\S]*)$/;
+
+function composePage(name: string): string {
+  const parts = FRAGMENT.exec(readWeb(name));
+  if (!parts) throw new Error(`server/web/${name}.html does not start with a <title> line`);
+  const [, head, content] = parts;
+  // Functions as replacements, so that a "$" in a page is copied as it stands.
+  return readWeb("layout")
+    .replace("<!-- page head -->\n", () => head)
+    .replace("<!-- page content -->\n", () => content);
+}
+
+/** Fills a page of server/web, set in the shared layout, with values; every value is escaped, "{{name}}" marks a slot. */
 export function renderPage(name: string, values: Record<string, string> = {}): string {
   let template = templates.get(name);
   if (template === undefined) {
-    template = readFileSync(`${WEB_DIR}${name}.html`, "utf8");
+    template = composePage(name);
     templates.set(name, template);
   }
   return template.replace(/\{\{(\w+)\}\}/g, (_, key: string) => escapeHtml(values[key] ?? ""));
