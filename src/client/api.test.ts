@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { api, expensesPath, myExpensesPath } from "./api";
-import { clearRecentErrors, recentErrors } from "./diagnostics";
+import { recentErrors } from "./diagnostics";
 import { ApiFailure } from "./failure";
 import { deadOrigin, type Received, type RecordingServer, startRecordingServer } from "./recordingServer";
 import type { ExpenseRequest, ImportMapping } from "./records";
-import { flush, pendingTimings, setTimingSender } from "./telemetry";
+import { pendingTimings } from "./telemetry";
+import { API_PREFIX, drainTimings, resetClient } from "./testing";
 import { configureApi, setToken } from "./transport";
 
 let server: RecordingServer;
-const PREFIX = "/kobalu/api/v1";
 
 beforeAll(async () => {
   server = await startRecordingServer();
@@ -16,14 +16,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  configureApi({ apiBase: `${server.origin}${PREFIX}` });
-  server.received.length = 0;
-  server.reply = () => ({ status: 200, body: { ok: true } });
-  setToken("t0k");
-  clearRecentErrors();
-  setTimingSender(async () => {});
-  await flush();
-  setTimingSender(undefined);
+  resetClient(server, { status: 200, body: { ok: true } }, "t0k");
+  await drainTimings();
 });
 
 function last(): Received {
@@ -204,7 +198,7 @@ describe("api operations", () => {
     await expect(call()).resolves.toEqual({ ok: true });
     const got = last();
     expect(got.method).toBe(method);
-    expect(got.url).toBe(PREFIX + path);
+    expect(got.url).toBe(API_PREFIX + path);
     expect(got.headers.authorization).toBe("Bearer t0k");
     expect(jsonOf(got)).toEqual(body);
     expect(got.headers["content-type"]).toBe(body === undefined ? undefined : "application/json");
@@ -271,16 +265,16 @@ describe("query encodings", () => {
 
   it("keeps a path parameter inside its own segment", async () => {
     await api.join("../me");
-    expect(last()).toMatchObject({ method: "POST", url: `${PREFIX}/join/..%2Fme` });
+    expect(last()).toMatchObject({ method: "POST", url: `${API_PREFIX}/join/..%2Fme` });
     await api.deleteExpense("e_1?x=1");
-    expect(last().url).toBe(`${PREFIX}/expenses/e_1%3Fx%3D1`);
+    expect(last().url).toBe(`${API_PREFIX}/expenses/e_1%3Fx%3D1`);
   });
 
   it("the activity cursor and the rate's codes travel as the tables say", async () => {
     await api.activity("g_1", "a+b/c");
-    expect(last().url).toBe(`${PREFIX}/groups/g_1/activity?cursor=a+b/c`);
+    expect(last().url).toBe(`${API_PREFIX}/groups/g_1/activity?cursor=a+b/c`);
     await api.fxRate("U&D", "C D");
-    expect(last().url).toBe(`${PREFIX}/rates?base=U%26D&quote=C%20D`);
+    expect(last().url).toBe(`${API_PREFIX}/rates?base=U%26D&quote=C%20D`);
   });
 });
 
@@ -308,7 +302,7 @@ describe("reportBug", () => {
       await expect(api.reportBug("It broke", { uri: gif, type })).resolves.toEqual({ tracking: "BUG-7" });
       const got = last();
       expect(got.method).toBe("POST");
-      expect(got.url).toBe(`${PREFIX}/bugs`);
+      expect(got.url).toBe(`${API_PREFIX}/bugs`);
       expect(got.headers.authorization).toBe("Bearer t0k");
       expect(String(got.headers["content-type"])).toMatch(/^multipart\/form-data; boundary=/);
       const form = await formOf(got);
@@ -354,9 +348,9 @@ describe("reportBug", () => {
   });
 
   it("fails with OFFLINE when the service cannot be reached, and with its own failure when the screenshot cannot be read", async () => {
-    configureApi({ apiBase: `${await deadOrigin()}${PREFIX}` });
+    configureApi({ apiBase: `${await deadOrigin()}${API_PREFIX}` });
     await expect(api.reportBug("x")).rejects.toMatchObject({ error: { code: "OFFLINE" }, status: 0 });
-    configureApi({ apiBase: `${server.origin}${PREFIX}` });
+    configureApi({ apiBase: `${server.origin}${API_PREFIX}` });
     server.reply = (r) => (r.url === "/missing.png" ? { status: 404 } : { status: 200, body: {} });
     const failure = await api
       .reportBug("x", { uri: `${server.origin}/missing.png`, type: "image/png" })

@@ -1,26 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { appVersion, clearRecentErrors, debugContext, noteClientError, recentErrors } from "./diagnostics";
-import { ApiFailure } from "./failure";
+import { appVersion, debugContext, noteClientError, recentErrors } from "./diagnostics";
 import { deadOrigin, type RecordingServer, startRecordingServer } from "./recordingServer";
-import { flush, pendingTimings, setTimingSender } from "./telemetry";
+import { pendingTimings } from "./telemetry";
+import { drainTimings, failureOf, resetClient } from "./testing";
 import { configureApi, req, sendTimings, setToken } from "./transport";
 
 let server: RecordingServer;
-
-async function drainTimings(): Promise<void> {
-  setTimingSender(async () => {});
-  await flush();
-  setTimingSender(undefined);
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<ApiFailure> {
-  const outcome = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  expect(outcome).toBeInstanceOf(ApiFailure);
-  return outcome as ApiFailure;
-}
 
 beforeAll(async () => {
   server = await startRecordingServer();
@@ -28,11 +13,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  configureApi({ apiBase: `${server.origin}/kobalu/api/v1` });
-  server.received.length = 0;
-  server.reply = () => ({ status: 200, body: { ok: true } });
-  setToken(undefined);
-  clearRecentErrors();
+  resetClient(server, { status: 200, body: { ok: true } }, undefined);
   await drainTimings();
 });
 afterEach(() => {

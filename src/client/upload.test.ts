@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
 // Runs under jsdom so that the upload goes through a real XMLHttpRequest to a real server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearRecentErrors, recentErrors } from "./diagnostics";
-import { ApiFailure } from "./failure";
+import { recentErrors } from "./diagnostics";
 import { deadOrigin, type Received, type RecordingServer, startRecordingServer } from "./recordingServer";
 import { pendingTimings } from "./telemetry";
+import { API_PREFIX, failureOf, resetClient } from "./testing";
 import { configureApi, setToken } from "./transport";
 import { progressReporter, receiptImageSource, uploadReceipt } from "./upload";
 
 let server: RecordingServer;
-const PREFIX = "/kobalu/api/v1";
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 const photo = `data:image/jpeg;base64,${JPEG.toString("base64")}`;
 const scan = { id: "r_1", parsed: null, parseError: "blurry" };
@@ -20,11 +19,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  configureApi({ apiBase: `${server.origin}${PREFIX}` });
-  server.received.length = 0;
-  server.reply = () => ({ status: 201, body: scan });
-  setToken("t0k");
-  clearRecentErrors();
+  resetClient(server, { status: 201, body: scan }, "t0k");
 });
 
 /** The parts of a multipart body: name, file name, content type and bytes. */
@@ -47,15 +42,6 @@ function partsOf(got: Received): { name: string; filename?: string; type?: strin
     });
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<ApiFailure> {
-  const outcome = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  expect(outcome).toBeInstanceOf(ApiFailure);
-  return outcome as ApiFailure;
-}
-
 describe("uploadReceipt", () => {
   it("posts the photo as the image part with the token, reports progress and completes with the scan", async () => {
     const onUploadProgress = vi.fn();
@@ -64,7 +50,7 @@ describe("uploadReceipt", () => {
     await expect(upload.promise).resolves.toEqual(scan);
     const [got] = server.received;
     expect(got.method).toBe("POST");
-    expect(got.url).toBe(`${PREFIX}/groups/g_1/receipts`);
+    expect(got.url).toBe(`${API_PREFIX}/groups/g_1/receipts`);
     expect(got.headers.authorization).toBe("Bearer t0k");
     const parts = partsOf(got);
     expect(parts.map((p) => p.name)).toEqual(["image"]);
@@ -115,7 +101,7 @@ describe("uploadReceipt", () => {
   });
 
   it("fails with NETWORK and status 0 when the service cannot be reached", async () => {
-    configureApi({ apiBase: `${await deadOrigin()}${PREFIX}` });
+    configureApi({ apiBase: `${await deadOrigin()}${API_PREFIX}` });
     const failure = await failureOf(uploadReceipt("g_1", photo, "image/jpeg").promise);
     expect(failure.error).toEqual({
       code: "NETWORK",
@@ -174,7 +160,7 @@ describe("progress reports", () => {
 describe("receiptImageSource", () => {
   it("gives the image address with the session's authorization, or none without a token", () => {
     expect(receiptImageSource("r_9")).toEqual({
-      uri: `${server.origin}${PREFIX}/receipts/r_9/image`,
+      uri: `${server.origin}${API_PREFIX}/receipts/r_9/image`,
       headers: { Authorization: "Bearer t0k" },
     });
     setToken(undefined);
