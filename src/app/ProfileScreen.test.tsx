@@ -46,6 +46,17 @@ function showProfile(props: Props = {}) {
   return all;
 }
 
+/** Props for a test that renders the profile itself, to switch `active` between renders. */
+function rerenderedProps() {
+  return {
+    user: testUser(),
+    onSaved: vi.fn(),
+    preference: "system" as const,
+    onPreference: vi.fn(),
+    onSignOut: vi.fn(),
+  };
+}
+
 beforeEach(() => {
   for (const fn of Object.values(api)) fn.mockReset();
   api.listSessions.mockResolvedValue({ items: sessions });
@@ -126,13 +137,7 @@ describe("signed-in devices", () => {
 
   it("stays silent when the list cannot load or a device cannot be signed out", async () => {
     api.listSessions.mockRejectedValueOnce(new ApiFailure({ code: "INTERNAL", message: "Boom." }, 500));
-    const props = {
-      user: testUser(),
-      onSaved: vi.fn(),
-      preference: "system" as const,
-      onPreference: vi.fn(),
-      onSignOut: vi.fn(),
-    };
+    const props = rerenderedProps();
     const { rerender } = render(<ProfileScreen {...props} active />);
     await waitFor(() => expect(api.listSessions).toHaveBeenCalledTimes(1));
     expect(screen.queryByText("WHERE YOU'RE SIGNED IN")).toBeNull();
@@ -148,13 +153,7 @@ describe("signed-in devices", () => {
   });
 
   it("loads the sessions each time the tab becomes visible", async () => {
-    const props = {
-      user: testUser(),
-      onSaved: vi.fn(),
-      preference: "system" as const,
-      onPreference: vi.fn(),
-      onSignOut: vi.fn(),
-    };
+    const props = rerenderedProps();
     const { rerender } = render(<ProfileScreen {...props} active={false} />);
     expect(api.listSessions).not.toHaveBeenCalled();
     rerender(<ProfileScreen {...props} active />);
