@@ -179,6 +179,21 @@ describe("account deletion", () => {
     expect(props.onSignOut).toHaveBeenCalled();
   });
 
+  it("sends one deletion while the first is on its way", async () => {
+    let finish: (value: object) => void = () => {};
+    api.deleteAccount.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const props = showProfile();
+    await userEvent.click(screen.getByRole("button", { name: "Delete my account…" }));
+    fireEvent.change(screen.getByLabelText("Your email"), { target: { value: "ana@example.com" } });
+    const deleteForever = screen.getByRole("button", { name: /Delete forever/ });
+    fireEvent.click(deleteForever);
+    fireEvent.click(deleteForever);
+    expect(api.deleteAccount).toHaveBeenCalledTimes(1);
+    expect(deleteForever.getAttribute("aria-disabled")).toBe("true");
+    finish({});
+    await waitFor(() => expect(props.onSignOut).toHaveBeenCalledTimes(1));
+  });
+
   it("Keep my account closes the panel and empties the text; a failure shows at the top", async () => {
     api.deleteAccount.mockRejectedValue(new ApiFailure({ code: "FORBIDDEN", message: "Not allowed." }, 403));
     const props = showProfile();

@@ -82,6 +82,7 @@ export function ProfileScreen({
   const [error, setError] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
   const [confirm, setConfirm] = useState("");
+  const [deletingBusy, setDeletingBusy] = useState(false);
 
   useEffect(() => {
     if (!active) return;
@@ -137,11 +138,16 @@ export function ProfileScreen({
   };
 
   const deleteAccount = async () => {
+    // One request at a time: a second press while the first is on its way sends nothing.
+    if (deletingBusy) return;
+    setDeletingBusy(true);
     try {
       await api.deleteAccount(confirm.trim());
       onSignOut();
     } catch (failure) {
       setError(messageOf(failure));
+    } finally {
+      setDeletingBusy(false);
     }
   };
 
@@ -261,6 +267,7 @@ export function ProfileScreen({
                 label="Delete forever"
                 destructive
                 disabled={confirm.trim().toLowerCase() !== user.email}
+                busy={deletingBusy}
                 onPress={deleteAccount}
               />
             </View>

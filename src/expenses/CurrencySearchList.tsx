@@ -58,6 +58,8 @@ export function CurrencySearchList({ onPick, exclude = [], selected = [] }: Curr
                 aria-label={`${code} ${currencyName(code)}`}
                 aria-selected={isSelected}
                 accessibilityState={{ selected: isSelected }}
+                // Browsers announce no selected state on a button; the pressed state carries it there.
+                {...{ "aria-pressed": isSelected }}
                 onPress={() => onPick(code)}
                 style={[
                   styles.row,
