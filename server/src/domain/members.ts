@@ -37,32 +37,28 @@ export async function assertWritableGroup(db: Queryable, groupId: string, userId
   return group;
 }
 
+async function memberRow(db: Queryable, groupId: string, userId: string, confirmedOnly: boolean) {
+  let query = db
+    .selectFrom("members")
+    .select("userId")
+    .where("groupId", "=", groupId)
+    .where("userId", "=", userId)
+    .where("leftAt", "is", null);
+  if (confirmedOnly) query = query.where("awaitsConfirmation", "=", 0);
+  return query.executeTakeFirst();
+}
+
 /**
  * Whether the user is in the group's member list, as the other members see it: a membership that
  * awaits confirmation counts. For the caller's own access use hasAccess.
  */
 export async function isCurrentMember(db: Queryable, groupId: string, userId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom("members")
-    .select("userId")
-    .where("groupId", "=", groupId)
-    .where("userId", "=", userId)
-    .where("leftAt", "is", null)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await memberRow(db, groupId, userId, false)) !== undefined;
 }
 
 /** Whether the user reaches the group: the check of assertMember, as a yes or no. */
 export async function hasAccess(db: Queryable, groupId: string, userId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom("members")
-    .select("userId")
-    .where("groupId", "=", groupId)
-    .where("userId", "=", userId)
-    .where("leftAt", "is", null)
-    .where("awaitsConfirmation", "=", 0)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await memberRow(db, groupId, userId, true)) !== undefined;
 }
 
 /**
