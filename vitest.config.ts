@@ -37,6 +37,7 @@ export default defineConfig({
             "src/platform/**/*.test.{ts,tsx}",
             "src/groups/**/*.test.{ts,tsx}",
             "src/expenses/**/*.test.{ts,tsx}",
+            "src/config/**/*.test.{ts,tsx}",
           ],
           testTimeout: 20000,
         },

@@ -2,6 +2,10 @@
 // app's files for offline start and receives pushes.
 import { AppRegistry } from "react-native";
 import { App } from "./app";
+import { flushOnLeavingForeground } from "./client";
+import { appState } from "./platform";
+
+flushOnLeavingForeground(appState);
 
 AppRegistry.registerComponent("Kobalu", () => App);
 AppRegistry.runApplication("Kobalu", { rootTag: document.getElementById("root") });

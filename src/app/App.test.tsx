@@ -1,16 +1,20 @@
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakeDevice } from "../platform/fakeDevice";
 import { palettes } from "../ui";
-import type { FakeDevice } from "./fakeDevice";
 import { testUser } from "./testUser";
 
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,
   api: { me: vi.fn(), listSessions: vi.fn(), googleConfig: vi.fn(), logout: vi.fn() },
 }));
-vi.mock("./device", async (original) => (await import("./testing")).withFakeDevice(await original(), h));
-vi.mock("../client", async (original) => (await import("./testing")).withApi(await original(), h.api));
+vi.mock("../platform/device", async (original) =>
+  (await import("../platform/testing")).withFakeDevice(await original(), h),
+);
+vi.mock("../client", async (original) =>
+  (await import("../platform/testing")).withApi(await original(), h.api),
+);
 
 const { App } = await import("./App");
 const device = h.device as FakeDevice;

@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
 import { StatusBar, View } from "react-native";
-import { useDeviceAppearance } from "../platform";
+import { device, STORE_KEYS, useDeviceAppearance } from "../platform";
 import type { ThemePreference } from "../ui";
 import { applyScheme, DialogHost, schemeFor, theme } from "../ui";
 import { AppShell } from "./AppShell";
-import { device, STORE_KEYS } from "./device";
 import { ErrorBoundary } from "./ErrorBoundary";
 
 const PREFERENCES: readonly string[] = ["system", "dark", "light"] satisfies ThemePreference[];

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../client";
 import { ApiFailure, recentErrors } from "../client";
-import type { FakeDevice } from "./fakeDevice";
+import type { FakeDevice } from "../platform/fakeDevice";
 import { testUser } from "./testUser";
 
 const h = vi.hoisted(() => ({
@@ -22,7 +22,9 @@ const h = vi.hoisted(() => ({
   },
 }));
 
-vi.mock("./device", async (original) => (await import("./testing")).withFakeDevice(await original(), h));
+vi.mock("../platform/device", async (original) =>
+  (await import("../platform/testing")).withFakeDevice(await original(), h),
+);
 
 vi.mock("../client", async (original) => {
   const real = await original<typeof import("../client")>();

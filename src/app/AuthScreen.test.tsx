@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiFailure } from "../client";
-import type { FakeDevice } from "./fakeDevice";
+import type { FakeDevice } from "../platform/fakeDevice";
 import { testUser } from "./testUser";
 
 const h = vi.hoisted(() => ({
@@ -16,8 +16,12 @@ const h = vi.hoisted(() => ({
   },
 }));
 
-vi.mock("./device", async (original) => (await import("./testing")).withFakeDevice(await original(), h));
-vi.mock("../client", async (original) => (await import("./testing")).withApi(await original(), h.api));
+vi.mock("../platform/device", async (original) =>
+  (await import("../platform/testing")).withFakeDevice(await original(), h),
+);
+vi.mock("../client", async (original) =>
+  (await import("../platform/testing")).withApi(await original(), h.api),
+);
 
 const { AuthScreen } = await import("./AuthScreen");
 const device = h.device as FakeDevice;

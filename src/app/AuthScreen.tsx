@@ -1,12 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text } from "react-native";
 import type { AuthReply, HandoffTicket, User } from "../client";
-import { ApiFailure, api } from "../client";
-import { Btn, Field, theme } from "../ui";
-import { webHost } from "./config";
-import { device, STORE_KEYS } from "./device";
-import { ErrorLine } from "./ErrorLine";
-import { messageOf } from "./messageOf";
+import { ApiFailure, api, messageOf } from "../client";
+import { webHost } from "../config";
+import { device, STORE_KEYS } from "../platform";
+import { Btn, ErrorLine, Field, theme } from "../ui";
 import { WelcomeLayout } from "./WelcomeLayout";
 
 export type AuthScreenProps = { signedIn: (token: string, user: User) => void };

@@ -1,11 +1,9 @@
 import { useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { Screenshot } from "../client";
-import { api } from "../client";
-import { Btn, Field, theme } from "../ui";
-import { device } from "./device";
-import { ErrorLine } from "./ErrorLine";
-import { messageOf } from "./messageOf";
+import { api, messageOf } from "../client";
+import { device } from "../platform";
+import { Btn, ErrorLine, Field, theme } from "../ui";
 
 const MAX_REPORT = 2000;
 

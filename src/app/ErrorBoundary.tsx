@@ -1,9 +1,8 @@
 import type { ReactNode } from "react";
 import { Component, Fragment } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { noteClientError } from "../client";
+import { messageOf, noteClientError } from "../client";
 import { Btn, theme } from "../ui";
-import { messageOf } from "./messageOf";
 import { Wordmark } from "./Wordmark";
 
 type Props = { children: ReactNode };

@@ -5,7 +5,9 @@ import { ApiFailure } from "../client";
 import { testUser } from "./testUser";
 
 const h = vi.hoisted(() => ({ api: { patchMe: vi.fn() } }));
-vi.mock("../client", async (original) => (await import("./testing")).withApi(await original(), h.api));
+vi.mock("../client", async (original) =>
+  (await import("../platform/testing")).withApi(await original(), h.api),
+);
 const { OnboardingScreen } = await import("./OnboardingScreen");
 
 beforeEach(() => {

@@ -1,12 +1,10 @@
 import { useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { User } from "../client";
-import { api } from "../client";
+import { api, messageOf } from "../client";
 import { CurrencySingleField } from "../expenses";
-import { Btn, Field, theme } from "../ui";
-import { ErrorLine } from "./ErrorLine";
+import { Btn, ErrorLine, Field, theme } from "../ui";
 import { InteracField } from "./InteracField";
-import { messageOf } from "./messageOf";
 import { WelcomeLayout } from "./WelcomeLayout";
 
 export type OnboardingScreenProps = {

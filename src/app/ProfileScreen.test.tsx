@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "../client";
 import { ApiFailure } from "../client";
-import type { FakeDevice } from "./fakeDevice";
+import type { FakeDevice } from "../platform/fakeDevice";
 import { testUser } from "./testUser";
 
 const h = vi.hoisted(() => ({
@@ -16,8 +16,12 @@ const h = vi.hoisted(() => ({
     reportBug: vi.fn(),
   },
 }));
-vi.mock("./device", async (original) => (await import("./testing")).withFakeDevice(await original(), h));
-vi.mock("../client", async (original) => (await import("./testing")).withApi(await original(), h.api));
+vi.mock("../platform/device", async (original) =>
+  (await import("../platform/testing")).withFakeDevice(await original(), h),
+);
+vi.mock("../client", async (original) =>
+  (await import("../platform/testing")).withApi(await original(), h.api),
+);
 
 const { ProfileScreen } = await import("./ProfileScreen");
 const device = h.device as FakeDevice;

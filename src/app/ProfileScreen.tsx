@@ -1,18 +1,16 @@
 import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { NotifyLevel, PaymentHandles, Session, User } from "../client";
-import { api, appVersion } from "../client";
+import { api, appVersion, messageOf } from "../client";
+import { webHost } from "../config";
 import { CurrencySingleField } from "../expenses";
 import { ago } from "../groups";
+import { device } from "../platform";
 import type { ThemePreference } from "../ui";
-import { Badge, Btn, chip, chipText, Field, theme } from "../ui";
+import { Badge, Btn, ChipRow, ErrorLine, Field, theme } from "../ui";
 import { BugReportSection } from "./BugReportSection";
-import { webHost } from "./config";
-import { device } from "./device";
 import { deviceName } from "./deviceName";
-import { ErrorLine } from "./ErrorLine";
 import { InteracField } from "./InteracField";
-import { messageOf } from "./messageOf";
 
 export type ProfileScreenProps = {
   user: User;
@@ -38,27 +36,6 @@ const LEVELS = [
 function openPage(path: string) {
   // A page that cannot be opened is not reported.
   device.openUrl(`${webHost}${path}`).catch(() => {});
-}
-
-type ChipRowProps<T extends string> = {
-  options: readonly { value: T; label: string }[];
-  selected: T;
-  onPick: (value: T) => void;
-};
-
-function ChipRow<T extends string>({ options, selected, onPick }: ChipRowProps<T>) {
-  return (
-    <View style={styles.chips}>
-      {options.map((option) => {
-        const isSelected = option.value === selected;
-        return (
-          <Pressable key={option.value} {...chip(isSelected)} onPress={() => onPick(option.value)}>
-            <Text style={[chipText(isSelected, 12.5), styles.chipText]}>{option.label}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
 }
 
 /** The fourth tab: the profile the service keeps, the theme, devices, bug reports, sign-out, deletion. */
@@ -295,8 +272,6 @@ const styles = StyleSheet.create({
   title: { flexDirection: "row", alignItems: "center", gap: 10 },
   gap: { marginBottom: 12 },
   section: { marginTop: 4 },
-  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginBottom: 12 },
-  chipText: { fontWeight: "600" },
   saved: { textAlign: "center", marginTop: 8 },
   block: { marginTop: 16 },
   capGap: { marginBottom: 8 },

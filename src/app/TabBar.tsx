@@ -1,7 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { User } from "../client";
-import { Badge, Icon, theme } from "../ui";
-import { insetBottom } from "./insets";
+import { Badge, Icon, insetBottom, theme } from "../ui";
 
 export type TabName = "home" | "groups" | "activity" | "profile";
 

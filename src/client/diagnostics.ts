@@ -1,6 +1,6 @@
 // The app's version and the diagnostic line that travels with bug reports, including the
 // last five failures the app met (kept in memory only).
-import { osVersion, versions } from "../app/config";
+import { osVersion, versions } from "../config";
 
 export const RECENT_ERROR_LIMIT = 5;
 export const DEBUG_CONTEXT_LIMIT = 500;

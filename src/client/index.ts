@@ -5,8 +5,8 @@
 // Point it at a running service with `configureApi({ apiBase: "http://127.0.0.1:PORT/kobalu/api/v1" })`
 // (or the KOBALU_API_BASE environment variable before the first import), and sign in with
 // `setToken(reply.token)`. Timing entries are sent to that service's "/timings" as in the app.
-// Load it through Vite or Vitest: the foreground watch imports "react-native", which they map
-// to react-native-web (outside a page it reports nothing).
+// It loads under plain Node too (tsx): nothing here imports "react-native". The app root hands the
+// platform's foreground watch to `flushOnLeavingForeground` at load.
 // Tests that need a working reply cache without a browser: `setCacheFiles(createMemoryFiles())`
 // (createMemoryFiles comes from the platform layer).
 
@@ -24,9 +24,10 @@ export {
 } from "./diagnostics";
 export type { ServiceError } from "./failure";
 export { ApiFailure, CLIENT_ERRORS } from "./failure";
+export { messageOf } from "./messageOf";
 export * from "./records";
 export type { TimingEntry, TimingSender } from "./telemetry";
-export { flush, record, setTimingSender } from "./telemetry";
+export { flush, flushOnLeavingForeground, record, setTimingSender } from "./telemetry";
 export type { ApiSettings, Method } from "./transport";
 export { apiBaseUrl, configureApi, setToken } from "./transport";
 export type { ImageSource, ReceiptUpload, UploadCallbacks } from "./upload";

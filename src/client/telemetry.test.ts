@@ -99,6 +99,8 @@ describe("timing queue", () => {
   });
 
   it("sends what is pending when the app leaves the foreground, and nothing on return", async () => {
+    const { appState } = await import("../platform/appState");
+    const watch = t.flushOnLeavingForeground(appState);
     const sender = okSender();
     t.setTimingSender(sender);
     recordMany(0, 2);
@@ -113,5 +115,6 @@ describe("timing queue", () => {
     setVisibility("visible");
     await vi.advanceTimersByTimeAsync(0);
     expect(sender).toHaveBeenCalledTimes(1);
+    watch.remove();
   });
 });

@@ -1,6 +1,6 @@
 // Request timing telemetry: entries queue in memory and go to the service in batches.
 // Best effort: a batch that fails is lost and nothing is kept on the device.
-import { appState } from "../platform/appState";
+import type { AppStateWatch, Subscription } from "../platform/appState";
 
 export type TimingEntry = { kind: "api"; name: string; ms: number; status: number };
 
@@ -56,7 +56,12 @@ export function pendingTimings(): readonly TimingEntry[] {
   return pending;
 }
 
-// Leaving the foreground sends what is queued, however little.
-appState.watch((state) => {
-  if (state !== "active") void flush();
-});
+/**
+ * Sends what is queued, however little, each time the app leaves the foreground. The app root starts
+ * it at load with the platform's watch; it is passed in so that the client loads under plain Node.
+ */
+export function flushOnLeavingForeground(watch: AppStateWatch): Subscription {
+  return watch.watch((state) => {
+    if (state !== "active") void flush();
+  });
+}

@@ -1,6 +1,6 @@
 // The one request function: token, JSON body, reply or ApiFailure, an error line on failure
 // and a timing entry for every request.
-import { apiBase as configuredApiBase } from "../app/config";
+import { apiBase as configuredApiBase } from "../config";
 import { appVersion, noteApiError } from "./diagnostics";
 import { ApiFailure, CLIENT_ERRORS, parseBody, serviceErrorOf } from "./failure";
 import { record, setTimingSender, type TimingEntry } from "./telemetry";

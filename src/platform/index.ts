@@ -3,6 +3,7 @@
 export * from "./appearance";
 export * from "./appState";
 export * from "./backButton";
+export * from "./device";
 export * from "./dialogs";
 export * from "./files";
 export * from "./links";

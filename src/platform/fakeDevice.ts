@@ -1,6 +1,6 @@
 // An in-memory stand-in for the device facilities, for component tests.
 import { vi } from "vitest";
-import type { Device, PickedPhoto } from "./device";
+import type { Device, DevicePhoto } from "./device";
 
 export type FakeDevice = Device & {
   store: Map<string, string>;
@@ -14,7 +14,7 @@ export type FakeDevice = Device & {
   opened: string[];
   launchLink: string | null;
   permission: boolean;
-  photo: PickedPhoto | null;
+  photo: DevicePhoto | null;
 };
 
 export function makeFakeDevice(): FakeDevice {

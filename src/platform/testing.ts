@@ -1,7 +1,7 @@
 // Shared setup of the app's component tests. A test keeps its stand-ins in a `vi.hoisted` object and
 // builds its module mocks from these, importing this module inside the mock factory (mocks are hoisted
 // above the test's imports):
-//   vi.mock("./device", async (original) => (await import("./testing")).withFakeDevice(await original(), h));
+//   vi.mock("../platform/device", async (original) => (await import("../platform/testing")).withFakeDevice(await original(), h));
 import type * as DeviceModule from "./device";
 import type { FakeDevice } from "./fakeDevice";
 import { makeFakeDevice } from "./fakeDevice";

@@ -1,10 +1,16 @@
-// What the shell and the account screens need of the device, in one place: the secure store (every
+// What the screens need of the device, in one place: the secure store (every
 // failure ignored), incoming links, the back button, alerts, opening pages, push, the photo picker and
 // foreground reports. Each entry delegates to the platform layer; tests replace this module.
-import { appState, backButton, links, photoLibrary, push, secureStore, showAlert } from "../platform";
+import { appState } from "./appState";
+import { backButton } from "./backButton";
+import { showAlert } from "./dialogs";
+import { links } from "./links";
+import { type PickedPhoto as LibraryPhoto, photoLibrary } from "./photos";
+import { push } from "./push";
+import { secureStore } from "./secureStore";
 
 export type Unsubscribe = () => void;
-export type PickedPhoto = { uri: string; type: string };
+export type DevicePhoto = Pick<LibraryPhoto, "uri" | "type">;
 
 export const STORE_KEYS = {
   session: "kobalu.session",
@@ -26,7 +32,7 @@ export type Device = {
   openUrl(url: string): Promise<void>;
   pushPermission(): Promise<boolean>;
   pushToken(projectId: string): Promise<string>;
-  pickPhoto(quality: number): Promise<PickedPhoto | null>;
+  pickPhoto(quality: number): Promise<DevicePhoto | null>;
   onForeground(listener: () => void): Unsubscribe;
 };
 

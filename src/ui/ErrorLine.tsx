@@ -1,5 +1,5 @@
 import { Text } from "react-native";
-import { theme } from "../ui";
+import { theme } from "./theme";
 
 /** The one error line at the top of a screen, announced at once to assistive technology. */
 export function ErrorLine({ message }: { message: string | null }) {
