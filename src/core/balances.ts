@@ -105,70 +105,122 @@ function wideSum(values: readonly number[]): number | bigint {
 
 /**
  * A binary heap of parties (members on one side of the plan) whose top is the one that sorts
- * first: larger amount first, equal amounts by id in code-unit order. Amounts and the heap live in
- * flat arrays, which keeps the hundred-thousand-member case quick.
+ * first: larger amount first, equal amounts by id in code-unit order. Each heap slot keeps the
+ * party's amount beside its index, so a comparison reads one array and looks at ids only on a tie;
+ * removals sift bottom-up (down to a leaf by the larger child, then up), one comparison per level.
  */
 class PartyHeap {
   readonly ids: string[] = [];
-  readonly amounts: Float64Array;
-  private readonly heap: Int32Array;
+  private readonly slotParty: Int32Array;
+  private readonly slotAmount: Float64Array;
   size = 0;
 
   constructor(capacity: number) {
-    this.amounts = new Float64Array(capacity);
-    this.heap = new Int32Array(capacity);
+    this.slotParty = new Int32Array(capacity);
+    this.slotAmount = new Float64Array(capacity);
   }
 
   add(id: string, amount: number): void {
-    const index = this.ids.length;
+    const party = this.ids.length;
     this.ids.push(id);
-    this.amounts[index] = amount;
-    this.heap[this.size++] = index;
+    this.slotParty[this.size] = party;
+    this.slotAmount[this.size] = amount;
+    this.size++;
   }
 
   /** Orders everything added so far. */
   build(): void {
-    for (let i = (this.size >> 1) - 1; i >= 0; i--) this.down(i);
+    for (let i = (this.size >> 1) - 1; i >= 0; i--) {
+      const party = this.slotParty[i];
+      const amount = this.slotAmount[i];
+      this.place(this.settle(i, party, amount), party, amount);
+    }
   }
 
-  /** The index of the party that sorts first. */
-  top(): number {
-    return this.heap[0];
+  /** The party that sorts first and its amount. */
+  topParty(): number {
+    return this.slotParty[0];
+  }
+  topAmount(): number {
+    return this.slotAmount[0];
   }
 
   pop(): void {
     this.size--;
-    if (this.size > 0) {
-      this.heap[0] = this.heap[this.size];
-      this.down(0);
-    }
+    if (this.size > 0) this.replaceTop(this.slotParty[this.size], this.slotAmount[this.size]);
   }
 
-  /** Restores order after the top's amount went down. */
-  topDecreased(): void {
-    this.down(0);
+  /** The top's amount went down to `amount`: restores the order. */
+  decreaseTop(amount: number): void {
+    this.replaceTop(this.slotParty[0], amount);
   }
 
-  private before(a: number, b: number): boolean {
-    const amounts = this.amounts;
-    return amounts[a] > amounts[b] || (amounts[a] === amounts[b] && this.ids[a] < this.ids[b]);
-  }
-
-  private down(start: number): void {
-    const heap = this.heap;
+  private replaceTop(party: number, amount: number): void {
+    // Bottom-up: the hole goes down to a leaf along the larger children, then the item rises.
+    const parties = this.slotParty;
+    const amounts = this.slotAmount;
     const n = this.size;
-    const item = heap[start];
+    let hole = 0;
+    for (;;) {
+      const left = 2 * hole + 1;
+      if (left >= n) break;
+      const right = left + 1;
+      const child = right < n && this.before(right, left) ? right : left;
+      parties[hole] = parties[child];
+      amounts[hole] = amounts[child];
+      hole = child;
+    }
+    while (hole > 0) {
+      const parent = (hole - 1) >> 1;
+      if (!this.sortsBefore(party, amount, parent)) break;
+      parties[hole] = parties[parent];
+      amounts[hole] = amounts[parent];
+      hole = parent;
+    }
+    this.place(hole, party, amount);
+  }
+
+  /** Top-down sift used while building: the slot where `party` comes to rest below `start`. */
+  private settle(start: number, party: number, amount: number): number {
+    const parties = this.slotParty;
+    const amounts = this.slotAmount;
+    const n = this.size;
     let i = start;
     for (;;) {
       const left = 2 * i + 1;
       if (left >= n) break;
       const right = left + 1;
-      const child = right < n && this.before(heap[right], heap[left]) ? right : left;
-      if (!this.before(heap[child], item)) break;
-      heap[i] = heap[child];
+      const child = right < n && this.before(right, left) ? right : left;
+      if (!this.slotBefore(child, party, amount)) break;
+      parties[i] = parties[child];
+      amounts[i] = amounts[child];
       i = child;
     }
-    heap[i] = item;
+    return i;
+  }
+
+  private place(slot: number, party: number, amount: number): void {
+    this.slotParty[slot] = party;
+    this.slotAmount[slot] = amount;
+  }
+
+  /** Slot `a` sorts before slot `b`. */
+  private before(a: number, b: number): boolean {
+    const x = this.slotAmount[a];
+    const y = this.slotAmount[b];
+    return x > y || (x === y && this.ids[this.slotParty[a]] < this.ids[this.slotParty[b]]);
+  }
+
+  /** Slot `slot` sorts before the party with `amount`. */
+  private slotBefore(slot: number, party: number, amount: number): boolean {
+    const x = this.slotAmount[slot];
+    return x > amount || (x === amount && this.ids[this.slotParty[slot]] < this.ids[party]);
+  }
+
+  /** The party with `amount` sorts before slot `slot`. */
+  private sortsBefore(party: number, amount: number, slot: number): boolean {
+    const y = this.slotAmount[slot];
+    return amount > y || (amount === y && this.ids[party] < this.ids[this.slotParty[slot]]);
   }
 }
 
@@ -197,18 +249,14 @@ export function simplifyDebts(net: Readonly<NetBalances>): Transfer[] {
   debt.build();
   const plan: Transfer[] = [];
   while (credit.size > 0 && debt.size > 0) {
-    const creditor = credit.top();
-    const debtor = debt.top();
-    const owed = credit.amounts[creditor];
-    const owing = debt.amounts[debtor];
-    const payment = Math.min(owed, owing);
-    plan.push({ from: debt.ids[debtor], to: credit.ids[creditor], amountMinor: payment });
-    credit.amounts[creditor] = owed - payment;
-    debt.amounts[debtor] = owing - payment;
+    const owed = credit.topAmount();
+    const owing = debt.topAmount();
+    const payment = owed < owing ? owed : owing;
+    plan.push({ from: debt.ids[debt.topParty()], to: credit.ids[credit.topParty()], amountMinor: payment });
     if (owed === payment) credit.pop();
-    else credit.topDecreased();
+    else credit.decreaseTop(owed - payment);
     if (owing === payment) debt.pop();
-    else debt.topDecreased();
+    else debt.decreaseTop(owing - payment);
   }
   return plan;
 }
