@@ -251,7 +251,7 @@ export function simplifyDebts(net: Readonly<NetBalances>): Transfer[] {
   while (credit.size > 0 && debt.size > 0) {
     const owed = credit.topAmount();
     const owing = debt.topAmount();
-    const payment = owed < owing ? owed : owing;
+    const payment = Math.min(owed, owing);
     plan.push({ from: debt.ids[debt.topParty()], to: credit.ids[credit.topParty()], amountMinor: payment });
     if (owed === payment) credit.pop();
     else credit.decreaseTop(owed - payment);
