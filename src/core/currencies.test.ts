@@ -1,13 +1,8 @@
 import { featuresIn } from "@rapideditor/country-coder";
 import { describe, expect, it } from "vitest";
 import { COUNTRY_CURRENCY } from "./countryCurrencies";
-import {
-  CURRENCIES,
-  CURRENCY_NAMES,
-  currencyForLocation,
-  GROUP_EMOJI,
-  isOfferedCurrency,
-} from "./currencies";
+import { CURRENCIES, CURRENCY_NAMES, GROUP_EMOJI, isOfferedCurrency } from "./currencies";
+import { currencyForLocation } from "./location";
 
 describe("CURRENCIES", () => {
   it("lists 53 distinct codes: five first, then the rest alphabetically", () => {

@@ -1,7 +1,5 @@
 // The fixed catalogues every screen shares: the offered currencies in picker order with their
 // English names, the emoji a group can carry, and the location-to-currency lookup for receipt photos.
-import { iso1A2Code } from "@rapideditor/country-coder";
-import { COUNTRY_CURRENCY } from "./countryCurrencies";
 
 /** The 53 offered currency codes: five first, then the rest in alphabetical order. */
 export const CURRENCIES = [
@@ -150,15 +148,3 @@ export const GROUP_EMOJI = [
   "\u{1F6D2}",
   "\u{1F4A1}",
 ] as const;
-
-/**
- * The currency in use at a position (decimal degrees, south and west negative), from an offline
- * map of country and territory borders; undefined at sea, in Antarctica, or for a position that
- * is not a valid coordinate. The code need not be one of `CURRENCIES`.
- */
-export function currencyForLocation(latitude: number, longitude: number): string | undefined {
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return undefined;
-  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return undefined;
-  const place = iso1A2Code([longitude, latitude], { level: "subterritory" });
-  return place === null ? undefined : COUNTRY_CURRENCY[place];
-}
