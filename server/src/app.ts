@@ -13,7 +13,6 @@
 // - A plugin a module needs only for itself (multipart uploads) is registered inside that module.
 // - Pages (server/web/*.html) are served by http/pages.ts; the built web app from `config.webDir`.
 import { existsSync } from "node:fs";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import type { Config } from "./config";
 import { type Db, openDatabase } from "./db";
@@ -23,6 +22,7 @@ import type { AppContext } from "./http/context";
 import { errorBody, NotFoundError, toServiceError } from "./http/errors";
 import { registerPages } from "./http/pages";
 import { createRateLimiter } from "./http/rateLimit";
+import { namesAFile, registerWebApp } from "./http/webApp";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerExpenseRoutes } from "./routes/expenses";
 import { registerGroupRoutes } from "./routes/groups";
@@ -115,13 +115,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerPages(app, ctx);
 
   const hasWebApp = existsSync(config.webDir);
-  if (hasWebApp) await app.register(fastifyStatic, { root: config.webDir });
+  if (hasWebApp) await registerWebApp(app, config.webDir);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0];
     const isPage = request.method === "GET" || request.method === "HEAD";
-    if (hasWebApp && isPage && !path.startsWith("/kobalu/")) {
-      // The app's own paths (such as /join/<token>) are served by the web app itself.
+    if (hasWebApp && isPage && !path.startsWith("/kobalu/") && !namesAFile(path)) {
+      // The app's own paths (such as /join/<token>) are served by the web app itself; a missing file is
+      // a 404, not the page (a script that is not there must not come back as HTML).
       return reply.type("text/html").sendFile("index.html");
     }
     const e = new NotFoundError(
