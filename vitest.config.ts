@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { postgresBin } from "./server/src/testing/postgresCluster";
 import { reactNativeAlias } from "./vite.config";
 
 const resolve = {
@@ -6,7 +7,23 @@ const resolve = {
   extensions: [".web.tsx", ".web.ts", ".tsx", ".ts", ".mjs", ".js", ".jsx", ".json"],
 };
 
-// Two kinds of tests: pure and service tests under Node, screens and controls under jsdom.
+// The service tests run a second time on PostgreSQL when its server is installed (CI installs it).
+const hasPostgres = postgresBin() !== null;
+if (!hasPostgres) console.warn("PostgreSQL is not installed: the service tests run on SQLite only.");
+
+const postgresProject = {
+  resolve,
+  test: {
+    name: "postgres",
+    environment: "node",
+    include: ["server/**/*.test.ts"],
+    globalSetup: ["server/src/testing/postgresSetup.ts"],
+    testTimeout: 20000,
+  },
+};
+
+// Pure and service tests under Node, screens and controls under jsdom, and the service tests again
+// on PostgreSQL.
 export default defineConfig({
   define: { __DEV__: "true" },
   test: {
@@ -42,6 +59,7 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      ...(hasPostgres ? [postgresProject] : []),
     ],
   },
 });

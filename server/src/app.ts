@@ -76,7 +76,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.decorateRequest("auth", null);
 
-  const db = options.db ?? openDatabase(config.dataDir);
+  const db = options.db ?? openDatabase(config.dataDir, config);
   if (!options.db) app.addHook("onClose", async () => db.destroy());
 
   const ctx: AppContext = {

@@ -16,8 +16,12 @@ export type Config = {
   dataDir: string;
   /** Address at which people reach this service; links in mails and pages start with it. */
   publicUrl: string;
-  /** PostgreSQL connection, when set (not supported yet; the embedded SQLite file is used). */
+  /** PostgreSQL connection (postgres:// or postgresql://); without it the embedded SQLite file. */
   databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** PostgreSQL cancels a statement that runs longer than this. */
+  statementTimeoutMs: number;
   /** Mail transport; without it, mail is written to the outbox folder under the data dir. */
   smtpUrl: string | null;
   mailFrom: string;
@@ -55,6 +59,8 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: resolve(text(env, "KOBALU_DATA_DIR") ?? "data"),
     publicUrl: (text(env, "KOBALU_PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, ""),
     databaseUrl: text(env, "DATABASE_URL"),
+    databasePoolSize: Math.max(1, whole(env, "KOBALU_DB_POOL_SIZE", 10)),
+    statementTimeoutMs: whole(env, "KOBALU_DB_STATEMENT_TIMEOUT_MS", 15_000),
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom: text(env, "KOBALU_MAIL_FROM") ?? "Kobalu <no-reply@kobalu.invalid>",
     webDir: resolve(text(env, "KOBALU_WEB_DIR") ?? "dist"),

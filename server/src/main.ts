@@ -4,12 +4,7 @@ import { loadConfig } from "./config";
 import { migrateToLatest, openDatabase } from "./db";
 
 const config = loadConfig();
-if (config.databaseUrl) {
-  console.warn(
-    "DATABASE_URL is set, but this build keeps its data in the embedded SQLite file under KOBALU_DATA_DIR.",
-  );
-}
-const db = openDatabase(config.dataDir);
+const db = openDatabase(config.dataDir, config);
 await migrateToLatest(db);
 const app = await buildApp(config, { db });
 app.addHook("onClose", async () => db.destroy());

@@ -254,7 +254,7 @@ export async function seed(api: Api, password: string): Promise<Signed[]> {
 async function main(): Promise<void> {
   const config = { ...loadConfig(), logLevel: "silent" };
   const password = process.env.KOBALU_DEMO_PASSWORD?.trim() || DEFAULT_DEMO_PASSWORD;
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase(config.dataDir, config);
   await migrateToLatest(db);
   const app = await buildApp(config, { db });
   try {

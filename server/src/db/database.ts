@@ -1,4 +1,5 @@
-// The embedded SQLite database under the data dir, behind Kysely.
+// The database behind Kysely: the embedded SQLite file under the data dir, or PostgreSQL when
+// DATABASE_URL names one.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
@@ -13,6 +14,7 @@ import {
 import * as m001 from "./migrations/001_initial";
 import * as m002 from "./migrations/002_ledger_sums";
 import * as m003 from "./migrations/003_held_memberships";
+import { isPostgresUrl, postgresDialect } from "./postgres";
 import type { Database } from "./tables";
 
 export type Db = Kysely<Database>;
@@ -22,7 +24,22 @@ export type Queryable = Db | Trx;
 
 export const DB_FILE = "kobalu.sqlite";
 
-export function openDatabase(dataDir: string): Db {
+export type DatabaseOptions = {
+  /** postgres:// or postgresql://; without it the SQLite file under the data dir. */
+  databaseUrl?: string | null;
+  databasePoolSize?: number;
+  statementTimeoutMs?: number;
+};
+
+export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db {
+  if (isPostgresUrl(options.databaseUrl)) {
+    const { dialect } = postgresDialect({
+      url: options.databaseUrl,
+      poolSize: options.databasePoolSize ?? 10,
+      statementTimeoutMs: options.statementTimeoutMs ?? 15_000,
+    });
+    return new Kysely<Database>({ dialect });
+  }
   mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(join(dataDir, DB_FILE));
   sqlite.pragma("journal_mode = WAL");

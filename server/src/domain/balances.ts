@@ -3,6 +3,8 @@
 // simplifyDebts. What each person paid and owes is kept per group by the database (ledgerSums,
 // see migration 002), so a group with thousands of expenses is read in a few rows; the values
 // equal those of the expense-by-expense fold.
+
+import { sql } from "kysely";
 import {
   type BalanceExpense,
   type BalanceSettlement,
@@ -26,17 +28,22 @@ export const BEYOND_RANGE =
  * every net balance stays an exact integer, so the group's balances can always be worked out.
  * Called inside the writing transaction, after the write.
  */
+/** A sum read as its decimal text: it may lie past the range of exact numbers, which is what is checked. */
+function sumAsText(column: string) {
+  return sql<string | null>`cast(sum(${sql.ref(column)}) as text)`;
+}
+
 export async function assertGroupWithinRange(db: Queryable, groupId: string): Promise<void> {
   const [spent, paid] = await Promise.all([
     // What the payers paid adds up to the live expenses' home totals; the kept sums hold it in a few rows.
     db
       .selectFrom("ledgerSums")
-      .select((eb) => eb.fn.sum<number | null>("paidMinor").as("minor"))
+      .select(sumAsText("paidMinor").as("minor"))
       .where("groupId", "=", groupId)
       .executeTakeFirst(),
     db
       .selectFrom("settlements")
-      .select((eb) => eb.fn.sum<number | null>("amountMinor").as("minor"))
+      .select(sumAsText("amountMinor").as("minor"))
       .where("groupId", "=", groupId)
       .where("status", "!=", "declined")
       .executeTakeFirst(),

@@ -1,7 +1,3 @@
-// Expenses of a group: listing, adding, editing, deleting and restoring. Every amount is checked
-// here, never trusted: payers and shares must each add up to the amount, every person must be a
-// current member, and the stored split inputs must give exactly the shares sent.
-import { sql } from "kysely";
 import {
   CATEGORY_HEADINGS,
   computeSplit,
@@ -13,6 +9,7 @@ import {
   type StoredSplitInputs,
 } from "../../../src/core";
 import type { Db, ExpenseRow, Queryable } from "../db";
+import { likeText } from "../db/dialect";
 import { DuplicateExpenseError, NotFoundError, ValidationError } from "../http/errors";
 import { isoAt, isoMs, newId, nowIso } from "../http/ids";
 import type { RateBook } from "../rates";
@@ -505,9 +502,7 @@ export async function listExpenses(
   const text = query.q?.trim();
   if (text) {
     const pattern = containsPattern(text);
-    q = q.where(
-      sql<boolean>`(description like ${pattern} escape '\\' or coalesce(notes, '') like ${pattern} escape '\\')`,
-    );
+    q = q.where((eb) => eb.or([likeText("description", pattern), likeText("notes", pattern)]));
   }
   const category = query.category;
   if (category) {

@@ -2,6 +2,7 @@
 // A membership taken over from a pending user at registration awaits the confirmation of the address
 // (awaitsConfirmation 1): the others see the person as a member, but the account does not reach the group.
 import type { GroupRow, Queryable } from "../db";
+import { lockGroup } from "../db/dialect";
 import { GroupArchivedError, NotFoundError } from "../http/errors";
 import { nowIso } from "../http/ids";
 
@@ -12,6 +13,9 @@ export const GROUP_NOT_FOUND = "That group doesn't exist, or you're not in it.";
  * confirmation of their address; NOT_FOUND otherwise (also for non-members).
  */
 export async function assertMember(db: Queryable, groupId: string, userId: string): Promise<GroupRow> {
+  // In a write's transaction the check also takes the group's lock (PostgreSQL), so the write's own
+  // checks (duplicates, repeats, positions) see every earlier write to the group.
+  await lockGroup(db, groupId);
   const group = await db
     .selectFrom("groups")
     .innerJoin("members", "members.groupId", "groups.id")

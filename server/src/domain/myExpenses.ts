@@ -1,10 +1,6 @@
-// The user's own expenses across their current groups: those they take part in ("involved": a
-// payer or a share) or paid ("paid"), in one of four orders, with cursor paging and a summary of
-// the count and total in the user's currency. Amounts of other currencies are compared and added
-// at the rates table's rate, so "largest" means largest in value, not in digits.
-import { sql } from "kysely";
 import { convertAcrossMinor } from "../../../src/core";
 import type { Queryable } from "../db";
+import { likeText } from "../db/dialect";
 import { ValidationError } from "../http/errors";
 import type { RateBook } from "../rates";
 import { containsPattern, type Page } from "./expenses";
@@ -115,9 +111,7 @@ export async function myExpenses(
   const text = query.q?.trim();
   if (text) {
     const pattern = containsPattern(text);
-    q = q.where(
-      sql<boolean>`(e.description like ${pattern} escape '\\' or coalesce(e.notes, '') like ${pattern} escape '\\')`,
-    );
+    q = q.where((eb) => eb.or([likeText("e.description", pattern), likeText("e.notes", pattern)]));
   }
   const found = await q.execute();
 

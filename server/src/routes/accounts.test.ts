@@ -1,7 +1,4 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DB_FILE } from "../db";
 import { call, linkIn, readOutbox, registerUser, startTestServer, type TestServer } from "../testing/harness";
 
 type User = Record<string, unknown> & { id: string };
@@ -241,9 +238,9 @@ describe("account deletion", () => {
       });
       expect(JSON.stringify(feed.body.items)).not.toMatch(/zed|Realname/i);
     }
-    const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
-    const stored = db.prepare("SELECT email FROM invites WHERE groupId = ?").all(group.body.id);
-    db.close();
+    const stored = await server.withDb((db) =>
+      db.selectFrom("invites").select("email").where("groupId", "=", group.body.id).execute(),
+    );
     expect(stored).toEqual([{ email: null }]);
   });
 });

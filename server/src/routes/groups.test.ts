@@ -1,7 +1,4 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DB_FILE } from "../db";
 import {
   call,
   linkIn,
@@ -202,9 +199,13 @@ describe("a group of three", () => {
     const [a, b] = [await registerUser(server), await registerUser(server)];
     const group = await newGroup(a);
     const token = await invite(a, group.id);
-    const db = new Database(join(server.dataDir, DB_FILE));
-    db.prepare("UPDATE invites SET expiresAt = '2020-01-01T00:00:00.000' WHERE groupId = ?").run(group.id);
-    db.close();
+    await server.withDb((db) =>
+      db
+        .updateTable("invites")
+        .set({ expiresAt: "2020-01-01T00:00:00.000" })
+        .where("groupId", "=", group.id)
+        .execute(),
+    );
     expect(await call(server, "POST", `/join/${token}`, { token: b.token })).toMatchObject({
       status: 410,
       body: { error: { code: "INVITE_EXPIRED" } },

@@ -1,5 +1,7 @@
 // Boots the real service in-process on a free loopback port with a fresh data dir, for tests and
 // benchmarks that talk to it over HTTP.
+
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -7,7 +9,8 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { API_PREFIX, buildApp } from "../app";
 import { type Config, loadConfig } from "../config";
-import { migrateToLatest, openDatabase } from "../db";
+import { type Db, migrateToLatest, openDatabase } from "../db";
+import { createDatabase } from "./postgresCluster";
 
 export type TestServer = {
   /** http://127.0.0.1:<port> */
@@ -20,6 +23,8 @@ export type TestServer = {
   close(): Promise<void>;
   /** Stops the service and starts it again on the same data dir; baseUrl and apiBase follow it. */
   restart(): Promise<void>;
+  /** Runs `work` on a connection of its own to the service's database (SQLite or PostgreSQL). */
+  withDb<T>(work: (db: Db) => Promise<T>): Promise<T>;
 };
 
 export type TestServerOptions = Partial<Omit<Config, "authLimits">> & {
@@ -27,7 +32,7 @@ export type TestServerOptions = Partial<Omit<Config, "authLimits">> & {
 };
 
 async function boot(config: Config, port: number): Promise<{ app: FastifyInstance; port: number }> {
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase(config.dataDir, config);
   await migrateToLatest(db);
   const app = await buildApp(config, { db });
   app.addHook("onClose", async () => db.destroy());
@@ -48,6 +53,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     authLimits: { perAddress: 1000, perIp: 10000, windowMs: 60_000, ...options.authLimits },
     mailLimitPerUser: options.mailLimitPerUser ?? 1000,
   };
+  // Under the PostgreSQL test run every service gets a fresh database on the run's cluster.
+  const cluster = process.env.KOBALU_TEST_PG_CLUSTER;
+  if (cluster && !options.databaseUrl) {
+    config.databaseUrl = await createDatabase(cluster, `t_${randomBytes(6).toString("hex")}`);
+  }
   let { app, port } = await boot(config, 0);
   // The app reads its settings object by reference: links in mails and pages point at this port.
   if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
@@ -69,6 +79,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       // A new port: clients' pooled connections to the old one are gone with it.
       ({ app, port } = await boot(config, 0));
       if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
+    },
+    async withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
+      const db = openDatabase(config.dataDir, config);
+      try {
+        return await work(db);
+      } finally {
+        await db.destroy();
+      }
     },
   };
   return server;

@@ -3,6 +3,7 @@
 // write to expenses and their lines, whoever makes it, so balances read a few rows instead of
 // every line. Indexes serve the listings and totals.
 import { type Kysely, sql } from "kysely";
+import { isPostgres } from "../dialect";
 
 const LINES = [
   ["expensePayers", "paidMinor"],
@@ -11,15 +12,24 @@ const LINES = [
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   const s = db.schema;
+  const postgres = isPostgres(db);
+  // 64-bit sums: SQLite's INTEGER is 64-bit already; PostgreSQL's integer is 32-bit.
+  const sumType = postgres ? "bigint" : "integer";
   await s
     .createTable("ledgerSums")
     .addColumn("groupId", "text", (c) => c.notNull().references("groups.id").onDelete("cascade"))
     .addColumn("userId", "text", (c) => c.notNull())
-    .addColumn("paidMinor", "integer", (c) => c.notNull().defaultTo(0))
-    .addColumn("owedMinor", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("paidMinor", sumType, (c) => c.notNull().defaultTo(0))
+    .addColumn("owedMinor", sumType, (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint("ledgerSums_pk", ["groupId", "userId"])
     .execute();
 
+  if (postgres) await postgresTriggers(db);
+  else await sqliteTriggers(db);
+  await indexes(db);
+}
+
+async function sqliteTriggers(db: Kysely<unknown>): Promise<void> {
   for (const [table, column] of LINES) {
     const col = sql.raw(column);
     const tbl = sql.raw(table);
@@ -83,7 +93,88 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         select e.groupId, l.userId, 0, l.homeMinor
           from expenseShares l join expenses e on e.id = l.expenseId where e.deletedAt is null
       ) group by groupId, userId`.execute(db);
+}
 
+// The same bookkeeping as PL/pgSQL trigger functions (identifiers quoted: they are camel case).
+async function postgresTriggers(db: Kysely<unknown>): Promise<void> {
+  for (const [table, column] of LINES) {
+    const col = sql.id(column);
+    const tbl = sql.id(table);
+    const fn = sql.id(`${table}_sum`);
+    await sql`
+      create function ${fn}() returns trigger language plpgsql as $$
+      begin
+        if tg_op in ('DELETE', 'UPDATE') then
+          update "ledgerSums" s set ${col} = s.${col} - old."homeMinor"
+            from expenses e
+            where e.id = old."expenseId" and e."deletedAt" is null
+              and s."groupId" = e."groupId" and s."userId" = old."userId";
+        end if;
+        if tg_op in ('INSERT', 'UPDATE') then
+          insert into "ledgerSums" ("groupId", "userId", ${col})
+            select e."groupId", new."userId", new."homeMinor" from expenses e
+            where e.id = new."expenseId" and e."deletedAt" is null
+            on conflict ("groupId", "userId") do update set ${col} = "ledgerSums".${col} + excluded.${col};
+        end if;
+        return null;
+      end $$`.execute(db);
+    await sql`
+      create trigger ${sql.id(`${table}_sum`)}
+        after insert or delete or update of "userId", "homeMinor", "expenseId" on ${tbl}
+        for each row execute function ${fn}()`.execute(db);
+  }
+  // Deleting an expense (setting deletedAt) takes all its lines out; restoring puts them back.
+  await sql`
+    create function "expenses_sum_soft_delete"() returns trigger language plpgsql as $$
+    declare
+      sign bigint := case when new."deletedAt" is null then 1 else -1 end;
+    begin
+      if (old."deletedAt" is null) <> (new."deletedAt" is null) then
+        insert into "ledgerSums" ("groupId", "userId", "paidMinor")
+          select new."groupId", l."userId", sign * sum(l."homeMinor") from "expensePayers" l
+          where l."expenseId" = new.id group by l."userId"
+          on conflict ("groupId", "userId") do update set "paidMinor" = "ledgerSums"."paidMinor" + excluded."paidMinor";
+        insert into "ledgerSums" ("groupId", "userId", "owedMinor")
+          select new."groupId", l."userId", sign * sum(l."homeMinor") from "expenseShares" l
+          where l."expenseId" = new.id group by l."userId"
+          on conflict ("groupId", "userId") do update set "owedMinor" = "ledgerSums"."owedMinor" + excluded."owedMinor";
+      end if;
+      return null;
+    end $$`.execute(db);
+  await sql`
+    create trigger "expenses_sum_soft_delete" after update of "deletedAt" on expenses
+      for each row execute function "expenses_sum_soft_delete"()`.execute(db);
+  // Removing a live expense row takes its lines out before they go with it.
+  await sql`
+    create function "expenses_sum_delete"() returns trigger language plpgsql as $$
+    begin
+      if old."deletedAt" is null then
+        update "ledgerSums" s set
+          "paidMinor" = s."paidMinor" - coalesce((select sum(l."homeMinor") from "expensePayers" l
+            where l."expenseId" = old.id and l."userId" = s."userId"), 0),
+          "owedMinor" = s."owedMinor" - coalesce((select sum(l."homeMinor") from "expenseShares" l
+            where l."expenseId" = old.id and l."userId" = s."userId"), 0)
+          where s."groupId" = old."groupId";
+      end if;
+      return old;
+    end $$`.execute(db);
+  await sql`
+    create trigger "expenses_sum_delete" before delete on expenses
+      for each row execute function "expenses_sum_delete"()`.execute(db);
+
+  await sql`
+    insert into "ledgerSums" ("groupId", "userId", "paidMinor", "owedMinor")
+      select "groupId", "userId", sum(paid), sum(owed) from (
+        select e."groupId", l."userId", l."homeMinor" as paid, 0 as owed
+          from "expensePayers" l join expenses e on e.id = l."expenseId" where e."deletedAt" is null
+        union all
+        select e."groupId", l."userId", 0, l."homeMinor"
+          from "expenseShares" l join expenses e on e.id = l."expenseId" where e."deletedAt" is null
+      ) lines group by "groupId", "userId"`.execute(db);
+}
+
+async function indexes(db: Kysely<unknown>): Promise<void> {
+  const s = db.schema;
   await s
     .createIndex("expenses_group_live")
     .on("expenses")

@@ -1,0 +1,23 @@
+// Where SQLite and PostgreSQL differ, code asks here which one it talks to.
+import { type Kysely, PostgresAdapter, sql } from "kysely";
+
+// biome-ignore lint/suspicious/noExplicitAny: any database shape, old migrations included
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Inside a PostgreSQL transaction, takes the group's row lock so that writes to one group run one at
+ * a time (the duplicate and repeat checks, member positions, joins). SQLite runs one writer at a
+ * time already, so there it does nothing.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: any database shape
+export async function lockGroup(db: Kysely<any>, groupId: string): Promise<void> {
+  if (!db.isTransaction || !isPostgres(db)) return;
+  await db.selectFrom("groups").select("id").where("id", "=", groupId).forUpdate().execute();
+}
+
+/** A case-insensitive "contains" of a LIKE pattern (with "\" as its escape) on the column's text. */
+export function likeText(column: string, pattern: string) {
+  return sql<boolean>`lower(coalesce(${sql.ref(column)}, '')) like lower(${pattern}) escape '\\'`;
+}

@@ -1,0 +1,46 @@
+// PostgreSQL behind DATABASE_URL: Kysely's dialect over a pg pool. 64-bit integers and numeric sums
+// come back as numbers, checked to be exact, never as strings.
+
+import { PostgresDialect } from "kysely";
+import pg from "pg";
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+function exactNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`database value ${text} is not a safe whole number`);
+  return n;
+}
+
+pg.types.setTypeParser(INT8, exactNumber);
+// SUM over BIGINT columns answers NUMERIC; every sum here is of whole minor units.
+pg.types.setTypeParser(NUMERIC, exactNumber);
+
+export type PostgresOptions = {
+  url: string;
+  /** Connections in the pool. */
+  poolSize: number;
+  /** A statement running longer than this is cancelled by the server. */
+  statementTimeoutMs: number;
+};
+
+export function postgresDialect({ url, poolSize, statementTimeoutMs }: PostgresOptions): {
+  dialect: PostgresDialect;
+  pool: pg.Pool;
+} {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    statement_timeout: statementTimeoutMs,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+  });
+  // A connection that breaks while idle must not take the process down; the next query reconnects.
+  pool.on("error", () => {});
+  return { dialect: new PostgresDialect({ pool }), pool };
+}
+
+export function isPostgresUrl(url: string | null | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
+}
