@@ -83,7 +83,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     db,
     config,
     mailer: createMailer(config, app.log),
-    authLimiter: createRateLimiter(config.authLimits.windowMs),
+    authLimiter: createRateLimiter(db, config.authLimits.windowMs),
   };
 
   // An empty body sent as JSON counts as no body, not as a broken one.

@@ -36,8 +36,10 @@ export function postgresDialect({ url, poolSize, statementTimeoutMs }: PostgresO
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
   });
-  // A connection that breaks while idle must not take the process down; the next query reconnects.
+  // A connection that breaks (the server restarts, the network drops) must not take the process
+  // down: its query fails with 503, the pool drops it, and the next query connects afresh.
   pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
   return { dialect: new PostgresDialect({ pool }), pool };
 }
 

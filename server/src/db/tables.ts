@@ -213,6 +213,13 @@ export type LedgerSumsTable = {
   owedMinor: number;
 };
 
+export type RateWindowsTable = {
+  key: string;
+  /** Start of the key's current window, in epoch milliseconds. */
+  startMs: number;
+  count: number;
+};
+
 export type Database = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -235,6 +242,7 @@ export type Database = {
   timings: TimingsTable;
   rates: RatesTable;
   ledgerSums: LedgerSumsTable;
+  rateWindows: RateWindowsTable;
 };
 
 export type UserRow = Selectable<UsersTable>;

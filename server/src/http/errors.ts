@@ -77,6 +77,12 @@ export class RateLimitedError extends ServiceError {
   }
 }
 
+export class UnavailableError extends ServiceError {
+  constructor(message = "Kobalu can't reach its database right now — try again in a moment.") {
+    super(503, "UNAVAILABLE", message);
+  }
+}
+
 export class InternalError extends ServiceError {
   constructor(message = "Something went wrong on our side — try again.") {
     super(500, "INTERNAL", message);
@@ -89,7 +95,25 @@ export function errorBody(e: ServiceError): ErrorBody {
   return { error: { code: e.code, message: e.message } };
 }
 
-type FrameworkError = { statusCode?: number; code?: string; validation?: unknown };
+type FrameworkError = { statusCode?: number; code?: string; validation?: unknown; message?: string };
+
+// The database cannot be reached (refused, reset, shut down, no connection in time): the request can
+// simply be tried again. PostgreSQL's connection failures are SQLSTATE class 08, shutdowns 57P0x.
+const UNREACHABLE_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENOTFOUND",
+  "EPIPE",
+]);
+
+function isDatabaseUnreachable(f: FrameworkError): boolean {
+  if (f.code && (UNREACHABLE_CODES.has(f.code) || /^08|^57P0[1-3]$/.test(f.code))) return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    f.message ?? "",
+  );
+}
 
 /** Maps anything thrown while handling a request to a ServiceError; unknown faults become INTERNAL. */
 export function toServiceError(e: unknown): ServiceError {
@@ -113,6 +137,7 @@ export function toServiceError(e: unknown): ServiceError {
       // A path part longer than any id or token names nothing.
       return new NotFoundError();
   }
+  if (isDatabaseUnreachable(f)) return new UnavailableError();
   if (f.statusCode === 413) return new PayloadTooLargeError();
   if (f.statusCode === 400 && e instanceof SyntaxError)
     return new ValidationError("The request body is not valid JSON.");

@@ -63,13 +63,13 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
 
   api.post("/auth/register", { config: { public: true } }, async (request) => {
     const body = parse(RegisterBody, request.body);
-    limit(request, body.email);
+    await limit(request, body.email);
     return register(services(request), body);
   });
 
   api.post("/auth/login", { config: { public: true } }, async (request) => {
     const body = parse(LoginBody, request.body);
-    limit(request, body.email);
+    await limit(request, body.email);
     return login(ctx, body);
   });
 
@@ -96,7 +96,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
   api.post("/me/verify-request", async (request, reply) => {
     const { user } = authOf(request);
     // Each press sends a mail: a few per window are plenty.
-    ctx.authLimiter.hit([{ key: `verify:${user.id}`, limit: ctx.config.authLimits.perAddress }]);
+    await ctx.authLimiter.hit([{ key: `verify:${user.id}`, limit: ctx.config.authLimits.perAddress }]);
     await resendVerification(services(request), user);
     return reply.code(204).send();
   });

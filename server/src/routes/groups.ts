@@ -132,7 +132,7 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
     const groupId = groupIdOf(request);
     const body = parse(InviteBody, request.body);
     const { user } = authOf(request);
-    if (body.email !== undefined) limitMails(user.id);
+    if (body.email !== undefined) await limitMails(user.id);
     return createInvite(services(request), user, groupId, body.email);
   });
 
@@ -145,7 +145,7 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
   api.post("/friends", async (request) => {
     const body = parse(FriendBody, request.body);
     const { user } = authOf(request);
-    limitMails(user.id);
+    await limitMails(user.id);
     return addFriend(services(request), user, body.email);
   });
 

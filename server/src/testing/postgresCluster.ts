@@ -10,6 +10,10 @@ import { join } from "node:path";
 export type Cluster = {
   /** postgresql://… of the cluster's maintenance database. */
   readonly url: string;
+  /** Stops the server, keeping its data; `resume` starts it again on the same port. */
+  pause(): void;
+  resume(): void;
+  /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 };
 
@@ -76,12 +80,26 @@ export async function startCluster(): Promise<Cluster> {
     "-c full_page_writes=off",
     "-c max_connections=300",
   ].join(" ");
-  run("pg_ctl", ["-D", dataDir, "-o", options, "-l", join(root, "log"), "-w", "start"]);
+  let running = false;
+  const start = () => {
+    if (running) return;
+    run("pg_ctl", ["-D", dataDir, "-o", options, "-l", join(root, "log"), "-w", "start"]);
+    running = true;
+  };
+  start();
   return {
     url: `postgresql://kobalu@127.0.0.1:${port}/postgres`,
+    pause() {
+      if (!running) return;
+      // A fast stop ends every connection but keeps what was committed (the cluster runs without fsync).
+      run("pg_ctl", ["-D", dataDir, "-m", "fast", "-w", "stop"]);
+      running = false;
+    },
+    resume: start,
     async stop() {
       try {
-        run("pg_ctl", ["-D", dataDir, "-m", "immediate", "-w", "stop"]);
+        if (running) run("pg_ctl", ["-D", dataDir, "-m", "immediate", "-w", "stop"]);
+        running = false;
       } finally {
         rmSync(root, { recursive: true, force: true });
       }

@@ -1,0 +1,149 @@
+// Several service instances on one PostgreSQL, and a database that goes away and comes back.
+// Runs where PostgreSQL is installed, with a cluster of its own.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, registerUser, startTestServer, type TestServer } from "../testing/harness";
+import { type Cluster, createDatabase, postgresBin, startCluster } from "../testing/postgresCluster";
+
+const runs = postgresBin() !== null && !process.env.KOBALU_TEST_PG_CLUSTER;
+
+describe.skipIf(!runs)("PostgreSQL", () => {
+  let cluster: Cluster;
+  beforeAll(async () => {
+    cluster = await startCluster();
+  }, 60_000);
+  afterAll(async () => cluster?.stop());
+
+  it("answers 503 in the error form while the database is down, and recovers without a restart", async () => {
+    const server = await startTestServer({ databaseUrl: await createDatabase(cluster.url, "outage") });
+    try {
+      const ana = await registerUser(server);
+      expect((await call(server, "GET", "/me", { token: ana.token })).status).toBe(200);
+      cluster.pause();
+      const down = await call(server, "GET", "/me", { token: ana.token });
+      expect(down).toEqual({
+        status: 503,
+        body: { error: { code: "UNAVAILABLE", message: expect.stringMatching(/try again/) } },
+      });
+      cluster.resume();
+      const back = await call(server, "GET", "/me", { token: ana.token });
+      expect([back.status, back.body]).toEqual([200, expect.anything()]);
+    } finally {
+      cluster.resume();
+      await server.close();
+    }
+  }, 60_000);
+
+  describe("two instances on one database", () => {
+    let one: TestServer;
+    let two: TestServer;
+    beforeAll(async () => {
+      const databaseUrl = await createDatabase(cluster.url, "shared");
+      const authLimits = { perAddress: 5 };
+      one = await startTestServer({ databaseUrl, authLimits });
+      two = await startTestServer({ databaseUrl, authLimits });
+    }, 60_000);
+    afterAll(async () => {
+      await one?.close();
+      await two?.close();
+    });
+    const server = (s: TestServer) => s;
+
+    it("keeps every acknowledged write exactly once under concurrent writers, with balances that add up", async () => {
+      const people = [await registerUser(one), await registerUser(two), await registerUser(one)];
+      const [ana, ben, cleo] = people;
+      const created = await call<{ id: string }>(one, "POST", "/groups", {
+        token: ana.token,
+        body: { name: "Shared flat", emoji: "", homeCurrency: "CAD", currencies: [] },
+      });
+      const groupId = created.body.id;
+      const invite = await call<{ token: string }>(one, "POST", `/groups/${groupId}/invites`, {
+        token: ana.token,
+        body: {},
+      });
+      // Both join at once, through different instances: positions stay distinct.
+      const joins = await Promise.all(
+        [ben, cleo].map((p, i) =>
+          call(i ? one : two, "POST", `/join/${invite.body.token}`, { token: p.token }),
+        ),
+      );
+      expect(joins.map((r) => r.status)).toEqual([200, 200]);
+      const ids = people.map((p) => p.id);
+      const amountOf = (i: number) => 300 * (i + 1);
+      const results = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => {
+          const payer = people[i % 3];
+          return call<{ id: string }>(i % 2 ? one : two, "POST", `/groups/${groupId}/expenses`, {
+            token: payer.token,
+            body: {
+              description: `Groceries ${i}`,
+              amountMinor: amountOf(i),
+              currency: "CAD",
+              expenseDate: "2026-12-01",
+              category: "dining",
+              payers: [{ userId: payer.id, amountMinor: amountOf(i) }],
+              splitMethod: "equal",
+              shares: ids.map((userId) => ({ userId, amountMinor: amountOf(i) / 3 })),
+            },
+          });
+        }),
+      );
+      expect(results.map((r) => r.status).filter((s) => s !== 201)).toEqual([]);
+      const expenseIds = await server(one).withDb((db) =>
+        db.selectFrom("expenses").select(["id", "description"]).where("groupId", "=", groupId).execute(),
+      );
+      expect(expenseIds).toHaveLength(60);
+      const byDescription = new Map(expenseIds.map((e) => [e.description, e.id]));
+
+      // Deletions and the same payment pressed four times, through both instances at once.
+      const removed = Array.from({ length: 10 }, (_, i) => i);
+      await Promise.all([
+        ...removed.map((i) =>
+          call(i % 2 ? one : two, "DELETE", `/expenses/${byDescription.get(`Groceries ${i}`)}`, {
+            token: ana.token,
+          }),
+        ),
+        ...[one, two, one, two].map((via) =>
+          call(via, "POST", `/groups/${groupId}/settlements`, {
+            token: ben.token,
+            body: { toUserId: ana.id, amountMinor: 500, method: "cash" },
+          }),
+        ),
+      ]);
+      const payments = await server(two).withDb((db) =>
+        db.selectFrom("settlements").select("id").where("groupId", "=", groupId).execute(),
+      );
+      expect(payments).toHaveLength(1);
+
+      const balances = await call<{ net: Record<string, number> }>(
+        two,
+        "GET",
+        `/groups/${groupId}/balances`,
+        {
+          token: cleo.token,
+        },
+      );
+      const expected: Record<string, number> = Object.fromEntries(ids.map((id) => [id, 0]));
+      for (let i = 10; i < 60; i++) {
+        expected[people[i % 3].id] += amountOf(i);
+        for (const id of ids) expected[id] -= amountOf(i) / 3;
+      }
+      const net = balances.body.net;
+      expect(Object.values(net).reduce((a, b) => a + b, 0)).toBe(0);
+      for (const id of ids) expect([id, net[id] ?? 0]).toEqual([id, expected[id]]);
+    }, 60_000);
+
+    it("shares the sign-in limit between instances", async () => {
+      const email = `limit-${Date.now()}@example.com`;
+      let refused = 0;
+      // Five attempts per address and window: four through each instance make three too many.
+      for (let i = 0; i < 8; i++) {
+        const via = i % 2 ? one : two;
+        const reply = await call(via, "POST", "/auth/login", {
+          body: { email, password: "Wrong-password-1", deviceLabel: "android" },
+        });
+        if (reply.status === 429) refused++;
+      }
+      expect(refused).toBe(3);
+    });
+  });
+});
