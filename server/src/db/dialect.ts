@@ -21,3 +21,16 @@ export async function lockGroup(db: Kysely<any>, groupId: string): Promise<void>
 export function likeText(column: string, pattern: string) {
   return sql<boolean>`lower(coalesce(${sql.ref(column)}, '')) like lower(${pattern}) escape '\\'`;
 }
+
+/** Inside a PostgreSQL transaction, locks the user with this address, if there is one. */
+// biome-ignore lint/suspicious/noExplicitAny: any database shape
+export async function lockUserByEmail(db: Kysely<any>, email: string): Promise<void> {
+  if (!db.isTransaction || !isPostgres(db)) return;
+  await db.selectFrom("users").select("id").where("email", "=", email).forUpdate().execute();
+}
+
+/** A write refused by a unique key: the same thing was written at the same moment by another request. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}

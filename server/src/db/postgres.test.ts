@@ -46,7 +46,6 @@ describe.skipIf(!runs)("PostgreSQL", () => {
       await one?.close();
       await two?.close();
     });
-    const server = (s: TestServer) => s;
 
     it("keeps every acknowledged write exactly once under concurrent writers, with balances that add up", async () => {
       const people = [await registerUser(one), await registerUser(two), await registerUser(one)];
@@ -88,7 +87,7 @@ describe.skipIf(!runs)("PostgreSQL", () => {
         }),
       );
       expect(results.map((r) => r.status).filter((s) => s !== 201)).toEqual([]);
-      const expenseIds = await server(one).withDb((db) =>
+      const expenseIds = await one.withDb((db) =>
         db.selectFrom("expenses").select(["id", "description"]).where("groupId", "=", groupId).execute(),
       );
       expect(expenseIds).toHaveLength(60);
@@ -109,7 +108,7 @@ describe.skipIf(!runs)("PostgreSQL", () => {
           }),
         ),
       ]);
-      const payments = await server(two).withDb((db) =>
+      const payments = await two.withDb((db) =>
         db.selectFrom("settlements").select("id").where("groupId", "=", groupId).execute(),
       );
       expect(payments).toHaveLength(1);
@@ -131,6 +130,36 @@ describe.skipIf(!runs)("PostgreSQL", () => {
       expect(Object.values(net).reduce((a, b) => a + b, 0)).toBe(0);
       for (const id of ids) expect([id, net[id] ?? 0]).toEqual([id, expected[id]]);
     }, 60_000);
+
+    it("lets one of several registrations of one address at once through, and one join of a link pressed twice", async () => {
+      const email = `race-${Date.now()}@example.com`;
+      const replies = await Promise.all(
+        [one, two, one, two].map((via) =>
+          call(via, "POST", "/auth/register", {
+            body: { email, password: "Correct-horse-42", displayName: "Racer", deviceLabel: "android" },
+          }),
+        ),
+      );
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
+      const owner = await registerUser(one);
+      const joiner = await registerUser(two);
+      const group = await call<{ id: string }>(one, "POST", "/groups", {
+        token: owner.token,
+        body: { name: "Twice", emoji: "", homeCurrency: "CAD", currencies: [] },
+      });
+      const link = await call<{ token: string }>(one, "POST", `/groups/${group.body.id}/invites`, {
+        token: owner.token,
+        body: {},
+      });
+      const joins = await Promise.all(
+        [one, two].map((via) => call(via, "POST", `/join/${link.body.token}`, { token: joiner.token })),
+      );
+      expect(joins.map((r) => r.status)).toEqual([200, 200]);
+      const members = await one.withDb((db) =>
+        db.selectFrom("members").select("userId").where("groupId", "=", group.body.id).execute(),
+      );
+      expect(members).toHaveLength(2);
+    });
 
     it("shares the sign-in limit between instances", async () => {
       const email = `limit-${Date.now()}@example.com`;

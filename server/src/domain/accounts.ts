@@ -5,6 +5,7 @@ import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { PaymentHandles } from "../../../src/core";
 import type { Config } from "../config";
 import type { Db, Queryable, UserRow } from "../db";
+import { isUniqueViolation, lockUserByEmail } from "../db/dialect";
 import { ConflictError, EmailTakenError, UnauthenticatedError, ValidationError } from "../http/errors";
 import { hashToken, isoAt, isoMs, newId, newToken, nowIso } from "../http/ids";
 import { type Mailer, sendQuietly } from "./mail";
@@ -180,7 +181,9 @@ export type Registration = { email: string; password: string; displayName: strin
 
 export async function register(s: Services, input: Registration): Promise<AuthReply> {
   const passwordHash = await hashPassword(input.password);
-  const { user, token, verifyToken, waiting } = await s.db.transaction().execute(async (trx) => {
+  const registration = s.db.transaction().execute(async (trx) => {
+    // A pending user is claimed by one registration only, however many arrive at once.
+    await lockUserByEmail(trx, input.email);
     const existing = await userByEmail(trx, input.email);
     if (existing && existing.status !== "pending") throw new EmailTakenError();
     const now = nowIso();
@@ -221,6 +224,10 @@ export async function register(s: Services, input: Registration): Promise<AuthRe
     const verifyToken = await createVerification(trx, id, input.email);
     const user = (await userById(trx, id)) as UserRow;
     return { user, token, verifyToken, waiting: await hasHeldMemberships(trx, id) };
+  });
+  const { user, token, verifyToken, waiting } = await registration.catch((e: unknown) => {
+    // Two registrations of one new address at the same moment: the second finds it taken.
+    throw isUniqueViolation(e) ? new EmailTakenError() : e;
   });
   await mailVerification(s, user, verifyToken, waiting);
   return { token, user: userRecord(user) };

@@ -2,6 +2,7 @@
 // by link, and adding someone the caller already shares a group with.
 import type { Config } from "../config";
 import type { Db, GroupRow, Queryable, UserRow } from "../db";
+import { lockGroup } from "../db/dialect";
 import { ConflictError, InviteExpiredError, NotFoundError } from "../http/errors";
 import { hashToken, isoAt, isoMs, newToken, nowIso } from "../http/ids";
 import { findOrCreatePendingUser, userById } from "./accounts";
@@ -123,6 +124,8 @@ export async function joinByInvite(db: Db, user: UserRow, token: string): Promis
     const invite = await lookupInvite(trx, token);
     if (invite.state === "unknown") throw new NotFoundError(INVITE_NOT_FOUND);
     if (invite.state === "expired") throw new InviteExpiredError();
+    // Two presses of the link at once join once.
+    await lockGroup(trx, invite.group.id);
     // The link itself proves the invitation: a membership of this group awaiting confirmation opens.
     await releaseMemberships(trx, user.id, invite.group.id);
     await addWithActivity(trx, invite.group, user.id, user, "joined");

@@ -1,5 +1,7 @@
 // Failures the service reports, each with its HTTP status and machine code. The message is a
 // sentence for the user. Routes and domain code throw these; one handler turns them into replies.
+import { isUniqueViolation } from "../db/dialect";
+
 export class ServiceError extends Error {
   readonly status: number;
   readonly code: string;
@@ -138,6 +140,8 @@ export function toServiceError(e: unknown): ServiceError {
       return new NotFoundError();
   }
   if (isDatabaseUnreachable(f)) return new UnavailableError();
+  if (isUniqueViolation(e))
+    return new ConflictError("That was changed at the same moment by someone else — try again.");
   if (f.statusCode === 413) return new PayloadTooLargeError();
   if (f.statusCode === 400 && e instanceof SyntaxError)
     return new ValidationError("The request body is not valid JSON.");
