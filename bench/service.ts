@@ -2,6 +2,7 @@
 // currencies, all five split methods), then the median latency of balances, totals, the expense
 // listing and the home screen's balances with one connection, and the requests per second the
 // process holds with several. Run: npx tsx bench/service.ts [expenses] [members]
+// KOBALU_BENCH_DB=postgres runs the same on a throw-away PostgreSQL cluster.
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,6 +13,7 @@ import { loadConfig } from "../server/src/config";
 import { migrateToLatest, openDatabase } from "../server/src/db";
 import { addExpense } from "../server/src/domain/expenses";
 import { rateBookFor } from "../server/src/rates";
+import { createDatabase, startCluster } from "../server/src/testing/postgresCluster";
 import { computeSplit, type SplitMember } from "../src/core";
 
 const EXPENSES = Number(process.argv[2] ?? 10_000);
@@ -24,7 +26,11 @@ const config = {
   logLevel: "silent",
   authLimits: { perAddress: 1e6, perIp: 1e6, windowMs: 60_000 },
 };
-const db = openDatabase(dataDir);
+const onPostgres = process.env.KOBALU_BENCH_DB === "postgres";
+const cluster = onPostgres ? await startCluster() : null;
+const databaseUrl = cluster ? await createDatabase(cluster.url, "bench") : null;
+console.log(`database: ${onPostgres ? "PostgreSQL (local throw-away cluster)" : "SQLite (embedded file)"}`);
+const db = openDatabase(dataDir, { databaseUrl });
 await migrateToLatest(db);
 const app = await buildApp(config, { db });
 await app.listen({ port: 0, host: "127.0.0.1" });
@@ -171,5 +177,6 @@ console.log(rows.join("\n"));
 
 await app.close();
 await db.destroy();
+await cluster?.stop();
 if (process.env.KOBALU_BENCH_KEEP) console.log(`data kept in ${dataDir}`);
 else rmSync(dataDir, { recursive: true, force: true });

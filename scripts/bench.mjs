@@ -1,6 +1,6 @@
 // npm run bench: run every benchmark under bench/ (or the ones named) one after another.
 import { spawnSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 
 const wanted = process.argv.slice(2);
 const skip = new Set(["ledgerReference.ts"]);
@@ -8,8 +8,20 @@ const files = readdirSync("bench")
   .filter((f) => f.endsWith(".ts") && !skip.has(f) && !f.endsWith(".test.ts"))
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)));
 
-for (const file of files) {
-  console.log(`\n▶ bench/${file}`);
-  const r = spawnSync("npx", ["tsx", `bench/${file}`], { stdio: "inherit" });
+// The service benchmark runs on each database: the embedded SQLite file, then PostgreSQL where its
+// server is installed.
+const hasPostgres = existsSync("/usr/lib/postgresql") || !!process.env.PG_BIN;
+const runs = files.flatMap((file) =>
+  file === "service.ts" && hasPostgres
+    ? [
+        { file, env: {} },
+        { file, env: { KOBALU_BENCH_DB: "postgres" } },
+      ]
+    : [{ file, env: {} }],
+);
+
+for (const { file, env } of runs) {
+  console.log(`\n▶ bench/${file}${env.KOBALU_BENCH_DB ? ` on ${env.KOBALU_BENCH_DB}` : ""}`);
+  const r = spawnSync("npx", ["tsx", `bench/${file}`], { stdio: "inherit", env: { ...process.env, ...env } });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
