@@ -8,7 +8,7 @@ import { directTabName, findOrCreatePendingUser } from "./accounts";
 import { writeActivity } from "./activity";
 import { createGroup, type GroupRecord, groupRecord } from "./groups";
 import { type Mailer, sendQuietly } from "./mail";
-import { addMember } from "./members";
+import { addMember, joinWaits } from "./members";
 
 type Log = { info(m: string): void; error(m: string): void };
 export type FriendServices = { db: Db; config: Config; mailer: Mailer; log: Log };
@@ -36,7 +36,8 @@ export async function addFriend(s: FriendServices, actor: UserRow, email: string
     if (existing) {
       // An old tab comes back, with whoever had left it.
       for (const person of [actor, friend]) {
-        if (await addMember(trx, existing.id, person.id)) {
+        const waits = person === friend && joinWaits(friend, "byAddress");
+        if (await addMember(trx, existing.id, person.id, waits)) {
           await writeActivity(trx, {
             groupId: existing.id,
             userId: person.id,
@@ -59,7 +60,9 @@ export async function addFriend(s: FriendServices, actor: UserRow, email: string
       },
       true,
     );
-    await addMember(trx, tab.id, friend.id);
+    // The friend is known here only by the address typed in: an account that has not confirmed it
+    // reaches the tab once it does.
+    await addMember(trx, tab.id, friend.id, joinWaits(friend, "byAddress"));
     await writeActivity(trx, {
       groupId: tab.id,
       userId: actor.id,
