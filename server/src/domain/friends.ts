@@ -17,7 +17,8 @@ export type FriendServices = { db: Db; config: Config; mailer: Mailer; log: Log 
 const FALLBACK_CURRENCY = "USD";
 
 export async function addFriend(s: FriendServices, actor: UserRow, email: string): Promise<GroupRecord> {
-  if (email === actor.email) throw new ValidationError('"email" is your own address — enter your friend\'s.');
+  if (email === actor.email)
+    throw new ValidationError("That is your own email — enter your friend's.", ["email"]);
   const { group, invited } = await s.db.transaction().execute(async (trx) => {
     const { user: friend, created } = await findOrCreatePendingUser(trx, email, actor.id);
     const existing: GroupRow | undefined = await trx

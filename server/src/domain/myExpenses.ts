@@ -71,7 +71,7 @@ function decodeCursor(cursor: string, sort: MySort): Key {
   } catch {
     // falls through to the failure below
   }
-  throw new ValidationError('"cursor" is not a position in this list.');
+  throw new ValidationError("That position in the list no longer exists — reload the list.", ["cursor"]);
 }
 
 export async function myExpenses(

@@ -182,7 +182,11 @@ describe("account deletion", () => {
       body: { confirmEmail: "someone@example.com" },
     });
     expect(refused).toMatchObject({ status: 400, body: { error: { code: "VALIDATION" } } });
-    expect((refused.body as { error: { message: string } }).error.message).toContain("confirmEmail");
+    expect((refused.body as { error: object }).error).toEqual({
+      code: "VALIDATION",
+      message: "Your email doesn't match the e-mail address of your account.",
+      fields: ["confirmEmail"],
+    });
 
     expect(
       (
