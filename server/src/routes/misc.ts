@@ -84,7 +84,9 @@ async function readBugForm(request: FastifyRequest): Promise<BugForm> {
   } catch (e) {
     if (e instanceof ServiceError) throw e;
     if (isLimitError(e)) throw new PayloadTooLargeError("The screenshot or the report is too large to send.");
-    throw e;
+    // Reading the parts only parses the body: any other failure is a form that is not well made
+    // (no boundary, a boundary that never comes, an end that never comes).
+    throw new ValidationError("The bug report could not be read: the form it came in is broken.");
   }
   return form;
 }
