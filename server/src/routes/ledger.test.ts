@@ -239,6 +239,7 @@ describe("a group's ledger, told through the client", () => {
       currency: "CAD",
       approximate: false,
       excluded: [],
+      excludedReasons: {},
     });
 
     const { rate } = await as(ben, () => api.fxRate("CAD", "USD"));
