@@ -2,7 +2,7 @@ import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { maskSecrets, runningLine } from "./app";
 import { toServiceError } from "./http/errors";
-import { call, startTestServer, type TestServer } from "./testing/harness";
+import { call, registerUser, startTestServer, type TestServer } from "./testing/harness";
 
 describe("service frame", () => {
   let server: TestServer;
@@ -23,6 +23,32 @@ describe("service frame", () => {
         200,
         "text/html; charset=utf-8",
       ]);
+    }
+  });
+
+  it("serves every page with and without the trailing slash, each linking back into the app", async () => {
+    const host = await registerUser(server);
+    const group = await call<{ id: string }>(server, "POST", "/groups", {
+      token: host.token,
+      body: { name: "Cabin", emoji: "", homeCurrency: "CAD", currencies: [] },
+    });
+    const invite = await call<{ token: string }>(server, "POST", `/groups/${group.body.id}/invites`, {
+      token: host.token,
+      body: {},
+    });
+    for (const [path, status] of [
+      ["/kobalu/guide", 200],
+      ["/kobalu/marketing/privacy", 200],
+      [`/kobalu/join/${invite.body.token}`, 200],
+      ["/kobalu/join/unknown-token", 404],
+      ["/kobalu/verify/unknown-token", 410],
+      ["/kobalu/app-signin/some-state", 200],
+    ] as const) {
+      const bare = await fetch(`${server.baseUrl}${path}`);
+      const slashed = await fetch(`${server.baseUrl}${path}/`);
+      const [a, b] = [await bare.text(), await slashed.text()];
+      expect([path, bare.status, slashed.status, a === b]).toEqual([path, status, status, true]);
+      expect(a).toContain('<a href="/">Open Kobalu</a>');
     }
   });
 
