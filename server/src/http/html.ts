@@ -46,8 +46,10 @@ export function paletteCss(): string {
   const { light, dark } = tokens.color;
   const fonts = `--font-body: ${fontStack(tokens.font.body)}; --font-display: ${fontStack(tokens.font.display)};`;
   return [
+    "<style>",
     `  :root { color-scheme: light dark; ${fonts} ${paletteRules(light)} }`,
     `  @media (prefers-color-scheme: dark) { :root { ${paletteRules(dark)} } }`,
+    "</style>",
     "",
   ].join("\n");
 }
