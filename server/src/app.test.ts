@@ -1,7 +1,8 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { maskSecrets } from "./app";
+import { maskSecrets, runningLine } from "./app";
 import { toServiceError } from "./http/errors";
-import { call, startTestServer, type TestServer } from "./testing/harness";
+import { call, registerUser, startTestServer, type TestServer } from "./testing/harness";
 
 describe("service frame", () => {
   let server: TestServer;
@@ -22,6 +23,32 @@ describe("service frame", () => {
         200,
         "text/html; charset=utf-8",
       ]);
+    }
+  });
+
+  it("serves every page with and without the trailing slash, each linking back into the app", async () => {
+    const host = await registerUser(server);
+    const group = await call<{ id: string }>(server, "POST", "/groups", {
+      token: host.token,
+      body: { name: "Cabin", emoji: "", homeCurrency: "CAD", currencies: [] },
+    });
+    const invite = await call<{ token: string }>(server, "POST", `/groups/${group.body.id}/invites`, {
+      token: host.token,
+      body: {},
+    });
+    for (const [path, status] of [
+      ["/kobalu/guide", 200],
+      ["/kobalu/marketing/privacy", 200],
+      [`/kobalu/join/${invite.body.token}`, 200],
+      ["/kobalu/join/unknown-token", 404],
+      ["/kobalu/verify/unknown-token", 410],
+      ["/kobalu/app-signin/some-state", 200],
+    ] as const) {
+      const bare = await fetch(`${server.baseUrl}${path}`);
+      const slashed = await fetch(`${server.baseUrl}${path}/`);
+      const [a, b] = [await bare.text(), await slashed.text()];
+      expect([path, bare.status, slashed.status, a === b]).toEqual([path, status, status, true]);
+      expect(a).toContain('<a href="/">Open Kobalu</a>');
     }
   });
 
@@ -61,5 +88,67 @@ describe("log lines", () => {
     ["/kobalu/api/v1/groups/g_1/activity?cursor=abc", "/kobalu/api/v1/groups/g_1/activity?cursor=abc"],
   ])("mask the secret part of %s", (url, logged) => {
     expect(maskSecrets(url)).toBe(logged);
+  });
+});
+
+describe("the start line", () => {
+  it.each([
+    [{ address: "127.0.0.1", family: "IPv4", port: 4123 }, "Kobalu is running at http://127.0.0.1:4123"],
+    [{ address: "::1", family: "IPv6", port: 80 }, "Kobalu is running at http://[::1]:80"],
+    [
+      { address: "0.0.0.0", family: "IPv4", port: 8080 },
+      "Kobalu is running at http://localhost:8080 (listening on every address of this machine, port 8080)",
+    ],
+  ])("names the address and port it listens on: %j", (address, line) => {
+    expect(runningLine(address)).toBe(line);
+  });
+});
+
+describe("slow and idle connections", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      timeouts: { headersMs: 400, requestMs: 800, keepAliveMs: 300, idleMs: 5000 },
+    });
+  });
+  afterAll(async () => server.close());
+
+  /** Opens a connection, writes the text, and reports what came back and how long until it closed. */
+  function hold(text: string): Promise<{ received: string; ms: number }> {
+    const { port } = new URL(server.baseUrl);
+    const started = Date.now();
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), "127.0.0.1", () => socket.write(text));
+      let received = "";
+      socket.on("data", (chunk) => {
+        received += chunk;
+      });
+      socket.on("error", reject);
+      socket.on("close", () => resolve({ received, ms: Date.now() - started }));
+      setTimeout(() => {
+        socket.destroy();
+        reject(new Error("the connection stayed open"));
+      }, 4000);
+    });
+  }
+
+  it("closes a connection whose headers never finish, with 408 in the failure form", async () => {
+    const { received, ms } = await hold("GET /kobalu/guide/ HTTP/1.1\r\nHost: x\r\n");
+    expect(ms).toBeLessThan(3000);
+    expect(received).toMatch(/^HTTP\/1\.1 408/);
+    expect(received).toContain('{"error":{"code":"TIMEOUT","message":"The request took too long to arrive');
+  });
+
+  it("closes a connection whose body never finishes", async () => {
+    const { ms } = await hold(
+      "POST /kobalu/api/v1/timings HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
+    );
+    expect(ms).toBeLessThan(3000);
+  });
+
+  it("closes a kept-alive connection that sends nothing more", async () => {
+    const { received, ms } = await hold("GET /kobalu/guide/ HTTP/1.1\r\nHost: x\r\n\r\n");
+    expect(received).toMatch(/^HTTP\/1\.1 200/);
+    expect(ms).toBeLessThan(3000);
   });
 });

@@ -13,11 +13,13 @@
 // - A plugin a module needs only for itself (multipart uploads) is registered inside that module.
 // - Pages (server/web/*.html) are served by http/pages.ts; the built web app from `config.webDir`.
 import { existsSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import type { Config } from "./config";
 import { type Db, openDatabase } from "./db";
 import { createMailer } from "./domain/mail";
 import { authHook } from "./http/auth";
+import { clientErrorHandler, drainRequest, isTooLarge } from "./http/connection";
 import type { AppContext } from "./http/context";
 import { errorBody, NotFoundError, toServiceError } from "./http/errors";
 import { registerPages } from "./http/pages";
@@ -30,6 +32,18 @@ import { registerLedgerRoutes } from "./routes/ledger";
 import { registerMiscRoutes } from "./routes/misc";
 
 export const API_PREFIX = "/kobalu/api/v1";
+
+/** The one line for people that says where the service listens, e.g. "Kobalu is running at http://127.0.0.1:8080". */
+export function runningLine(address: string | AddressInfo | null): string {
+  if (address === null || typeof address === "string")
+    return `Kobalu is running at ${address ?? "an unknown address"}`;
+  const wildcard = address.address === "0.0.0.0" || address.address === "::";
+  const host = wildcard ? "localhost" : address.family === "IPv6" ? `[${address.address}]` : address.address;
+  const where = `http://${host}:${address.port}`;
+  return wildcard
+    ? `Kobalu is running at ${where} (listening on every address of this machine, port ${address.port})`
+    : `Kobalu is running at ${where}`;
+}
 
 /** Paths whose last part is a secret (invite, confirmation and sign-in tokens), masked in logs. */
 export function maskSecrets(url: string): string {
@@ -68,6 +82,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Idle and slow connections end: headers, whole requests and kept-alive waits are all bounded.
+    connectionTimeout: config.timeouts.idleMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
+    requestTimeout: config.timeouts.requestMs,
+    http: {
+      headersTimeout: config.timeouts.headersMs,
+      // Node looks for requests past their time at this interval.
+      connectionsCheckingInterval: Math.max(100, Math.min(config.timeouts.headersMs / 4, 5000)),
+    },
+    // Requests the HTTP parser refuses (an address or headers too long) get the failure form too.
+    clientErrorHandler,
     // Addresses the router cannot read (broken escapes, over-long parts) get the failure form too.
     frameworkErrors: (error, _request, reply) => {
       const e = toServiceError(error);
@@ -98,10 +123,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
   });
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler(async (error, request, reply) => {
     const e = toServiceError(error);
     if (e.status >= 500) request.log.error({ err: error }, "request failed");
-    reply.code(e.status).send(errorBody(e));
+    // A client still sending a body that is too large reads the refusal only once it has sent it.
+    if (isTooLarge(e) && !(await drainRequest(request.raw))) reply.header("connection", "close");
+    return reply.code(e.status).send(errorBody(e));
   });
 
   await app.register(

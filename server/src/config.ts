@@ -9,6 +9,17 @@ export type AuthLimits = {
   windowMs: number;
 };
 
+export type Timeouts = {
+  /** Time for a request's headers to arrive. */
+  headersMs: number;
+  /** Time for a whole request (headers and body) to arrive. */
+  requestMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveMs: number;
+  /** How long a connection may stay silent in the middle of a request or reply. */
+  idleMs: number;
+};
+
 export type Config = {
   port: number;
   host: string;
@@ -34,6 +45,7 @@ export type Config = {
   authLimits: AuthLimits;
   /** Invitation mails (group invites by address, new one-on-one tabs) one user may send per window. */
   mailLimitPerUser: number;
+  timeouts: Timeouts;
 };
 
 type Env = Record<string, string | undefined>;
@@ -49,6 +61,23 @@ function whole(env: Env, name: string, fallback: number): number {
   const n = Number(v);
   if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`);
   return n;
+}
+
+function seconds(env: Env, name: string, fallback: number): number {
+  const n = whole(env, name, fallback);
+  if (n < 1) throw new Error(`${name} must be at least 1 second`);
+  return n * 1000;
+}
+
+function timeouts(env: Env): Timeouts {
+  const requestMs = seconds(env, "KOBALU_REQUEST_TIMEOUT_SECONDS", 120);
+  return {
+    // Node refuses a headers time longer than the request time.
+    headersMs: Math.min(seconds(env, "KOBALU_HEADERS_TIMEOUT_SECONDS", 20), requestMs),
+    requestMs,
+    keepAliveMs: seconds(env, "KOBALU_KEEP_ALIVE_TIMEOUT_SECONDS", 10),
+    idleMs: seconds(env, "KOBALU_IDLE_TIMEOUT_SECONDS", 60),
+  };
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -72,5 +101,6 @@ export function loadConfig(env: Env = process.env): Config {
       windowMs: whole(env, "KOBALU_AUTH_LIMIT_WINDOW_SECONDS", 900) * 1000,
     },
     mailLimitPerUser: whole(env, "KOBALU_MAIL_LIMIT_PER_USER", 30),
+    timeouts: timeouts(env),
   };
 }

@@ -1,5 +1,5 @@
 // The service's entry (npm start): settings, database migrations, then listen.
-import { buildApp } from "./app";
+import { buildApp, runningLine } from "./app";
 import { loadConfig } from "./config";
 import { migrateToLatest, openDatabase } from "./db";
 
@@ -16,3 +16,4 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 }
 
 await app.listen({ port: config.port, host: config.host });
+console.log(runningLine(app.server.address()));

@@ -19,7 +19,7 @@ it("fills a fresh data dir with people who can sign in, a group with balances an
   const app = await buildApp(config, { db });
   try {
     const api = new Api(app);
-    const people = await seed(api, "Demo-password-9");
+    const people = await seed(api, db, "Demo-password-9");
     expect(people.map((p) => p.email)).toEqual([
       "ana@demo.example",
       "ben@demo.example",

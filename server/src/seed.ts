@@ -7,7 +7,8 @@ import type { FastifyInstance } from "fastify";
 import { computeSplit, type SplitMember, splitInputsToStored } from "../../src/core";
 import { API_PREFIX, buildApp } from "./app";
 import { loadConfig } from "./config";
-import { migrateToLatest, openDatabase } from "./db";
+import { type Db, migrateToLatest, openDatabase } from "./db";
+import { nowIso } from "./http/ids";
 
 export const DEFAULT_DEMO_PASSWORD = "Kobalu-demo-1";
 
@@ -121,9 +122,19 @@ function daysAgo(n: number): string {
   return new Date(Date.now() - n * 86_400_000).toISOString().slice(0, 10);
 }
 
-export async function seed(api: Api, password: string): Promise<Signed[]> {
+export async function seed(api: Api, db: Db, password: string): Promise<Signed[]> {
   const people: Signed[] = [];
   for (const person of PEOPLE) people.push(await signUp(api, person, password));
+  // The demo addresses are no one's mailbox: the seed confirms them itself, as their owners would.
+  await db
+    .updateTable("users")
+    .set({ emailVerifiedAt: nowIso() })
+    .where(
+      "id",
+      "in",
+      people.map((p) => p.id),
+    )
+    .execute();
   const [ana, ben, cleo, dev] = people;
 
   const group = await api.call<{ id: string }>("POST", "/groups", ana.token, {
@@ -258,7 +269,7 @@ async function main(): Promise<void> {
   await migrateToLatest(db);
   const app = await buildApp(config, { db });
   try {
-    const people = await seed(new Api(app), password);
+    const people = await seed(new Api(app), db, password);
     console.log(
       `Seeded ${config.dataDir} with demo people (password from KOBALU_DEMO_PASSWORD, or the default):`,
     );

@@ -94,6 +94,8 @@ export type HomeTotal = {
   currency: string;
   approximate: boolean;
   excluded: string[];
+  /** Why each currency of `excluded` is left out: a sentence for the user. */
+  excludedReasons?: Record<string, string>;
 };
 
 export type HomeBalances = {
@@ -135,6 +137,9 @@ export type ExpenseSummary = {
   totalMinor: number;
   currency: string;
   approximate: boolean;
+  /** Currencies not counted in `totalMinor` (no rate, or too large to add up exactly), with their reasons. */
+  excluded?: string[];
+  excludedReasons?: Record<string, string>;
 };
 
 export type MyExpensesPage = Page<MyExpense> & { summary: ExpenseSummary };

@@ -1,10 +1,11 @@
 // Several service instances on one PostgreSQL, and a database that goes away and comes back.
 // Runs where PostgreSQL is installed, with a cluster of its own.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { call, registerUser, startTestServer, type TestServer } from "../testing/harness";
 import { type Cluster, createDatabase, postgresBin, startCluster } from "../testing/postgresCluster";
 
-const runs = postgresBin() !== null && !process.env.KOBALU_TEST_PG_CLUSTER;
+// Once, in the SQLite project: the PostgreSQL project already runs everything else on a cluster.
+const runs = postgresBin() !== null && !inject("pgCluster");
 
 describe.skipIf(!runs)("PostgreSQL", () => {
   let cluster: Cluster;

@@ -1,5 +1,5 @@
-// PostgreSQL behind DATABASE_URL: Kysely's dialect over a pg pool. 64-bit integers and numeric sums
-// come back as numbers, checked to be exact, never as strings.
+// PostgreSQL behind DATABASE_URL: Kysely's dialect over a pg pool. 64-bit integers come back as
+// numbers, checked to be exact, and sums as numbers, never as strings.
 
 import { PostgresDialect } from "kysely";
 import pg from "pg";
@@ -14,8 +14,9 @@ function exactNumber(text: string): number {
 }
 
 pg.types.setTypeParser(INT8, exactNumber);
-// SUM over BIGINT columns answers NUMERIC; every sum here is of whole minor units.
-pg.types.setTypeParser(NUMERIC, exactNumber);
+// SUM over BIGINT columns answers NUMERIC. A sum is read as a number as SQLite gives it, even past
+// 2^53: the code that adds figures up checks their range and refuses what cannot be shown exactly.
+pg.types.setTypeParser(NUMERIC, Number);
 
 export type PostgresOptions = {
   url: string;

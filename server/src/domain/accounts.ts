@@ -413,7 +413,9 @@ async function forgetInActivity(trx: Queryable, userId: string): Promise<void> {
  */
 export async function deleteAccount(db: Db, user: UserRow, confirmEmailText: string): Promise<void> {
   if (!user.email || confirmEmailText.trim().toLowerCase() !== user.email) {
-    throw new ValidationError('"confirmEmail" does not match the email of your account.');
+    throw new ValidationError("Your email doesn't match the e-mail address of your account.", [
+      "confirmEmail",
+    ]);
   }
   await db.transaction().execute(async (trx) => {
     await trx

@@ -67,7 +67,8 @@ function encodeCursor(createdAt: string, id: string): string {
 function decodeCursor(cursor: string): { createdAt: string; id: string } {
   const text = /^[A-Za-z0-9_-]{1,200}$/.test(cursor) ? Buffer.from(cursor, "base64url").toString("utf8") : "";
   const m = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3})\|([A-Za-z0-9_-]{1,64})$/.exec(text);
-  if (!m) throw new ValidationError('"cursor" is not a position in this list.');
+  if (!m)
+    throw new ValidationError("That position in the list no longer exists — reload the list.", ["cursor"]);
   return { createdAt: m[1], id: m[2] };
 }
 

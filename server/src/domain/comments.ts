@@ -39,9 +39,9 @@ export async function addComment(
   body: string,
 ): Promise<CommentRecord> {
   const text = body.trim();
-  if (text === "") throw new ValidationError('"body" must not be empty.');
+  if (text === "") throw new ValidationError("Comment can't be empty.", ["body"]);
   if (text.length > COMMENT_MAX)
-    throw new ValidationError(`"body" must be at most ${COMMENT_MAX} characters.`);
+    throw new ValidationError(`Comment can be at most ${COMMENT_MAX} characters long.`, ["body"]);
   return db.transaction().execute(async (trx) => {
     const { expense, group } = await expenseForMember(trx, expenseId, userId);
     const comment: CommentRecord = {

@@ -66,24 +66,42 @@ const INPUT_METHODS: readonly string[] = ["shares", "percent", "adjustment"];
 
 // ---- checks ---------------------------------------------------------------------------------
 
+const LINE_WORDS = {
+  payers: { person: "A payer", list: "Paid by", sum: "The amounts paid" },
+  shares: { person: "A person in the split", list: "the split", sum: "The shares" },
+} as const;
+
+/** An amount for a message: "29.99 CAD", or the count of minor units when it is beyond the safe range. */
+function amountText(minor: number | bigint, currency: string): string {
+  const n = Number(minor);
+  return Number.isSafeInteger(n) ? `${minorToAmountString(n, currency)} ${currency}` : `${minor} minor units`;
+}
+
 function checkLines(
   field: "payers" | "shares",
   lines: readonly Line[],
   amountMinor: number,
+  currency: string,
   members: Set<string>,
 ) {
   const seen = new Set<string>();
   let sum = 0n;
   lines.forEach((line, i) => {
     if (!members.has(line.userId)) {
-      throw new ValidationError(`"${field}[${i}].userId" is not a current member of this group.`);
+      throw new ValidationError(`${LINE_WORDS[field].person} isn't a current member of this group.`, [
+        `${field}[${i}].userId`,
+      ]);
     }
-    if (seen.has(line.userId)) throw new ValidationError(`"${field}": each person can appear only once.`);
+    if (seen.has(line.userId))
+      throw new ValidationError(`Each person can appear only once in ${LINE_WORDS[field].list}.`, [field]);
     seen.add(line.userId);
     sum += BigInt(line.amountMinor);
   });
   if (sum !== BigInt(amountMinor)) {
-    throw new ValidationError(`"${field}": ${field} sum to ${sum}, expected ${amountMinor}.`);
+    throw new ValidationError(
+      `${LINE_WORDS[field].sum} add up to ${amountText(sum, currency)}, but the amount is ${amountText(amountMinor, currency)}.`,
+      [field],
+    );
   }
 }
 
@@ -107,8 +125,10 @@ function expectedShares(input: ExpenseInput, memberIds: readonly string[]): Reco
       return computeSplit(method, amountMinor, members) ?? null;
     }
   } catch (e) {
-    if (e instanceof SplitError) throw new ValidationError(`"splitInput": ${e.message}.`);
-    throw new ValidationError(`"splitInput": ${e instanceof Error ? e.message : "cannot be split"}.`);
+    const why = e instanceof SplitError || e instanceof Error ? e.message : "it can't be worked out";
+    throw new ValidationError(`The split can't be worked out: ${why.replace(/[.\s]+$/, "")}.`, [
+      "splitInput",
+    ]);
   }
   return null;
 }
@@ -116,16 +136,21 @@ function expectedShares(input: ExpenseInput, memberIds: readonly string[]): Reco
 /** Every rule of an expense that needs the group: members, sums and the split inputs. */
 export function checkExpense(input: ExpenseInput, memberIds: readonly string[]): void {
   const members = new Set(memberIds);
-  checkLines("payers", input.payers, input.amountMinor, members);
-  checkLines("shares", input.shares, input.amountMinor, members);
+  checkLines("payers", input.payers, input.amountMinor, input.currency, members);
+  checkLines("shares", input.shares, input.amountMinor, input.currency, members);
   const stored = input.splitInput ?? null;
   if (stored !== null) {
     if (!INPUT_METHODS.includes(input.splitMethod)) {
-      throw new ValidationError(`"splitInput" is kept only for the shares, percent and adjustment methods.`);
+      throw new ValidationError(
+        "Split values are kept only for splits by shares, percentages or adjustments.",
+        ["splitInput"],
+      );
     }
     for (const id of Object.keys(stored)) {
       if (!members.has(id))
-        throw new ValidationError(`"splitInput.${id}" is not a current member of this group.`);
+        throw new ValidationError("A person in the split isn't a current member of this group.", [
+          `splitInput.${id}`,
+        ]);
     }
   }
   const expected = expectedShares(input, memberIds);
@@ -134,7 +159,10 @@ export function checkExpense(input: ExpenseInput, memberIds: readonly string[]):
   for (const id of new Set([...Object.keys(expected), ...given.keys()])) {
     if ((expected[id] ?? 0) !== (given.get(id) ?? 0)) {
       const what = input.splitMethod === "equal" ? "an equal split" : "the split inputs";
-      throw new ValidationError(`"shares" do not match ${what}: ${id} should get ${expected[id] ?? 0}.`);
+      throw new ValidationError(
+        `The shares don't match ${what}: one person should get ${amountText(expected[id] ?? 0, input.currency)}.`,
+        ["shares"],
+      );
     }
   }
 }
@@ -172,7 +200,7 @@ async function assertNotDuplicate(
 async function checkReceipts(db: Queryable, groupId: string, receiptIds: readonly string[]): Promise<void> {
   if (receiptIds.length === 0) return;
   if (new Set(receiptIds).size !== receiptIds.length) {
-    throw new ValidationError(`"receiptIds": each receipt can appear only once.`);
+    throw new ValidationError("Each receipt can be attached only once.", ["receiptIds"]);
   }
   const rows = await db
     .selectFrom("receipts")
@@ -182,7 +210,7 @@ async function checkReceipts(db: Queryable, groupId: string, receiptIds: readonl
     .execute();
   const known = new Set(rows.map((r) => r.id));
   const i = receiptIds.findIndex((id) => !known.has(id));
-  if (i >= 0) throw new ValidationError(`"receiptIds[${i}]" is not a receipt of this group.`);
+  if (i >= 0) throw new ValidationError("A receipt isn't one of this group's.", [`receiptIds[${i}]`]);
 }
 
 // ---- records --------------------------------------------------------------------------------
@@ -479,7 +507,7 @@ function decodeCursor(cursor: string): ListCursor {
   } catch {
     // falls through to the failure below
   }
-  throw new ValidationError('"cursor" is not a position in this list.');
+  throw new ValidationError("That position in the list no longer exists — reload the list.", ["cursor"]);
 }
 
 /** LIKE pattern for a search text: a case-insensitive "contains", with the wildcards escaped. */
@@ -506,7 +534,8 @@ export async function listExpenses(
   }
   const category = query.category;
   if (category) {
-    if (!isCategorySlug(category)) throw new ValidationError('"category": unknown category.');
+    if (!isCategorySlug(category))
+      throw new ValidationError("Category isn't one of Kobalu's categories.", ["category"]);
     q = (CATEGORY_HEADINGS as readonly string[]).includes(category)
       ? q.where((eb) => eb.or([eb("category", "=", category), eb("category", "like", `${category}.%`)]))
       : q.where("category", "=", category);

@@ -33,14 +33,18 @@ export async function reportBug(
   input: BugReportInput,
 ): Promise<{ tracking: string }> {
   const message = input.message.trim();
-  if (message === "") throw new ValidationError('"message" must not be empty.');
+  if (message === "")
+    throw new ValidationError("Describe what happened: the message can't be empty.", ["message"]);
   if (message.length > BUG_MESSAGE_MAX)
-    throw new ValidationError(`"message" must be at most ${BUG_MESSAGE_MAX} characters.`);
+    throw new ValidationError(`The message can be at most ${BUG_MESSAGE_MAX} characters long.`, ["message"]);
   if (input.context.length > BUG_CONTEXT_MAX) {
-    throw new ValidationError(`"context" must be at most ${BUG_CONTEXT_MAX} characters.`);
+    throw new ValidationError(`The report's details can be at most ${BUG_CONTEXT_MAX} characters long.`, [
+      "context",
+    ]);
   }
   const extension = input.image ? IMAGE_TYPES[input.image.contentType] : undefined;
-  if (input.image && !extension) throw new ValidationError('"image" must be a PNG, JPEG or WebP picture.');
+  if (input.image && !extension)
+    throw new ValidationError("The screenshot must be a PNG, JPEG or WebP picture.", ["image"]);
 
   const code = trackingCode();
   const id = `b_${code}`;

@@ -8,7 +8,7 @@ import { directTabName, findOrCreatePendingUser } from "./accounts";
 import { writeActivity } from "./activity";
 import { createGroup, type GroupRecord, groupRecord } from "./groups";
 import { type Mailer, sendQuietly } from "./mail";
-import { addMember } from "./members";
+import { addMember, joinWaits } from "./members";
 
 type Log = { info(m: string): void; error(m: string): void };
 export type FriendServices = { db: Db; config: Config; mailer: Mailer; log: Log };
@@ -17,7 +17,8 @@ export type FriendServices = { db: Db; config: Config; mailer: Mailer; log: Log 
 const FALLBACK_CURRENCY = "USD";
 
 export async function addFriend(s: FriendServices, actor: UserRow, email: string): Promise<GroupRecord> {
-  if (email === actor.email) throw new ValidationError('"email" is your own address — enter your friend\'s.');
+  if (email === actor.email)
+    throw new ValidationError("That is your own email — enter your friend's.", ["email"]);
   const { group, invited } = await s.db.transaction().execute(async (trx) => {
     const { user: friend, created } = await findOrCreatePendingUser(trx, email, actor.id);
     const existing: GroupRow | undefined = await trx
@@ -36,7 +37,8 @@ export async function addFriend(s: FriendServices, actor: UserRow, email: string
     if (existing) {
       // An old tab comes back, with whoever had left it.
       for (const person of [actor, friend]) {
-        if (await addMember(trx, existing.id, person.id)) {
+        const waits = person === friend && joinWaits(friend, "byAddress");
+        if (await addMember(trx, existing.id, person.id, waits)) {
           await writeActivity(trx, {
             groupId: existing.id,
             userId: person.id,
@@ -59,7 +61,9 @@ export async function addFriend(s: FriendServices, actor: UserRow, email: string
       },
       true,
     );
-    await addMember(trx, tab.id, friend.id);
+    // The friend is known here only by the address typed in: an account that has not confirmed it
+    // reaches the tab once it does.
+    await addMember(trx, tab.id, friend.id, joinWaits(friend, "byAddress"));
     await writeActivity(trx, {
       groupId: tab.id,
       userId: actor.id,

@@ -14,7 +14,7 @@ export function expenseFxRate(rates: RateBook, currency: string, home: string): 
   if (currency === home) return null;
   const rate = rates.rate(currency, home);
   if (rate === null) {
-    throw new ValidationError(`currency: there is no exchange rate from ${currency} to ${home} yet.`);
+    throw new ValidationError(`There is no exchange rate from ${currency} to ${home} yet.`, ["currency"]);
   }
   return rate;
 }
@@ -29,7 +29,7 @@ export function homeTotal(
   if (fxRate === null || currency === home) return amountMinor;
   const total = convertAcrossMinor(amountMinor, fxRate, currency, home);
   if (!Number.isSafeInteger(total)) {
-    throw new ValidationError(`"amountMinor" is too large once converted into ${home}.`);
+    throw new ValidationError(`Amount is too large once converted into ${home}.`, ["amountMinor"]);
   }
   return total;
 }

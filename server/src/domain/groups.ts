@@ -105,7 +105,8 @@ export async function createGroup(
     archivedAt: null,
   };
   await db.insertInto("groups").values(group).execute();
-  await addMember(db, group.id, userId);
+  // The creator is in at once.
+  await addMember(db, group.id, userId, false);
   await writeActivity(db, {
     groupId: group.id,
     userId,

@@ -1,10 +1,11 @@
 // The home screen's one reply: the user's net in each of their groups with the pairs of the
 // group's settle-up plan that involve them, the overall total in the user's own currency, and the
 // pending payments they sent or must confirm.
-import { convertAcrossMinor, simplifyDebts, type Transfer } from "../../../src/core";
+import { simplifyDebts, type Transfer } from "../../../src/core";
 import type { GroupRow, Queryable } from "../db";
 import type { RateBook } from "../rates";
 import { netBalancesOf } from "./balances";
+import { sumInto } from "./figures";
 import { type GroupRecord, groupRecords, groupsOf } from "./groups";
 import { pendingSettlementsOf, type SettlementRecord } from "./settlements";
 
@@ -19,6 +20,8 @@ export type HomeTotal = {
   currency: string;
   approximate: boolean;
   excluded: string[];
+  /** Why each currency of `excluded` is left out, a sentence for the user. */
+  excludedReasons: Record<string, string>;
 };
 
 export type HomeBalances = { items: HomeItem[]; total: HomeTotal; pendingSettlements: SettlementRecord[] };
@@ -59,32 +62,31 @@ export function pairsOf(plan: readonly Transfer[], userId: string): Pair[] {
   return pairs;
 }
 
-/** Sums the nets of the items in one currency; other currencies at the rates table's rate. */
+/**
+ * Sums the nets of the items in one currency; other currencies at the rates table's rate. A
+ * currency without a rate, or whose nets cannot be converted or added up exactly, is left out and
+ * named in `excluded`, with its reason in `excludedReasons`.
+ */
 export function overallTotal(
   items: readonly { netMinor: number; currency: string }[],
   currency: string,
   rates: RateBook,
 ): HomeTotal {
-  let owedMinor = 0;
-  let oweMinor = 0;
-  let approximate = false;
-  const excluded: string[] = [];
-  for (const item of items) {
-    if (item.netMinor === 0) continue;
-    let minor = item.netMinor;
-    if (item.currency !== currency) {
-      const rate = rates.rate(item.currency, currency);
-      if (rate === null) {
-        if (!excluded.includes(item.currency)) excluded.push(item.currency);
-        continue;
-      }
-      minor = convertAcrossMinor(item.netMinor, rate, item.currency, currency);
-      approximate = true;
-    }
-    if (minor > 0) owedMinor += minor;
-    else oweMinor -= minor;
-  }
-  return { minor: owedMinor - oweMinor, owedMinor, oweMinor, currency, approximate, excluded };
+  const summed = sumInto(
+    items.map((i) => ({ minor: i.netMinor, currency: i.currency })),
+    currency,
+    rates,
+  );
+  const { owedMinor, oweMinor, approximate, excluded, excludedReasons } = summed;
+  return {
+    minor: owedMinor - oweMinor,
+    owedMinor,
+    oweMinor,
+    currency,
+    approximate,
+    excluded,
+    excludedReasons,
+  };
 }
 
 export async function homeBalances(db: Queryable, rates: RateBook, userId: string): Promise<HomeBalances> {

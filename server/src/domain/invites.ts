@@ -9,7 +9,7 @@ import { findOrCreatePendingUser, userById } from "./accounts";
 import { writeActivity } from "./activity";
 import { type GroupRecord, groupRecord } from "./groups";
 import { type Mailer, sendQuietly } from "./mail";
-import { addMember, assertMember, releaseMemberships } from "./members";
+import { addMember, assertMember, type JoinWay, joinWaits, releaseMemberships } from "./members";
 
 export const INVITE_DAYS = 7;
 export const INVITE_NOT_FOUND = "This invite link isn't valid — ask for a new one.";
@@ -29,8 +29,9 @@ async function addWithActivity(
   actorId: string,
   member: UserRow,
   verb: "added" | "joined",
+  way: JoinWay,
 ) {
-  if (!(await addMember(trx, group.id, member.id))) return false;
+  if (!(await addMember(trx, group.id, member.id, joinWaits(member, way)))) return false;
   await writeActivity(trx, {
     groupId: group.id,
     userId: actorId,
@@ -71,7 +72,7 @@ export async function createInvite(
       .execute();
     if (email !== undefined && email !== actor.email) {
       const { user } = await findOrCreatePendingUser(trx, email, actor.id);
-      if (user.status === "pending") await addWithActivity(trx, group, actor.id, user, "added");
+      if (user.status === "pending") await addWithActivity(trx, group, actor.id, user, "added", "byAddress");
     }
     return group;
   });
@@ -128,7 +129,7 @@ export async function joinByInvite(db: Db, user: UserRow, token: string): Promis
     await lockGroup(trx, invite.group.id);
     // The link itself proves the invitation: a membership of this group awaiting confirmation opens.
     await releaseMemberships(trx, user.id, invite.group.id);
-    await addWithActivity(trx, invite.group, user.id, user, "joined");
+    await addWithActivity(trx, invite.group, user.id, user, "joined", "self");
     return groupRecord(trx, invite.group);
   });
 }
@@ -153,6 +154,6 @@ export async function addKnownMember(db: Db, actor: UserRow, groupId: string, us
     if (!person || person.status === "deleted") {
       throw new NotFoundError("You can only add people you already share a group with.");
     }
-    await addWithActivity(trx, group, actor.id, person, "added");
+    await addWithActivity(trx, group, actor.id, person, "added", "byMember");
   });
 }

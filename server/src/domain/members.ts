@@ -1,7 +1,7 @@
 // Membership and the access rule: a group and everything in it is reachable only by its current members.
 // A membership taken over from a pending user at registration awaits the confirmation of the address
 // (awaitsConfirmation 1): the others see the person as a member, but the account does not reach the group.
-import type { GroupRow, Queryable } from "../db";
+import type { GroupRow, Queryable, UserRow } from "../db";
 import { lockGroup } from "../db/dialect";
 import { GroupArchivedError, NotFoundError } from "../http/errors";
 import { nowIso } from "../http/ids";
@@ -109,11 +109,37 @@ export async function currentMemberIds(db: Queryable, groupId: string): Promise<
 }
 
 /**
+ * How someone comes into a group, which decides whether the new membership waits for the
+ * confirmation of their address:
+ * - "self": they create the group or open its join link themselves — never held;
+ * - "byMember": another member adds them as the person they know from a shared group — held while
+ *   the account is one that took over a pending user and has not confirmed that address;
+ * - "byAddress": another member reaches them through an address typed in (a new one-on-one tab) —
+ *   held while the address of the account is not confirmed.
+ */
+export type JoinWay = "self" | "byMember" | "byAddress";
+
+type Joiner = Pick<UserRow, "status" | "emailVerifiedAt" | "invitedBy">;
+
+/** Whether a membership the user gets now must wait for the confirmation of their address. */
+export function joinWaits(user: Joiner, way: JoinWay): boolean {
+  if (way === "self" || user.status !== "active" || user.emailVerifiedAt !== null) return false;
+  // A registration that took over a pending user keeps the pending user's invitedBy.
+  return way === "byAddress" || user.invitedBy !== null;
+}
+
+/**
  * Makes the user a current member: a new member goes last; a former member comes back in the old place.
  * Returns false when the user already was a current member. A membership awaiting confirmation keeps
- * waiting: being added again proves nothing about the address.
+ * waiting: being added again proves nothing about the address; with `waits` (see joinWaits) it is
+ * held from the start, so that a claimed address reaches no group the person is added to later either.
  */
-export async function addMember(db: Queryable, groupId: string, userId: string): Promise<boolean> {
+export async function addMember(
+  db: Queryable,
+  groupId: string,
+  userId: string,
+  waits: boolean,
+): Promise<boolean> {
   const existing = await db
     .selectFrom("members")
     .select(["leftAt"])
@@ -125,7 +151,7 @@ export async function addMember(db: Queryable, groupId: string, userId: string):
     if (existing.leftAt === null) return false;
     await db
       .updateTable("members")
-      .set({ leftAt: null, joinedAt: now })
+      .set(waits ? { leftAt: null, joinedAt: now, awaitsConfirmation: 1 } : { leftAt: null, joinedAt: now })
       .where("groupId", "=", groupId)
       .where("userId", "=", userId)
       .execute();
@@ -137,6 +163,9 @@ export async function addMember(db: Queryable, groupId: string, userId: string):
     .where("groupId", "=", groupId)
     .executeTakeFirst();
   const position = (last?.position ?? -1) + 1;
-  await db.insertInto("members").values({ groupId, userId, position, joinedAt: now, leftAt: null }).execute();
+  await db
+    .insertInto("members")
+    .values({ groupId, userId, position, joinedAt: now, leftAt: null, awaitsConfirmation: waits ? 1 : 0 })
+    .execute();
   return true;
 }

@@ -4,6 +4,7 @@ import { likeText } from "../db/dialect";
 import { ValidationError } from "../http/errors";
 import type { RateBook } from "../rates";
 import { containsPattern, type Page } from "./expenses";
+import { sumInto } from "./figures";
 import { totalCurrencyOf } from "./home";
 
 export const MY_SCOPES = ["involved", "paid"] as const;
@@ -23,7 +24,15 @@ export type MyExpense = {
   groupName: string;
 };
 
-export type ExpenseSummary = { count: number; totalMinor: number; currency: string; approximate: boolean };
+export type ExpenseSummary = {
+  count: number;
+  totalMinor: number;
+  currency: string;
+  approximate: boolean;
+  /** Currencies not counted in `totalMinor` (no rate, or too large to add up exactly), with their reasons. */
+  excluded: string[];
+  excludedReasons: Record<string, string>;
+};
 
 export type MyExpensesPage = Page<MyExpense> & { summary: ExpenseSummary };
 
@@ -67,7 +76,7 @@ function decodeCursor(cursor: string, sort: MySort): Key {
   } catch {
     // falls through to the failure below
   }
-  throw new ValidationError('"cursor" is not a position in this list.');
+  throw new ValidationError("That position in the list no longer exists — reload the list.", ["cursor"]);
 }
 
 export async function myExpenses(
@@ -115,18 +124,20 @@ export async function myExpenses(
   }
   const found = await q.execute();
 
-  let approximate = false;
-  let totalMinor = 0;
   const rows: Row[] = found.map((r) => {
     let value = r.amountMinor;
     if (r.currency !== currency) {
       const rate = rates.rate(r.currency, currency);
+      // Only for ordering by amount: an expense without a rate sorts as 0.
       value = rate === null ? 0 : convertAcrossMinor(r.amountMinor, rate, r.currency, currency);
-      approximate = true;
     }
-    totalMinor += value;
     return { ...r, value };
   });
+  const summed = sumInto(
+    found.map((r) => ({ minor: r.amountMinor, currency: r.currency })),
+    currency,
+    rates,
+  );
   rows.sort((a, b) => compare(sortKey(a, sort), sortKey(b, sort), sort));
 
   let start = 0;
@@ -141,6 +152,13 @@ export async function myExpenses(
   return {
     items: page.map(({ createdAt: _c, value: _v, ...item }) => item),
     nextCursor: hasMore && last ? encodeCursor(sortKey(last, sort), sort) : null,
-    summary: { count: rows.length, totalMinor, currency, approximate },
+    summary: {
+      count: rows.length,
+      totalMinor: summed.owedMinor,
+      currency,
+      approximate: summed.approximate,
+      excluded: summed.excluded,
+      excludedReasons: summed.excludedReasons,
+    },
   };
 }

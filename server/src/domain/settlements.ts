@@ -59,11 +59,11 @@ export async function settle(
   return db.transaction().execute(async (trx) => {
     const group = await assertMember(trx, groupId, userId);
     if (input.currency !== undefined && input.currency !== group.homeCurrency) {
-      throw new ValidationError(`"currency": payments in this group are in ${group.homeCurrency}.`);
+      throw new ValidationError(`Payments in this group are in ${group.homeCurrency}.`, ["currency"]);
     }
-    if (input.toUserId === userId) throw new ValidationError('"toUserId": you can\'t pay yourself.');
+    if (input.toUserId === userId) throw new ValidationError("You can't pay yourself.", ["toUserId"]);
     if (!(await isCurrentMember(trx, groupId, input.toUserId))) {
-      throw new ValidationError('"toUserId" is not a current member of this group.');
+      throw new ValidationError("The person you pay isn't a current member of this group.", ["toUserId"]);
     }
     // A payment stays pending (and out of the plan) until confirmed, so a second press or a resent
     // request would otherwise record it twice and let the payee confirm it twice.

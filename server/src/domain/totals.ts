@@ -2,6 +2,7 @@
 // payer and by consumer. Deleted expenses count nowhere until they are restored.
 import { CATEGORY_HEADINGS, categoryHeading } from "../../../src/core";
 import type { Queryable } from "../db";
+import { ConflictError } from "../http/errors";
 import { ledgerSumsOf, type PersonSums } from "./balances";
 import { assertMember } from "./members";
 
@@ -105,7 +106,7 @@ export async function groupTotals(db: Queryable, userId: string, groupId: string
   const people = sums.get(groupId) ?? [];
   const members = (pick: (p: PersonSums) => number) =>
     byAmount(people.filter((p) => pick(p) !== 0).map((p) => ({ userId: p.userId, minor: pick(p) })));
-  return {
+  const totals: GroupTotals = {
     totalMinor: byMonth.reduce((sum, m) => sum + m.minor, 0),
     byMonth,
     byHeading,
@@ -113,4 +114,19 @@ export async function groupTotals(db: Queryable, userId: string, groupId: string
     byPayer: members((p) => p.paidMinor),
     byShare: members((p) => p.owedMinor),
   };
+  assertExactFigures(totals);
+  return totals;
+}
+
+export const TOTALS_TOO_LARGE = "This group's totals are too large to show exactly.";
+
+/**
+ * Every figure within ±(2^53 − 1): the group's sums are kept within that range when expenses are
+ * written, so this holds unless the stored rows were changed another way; then no figure is sent.
+ */
+function assertExactFigures(t: GroupTotals): void {
+  const lists = [t.byMonth, t.byHeading, t.byCategory, t.byPayer, t.byShare];
+  const exact =
+    Number.isSafeInteger(t.totalMinor) && lists.every((l) => l.every((x) => Number.isSafeInteger(x.minor)));
+  if (!exact) throw new ConflictError(TOTALS_TOO_LARGE);
 }

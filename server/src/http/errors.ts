@@ -14,8 +14,11 @@ export class ServiceError extends Error {
 }
 
 export class ValidationError extends ServiceError {
-  constructor(message: string) {
+  /** Paths of the request's fields at fault, as the request writes them ("paymentHandles.venmo"). */
+  readonly fields: readonly string[];
+  constructor(message: string, fields: readonly string[] = []) {
     super(400, "VALIDATION", message);
+    this.fields = fields;
   }
 }
 
@@ -91,9 +94,12 @@ export class InternalError extends ServiceError {
   }
 }
 
-export type ErrorBody = { error: { code: string; message: string } };
+/** The failure form; `fields` only on VALIDATION failures that name fields of the request. */
+export type ErrorBody = { error: { code: string; message: string; fields?: string[] } };
 
 export function errorBody(e: ServiceError): ErrorBody {
+  if (e instanceof ValidationError && e.fields.length > 0)
+    return { error: { code: e.code, message: e.message, fields: [...e.fields] } };
   return { error: { code: e.code, message: e.message } };
 }
 

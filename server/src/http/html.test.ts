@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { tokens } from "../../../src/core";
 import { renderPage } from "./html";
 
 describe("renderPage", () => {
@@ -32,4 +33,27 @@ describe("renderPage", () => {
     expect(html).toContain("<p>$&amp; $1 $$</p>");
     expect(html).not.toContain("<b>");
   });
+});
+
+describe("the pages' look", () => {
+  it.each(["guide", "privacy", "join", "message"])(
+    "%s carries both palettes and the type of the app, and a link into it",
+    (name) => {
+      const html = renderPage(name, { group: "Trip", title: "Done", message: "All set." });
+      const dark = html.indexOf("@media (prefers-color-scheme: dark)");
+      expect(dark).toBeGreaterThan(0);
+      for (const [key, colour] of Object.entries(tokens.color.light)) {
+        expect(html.slice(0, dark)).toContain(`--${key}: ${colour};`);
+      }
+      for (const [key, colour] of Object.entries(tokens.color.dark)) {
+        expect(html.slice(dark)).toContain(`--${key}: ${colour};`);
+      }
+      expect(html).toContain(`"${tokens.font.body}"`);
+      expect(html).toContain(`"${tokens.font.display}"`);
+      // Colours come from the palettes only.
+      const rules = html.replace(/--\w+: #[0-9a-f]{6};/g, "");
+      expect(rules).not.toMatch(/#[0-9a-fA-F]{3,6}\b/);
+      expect(html).toContain('<a href="/">Open Kobalu</a>');
+    },
+  );
 });

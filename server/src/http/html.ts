@@ -1,6 +1,7 @@
 // Small helpers for the service's HTML pages.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { type Palette, tokens } from "../../../src/core";
 
 const WEB_DIR = fileURLToPath(new URL("../../web/", import.meta.url));
 
@@ -27,12 +28,39 @@ function readWeb(name: string): string {
 // shared layout.html holds the rest of the document, the common look and the wordmark.
 const FRAGMENT = /^(<title>[^\n]*<\/title>\n(?:<style>\n[\s\S]*?<\/style>\n)?)([\s\S]*)$/;
 
+function paletteRules(palette: Palette): string {
+  return Object.entries(palette)
+    .map(([name, colour]) => `--${name}: ${colour};`)
+    .join(" ");
+}
+
+function fontStack(family: string): string {
+  return `"${family}", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif`;
+}
+
+/**
+ * The app's palettes and type as CSS custom properties: the light palette, and the dark one when
+ * the device prefers it. Taken from the core's tokens, so that the pages follow the app's colours.
+ */
+export function paletteCss(): string {
+  const { light, dark } = tokens.color;
+  const fonts = `--font-body: ${fontStack(tokens.font.body)}; --font-display: ${fontStack(tokens.font.display)};`;
+  return [
+    "<style>",
+    `  :root { color-scheme: light dark; ${fonts} ${paletteRules(light)} }`,
+    `  @media (prefers-color-scheme: dark) { :root { ${paletteRules(dark)} } }`,
+    "</style>",
+    "",
+  ].join("\n");
+}
+
 function composePage(name: string): string {
   const parts = FRAGMENT.exec(readWeb(name));
   if (!parts) throw new Error(`server/web/${name}.html does not start with a <title> line`);
   const [, head, content] = parts;
   // Functions as replacements, so that a "$" in a page is copied as it stands.
   return readWeb("layout")
+    .replace("<!-- palette -->\n", () => paletteCss())
     .replace("<!-- page head -->\n", () => head)
     .replace("<!-- page content -->\n", () => content);
 }

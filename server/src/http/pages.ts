@@ -1,6 +1,6 @@
 // The service's few web pages (server/web/*.html): invite links, e-mail confirmation, the
 // sign-in hand-off, the guide and the privacy policy. Every interpolated value is escaped.
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { confirmEmail } from "../domain/accounts";
 import { INVITE_DAYS, lookupInvite } from "../domain/invites";
 import type { AppContext } from "./context";
@@ -17,8 +17,16 @@ function page(reply: FastifyReply, name: string, values: Record<string, string> 
     .send(renderPage(name, values));
 }
 
+type Handler<P> = (request: FastifyRequest<{ Params: P }>, reply: FastifyReply) => Promise<unknown>;
+
+/** A page at its path both without and with a trailing slash. */
+function pageRoute<P>(app: FastifyInstance, path: string, handler: Handler<P>): void {
+  const bare = path.replace(/\/+$/, "");
+  for (const p of [bare, `${bare}/`]) app.get<{ Params: P }>(p, handler);
+}
+
 export function registerPages(app: FastifyInstance, ctx: AppContext): void {
-  app.get<{ Params: { token: string } }>("/kobalu/join/:token", async (request, reply) => {
+  pageRoute<{ token: string }>(app, "/kobalu/join/:token", async (request, reply) => {
     const { token } = request.params;
     const invite = TOKEN_PATTERN.test(token)
       ? await lookupInvite(ctx.db, token)
@@ -44,7 +52,7 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
     });
   });
 
-  app.get<{ Params: { token: string } }>("/kobalu/verify/:token", async (request, reply) => {
+  pageRoute<{ token: string }>(app, "/kobalu/verify/:token", async (request, reply) => {
     const { token } = request.params;
     const ok = TOKEN_PATTERN.test(token) && (await confirmEmail(ctx.db, token));
     return ok
@@ -64,7 +72,7 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
         );
   });
 
-  app.get<{ Params: { state: string } }>("/kobalu/app-signin/:state", async (_request, reply) =>
+  pageRoute<{ state: string }>(app, "/kobalu/app-signin/:state", async (_request, reply) =>
     page(reply, "message", {
       title: "Google sign-in isn't available",
       message:
@@ -72,6 +80,6 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
     }),
   );
 
-  app.get("/kobalu/guide/", async (_request, reply) => page(reply, "guide"));
-  app.get("/kobalu/marketing/privacy/", async (_request, reply) => page(reply, "privacy"));
+  pageRoute(app, "/kobalu/guide/", async (_request, reply) => page(reply, "guide"));
+  pageRoute(app, "/kobalu/marketing/privacy/", async (_request, reply) => page(reply, "privacy"));
 }

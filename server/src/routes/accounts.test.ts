@@ -179,7 +179,11 @@ describe("account deletion", () => {
       body: { confirmEmail: "someone@example.com" },
     });
     expect(refused).toMatchObject({ status: 400, body: { error: { code: "VALIDATION" } } });
-    expect((refused.body as { error: { message: string } }).error.message).toContain("confirmEmail");
+    expect((refused.body as { error: object }).error).toEqual({
+      code: "VALIDATION",
+      message: "Your email doesn't match the e-mail address of your account.",
+      fields: ["confirmEmail"],
+    });
 
     expect(
       (
@@ -387,6 +391,61 @@ describe("pending users", () => {
     const mineAfter = await call<MyExpenses>(server, "GET", "/me/expenses", { token: friend.token });
     expect(mineAfter.body.items.map((e) => e.id)).toEqual([expense.body.id]);
     expect(await hostNet()).toEqual({ [host.id]: 600, [pendingId]: -600 });
+  });
+
+  it("an unconfirmed account that took over an address reaches no group it is added to later, until it confirms", async () => {
+    const host = await registerUser(server, { displayName: "Host" });
+    const newGroup = async (name: string) =>
+      (
+        await call<Group>(server, "POST", "/groups", {
+          token: host.token,
+          body: { name, emoji: "", homeCurrency: "CAD", currencies: [] },
+        })
+      ).body;
+    const first = await newGroup("First");
+    await call(server, "POST", `/groups/${first.id}/invites`, {
+      token: host.token,
+      body: { email: "victim.later@example.com" },
+    });
+    const claimer = await registerUser(server, { email: "victim.later@example.com" });
+    const later = await newGroup("Later");
+    expect(
+      (
+        await call(server, "POST", `/groups/${later.id}/members`, {
+          token: host.token,
+          body: { userId: claimer.id },
+        })
+      ).status,
+    ).toBe(204);
+    const tab = await call<Group>(server, "POST", "/friends", {
+      token: host.token,
+      body: { email: "victim.later@example.com" },
+    });
+    expect(tab.status).toBe(200);
+    // A person registered fresh but not confirmed is reached by address only once they confirm, too.
+    const fresh = await registerUser(server, { email: "fresh.unconfirmed@example.com" });
+    const freshTab = await call<Group>(server, "POST", "/friends", {
+      token: host.token,
+      body: { email: fresh.email },
+    });
+    expect(freshTab.status).toBe(200);
+
+    const reach = async (u: { token: string }, id: string) =>
+      (await call(server, "GET", `/groups/${id}`, { token: u.token })).status;
+    for (const g of [first, later, tab.body]) expect(await reach(claimer, g.id)).toBe(404);
+    expect(await reach(fresh, freshTab.body.id)).toBe(404);
+    // The others still see the person as a member.
+    const seen = await call<Group>(server, "GET", `/groups/${later.id}`, { token: host.token });
+    expect(seen.body.members.map((m) => m.id)).toContain(claimer.id);
+
+    for (const address of [claimer.email, fresh.email]) {
+      const mail = readOutbox(server).find(
+        (m) => m.to === address && m.subject === "Confirm your email for Kobalu",
+      );
+      expect((await fetch(linkIn(mail?.text ?? "", "/kobalu/verify/") as string)).status).toBe(200);
+    }
+    for (const g of [first, later, tab.body]) expect(await reach(claimer, g.id)).toBe(200);
+    expect(await reach(fresh, freshTab.body.id)).toBe(200);
   });
 
   it("refuses a tab with oneself", async () => {

@@ -17,7 +17,32 @@ import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
 import { NotFoundError } from "../http/errors";
 import { Currency, DeviceLabel, DisplayName, Email, ID_PATTERN, NewPassword } from "../http/fields";
-import { parse } from "../http/validate";
+import { type Labels, parse } from "../http/validate";
+
+/** The fields as the sign-in, onboarding and profile screens name them. */
+const LABELS: Labels = {
+  email: "Email",
+  password: "Password",
+  deviceLabel: "Device name",
+  defaultCurrency: "Home currency",
+  notifyLevel: "Notifications",
+  paymentHandles: "How people pay you",
+  "paymentHandles.interacEmail": {
+    label: "Interac e-Transfer email",
+    format: "That Interac e-Transfer address doesn't look like an e-mail address.",
+  },
+  "paymentHandles.paypalMe": {
+    label: "PayPal.Me username",
+    format: 'PayPal.Me username must be 1 to 50 letters, digits, ".", "_" or "-".',
+  },
+  "paymentHandles.venmo": {
+    label: "Venmo username",
+    format: 'Venmo username must be 1 to 50 letters, digits, ".", "_" or "-".',
+  },
+  onboarded: "Onboarding",
+  confirmEmail: "Your email",
+  token: "Push token",
+};
 
 const RegisterBody = z.object({
   email: Email,
@@ -28,7 +53,10 @@ const RegisterBody = z.object({
 
 const LoginBody = z.object({
   email: Email,
-  password: z.string({ error: "must be a text" }).min(1, { error: "must not be empty" }).max(200),
+  password: z
+    .string({ error: "must be a text" })
+    .min(1, { error: "can't be empty" })
+    .max(200, { error: "can be at most 200 characters long" }),
   deviceLabel: DeviceLabel.default(""),
 });
 
@@ -45,7 +73,11 @@ const PatchMeBody = z.strictObject({
 const DeleteMeBody = z.object({ confirmEmail: z.string({ error: "must be a text" }).max(254) });
 
 const PushTokenBody = z.object({
-  token: z.string({ error: "must be a text" }).trim().min(1, { error: "must not be empty" }).max(4096),
+  token: z
+    .string({ error: "must be a text" })
+    .trim()
+    .min(1, { error: "can't be empty" })
+    .max(4096, { error: "is too long" }),
 });
 
 export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): void {
@@ -62,13 +94,13 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
     ]);
 
   api.post("/auth/register", { config: { public: true } }, async (request) => {
-    const body = parse(RegisterBody, request.body);
+    const body = parse(RegisterBody, request.body, { labels: { ...LABELS, displayName: "Your name" } });
     await limit(request, body.email);
     return register(services(request), body);
   });
 
   api.post("/auth/login", { config: { public: true } }, async (request) => {
-    const body = parse(LoginBody, request.body);
+    const body = parse(LoginBody, request.body, { labels: LABELS });
     await limit(request, body.email);
     return login(ctx, body);
   });
@@ -83,12 +115,12 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
   api.get("/me", async (request) => userRecord(authOf(request).user));
 
   api.patch("/me", async (request) => {
-    const body = parse(PatchMeBody, request.body);
+    const body = parse(PatchMeBody, request.body, { labels: { ...LABELS, displayName: "Display name" } });
     return updateProfile(ctx.db, authOf(request).user, body);
   });
 
   api.delete("/me", async (request, reply) => {
-    const body = parse(DeleteMeBody, request.body);
+    const body = parse(DeleteMeBody, request.body, { labels: LABELS });
     await deleteAccount(ctx.db, authOf(request).user, body.confirmEmail);
     return reply.code(204).send();
   });
@@ -114,7 +146,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
   });
 
   api.post("/me/push-tokens", async (request, reply) => {
-    const body = parse(PushTokenBody, request.body);
+    const body = parse(PushTokenBody, request.body, { labels: LABELS });
     await registerPushToken(ctx.db, authOf(request).user.id, body.token);
     return reply.code(204).send();
   });

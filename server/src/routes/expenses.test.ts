@@ -8,7 +8,7 @@ let ana: TestUser;
 let ben: TestUser;
 let groupId: string;
 
-type ErrorReply = { error: { code: string; message: string } };
+type ErrorReply = { error: { code: string; message: string; fields?: string[] } };
 type ExpenseReply = {
   id: string;
   description: string;
@@ -98,27 +98,74 @@ describe("likely duplicates", () => {
 });
 
 describe("bodies that are refused", () => {
-  const cases: [string, () => Record<string, unknown>, string][] = [
-    ["no description", () => body({ description: "   " }), '"description"'],
-    ["a fractional amount", () => body({ amountMinor: 12.5 }), '"amountMinor"'],
-    ["a zero amount", () => body({ amountMinor: 0 }), '"amountMinor"'],
-    ["an amount beyond the safe range", () => body({ amountMinor: 2 ** 53 }), '"amountMinor"'],
-    ["a currency not offered", () => body({ currency: "XXX" }), '"currency"'],
-    ["a lower-case currency", () => body({ currency: "cad" }), '"currency"'],
-    ["a date not in the calendar", () => body({ expenseDate: "2026-02-30" }), '"expenseDate"'],
-    ["a date of the wrong shape", () => body({ expenseDate: "2026-2-3" }), '"expenseDate"'],
-    ["an unknown category", () => body({ category: "dining.bar" }), '"category"'],
-    ["an unknown split method", () => body({ splitMethod: "halves" }), '"splitMethod"'],
-    ["an unknown field", () => body({ fxRateOverride: 2 }), '"fxRateOverride"'],
+  const cases: [string, () => Record<string, unknown>, string, string][] = [
+    ["no description", () => body({ description: "   " }), "description", "Description can't be empty."],
+    [
+      "a fractional amount",
+      () => body({ amountMinor: 12.5 }),
+      "amountMinor",
+      "Amount must be a whole number.",
+    ],
+    ["a zero amount", () => body({ amountMinor: 0 }), "amountMinor", "Amount must be more than 0."],
+    [
+      "an amount beyond the safe range",
+      () => body({ amountMinor: 2 ** 53 }),
+      "amountMinor",
+      "Amount is too large.",
+    ],
+    [
+      "a currency not offered",
+      () => body({ currency: "XXX" }),
+      "currency",
+      "Currency is not a currency Kobalu offers.",
+    ],
+    [
+      "a lower-case currency",
+      () => body({ currency: "cad" }),
+      "currency",
+      "Currency must be a three-letter code",
+    ],
+    [
+      "a date not in the calendar",
+      () => body({ expenseDate: "2026-02-30" }),
+      "expenseDate",
+      "Date must be a real date",
+    ],
+    [
+      "a date of the wrong shape",
+      () => body({ expenseDate: "2026-2-3" }),
+      "expenseDate",
+      "written YYYY-MM-DD",
+    ],
+    [
+      "an unknown category",
+      () => body({ category: "dining.bar" }),
+      "category",
+      "Category isn't one of Kobalu's categories.",
+    ],
+    [
+      "an unknown split method",
+      () => body({ splitMethod: "halves" }),
+      "splitMethod",
+      'Split method must be "equal"',
+    ],
+    [
+      "an unknown field",
+      () => body({ fxRateOverride: 2 }),
+      "fxRateOverride",
+      'no field named "fxRateOverride"',
+    ],
     [
       "payers that do not add up",
       () => body({ payers: [{ userId: ana.id, amountMinor: 2999 }] }),
-      "payers sum to 2999, expected 3000",
+      "payers",
+      "The amounts paid add up to 29.99 CAD, but the amount is 30.00 CAD.",
     ],
     [
       "shares that do not add up",
       () => body({ shares: [{ userId: ana.id, amountMinor: 1000 }] }),
-      "shares sum to 1000, expected 3000",
+      "shares",
+      "The shares add up to 10.00 CAD, but the amount is 30.00 CAD.",
     ],
     [
       "a payer of 0",
@@ -129,7 +176,8 @@ describe("bodies that are refused", () => {
             { userId: ben.id, amountMinor: 3000 },
           ],
         }),
-      '"payers[0].amountMinor"',
+      "payers[0].amountMinor",
+      "An amount paid must be more than 0.",
     ],
     [
       "a negative share",
@@ -140,12 +188,14 @@ describe("bodies that are refused", () => {
             { userId: ben.id, amountMinor: -100 },
           ],
         }),
-      '"shares[1].amountMinor"',
+      "shares[1].amountMinor",
+      "A share must be at least 0.",
     ],
     [
       "a share for someone outside the group",
       () => body({ shares: [{ userId: "u_stranger", amountMinor: 3000 }] }),
-      '"shares[0].userId" is not a current member',
+      "shares[0].userId",
+      "A person in the split isn't a current member of this group.",
     ],
     [
       "a payer listed twice",
@@ -156,7 +206,8 @@ describe("bodies that are refused", () => {
             { userId: ana.id, amountMinor: 1500 },
           ],
         }),
-      '"payers": each person can appear only once',
+      "payers",
+      "Each person can appear only once in Paid by.",
     ],
     [
       "equal shares that are not equal",
@@ -167,36 +218,44 @@ describe("bodies that are refused", () => {
             { userId: ben.id, amountMinor: 1000 },
           ],
         }),
-      '"shares" do not match an equal split',
+      "shares",
+      "The shares don't match an equal split",
     ],
     [
       "split inputs that give other shares",
       () => body({ splitMethod: "shares", splitInput: { [ana.id]: 2, [ben.id]: 1 } }),
-      '"shares" do not match the split inputs',
+      "shares",
+      "The shares don't match the split inputs",
     ],
     [
       "percentages that miss 100",
       () => body({ splitMethod: "percent", splitInput: { [ana.id]: 50, [ben.id]: 49 } }),
-      '"splitInput": percentages sum to 99, expected 100',
+      "splitInput",
+      "The split can't be worked out:",
     ],
     [
       "split inputs on an equal split",
       () => body({ splitInput: { [ana.id]: 1 } }),
-      '"splitInput" is kept only',
+      "splitInput",
+      "Split values are kept only",
     ],
     [
       "a receipt of no one",
       () => body({ receiptIds: ["r_missing"] }),
-      '"receiptIds[0]" is not a receipt of this group',
+      "receiptIds[0]",
+      "A receipt isn't one of this group's.",
     ],
-    ["no payers at all", () => body({ payers: [] }), '"payers"'],
+    ["no payers at all", () => body({ payers: [] }), "payers", "Paid by needs at least one entry."],
   ];
 
-  it.each(cases)("refuses %s with VALIDATION naming the field", async (_name, make, expected) => {
+  it.each(cases)("refuses %s with VALIDATION naming the field", async (_name, make, field, expected) => {
     const reply = await add(make());
     expect(reply.status).toBe(400);
     expect(reply.body.error.code).toBe("VALIDATION");
+    expect(reply.body.error.fields).toContain(field);
     expect(reply.body.error.message).toContain(expected);
+    // A sentence for people: fields are named as the editor names them, not by their request paths.
+    if (field !== "fxRateOverride") expect(reply.body.error.message).not.toContain(`"${field}`);
   });
 
   it("refuses a body that is not JSON", async () => {
@@ -373,7 +432,11 @@ describe("the group's listing", () => {
     const bad = await call<ErrorReply>(server, "GET", `/groups/${group}/expenses?cursor=nonsense`, {
       token: ana.token,
     });
-    expect([bad.status, bad.body.error.message]).toEqual([400, '"cursor" is not a position in this list.']);
+    expect([bad.status, bad.body.error.message, bad.body.error.fields]).toEqual([
+      400,
+      "That position in the list no longer exists — reload the list.",
+      ["cursor"],
+    ]);
   });
 });
 

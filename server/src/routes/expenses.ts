@@ -16,7 +16,8 @@ import { addComment, listComments } from "../domain/comments";
 import { addExpense, deleteExpense, listExpenses, restoreExpense, updateExpense } from "../domain/expenses";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
-import { parse } from "../http/validate";
+import { LIST_LABELS, shownLabel } from "../http/fields";
+import { type Labels, parse } from "../http/validate";
 import { rateBookFor } from "../rates";
 
 /** A date that exists in the calendar, in the form YYYY-MM-DD. */
@@ -36,10 +37,11 @@ const ExpenseDate = IsoDate.refine(isCalendarDate, { error: "must be a real date
 const OfferedCurrency = CurrencyCode.refine(isOfferedCurrency, { error: "is not a currency Kobalu offers" });
 
 const ExpenseBody = z.strictObject({
+  // Shown to the whole group like a name, but stored as typed.
   description: z
-    .string()
-    .max(200)
-    .refine((s) => s.trim() !== "", { error: "must not be empty" }),
+    .string({ error: "must be a text" })
+    .refine((s) => s.trim() !== "", { error: "can't be empty" })
+    .pipe(shownLabel(200)),
   amountMinor: PositiveMinorAmount,
   currency: OfferedCurrency,
   expenseDate: ExpenseDate,
@@ -62,7 +64,30 @@ const ListQuery = z.object({
   limit: z.coerce.number().int().min(1).max(200).optional(),
 });
 
-const CommentBody = z.strictObject({ body: z.string().max(4000) });
+const CommentBody = z.strictObject({ body: z.string({ error: "must be a text" }).max(4000) });
+
+/** The fields as the expense editor, its split section and the comments name them. */
+const LABELS: Labels = {
+  description: "Description",
+  amountMinor: "Amount",
+  currency: { label: "Currency", format: "Currency must be a three-letter code such as CAD." },
+  expenseDate: { label: "Date", format: "Date must be a real date, written YYYY-MM-DD." },
+  category: { label: "Category", custom: "Category isn't one of Kobalu's categories." },
+  splitMethod: "Split method",
+  payers: "Paid by",
+  "payers[].userId": "A payer",
+  "payers[].amountMinor": "An amount paid",
+  shares: "The split",
+  "shares[].userId": "A person in the split",
+  "shares[].amountMinor": "A share",
+  splitInput: "The split",
+  "splitInput.*": "A split value",
+  notes: "Notes",
+  receiptIds: "Receipts",
+  "receiptIds[]": "A receipt",
+  allowDuplicate: "Add it anyway",
+  body: "Comment",
+};
 
 type GroupParams = { Params: { groupId: string } };
 type ExpenseParams = { Params: { expenseId: string } };
@@ -72,18 +97,18 @@ export function registerExpenseRoutes(api: FastifyInstance, ctx: AppContext): vo
   const rates = () => rateBookFor(db, api.log);
 
   api.get<GroupParams>("/groups/:groupId/expenses", async (request) => {
-    const query = parse(ListQuery, request.query, "query");
+    const query = parse(ListQuery, request.query, { where: "query", labels: LIST_LABELS });
     return listExpenses(db, authOf(request).user.id, request.params.groupId, query);
   });
 
   api.post<GroupParams>("/groups/:groupId/expenses", async (request, reply) => {
-    const body = parse(ExpenseBody, request.body);
+    const body = parse(ExpenseBody, request.body, { labels: LABELS });
     const expense = await addExpense(db, rates(), authOf(request).user.id, request.params.groupId, body);
     return reply.code(201).send(expense);
   });
 
   api.patch<ExpenseParams>("/expenses/:expenseId", async (request) => {
-    const body = parse(ExpenseUpdateBody, request.body);
+    const body = parse(ExpenseUpdateBody, request.body, { labels: LABELS });
     return updateExpense(db, rates(), authOf(request).user.id, request.params.expenseId, body);
   });
 
@@ -100,7 +125,7 @@ export function registerExpenseRoutes(api: FastifyInstance, ctx: AppContext): vo
   );
 
   api.post<ExpenseParams>("/expenses/:expenseId/comments", async (request, reply) => {
-    const { body } = parse(CommentBody, request.body);
+    const { body } = parse(CommentBody, request.body, { labels: LABELS });
     const comment = await addComment(db, authOf(request).user.id, request.params.expenseId, body);
     return reply.code(201).send(comment);
   });

@@ -393,51 +393,139 @@ describe("access and input", () => {
     expect(still.body).toMatchObject({ name: "Cottage Trip", archivedAt: null });
   });
 
-  const bodies: [string, string, unknown, string][] = [
+  const bodies: [string, string, unknown, string, string][] = [
     [
       "POST",
       "/auth/register",
       { email: "not-an-address", password: "Sturdy-pass-1", displayName: "X" },
       "email",
+      "Email doesn't look like an e-mail address (name@example.com).",
     ],
-    ["POST", "/auth/register", { email: "a@example.com", password: "short1A", displayName: "X" }, "password"],
+    [
+      "POST",
+      "/auth/register",
+      { email: "a@example.com", password: "short1A", displayName: "X" },
+      "password",
+      "Password must be at least 10 characters long.",
+    ],
     [
       "POST",
       "/auth/register",
       { email: "a@example.com", password: "alllowercase1", displayName: "X" },
       "password",
+      "Password must contain an upper-case letter.",
     ],
     [
       "POST",
       "/auth/register",
       { email: "a@example.com", password: "Sturdy-pass-1", displayName: "   " },
       "displayName",
+      "Your name can't be empty.",
     ],
-    ["POST", "/auth/register", { email: "a@example.com", password: "Sturdy-pass-1" }, "displayName"],
-    ["POST", "/auth/login", { password: "Sturdy-pass-1" }, "email"],
-    ["PATCH", "/me", { defaultCurrency: "cad" }, "defaultCurrency"],
-    ["PATCH", "/me", { paymentHandles: { paypalMe: "has space" } }, "paymentHandles.paypalMe"],
-    ["PATCH", "/me", { paymentHandles: { bank: "123" } }, "paymentHandles.bank"],
-    ["PATCH", "/me", { email: "new@example.com" }, "email"],
-    ["PATCH", "/me", { notifyLevel: "loud" }, "notifyLevel"],
-    ["POST", "/groups", { name: "", homeCurrency: "CAD" }, "name"],
-    ["POST", "/groups", { name: "Trip", homeCurrency: "XXX" }, "homeCurrency"],
-    ["POST", "/groups", { name: "Trip", homeCurrency: "CAD", emoji: "👨‍👩‍👧‍👦" }, "emoji"],
-    ["POST", "/groups", { name: "Trip", homeCurrency: "CAD", currencies: ["EUR", "eu"] }, "currencies[1]"],
-    ["POST", "/friends", { email: "" }, "email"],
-    ["POST", "/me/push-tokens", {}, "token"],
-    ["DELETE", "/me", {}, "confirmEmail"],
+    [
+      "POST",
+      "/auth/register",
+      { email: "a@example.com", password: "Sturdy-pass-1" },
+      "displayName",
+      "Your name is required.",
+    ],
+    ["POST", "/auth/login", { password: "Sturdy-pass-1" }, "email", "Email is required."],
+    [
+      "PATCH",
+      "/me",
+      { defaultCurrency: "cad" },
+      "defaultCurrency",
+      "Home currency must be one of the currencies Kobalu offers, such as CAD.",
+    ],
+    [
+      "PATCH",
+      "/me",
+      { paymentHandles: { paypalMe: "has space" } },
+      "paymentHandles.paypalMe",
+      'PayPal.Me username must be 1 to 50 letters, digits, ".", "_" or "-".',
+    ],
+    [
+      "PATCH",
+      "/me",
+      { paymentHandles: { interacEmail: "nope" } },
+      "paymentHandles.interacEmail",
+      "That Interac e-Transfer address doesn't look like an e-mail address.",
+    ],
+    [
+      "PATCH",
+      "/me",
+      { paymentHandles: { bank: "123" } },
+      "paymentHandles.bank",
+      'This request has no field named "paymentHandles.bank".',
+    ],
+    ["PATCH", "/me", { email: "new@example.com" }, "email", 'This request has no field named "email".'],
+    [
+      "PATCH",
+      "/me",
+      { notifyLevel: "loud" },
+      "notifyLevel",
+      'Notifications must be "all", "important" or "none".',
+    ],
+    ["POST", "/groups", { name: "", homeCurrency: "CAD" }, "name", "Name can't be empty."],
+    [
+      "POST",
+      "/groups",
+      { name: "Trip", homeCurrency: "XXX" },
+      "homeCurrency",
+      "Home currency must be one of the currencies Kobalu offers, such as CAD.",
+    ],
+    [
+      "POST",
+      "/groups",
+      { name: "Trip", homeCurrency: "CAD", emoji: "👨‍👩‍👧‍👦" },
+      "emoji",
+      "Emoji must be a single emoji of at most 8 UTF-16 code units.",
+    ],
+    [
+      "POST",
+      "/groups",
+      { name: "Trip", homeCurrency: "CAD", currencies: ["EUR", "eu"] },
+      "currencies[1]",
+      "An often-used currency must be one of the currencies Kobalu offers, such as CAD.",
+    ],
+    [
+      "POST",
+      "/friends",
+      { email: "" },
+      "email",
+      "Their email doesn't look like an e-mail address (name@example.com).",
+    ],
+    ["POST", "/me/push-tokens", {}, "token", "Push token is required."],
+    ["DELETE", "/me", {}, "confirmEmail", "Your email is required."],
   ];
-  it.each(bodies)("%s %s refuses %j naming %s", async (method, path, body, field) => {
+  it.each(bodies)("%s %s refuses %j naming %s", async (method, path, body, field, message) => {
     const u = await registerUser(server);
     const r = await call<{ error: { code: string; message: string } }>(server, method, path, {
       token: u.token,
       body,
     });
     expect(r.status).toBe(400);
-    expect(r.body.error.code).toBe("VALIDATION");
-    expect(r.body.error.message).toContain(`"${field}"`);
-    expect(r.body.error.message).toMatch(/\.$/);
+    expect(r.body.error).toEqual({ code: "VALIDATION", message, fields: [field] });
+  });
+
+  it("names every field at fault in one reply", async () => {
+    const u = await registerUser(server);
+    const r = await call(server, "PATCH", "/me", {
+      token: u.token,
+      body: { displayName: " ", paymentHandles: { interacEmail: "nope", venmo: "a b" }, onboarded: "yes" },
+    });
+    expect(r).toEqual({
+      status: 400,
+      body: {
+        error: {
+          code: "VALIDATION",
+          message:
+            "Display name can't be empty. That Interac e-Transfer address doesn't look like an e-mail address. " +
+            'Venmo username must be 1 to 50 letters, digits, ".", "_" or "-". Onboarding must be true or false.',
+          fields: ["displayName", "paymentHandles.interacEmail", "paymentHandles.venmo", "onboarded"],
+        },
+      },
+    });
   });
 
   it("refuses bad bodies of group operations and broken JSON", async () => {
@@ -450,7 +538,7 @@ describe("access and input", () => {
         "PUT",
         `/groups/${group.id}/categories`,
         { overrides: { "dining.bar": { label: "Bar" } } },
-        "overrides",
+        "overrides.dining.bar",
       ],
       [
         "PUT",
@@ -465,11 +553,11 @@ describe("access and input", () => {
         token: u.token,
         body,
       });
-      expect([path, r.status, r.body.error.code, r.body.error.message.includes(`"${field}`)]).toEqual([
+      expect([path, r.status, r.body.error.code, (r.body.error as { fields?: string[] }).fields]).toEqual([
         path,
         400,
         "VALIDATION",
-        true,
+        [field],
       ]);
     }
     const broken = await fetch(`${server.apiBase}/groups`, {

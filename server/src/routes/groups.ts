@@ -19,18 +19,40 @@ import { assertMember, GROUP_NOT_FOUND } from "../domain/members";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
 import { NotFoundError } from "../http/errors";
-import { Currency, Email, ID_PATTERN, IdText, TOKEN_PATTERN } from "../http/fields";
-import { parse } from "../http/validate";
+import {
+  Currency,
+  Email,
+  ID_PATTERN,
+  IdText,
+  LIST_LABELS,
+  shownLabel,
+  shownName,
+  TOKEN_PATTERN,
+} from "../http/fields";
+import { type Labels, parse } from "../http/validate";
+
+/** The fields as the group creation, settings, invite and category screens name them. */
+const LABELS: Labels = {
+  name: "Name",
+  emoji: "Emoji",
+  homeCurrency: "Home currency",
+  currencies: "Often-used currencies",
+  "currencies[]": "An often-used currency",
+  userId: "The person to add",
+  email: "Email",
+  overrides: "Categories",
+  "overrides.*": "A category",
+  "overrides.*.label": "A category's label",
+  "overrides.*.hidden": "Hidden",
+  "overrides.*.sortOrder": "A category's place in the list",
+};
 
 /** Lengths in UTF-16 code units, as the app counts them. */
-const GroupName = z
-  .string({ error: "must be a text" })
-  .trim()
-  .min(1, { error: "must not be empty" })
-  .max(80, { error: "must be at most 80 characters long" });
+const GroupName = shownName(80);
 const GroupEmoji = z
   .string({ error: "must be a text" })
-  .refine((e) => e.length <= 8, { error: "must be a single emoji of at most 8 UTF-16 code units" });
+  .refine((e) => e.length <= 8, { error: "must be a single emoji of at most 8 UTF-16 code units" })
+  .pipe(shownLabel(8));
 const Currencies = z
   .array(Currency, { error: "must be a list of currency codes" })
   .max(60, { error: "has too many entries" });
@@ -54,17 +76,18 @@ const FriendBody = z.object({ email: Email });
 const ActivityQuery = z.object({ cursor: z.string().max(400).optional() });
 
 const Override = z.strictObject({
-  label: z
-    .string({ error: "must be a text" })
-    .max(60, { error: "must be at most 60 characters long" })
-    .optional(),
+  label: shownLabel(60).optional(),
   hidden: z.boolean({ error: "must be true or false" }).optional(),
   sortOrder: z.number({ error: "must be a number" }).finite().optional(),
 });
 const CategoriesBody = z.object({
-  overrides: z.record(z.string().refine(isCategorySlug, { error: "is not a category" }), Override, {
-    error: "must be a record of category overrides",
-  }),
+  overrides: z.record(
+    z.string().refine(isCategorySlug, { error: "isn't one of Kobalu's categories" }),
+    Override,
+    {
+      error: "must be a record of category overrides",
+    },
+  ),
 });
 
 type GroupParams = { Params: { groupId: string } };
@@ -87,7 +110,7 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
     ctx.authLimiter.hit([{ key: `invite-mail:${userId}`, limit: ctx.config.mailLimitPerUser }]);
 
   api.post("/groups", async (request) => {
-    const body = parse(CreateGroupBody, request.body);
+    const body = parse(CreateGroupBody, request.body, { labels: LABELS });
     const { user } = authOf(request);
     return ctx.db
       .transaction()
@@ -101,7 +124,7 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
 
   api.patch<GroupParams>("/groups/:groupId", async (request, reply) => {
     const groupId = groupIdOf(request);
-    const body = parse(UpdateGroupBody, request.body);
+    const body = parse(UpdateGroupBody, request.body, { labels: LABELS });
     await updateGroup(ctx.db, authOf(request).user.id, groupId, body);
     return reply.code(204).send();
   });
@@ -123,14 +146,14 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
 
   api.post<GroupParams>("/groups/:groupId/members", async (request, reply) => {
     const groupId = groupIdOf(request);
-    const body = parse(MemberBody, request.body);
+    const body = parse(MemberBody, request.body, { labels: LABELS });
     await addKnownMember(ctx.db, authOf(request).user, groupId, body.userId);
     return reply.code(204).send();
   });
 
   api.post<GroupParams>("/groups/:groupId/invites", async (request) => {
     const groupId = groupIdOf(request);
-    const body = parse(InviteBody, request.body);
+    const body = parse(InviteBody, request.body, { labels: LABELS });
     const { user } = authOf(request);
     if (body.email !== undefined) await limitMails(user.id);
     return createInvite(services(request), user, groupId, body.email);
@@ -143,7 +166,7 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
   });
 
   api.post("/friends", async (request) => {
-    const body = parse(FriendBody, request.body);
+    const body = parse(FriendBody, request.body, { labels: { email: "Their email" } });
     const { user } = authOf(request);
     await limitMails(user.id);
     return addFriend(services(request), user, body.email);
@@ -151,7 +174,7 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
 
   api.get<GroupParams>("/groups/:groupId/activity", async (request) => {
     const groupId = groupIdOf(request);
-    const query = parse(ActivityQuery, request.query, "query");
+    const query = parse(ActivityQuery, request.query, { where: "query", labels: LIST_LABELS });
     await assertMember(ctx.db, groupId, authOf(request).user.id);
     return activityPage(ctx.db, groupId, query.cursor);
   });
@@ -162,7 +185,7 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
 
   api.put<GroupParams>("/groups/:groupId/categories", async (request) => {
     const groupId = groupIdOf(request);
-    const body = parse(CategoriesBody, request.body);
+    const body = parse(CategoriesBody, request.body, { labels: LABELS });
     return saveGroupCategories(ctx.db, authOf(request).user.id, groupId, body.overrides);
   });
 }

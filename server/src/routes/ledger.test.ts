@@ -239,6 +239,7 @@ describe("a group's ledger, told through the client", () => {
       currency: "CAD",
       approximate: false,
       excluded: [],
+      excludedReasons: {},
     });
 
     const { rate } = await as(ben, () => api.fxRate("CAD", "USD"));
@@ -382,23 +383,41 @@ describe("payments that are refused", () => {
     [
       "a method outside the list",
       () => ({ toUserId: ben.id, amountMinor: 100, method: "bitcoin" }),
-      '"method"',
+      "method",
+      'Payment method must be "interac", "paypal", "venmo", "cash" or "other".',
     ],
-    ["an amount of 0", () => ({ toUserId: ben.id, amountMinor: 0, method: "cash" }), '"amountMinor"'],
-    ["a fractional amount", () => ({ toUserId: ben.id, amountMinor: 1.5, method: "cash" }), '"amountMinor"'],
+    [
+      "an amount of 0",
+      () => ({ toUserId: ben.id, amountMinor: 0, method: "cash" }),
+      "amountMinor",
+      "Amount must be more than 0.",
+    ],
+    [
+      "a fractional amount",
+      () => ({ toUserId: ben.id, amountMinor: 1.5, method: "cash" }),
+      "amountMinor",
+      "Amount must be a whole number.",
+    ],
     [
       "a payee outside the group",
       () => ({ toUserId: outsider.id, amountMinor: 100, method: "cash" }),
-      '"toUserId" is not a current member',
+      "toUserId",
+      "The person you pay isn't a current member of this group.",
     ],
-    ["a payment to oneself", () => ({ toUserId: ana.id, amountMinor: 100, method: "cash" }), '"toUserId"'],
+    [
+      "a payment to oneself",
+      () => ({ toUserId: ana.id, amountMinor: 100, method: "cash" }),
+      "toUserId",
+      "You can't pay yourself.",
+    ],
     [
       "another currency than the group's",
       () => ({ toUserId: ben.id, amountMinor: 100, method: "cash", currency: "EUR" }),
-      "in CAD",
+      "currency",
+      "Payments in this group are in CAD.",
     ],
-    ["no payee", () => ({ amountMinor: 100, method: "cash" }), '"toUserId" is required'],
-  ])("refuses %s with VALIDATION", async (_name, make, expected) => {
+    ["no payee", () => ({ amountMinor: 100, method: "cash" }), "toUserId", "The person you pay is required."],
+  ])("refuses %s with VALIDATION", async (_name, make, field, expected) => {
     const reply = await call<{ error: { code: string; message: string } }>(
       server,
       "POST",
@@ -409,7 +428,8 @@ describe("payments that are refused", () => {
       },
     );
     expect([reply.status, reply.body.error.code]).toEqual([400, "VALIDATION"]);
-    expect(reply.body.error.message).toContain(expected);
+    expect(reply.body.error.message).toBe(expected);
+    expect((reply.body.error as { fields?: string[] }).fields).toEqual([field]);
   });
 });
 

@@ -9,7 +9,8 @@ import { confirmSettlement, settle } from "../domain/settlements";
 import { groupTotals } from "../domain/totals";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
-import { parse } from "../http/validate";
+import { LIST_LABELS } from "../http/fields";
+import { type Labels, parse } from "../http/validate";
 import { rateBookFor } from "../rates";
 
 const MyExpensesQuery = z.object({
@@ -24,9 +25,20 @@ const SettleBody = z.strictObject({
   toUserId: Id,
   amountMinor: PositiveMinorAmount,
   method: SettlementMethodSchema,
-  currency: z.string().optional(),
-  note: z.string().max(500).nullable().optional(),
+  currency: z.string({ error: "must be a currency code" }).optional(),
+  note: z.string({ error: "must be a text" }).max(500).nullable().optional(),
 });
+
+/** The fields as the settle-up sheet names them. */
+const SETTLE_LABELS: Labels = {
+  toUserId: "The person you pay",
+  amountMinor: "Amount",
+  method: "Payment method",
+  currency: "Currency",
+  note: "Note",
+};
+
+const MY_LABELS: Labels = { ...LIST_LABELS, scope: "Show", sort: "Sort by" };
 
 type GroupParams = { Params: { groupId: string } };
 
@@ -45,12 +57,12 @@ export function registerLedgerRoutes(api: FastifyInstance, ctx: AppContext): voi
   api.get("/me/balances", async (request) => homeBalances(db, rates(), authOf(request).user.id));
 
   api.get("/me/expenses", async (request) => {
-    const query = parse(MyExpensesQuery, request.query, "query");
+    const query = parse(MyExpensesQuery, request.query, { where: "query", labels: MY_LABELS });
     return myExpenses(db, rates(), authOf(request).user.id, query);
   });
 
   api.post<GroupParams>("/groups/:groupId/settlements", async (request, reply) => {
-    const body = parse(SettleBody, request.body);
+    const body = parse(SettleBody, request.body, { labels: SETTLE_LABELS });
     const settlement = await settle(db, authOf(request).user.id, request.params.groupId, body);
     return reply.code(201).send(settlement);
   });

@@ -58,11 +58,18 @@ describe("timings", () => {
   });
 
   it("refuses a malformed batch", async () => {
-    const reply = await call<{ error: { code: string; message: string } }>(server, "POST", "/timings", {
-      body: { ...batch, items: [{ kind: "api", name: "GET /me", ms: -1, status: 200 }] },
-    });
+    const reply = await call<{ error: { code: string; message: string; fields: string[] } }>(
+      server,
+      "POST",
+      "/timings",
+      { body: { ...batch, items: [{ kind: "api", name: "GET /me", ms: -1, status: 200 }] } },
+    );
     expect(reply.status).toBe(400);
-    expect(reply.body.error.message).toContain('"items[0].ms"');
+    expect(reply.body.error).toEqual({
+      code: "VALIDATION",
+      message: "A timing's duration must be at least 0.",
+      fields: ["items[0].ms"],
+    });
   });
 });
 

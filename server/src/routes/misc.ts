@@ -9,10 +9,22 @@ import { recordTimings } from "../domain/timings";
 import { authenticate, authOf, bearerToken } from "../http/auth";
 import type { AppContext } from "../http/context";
 import { PayloadTooLargeError, ServiceError, ValidationError } from "../http/errors";
-import { parse } from "../http/validate";
+import { type Labels, parse } from "../http/validate";
 import { rateBookFor, stopRates } from "../rates";
 
 const RateQuery = z.object({ base: CurrencyCode, quote: CurrencyCode });
+const RATE_LABELS: Labels = { base: "Currency", quote: "Other currency" };
+
+/** The app sends these on its own; the labels still read as sentences in a bug report. */
+const TIMING_LABELS: Labels = {
+  items: "Timings",
+  "items[].kind": "A timing's kind",
+  "items[].name": "A timing's name",
+  "items[].ms": "A timing's duration",
+  "items[].status": "A timing's status",
+  platform: "Platform",
+  appVersion: "App version",
+};
 
 const TimingBatch = z.object({
   items: z
@@ -57,7 +69,7 @@ async function readBugForm(request: FastifyRequest): Promise<BugForm> {
       if (part.type === "file") {
         if (part.fieldname !== "image") {
           await part.toBuffer();
-          throw new ValidationError(`"${part.fieldname}" is not a field of a bug report.`);
+          throw new ValidationError(`A bug report has no field named "${part.fieldname}".`, [part.fieldname]);
         }
         form.image = { data: await part.toBuffer(), contentType: part.mimetype };
       } else {
@@ -65,13 +77,16 @@ async function readBugForm(request: FastifyRequest): Promise<BugForm> {
         const value = typeof part.value === "string" ? part.value : String(part.value ?? "");
         if (part.fieldname === "message") form.message = value;
         else if (part.fieldname === "context") form.context = value;
-        else throw new ValidationError(`"${part.fieldname}" is not a field of a bug report.`);
+        else
+          throw new ValidationError(`A bug report has no field named "${part.fieldname}".`, [part.fieldname]);
       }
     }
   } catch (e) {
     if (e instanceof ServiceError) throw e;
     if (isLimitError(e)) throw new PayloadTooLargeError("The screenshot or the report is too large to send.");
-    throw e;
+    // Reading the parts only parses the body: any other failure is a form that is not well made
+    // (no boundary, a boundary that never comes, an end that never comes).
+    throw new ValidationError("The bug report could not be read: the form it came in is broken.");
   }
   return form;
 }
@@ -83,13 +98,13 @@ export function registerMiscRoutes(api: FastifyInstance, ctx: AppContext): void 
   api.addHook("onClose", async () => stopRates(db));
 
   api.get("/rates", async (request) => {
-    const { base, quote } = parse(RateQuery, request.query, "query");
+    const { base, quote } = parse(RateQuery, request.query, { where: "query", labels: RATE_LABELS });
     return fxRate(rateBookFor(db, api.log), base, quote);
   });
 
   // Timings also arrive from a signed-out app (sign-in requests); they are kept without a user then.
   api.post("/timings", { config: { public: true } }, async (request) => {
-    const batch = parse(TimingBatch, request.body);
+    const batch = parse(TimingBatch, request.body, { labels: TIMING_LABELS });
     let userId: string | null = null;
     const token = bearerToken(request);
     if (token)
@@ -105,7 +120,8 @@ export function registerMiscRoutes(api: FastifyInstance, ctx: AppContext): void 
     scope.post("/bugs", async (request) => {
       const userId = authOf(request).user.id;
       const form = await readBugForm(request);
-      if (form.message === null) throw new ValidationError('"message" is required.');
+      if (form.message === null)
+        throw new ValidationError("Describe what happened: the message is required.", ["message"]);
       if (form.message.length > BUG_MESSAGE_MAX * 4)
         throw new PayloadTooLargeError("The report is too long to send.");
       return reportBug(db, config.dataDir, userId, {

@@ -40,6 +40,13 @@ async function boot(config: Config, port: number): Promise<{ app: FastifyInstanc
   return { app, port: (app.server.address() as AddressInfo).port };
 }
 
+/** The PostgreSQL cluster of the test project running this file, if it is that project. */
+async function testCluster(): Promise<string | undefined> {
+  if (!process.env.VITEST) return undefined;
+  const { inject } = await import("vitest");
+  return inject("pgCluster");
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "kobalu-test-"));
   const base = loadConfig({});
@@ -54,7 +61,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     mailLimitPerUser: options.mailLimitPerUser ?? 1000,
   };
   // Under the PostgreSQL test run every service gets a fresh database on the run's cluster.
-  const cluster = process.env.KOBALU_TEST_PG_CLUSTER;
+  const cluster = await testCluster();
   if (cluster && !options.databaseUrl) {
     config.databaseUrl = await createDatabase(cluster, `t_${randomBytes(6).toString("hex")}`);
   }

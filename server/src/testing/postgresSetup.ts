@@ -1,9 +1,17 @@
-// Vitest global setup of the PostgreSQL run: one throw-away cluster for all service tests, whose
-// address the harness reads to give each service under test a fresh database.
+// Vitest global setup of the PostgreSQL project: one throw-away cluster for its service tests, whose
+// address the harness injects to give each service under test a fresh database. Only that project
+// sees it; the others keep the embedded SQLite file.
+import type { TestProject } from "vitest/node";
 import { startCluster } from "./postgresCluster";
 
-export default async function setup(): Promise<() => Promise<void>> {
+declare module "vitest" {
+  export interface ProvidedContext {
+    pgCluster?: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const cluster = await startCluster();
-  process.env.KOBALU_TEST_PG_CLUSTER = cluster.url;
+  project.provide("pgCluster", cluster.url);
   return () => cluster.stop();
 }
