@@ -3,6 +3,8 @@ import { defineConfig } from "vite";
 // The app is written against the React Native API; in browsers react-native-web stands in for it.
 export const reactNativeAlias = [{ find: /^react-native$/, replacement: "react-native-web" }];
 
+const inNodeModules = (names: string) => new RegExp(`node_modules[\\\\/](${names})[\\\\/]`);
+
 export default defineConfig({
   resolve: {
     alias: reactNativeAlias,
@@ -11,6 +13,38 @@ export default defineConfig({
   define: {
     __DEV__: JSON.stringify(process.env.NODE_ENV !== "production"),
   },
-  build: { outDir: "dist", sourcemap: true },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    // The libraries go into chunks of their own, so a new release of the app's code leaves them cached.
+    // The country borders behind the location-to-currency lookup are one ~620 kB chunk of data; every
+    // other chunk stays far below this limit.
+    chunkSizeWarningLimit: 650,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: "react", test: inNodeModules("react|react-dom|scheduler") },
+            {
+              name: "react-native-web",
+              test: inNodeModules(
+                "react-native-web|@react-native|inline-style-prefixer|css-in-js-utils|styleq|fbjs|memoize-one|nullthrows|postcss-value-parser|hyphenate-style-name",
+              ),
+            },
+            {
+              name: "country-coder",
+              test: inNodeModules("@rapideditor|which-polygon|lineclip|rbush|quickselect"),
+            },
+          ],
+        },
+      },
+      onLog(level, log, handler) {
+        // react-native-web marks its modules "use client" for server-rendering frameworks; this app
+        // renders only in the browser, so the directive has no meaning here.
+        if (log.code === "MODULE_LEVEL_DIRECTIVE" && log.message.includes('"use client"')) return;
+        handler(level, log);
+      },
+    },
+  },
   server: { port: 5173 },
 });
