@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { reactNativeAlias } from "./vite.config";
+import { reactNativeAlias } from "./vite.config.ts";
 
 const resolve = {
   alias: reactNativeAlias,
