@@ -109,7 +109,7 @@ describe("e-mail and password", () => {
 
   it("shows all the password rules under the password field before the first attempt, when registering", async () => {
     render(<AuthScreen signedIn={vi.fn()} />);
-    const rules = "At least 10 characters, with a lower-case letter, an upper-case letter and a digit.";
+    const rules = "10+ characters, with upper- and lower-case letters and a digit.";
     // Signing in with an existing password: no rules.
     expect(screen.queryByText(rules)).toBeNull();
     await userEvent.click(screen.getByText("New here? Create an account"));

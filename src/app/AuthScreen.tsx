@@ -14,8 +14,7 @@ type Mode = "signin" | "create";
 const CLAIM_EVERY_MS = 3000;
 const PASSWORD_RULES = "minlength: 10; required: lower; required: upper; required: digit;";
 /** The service's rules for a new password, shown before anyone trips over them. */
-export const PASSWORD_RULES_TEXT =
-  "At least 10 characters, with a lower-case letter, an upper-case letter and a digit.";
+export const PASSWORD_RULES_TEXT = "10+ characters, with upper- and lower-case letters and a digit.";
 
 type TimerRef = { current: ReturnType<typeof setTimeout> | null };
 

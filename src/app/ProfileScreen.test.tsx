@@ -127,6 +127,7 @@ describe("profile save", () => {
     // The shell hands the saved record back.
     rerender(<ProfileScreen {...props} user={props.onSaved.mock.calls[0][0]} active />);
     expect(await screen.findByText("Profile saved ✓")).toBeTruthy();
+    expect((screen.getByLabelText("Display name") as HTMLInputElement).value).toBe("Ana B");
     fireEvent.change(screen.getByLabelText("Display name"), { target: { value: "Ana C" } });
     expect(screen.queryByText("Profile saved ✓")).toBeNull();
   });

@@ -95,14 +95,17 @@ export function ProfileScreen({
     if (interac) paymentHandles.interacEmail = interac;
     if (paypal) paymentHandles.paypalMe = paypal;
     if (venmo) paymentHandles.venmo = venmo;
+    const sentName = name.trim();
     try {
       const updated = await api.patchMe({
-        displayName: name.trim(),
+        displayName: sentName,
         defaultCurrency: currency,
         notifyLevel: level,
         paymentHandles,
       });
       setSavedOnce(true);
+      // The field shows the name as saved, unless it was edited again while the save was on its way.
+      setName((current) => (current.trim() === sentName ? updated.displayName : current));
       onSaved(updated);
     } catch (failure) {
       setSaveError(messageOf(failure));
