@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
-import { postgresBin } from "./server/src/testing/postgresCluster";
-import { reactNativeAlias } from "./vite.config";
+import { postgresBin } from "./server/src/testing/postgresCluster.ts";
+import { reactNativeAlias } from "./vite.config.ts";
 
 const resolve = {
   alias: reactNativeAlias,

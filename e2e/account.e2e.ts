@@ -219,25 +219,41 @@ test("an invite that cannot be used says so and leaves the user on the tabs", as
 test.describe("on a desktop window", () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
-  test("the sign-in form stays a narrow centred column", async ({ page }) => {
+  // Read from further away than a phone, the app is drawn larger there: 44-unit controls come out
+  // about 50 pixels high, and the sign-in column about 390 pixels wide.
+  test("the sign-in form stays a narrow centred column, at a desktop scale", async ({ page }) => {
     await page.goto("/");
     const email = page.getByLabel("Email");
     await expect(email).toBeVisible();
     const box = await email.boundingBox();
-    expect(box?.width).toBeLessThanOrEqual(340);
+    expect(box?.width).toBeGreaterThan(360);
+    expect(box?.width).toBeLessThanOrEqual(400);
+    expect(box?.height).toBeGreaterThanOrEqual(50);
     expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - 640)).toBeLessThan(4);
+    const label = await page.getByText("Email", { exact: true }).boundingBox();
+    expect(label?.height).toBeGreaterThanOrEqual(14);
     await expectTouchTargets(page);
     await snap(page, "12-desktop-sign-in");
   });
 
-  test("the tabs keep a readable column", async ({ page }) => {
+  test("the tabs keep a readable column, at a desktop scale", async ({ page }) => {
     const someone = await register("Rita");
     await page.goto("/");
     await signIn(page, someone.email, PASSWORD);
     await page.getByRole("tab", { name: "Profile" }).click();
     const box = await page.getByLabel("Display name").boundingBox();
-    expect(box?.width).toBeLessThanOrEqual(720);
+    expect(box?.width).toBeLessThanOrEqual(830);
+    expect(box?.height).toBeGreaterThanOrEqual(50);
     await expectTouchTargets(page);
     await snap(page, "13-desktop-profile");
+  });
+});
+
+test.describe("on a phone", () => {
+  test("44-unit controls are 44 pixels high", async ({ page }) => {
+    await page.goto("/");
+    const box = await page.getByLabel("Email").boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(44);
+    expect(box?.height).toBeLessThan(48);
   });
 });

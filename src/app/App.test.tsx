@@ -29,6 +29,7 @@ const rgb = (hex: string) =>
 
 beforeEach(() => {
   device.store.clear();
+  localStorage.clear();
   h.api.me.mockReset().mockResolvedValue(testUser());
   h.api.listSessions.mockReset().mockResolvedValue({ items: [] });
   h.api.googleConfig.mockReset().mockResolvedValue({ enabled: false });
@@ -78,5 +79,47 @@ describe("App", () => {
     expect(device.store.get("kobalu.theme")).toBe("dark");
     expect(screen.getByRole("tab", { name: "Profile" }).getAttribute("aria-selected")).toBe("true");
     expect(h.api.me.mock.calls.length).toBe(restores);
+  });
+});
+
+describe("the page around the app", () => {
+  const meta = () => document.querySelector('meta[name="theme-color"]');
+  beforeEach(() => {
+    meta()?.remove();
+    const tag = document.createElement("meta");
+    tag.setAttribute("name", "theme-color");
+    tag.setAttribute("content", palettes.dark.bg);
+    document.head.append(tag);
+  });
+
+  it("draws the first frame in the kept theme choice, before the secure store answers", async () => {
+    localStorage.setItem("kobalu.themeChoice", "light");
+    device.store.set("kobalu.session", "tok-1");
+    device.store.set("kobalu.theme", "light");
+    render(<App />);
+    expect(rootBackground()).toBe(rgb(palettes.light.bg));
+    expect(meta()?.getAttribute("content")).toBe(palettes.light.bg);
+    expect(await screen.findByRole("tab", { name: "Home" })).toBeTruthy();
+    // No rebuild once the stored choice arrives: the session is restored once.
+    await waitFor(() => expect(h.api.me).toHaveBeenCalledTimes(1));
+    expect(rootBackground()).toBe(rgb(palettes.light.bg));
+  });
+
+  it("keeps a plain copy of the theme choice only, and the theme colour follows every change", async () => {
+    device.store.set("kobalu.session", "tok-1");
+    device.store.set("kobalu.theme", "dark");
+    render(<App />);
+    await waitFor(() => expect(localStorage.getItem("kobalu.themeChoice")).toBe("dark"));
+    await userEvent.click(await screen.findByRole("tab", { name: "Profile" }));
+    await userEvent.click(screen.getByRole("button", { name: "Light" }));
+    expect(localStorage.getItem("kobalu.themeChoice")).toBe("light");
+    await waitFor(() => expect(meta()?.getAttribute("content")).toBe(palettes.light.bg));
+    expect(document.documentElement.dataset.scheme).toBe("light");
+    await userEvent.click(await screen.findByRole("tab", { name: "Profile" }));
+    await userEvent.click(screen.getByRole("button", { name: "Match my device" }));
+    await waitFor(() => expect(meta()?.getAttribute("content")).toBe(palettes.dark.bg));
+    expect(localStorage.getItem("kobalu.themeChoice")).toBe("system");
+    // The session token never goes there.
+    expect(Object.keys(localStorage)).toEqual(["kobalu.themeChoice"]);
   });
 });

@@ -1,6 +1,13 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useState } from "react";
 import { StatusBar, View } from "react-native";
-import { device, STORE_KEYS, useDeviceAppearance } from "../platform";
+import {
+  device,
+  readThemeHint,
+  STORE_KEYS,
+  showPageScheme,
+  useDeviceAppearance,
+  writeThemeHint,
+} from "../platform";
 import type { ThemePreference } from "../ui";
 import { applyScheme, DialogHost, schemeFor, theme } from "../ui";
 import { AppShell } from "./AppShell";
@@ -17,14 +24,28 @@ function isPreference(value: string | null): value is ThemePreference {
  * builds the shell anew whenever the scheme changes so that no screen keeps the old palette's styles.
  */
 export function App() {
-  const [preference, setPreference] = useState<ThemePreference>("system");
+  // The copy of the last choice (as index.html painted the page) stands until the secure store answers,
+  // so that the first screen is already in the right scheme and is not rebuilt a moment later.
+  const [preference, setPreference] = useState<ThemePreference>(() => {
+    const hint = readThemeHint();
+    return isPreference(hint) ? hint : "system";
+  });
   const scheme = schemeFor(preference, useDeviceAppearance());
   applyScheme(scheme);
+
+  // The page's background and the browser's theme colour follow every change of scheme.
+  useLayoutEffect(() => {
+    showPageScheme(scheme, theme.palette.bg);
+  }, [scheme]);
 
   useEffect(() => {
     let live = true;
     device.read(STORE_KEYS.theme).then((stored) => {
-      if (live && isPreference(stored)) setPreference(stored);
+      if (!live) return;
+      if (isPreference(stored)) {
+        setPreference(stored);
+        writeThemeHint(stored);
+      }
     });
     return () => {
       live = false;
@@ -33,6 +54,7 @@ export function App() {
 
   const changePreference = useCallback((next: ThemePreference) => {
     setPreference(next);
+    writeThemeHint(next);
     void device.write(STORE_KEYS.theme, next);
   }, []);
 

@@ -91,6 +91,38 @@ describe("e-mail and password", () => {
     expect(screen.getByRole("button", { name: "Sign in" }).getAttribute("aria-disabled")).not.toBe("true");
     expect(signedIn).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ["signing in", false, "Password"],
+    ["creating an account", true, "Password (10+ characters)"],
+  ])(
+    "when %s, Enter in the e-mail field moves to the password and sends nothing",
+    async (_what, create, label) => {
+      render(<AuthScreen signedIn={vi.fn()} />);
+      if (create) await userEvent.click(screen.getByText("New here? Create an account"));
+      await userEvent.type(screen.getByLabelText("Email"), "ana@example.com{Enter}");
+      expect(document.activeElement).toBe(screen.getByLabelText(label));
+      expect(api.login).not.toHaveBeenCalled();
+      expect(api.register).not.toHaveBeenCalled();
+    },
+  );
+
+  it("shows all the password rules under the password field before the first attempt, when registering", async () => {
+    render(<AuthScreen signedIn={vi.fn()} />);
+    const rules = "10+ characters, with upper- and lower-case letters and a digit.";
+    // Signing in with an existing password: no rules.
+    expect(screen.queryByText(rules)).toBeNull();
+    await userEvent.click(screen.getByText("New here? Create an account"));
+    const line = screen.getByText(rules);
+    const password = screen.getByLabelText("Password (10+ characters)");
+    // Right after the field, and read out with it.
+    expect(password.compareDocumentPosition(line) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(line.compareDocumentPosition(screen.getByRole("button", { name: "Create account" }))).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    expect(password.getAttribute("aria-describedby")).toBe(line.id);
+    expect(api.register).not.toHaveBeenCalled();
+  });
 });
 
 describe("Google offer", () => {

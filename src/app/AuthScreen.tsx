@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { TextInput } from "react-native";
 import { Pressable, StyleSheet, Text } from "react-native";
 import type { AuthReply, HandoffTicket, User } from "../client";
 import { ApiFailure, api, messageOf } from "../client";
@@ -12,6 +13,8 @@ type Mode = "signin" | "create";
 
 const CLAIM_EVERY_MS = 3000;
 const PASSWORD_RULES = "minlength: 10; required: lower; required: upper; required: digit;";
+/** The service's rules for a new password, shown before anyone trips over them. */
+export const PASSWORD_RULES_TEXT = "10+ characters, with upper- and lower-case letters and a digit.";
 
 type TimerRef = { current: ReturnType<typeof setTimeout> | null };
 
@@ -30,6 +33,7 @@ export function AuthScreen({ signedIn }: AuthScreenProps) {
   const [busy, setBusy] = useState(false);
   const [googleOffered, setGoogleOffered] = useState(false);
   const [waiting, setWaiting] = useState(false);
+  const passwordField = useRef<TextInput>(null);
 
   // The hand-off: the ticket lives in memory only; one claim at a time.
   const ticket = useRef<HandoffTicket | null>(null);
@@ -175,8 +179,12 @@ export function AuthScreen({ signedIn }: AuthScreenProps) {
         autoComplete="username"
         textContentType="username"
         returnKeyType="next"
+        // "next" moves on to the password, keeping the keyboard up.
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
       />
       <Field
+        ref={passwordField}
         label={creating ? "Password (10+ characters)" : "Password"}
         value={password}
         onChangeText={setPassword}
@@ -190,7 +198,13 @@ export function AuthScreen({ signedIn }: AuthScreenProps) {
         onSubmitEditing={() => {
           if (!busy) void submit();
         }}
+        aria-describedby={creating ? "password-rules" : undefined}
       />
+      {creating ? (
+        <Text id="password-rules" style={[s.meta, styles.rules]}>
+          {PASSWORD_RULES_TEXT}
+        </Text>
+      ) : null}
       <Btn
         label={busy ? "…" : creating ? "Create account" : "Sign in"}
         a11yLabel={busy ? "Loading" : undefined}
@@ -224,5 +238,7 @@ export function AuthScreen({ signedIn }: AuthScreenProps) {
 
 const styles = StyleSheet.create({
   or: { textAlign: "center", marginVertical: 8 },
+  // Right under the password field, whose own space below it this takes over.
+  rules: { marginTop: -8, marginBottom: 12 },
   linkBox: { minHeight: 44, justifyContent: "center", marginTop: 4 },
 });

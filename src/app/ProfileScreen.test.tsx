@@ -95,15 +95,41 @@ describe("profile save", () => {
     expect(screen.queryByText("Profile saved ✓")).toBeNull();
   });
 
-  it("shows a failed save at the top and keeps the fields", async () => {
+  it("shows a failed save right above the save button and keeps the fields", async () => {
     api.patchMe.mockRejectedValue(
       new ApiFailure({ code: "VALIDATION", message: "That PayPal.Me name is not valid." }, 400),
     );
     showProfile();
     fireEvent.change(screen.getByLabelText("PayPal.Me username"), { target: { value: "bad name" } });
-    await userEvent.click(screen.getByRole("button", { name: "Save profile" }));
-    expect((await screen.findByRole("alert")).textContent).toBe("That PayPal.Me name is not valid.");
+    const save = screen.getByRole("button", { name: "Save profile" });
+    await userEvent.click(save);
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toBe("That PayPal.Me name is not valid.");
+    // Where the person pressed: after the last field, just before the button.
+    expect(screen.getByLabelText("Venmo username").compareDocumentPosition(alert)).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    expect(alert.nextElementSibling).toBe(save);
     expect((screen.getByLabelText("PayPal.Me username") as HTMLInputElement).value).toBe("bad name");
+    // The next attempt clears it.
+    api.patchMe.mockResolvedValue(testUser());
+    await userEvent.click(save);
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+  });
+
+  it("shows Profile saved ✓ after saving a name typed with spaces around it", async () => {
+    const props = rerenderedProps();
+    const { rerender } = render(<ProfileScreen {...props} active />);
+    api.patchMe.mockResolvedValue(testUser({ displayName: "Ana B" }));
+    fireEvent.change(screen.getByLabelText("Display name"), { target: { value: "  Ana B  " } });
+    await userEvent.click(screen.getByRole("button", { name: "Save profile" }));
+    await waitFor(() => expect(props.onSaved).toHaveBeenCalledTimes(1));
+    // The shell hands the saved record back.
+    rerender(<ProfileScreen {...props} user={props.onSaved.mock.calls[0][0]} active />);
+    expect(await screen.findByText("Profile saved ✓")).toBeTruthy();
+    expect((screen.getByLabelText("Display name") as HTMLInputElement).value).toBe("Ana B");
+    fireEvent.change(screen.getByLabelText("Display name"), { target: { value: "Ana C" } });
+    expect(screen.queryByText("Profile saved ✓")).toBeNull();
   });
 
   it("keeps Save profile disabled for a blank name", () => {
@@ -198,15 +224,24 @@ describe("account deletion", () => {
     await waitFor(() => expect(props.onSignOut).toHaveBeenCalledTimes(1));
   });
 
-  it("Keep my account closes the panel and empties the text; a failure shows at the top", async () => {
+  it("Keep my account closes the panel and empties the text; a failure shows in the panel", async () => {
     api.deleteAccount.mockRejectedValue(new ApiFailure({ code: "FORBIDDEN", message: "Not allowed." }, 403));
     const props = showProfile();
     await userEvent.click(screen.getByRole("button", { name: "Delete my account…" }));
     fireEvent.change(screen.getByLabelText("Your email"), { target: { value: "ana@example.com" } });
     await userEvent.click(screen.getByRole("button", { name: "Delete forever" }));
-    expect((await screen.findByRole("alert")).textContent).toBe("Not allowed.");
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toBe("Not allowed.");
+    // Beside the buttons that were pressed, not at the far top of the screen.
+    expect(screen.getByLabelText("Your email").compareDocumentPosition(alert)).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    expect(alert.compareDocumentPosition(screen.getByRole("button", { name: "Delete forever" }))).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
     expect(props.onSignOut).not.toHaveBeenCalled();
     await userEvent.click(screen.getByRole("button", { name: "Keep my account" }));
+    expect(screen.queryByRole("alert")).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "Delete my account…" }));
     expect((screen.getByLabelText("Your email") as HTMLInputElement).value).toBe("");
   });

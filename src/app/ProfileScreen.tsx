@@ -56,7 +56,10 @@ export function ProfileScreen({
   const [sessions, setSessions] = useState<Session[] | null>(null);
   const [saving, setSaving] = useState(false);
   const [savedOnce, setSavedOnce] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // A failure shows beside the control that caused it, where the person is looking: the save button
+  // sits far below the top of this long screen, and the deletion panel further still.
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [deleteError, setDeleteError] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
   const [confirm, setConfirm] = useState("");
   const [deletingBusy, setDeletingBusy] = useState(false);
@@ -76,8 +79,9 @@ export function ProfileScreen({
   }, [active]);
 
   const handles = user.paymentHandles ?? {};
+  // The name is saved trimmed, so spaces around it are no change.
   const changed =
-    name !== user.displayName ||
+    name.trim() !== user.displayName ||
     currency !== user.defaultCurrency ||
     level !== (user.notifyLevel ?? "all") ||
     interac !== (handles.interacEmail ?? "") ||
@@ -86,22 +90,25 @@ export function ProfileScreen({
 
   const save = async () => {
     setSaving(true);
-    setError(null);
+    setSaveError(null);
     const paymentHandles: PaymentHandles = {};
     if (interac) paymentHandles.interacEmail = interac;
     if (paypal) paymentHandles.paypalMe = paypal;
     if (venmo) paymentHandles.venmo = venmo;
+    const sentName = name.trim();
     try {
       const updated = await api.patchMe({
-        displayName: name.trim(),
+        displayName: sentName,
         defaultCurrency: currency,
         notifyLevel: level,
         paymentHandles,
       });
       setSavedOnce(true);
+      // The field shows the name as saved, unless it was edited again while the save was on its way.
+      setName((current) => (current.trim() === sentName ? updated.displayName : current));
       onSaved(updated);
     } catch (failure) {
-      setError(messageOf(failure));
+      setSaveError(messageOf(failure));
     } finally {
       setSaving(false);
     }
@@ -118,11 +125,12 @@ export function ProfileScreen({
     // One request at a time: a second press while the first is on its way sends nothing.
     if (deletingBusy) return;
     setDeletingBusy(true);
+    setDeleteError(null);
     try {
       await api.deleteAccount(confirm.trim());
       onSignOut();
     } catch (failure) {
-      setError(messageOf(failure));
+      setDeleteError(messageOf(failure));
     } finally {
       setDeletingBusy(false);
     }
@@ -141,7 +149,6 @@ export function ProfileScreen({
           </Text>
         </View>
       </View>
-      <ErrorLine message={error} />
       <Field label="Display name" value={name} onChangeText={setName} autoCapitalize="words" />
       <CurrencySingleField
         label="Home currency — your overall balance shows in this"
@@ -176,6 +183,7 @@ export function ProfileScreen({
         autoCorrect={false}
         placeholder="yourname"
       />
+      <ErrorLine message={saveError} />
       <Btn
         label={saving ? "Saving…" : "Save profile"}
         primary
@@ -229,6 +237,7 @@ export function ProfileScreen({
             keyboardType="email-address"
             placeholder={user.email}
           />
+          <ErrorLine message={deleteError} />
           <View style={styles.buttons}>
             <View style={styles.flex}>
               <Btn
@@ -236,6 +245,7 @@ export function ProfileScreen({
                 onPress={() => {
                   setDeleting(false);
                   setConfirm("");
+                  setDeleteError(null);
                 }}
               />
             </View>

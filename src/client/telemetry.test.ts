@@ -98,7 +98,7 @@ describe("timing queue", () => {
     expect(sender.mock.calls[0][0]).toEqual([entry(0), entry(1)]);
   });
 
-  it("sends what is pending when the app leaves the foreground, and nothing on return", async () => {
+  it("sends what is pending as a keep-alive batch when the app leaves the foreground, and nothing on return", async () => {
     const { appState } = await import("../platform/appState");
     const watch = t.flushOnLeavingForeground(appState);
     const sender = okSender();
@@ -110,11 +110,15 @@ describe("timing queue", () => {
     };
     setVisibility("hidden");
     await vi.advanceTimersByTimeAsync(0);
-    expect(sender).toHaveBeenCalledWith([entry(0), entry(1)]);
+    // The page may be closing: the batch must outlive it.
+    expect(sender).toHaveBeenCalledWith([entry(0), entry(1)], { keepalive: true });
     t.record(entry(2));
     setVisibility("visible");
     await vi.advanceTimersByTimeAsync(0);
     expect(sender).toHaveBeenCalledTimes(1);
+    // The timer's batch, sent while the page stays, is an ordinary request.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sender).toHaveBeenLastCalledWith([entry(2)]);
     watch.remove();
   });
 });

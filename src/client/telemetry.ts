@@ -4,7 +4,13 @@ import type { AppStateWatch, Subscription } from "../platform/appState";
 
 export type TimingEntry = { kind: "api"; name: string; ms: number; status: number };
 
-export type TimingSender = (batch: TimingEntry[]) => Promise<unknown>;
+/**
+ * How a batch is sent. `keepalive`: the page may be going away (hidden, or being closed), so the
+ * request must outlive it instead of being cancelled with it.
+ */
+export type SendOptions = { keepalive?: boolean };
+
+export type TimingSender = (batch: TimingEntry[], options?: SendOptions) => Promise<unknown>;
 
 export const TIMING_FLUSH_DELAY_MS = 20_000;
 export const TIMING_BATCH_SIZE = 25;
@@ -36,7 +42,7 @@ export function record(entry: TimingEntry): void {
 }
 
 /** Sends every pending entry now when a sender is registered; never fails. */
-export async function flush(): Promise<void> {
+export async function flush(options?: SendOptions): Promise<void> {
   if (timer !== undefined) {
     clearTimeout(timer);
     timer = undefined;
@@ -45,7 +51,7 @@ export async function flush(): Promise<void> {
   const batch = pending;
   pending = [];
   try {
-    await sender(batch);
+    await (options ? sender(batch, options) : sender(batch));
   } catch {
     // A failed batch is dropped.
   }
@@ -59,9 +65,11 @@ export function pendingTimings(): readonly TimingEntry[] {
 /**
  * Sends what is queued, however little, each time the app leaves the foreground. The app root starts
  * it at load with the platform's watch; it is passed in so that the client loads under plain Node.
+ * In a browser leaving the foreground is the page being hidden, which is also the last word before it
+ * closes: the batch goes as a keep-alive request so that closing the page does not cancel it.
  */
 export function flushOnLeavingForeground(watch: AppStateWatch): Subscription {
   return watch.watch((state) => {
-    if (state !== "active") void flush();
+    if (state !== "active") void flush({ keepalive: true });
   });
 }

@@ -183,6 +183,20 @@ describe("req: timing entries", () => {
     expect(pendingTimings()).toEqual([]);
   });
 
+  it("sends a batch as a keep-alive request when asked to, and other requests without", async () => {
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
+    try {
+      const batch = [{ kind: "api" as const, name: "GET /me", ms: 3, status: 200 }];
+      await sendTimings(batch, { keepalive: true });
+      await req("GET", "/me");
+      expect(fetchSpy.mock.calls[0][1]).toMatchObject({ method: "POST", keepalive: true });
+      expect(fetchSpy.mock.calls[1][1]).not.toHaveProperty("keepalive");
+      expect(JSON.parse(server.received[0].body.toString()).items).toEqual(batch);
+    } finally {
+      fetchSpy.mockRestore();
+    }
+  });
+
   it("a failed batch is noted in the recent errors", async () => {
     server.reply = () => ({ status: 500 });
     await failureOf(sendTimings([]));

@@ -3,7 +3,7 @@
 import { apiBase as configuredApiBase } from "../config";
 import { appVersion, noteApiError } from "./diagnostics";
 import { ApiFailure, CLIENT_ERRORS, parseBody, serviceErrorOf } from "./failure";
-import { record, setTimingSender, type TimingEntry } from "./telemetry";
+import { record, type SendOptions, setTimingSender, type TimingEntry } from "./telemetry";
 
 export type Method = "GET" | "POST" | "PATCH" | "PUT" | "DELETE";
 
@@ -52,14 +52,22 @@ function notedPath(bare: string): string {
   return bare.replace(/^\/join\/[^/]+/, "/join/:token");
 }
 
+/** How one request is sent: `keepalive` lets it finish after the page that sent it has gone. */
+export type RequestOptions = SendOptions;
+
 /** Sends one request and completes with the parsed reply (an empty record for none). */
-export async function req<T = unknown>(method: Method, path: string, body?: unknown): Promise<T> {
+export async function req<T = unknown>(
+  method: Method,
+  path: string,
+  body?: unknown,
+  options: RequestOptions = {},
+): Promise<T> {
   const started = Date.now();
   let status = 0;
   const bare = barePath(path);
   const noted = notedPath(bare);
   try {
-    return (await reqInner(method, path, noted, body, (seen) => {
+    return (await reqInner(method, path, noted, body, options, (seen) => {
       status = seen;
     })) as T;
   } finally {
@@ -80,6 +88,7 @@ async function reqInner(
   path: string,
   noted: string,
   body: unknown,
+  options: RequestOptions,
   seeStatus: (status: number) => void,
 ): Promise<unknown> {
   const headers: Record<string, string> = { ...authHeaders() };
@@ -94,6 +103,7 @@ async function reqInner(
       method,
       headers,
       body: payload,
+      ...(options.keepalive ? { keepalive: true } : {}),
     });
     replyStatus = reply.status;
     seeStatus(replyStatus);
@@ -115,13 +125,18 @@ async function reqInner(
 }
 
 /** Sends one batch of timing entries; the request itself makes no timing entry. */
-export function sendTimings(batch: TimingEntry[]): Promise<unknown> {
+export function sendTimings(batch: TimingEntry[], options: SendOptions = {}): Promise<unknown> {
   const { version, build } = appVersion();
-  return req("POST", "/timings", {
-    items: batch,
-    platform: "android",
-    appVersion: `${version}(${build})`,
-  });
+  return req(
+    "POST",
+    "/timings",
+    {
+      items: batch,
+      platform: "android",
+      appVersion: `${version}(${build})`,
+    },
+    options,
+  );
 }
 
 setTimingSender(sendTimings);

@@ -32,7 +32,7 @@ const dark = {
   brandStrong: "#79aaff",
   owed: "#34c98e",
   owe: "#f5a623",
-  danger: "#ef5d6b",
+  danger: "#f0646f",
   success: "#34c98e",
 } as const satisfies Palette;
 
@@ -45,11 +45,11 @@ const light = {
   text: "#16203a",
   text2: "#4a5878",
   text3: "#5a6680",
-  brand: "#2f6fe0",
+  brand: "#2b69d9",
   brandStrong: "#1d5ccb",
   owed: "#0d6b49",
   owe: "#8a5806",
-  danger: "#cf3545",
+  danger: "#be2d3c",
   success: "#0d6b49",
 } as const satisfies Palette;
 

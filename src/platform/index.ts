@@ -7,6 +7,7 @@ export * from "./device";
 export * from "./dialogs";
 export * from "./files";
 export * from "./links";
+export * from "./pageScheme";
 export * from "./photos";
 export * from "./push";
 export * from "./secureStore";

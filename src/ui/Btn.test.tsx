@@ -2,9 +2,12 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Btn } from "./Btn";
-import { palettes } from "./theme";
+import { applyScheme, palettes } from "./theme";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  applyScheme("dark");
+});
 
 describe("Btn", () => {
   it("is a button labelled by its label that calls onPress", async () => {
@@ -47,6 +50,19 @@ describe("Btn", () => {
   ])("label colour for %j", (props, color) => {
     render(<Btn label="Go" {...props} />);
     expect(screen.getByText("Go").style.color).toBe(hexToRgb(color));
+  });
+
+  it.each([
+    ["a plain button", {}, palettes.light.outline],
+    ["a primary button", { primary: true }, palettes.light.brand],
+    ["a destructive button", { destructive: true }, palettes.light.danger],
+  ])("in the light scheme %s has a visible border", (_what, props, border) => {
+    applyScheme("light");
+    render(<Btn label="Go" {...props} />);
+    const style = getComputedStyle(screen.getByRole("button", { name: "Go" }));
+    expect(style.borderTopWidth).toBe("1px");
+    expect(style.borderTopColor).toBe(hexToRgb(border));
+    expect(border).not.toBe(palettes.light.bg);
   });
 });
 

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { Pressable, Text } from "react-native";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { chip, chipText } from "./chip";
-import { palettes } from "./theme";
+import { applyScheme, palettes } from "./theme";
 
 afterEach(cleanup);
 
@@ -26,5 +26,18 @@ describe("chip", () => {
     expect(chipText(selected).color).toBe(label);
     await userEvent.click(button);
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["dark", false, palettes.dark.outline],
+    ["light", false, palettes.light.outline],
+    ["light", true, palettes.light.brand],
+  ] as const)("%s scheme, selected=%s: outlined in %s", (scheme, selected, border) => {
+    applyScheme(scheme);
+    try {
+      expect(chip(selected).style).toMatchObject({ borderWidth: 1, borderColor: border });
+    } finally {
+      applyScheme("dark");
+    }
   });
 });

@@ -20,6 +20,9 @@ export function chip(selected: boolean) {
       minHeight: 44,
       justifyContent: "center",
       backgroundColor: selected ? c.brand : c.surface2,
+      // An unselected chip keeps an outline: `surface2` alone hardly stands out from a light `bg`.
+      borderWidth: 1,
+      borderColor: selected ? c.brand : c.outline,
     },
   } as const satisfies PressableProps;
 }

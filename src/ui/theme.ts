@@ -88,7 +88,9 @@ export function makeStyles(c: Palette) {
     badgeText: { color: fixedColors.badgeInk, fontSize: 12, fontWeight: "600" },
     btn: {
       backgroundColor: c.surface2,
-      borderColor: fixedColors.transparent,
+      // The outline sets a plain button apart from the screen: in the light scheme `surface2` alone
+      // is barely lighter or darker than `bg`.
+      borderColor: c.outline,
       borderWidth: 1,
       borderRadius: 12,
       minHeight: 44,
@@ -99,7 +101,7 @@ export function makeStyles(c: Palette) {
       flexDirection: "row",
       gap: 6,
     },
-    btnPrimary: { backgroundColor: c.brand },
+    btnPrimary: { backgroundColor: c.brand, borderColor: c.brand },
     btnSmall: { paddingHorizontal: 12, paddingVertical: 6 },
     btnDestructive: { backgroundColor: fixedColors.dangerFill, borderColor: c.danger },
     btnText: { color: c.text, fontSize: 14, fontWeight: "600", textAlign: "center" },
