@@ -9,6 +9,18 @@ export type AuthLimits = {
   windowMs: number;
 };
 
+/** How the service talks to Splitwise when a group's history is imported. */
+export type SplitwiseSettings = {
+  /** Base address of Splitwise's API (version 3.0); the API key is sent nowhere else. */
+  apiUrl: string;
+  /** Longest wait for one answer from Splitwise. */
+  timeoutMs: number;
+  /** How often a request refused for Splitwise's rate limit is tried again. */
+  rateLimitRetries: number;
+  /** Longest pause asked by Splitwise (Retry-After) that is waited out; a longer one gives up at once. */
+  maxRetryWaitMs: number;
+};
+
 export type Config = {
   port: number;
   host: string;
@@ -30,6 +42,7 @@ export type Config = {
   authLimits: AuthLimits;
   /** Invitation mails (group invites by address, new one-on-one tabs) one user may send per window. */
   mailLimitPerUser: number;
+  splitwise: SplitwiseSettings;
 };
 
 type Env = Record<string, string | undefined>;
@@ -37,6 +50,23 @@ type Env = Record<string, string | undefined>;
 function text(env: Env, name: string): string | null {
   const v = env[name]?.trim();
   return v ? v : null;
+}
+
+function webAddress(env: Env, name: string, fallback: string): string {
+  const v = text(env, name) ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`${name} must be an http or https address, got "${v}"`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new Error(`${name} must be an http or https address, got "${v}"`);
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new Error(`${name} must be a plain address without credentials, query or fragment`);
+  }
+  return v.replace(/\/+$/, "");
 }
 
 function whole(env: Env, name: string, fallback: number): number {
@@ -66,5 +96,11 @@ export function loadConfig(env: Env = process.env): Config {
       windowMs: whole(env, "KOBALU_AUTH_LIMIT_WINDOW_SECONDS", 900) * 1000,
     },
     mailLimitPerUser: whole(env, "KOBALU_MAIL_LIMIT_PER_USER", 30),
+    splitwise: {
+      apiUrl: webAddress(env, "KOBALU_SPLITWISE_API_URL", "https://secure.splitwise.com/api/v3.0"),
+      timeoutMs: 20_000,
+      rateLimitRetries: 3,
+      maxRetryWaitMs: 10_000,
+    },
   };
 }

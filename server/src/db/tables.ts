@@ -113,6 +113,8 @@ export type ExpensesTable = {
   updatedAt: string;
   deletedAt: string | null;
   importKey: string | null;
+  /** The import run that wrote the expense, while that run has not finished; null otherwise. */
+  importRun: string | null;
 };
 
 export type ExpenseLineTable = {

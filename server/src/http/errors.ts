@@ -77,6 +77,9 @@ export class RateLimitedError extends ServiceError {
   }
 }
 
+/** Splitwise refused or failed a request made for an import; `code` says which way. */
+export class SplitwiseError extends ServiceError {}
+
 export class InternalError extends ServiceError {
   constructor(message = "Something went wrong on our side — try again.") {
     super(500, "INTERNAL", message);
