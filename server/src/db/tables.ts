@@ -57,6 +57,11 @@ export type GroupsTable = {
   createdBy: string;
   createdAt: string;
   archivedAt: string | null;
+  /**
+   * Set only on the hidden group (no members) that holds an unfinished import's records: the run's
+   * id. Null for every group people use.
+   */
+  importRun: ColumnType<string | null, string | null | undefined, string | null>;
 };
 
 export type MembersTable = {
@@ -113,8 +118,6 @@ export type ExpensesTable = {
   updatedAt: string;
   deletedAt: string | null;
   importKey: string | null;
-  /** The import run that wrote the expense, while that run has not finished; null otherwise. */
-  importRun: string | null;
 };
 
 export type ExpenseLineTable = {

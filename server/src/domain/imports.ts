@@ -1,22 +1,30 @@
 // Importing a group's whole history from Splitwise into a Kobalu group, as one change: everything
 // is read from Splitwise first, then checked and turned into records, then written. The expenses go
-// in in short transactions, hidden and marked with the run, so other requests are served in
-// between; one last transaction shows them all, records the payments and the invitations and
-// writes the one activity entry. A run that fails removes what it wrote, so the group stays as it was.
+// in in short transactions into a hidden group of the run's own (no members, so no one reaches it),
+// so other requests are served in between; one last transaction moves them into the group with
+// their kept sums, records the payments and the invitations and writes the one activity entry. A
+// run that fails removes its hidden group with everything in it, so the group stays as it was.
 import { setImmediate as yieldToOthers } from "node:timers/promises";
+import { sql } from "kysely";
 import type { Config } from "../config";
 import type { Db, GroupRow, Queryable, UserRow } from "../db";
 import { ConflictError, NotFoundError, ValidationError } from "../http/errors";
 import { hashToken, isoAt, isoMs, newId, newToken, nowIso } from "../http/ids";
 import type { RateBook } from "../rates";
-import { findOrCreatePendingUser } from "./accounts";
+import { findOrCreatePendingUser, userByEmail } from "./accounts";
 import { writeActivity } from "./activity";
 import { assertGroupWithinRange } from "./balances";
 import { INVITE_DAYS, inviteLink } from "./invites";
 import { type Mailer, sendQuietly } from "./mail";
 import { addMember, assertWritableGroup, currentMemberIds } from "./members";
-import { type SplitwiseApi, type SwGroup, splitwiseApi, swName } from "./splitwise";
-import { type HistoryPlan, IMPORT_KEY_PREFIX, type ImportCounts, planHistory } from "./splitwiseHistory";
+import { type SplitwiseApi, type SwExpense, type SwGroup, splitwiseApi, swName } from "./splitwise";
+import {
+  type HistoryInput,
+  type HistoryPlan,
+  historyPlanner,
+  IMPORT_KEY_PREFIX,
+  type ImportCounts,
+} from "./splitwiseHistory";
 
 export type SplitwiseGroupRecord = {
   id: number;
@@ -49,7 +57,7 @@ export type ImportServices = {
 };
 
 /** Expenses written per transaction. */
-export const IMPORT_CHUNK = 200;
+export const IMPORT_CHUNK = 100;
 
 export const IMPORT_MESSAGES = {
   noneMapped: "Say who each person in the Splitwise group is in this group before importing.",
@@ -60,6 +68,8 @@ export const IMPORT_MESSAGES = {
 
 /** Groups being imported into by this process (SQLite deployments are one process). */
 const running = new Set<string>();
+/** Runs of this process that have not finished. */
+const activeRuns = new Set<string>();
 
 function apiFor(s: ImportServices, apiKey: string): SplitwiseApi {
   return s.api ?? splitwiseApi(s.config.splitwise, apiKey);
@@ -164,7 +174,6 @@ async function importKeysOf(db: Queryable, groupId: string): Promise<Set<string>
       .select("importKey")
       .where("groupId", "=", groupId)
       .where("importKey", "like", prefix)
-      .where("importRun", "is", null)
       .execute(),
     db
       .selectFrom("settlements")
@@ -176,13 +185,32 @@ async function importKeysOf(db: Queryable, groupId: string): Promise<Set<string>
   return new Set([...expenses, ...settlements].map((r) => r.importKey as string));
 }
 
-/** Removes what unfinished runs left in the group (a run cut short by a stop of the service). */
-async function removeUnfinishedRuns(db: Db, groupId: string): Promise<void> {
-  await db.deleteFrom("expenses").where("groupId", "=", groupId).where("importRun", "is not", null).execute();
+/** Rows removed per statement when a run's hidden group is emptied. */
+const REMOVE_CHUNK = 500;
+
+/** Removes a run's hidden group and what it holds, a few hundred expenses at a time. */
+async function removeHiddenGroup(db: Db, hiddenId: string): Promise<void> {
+  for (;;) {
+    const batch = db.selectFrom("expenses").select("id").where("groupId", "=", hiddenId).limit(REMOVE_CHUNK);
+    const { numDeletedRows } = await db.deleteFrom("expenses").where("id", "in", batch).executeTakeFirst();
+    if (numDeletedRows === 0n) break;
+    await yieldToOthers();
+  }
+  await db.deleteFrom("groups").where("id", "=", hiddenId).where("importRun", "is not", null).execute();
 }
 
-async function removeRun(db: Db, runId: string, createdUsers: readonly string[]): Promise<void> {
-  await db.deleteFrom("expenses").where("importRun", "=", runId).execute();
+/** Removes what runs cut short by a stop of the service left behind. */
+async function removeUnfinishedRuns(db: Db): Promise<void> {
+  const left = await db
+    .selectFrom("groups")
+    .select(["id", "importRun"])
+    .where("importRun", "is not", null)
+    .execute();
+  for (const g of left) if (!activeRuns.has(g.importRun as string)) await removeHiddenGroup(db, g.id);
+}
+
+async function removeRun(db: Db, hiddenId: string | null, createdUsers: readonly string[]): Promise<void> {
+  if (hiddenId !== null) await removeHiddenGroup(db, hiddenId);
   for (const id of createdUsers) {
     // A pending user made for this run goes again, unless something else came to hold it meanwhile.
     await db
@@ -201,11 +229,12 @@ async function inviteesAsUsers(
   db: Db,
   actor: UserRow,
   invitations: readonly Invitation[],
+  ids: readonly string[],
 ): Promise<Invited[]> {
   return db.transaction().execute(async (trx) => {
     const out: Invited[] = [];
-    for (const inv of invitations) {
-      const { user, created } = await findOrCreatePendingUser(trx, inv.email, actor.id);
+    for (const [i, inv] of invitations.entries()) {
+      const { user, created } = await findOrCreatePendingUser(trx, inv.email, actor.id, ids[i]);
       if (created) {
         const displayName = inv.name.slice(0, 80);
         await trx.updateTable("users").set({ displayName }).where("id", "=", user.id).execute();
@@ -217,7 +246,28 @@ async function inviteesAsUsers(
   });
 }
 
-async function stageExpenses(db: Db, group: GroupRow, actor: UserRow, plan: HistoryPlan, runId: string) {
+/** The hidden group that holds a run's expenses until they move into the real group. */
+async function createHiddenGroup(db: Db, group: GroupRow, actor: UserRow, runId: string): Promise<string> {
+  const id = newId("group");
+  await db
+    .insertInto("groups")
+    .values({
+      id,
+      name: `import ${runId}`,
+      emoji: "",
+      homeCurrency: group.homeCurrency,
+      currencies: "[]",
+      isDirect: 0,
+      createdBy: actor.id,
+      createdAt: nowIso(),
+      archivedAt: null,
+      importRun: runId,
+    })
+    .execute();
+  return id;
+}
+
+async function stageExpenses(db: Db, hiddenId: string, actor: UserRow, plan: HistoryPlan) {
   const now = nowIso();
   for (let start = 0; start < plan.expenses.length; start += IMPORT_CHUNK) {
     const chunk = plan.expenses.slice(start, start + IMPORT_CHUNK);
@@ -228,7 +278,7 @@ async function stageExpenses(db: Db, group: GroupRow, actor: UserRow, plan: Hist
         .values(
           chunk.map((e, i) => ({
             id: ids[i],
-            groupId: group.id,
+            groupId: hiddenId,
             description: e.description,
             notes: e.notes,
             amountMinor: e.amountMinor,
@@ -242,10 +292,8 @@ async function stageExpenses(db: Db, group: GroupRow, actor: UserRow, plan: Hist
             createdBy: actor.id,
             createdAt: e.createdAt ?? now,
             updatedAt: now,
-            // Hidden until the run finishes: counted nowhere, listed nowhere.
-            deletedAt: now,
+            deletedAt: null,
             importKey: e.importKey,
-            importRun: runId,
           })),
         )
         .execute();
@@ -272,6 +320,23 @@ async function stageExpenses(db: Db, group: GroupRow, actor: UserRow, plan: Hist
   }
 }
 
+/**
+ * Moves the hidden group's expenses into the group, with their kept sums (ledgerSums follows each
+ * expense's lines, so the hidden group's sums are added to the group's and go), and removes it.
+ */
+async function moveIntoGroup(trx: Queryable, hiddenId: string, groupId: string): Promise<void> {
+  await trx.updateTable("expenses").set({ groupId }).where("groupId", "=", hiddenId).execute();
+  await sql`
+    insert into ledgerSums (groupId, userId, paidMinor, owedMinor)
+      select ${groupId}, userId, paidMinor, owedMinor from ledgerSums where groupId = ${hiddenId}
+      on conflict (groupId, userId) do update
+        set paidMinor = paidMinor + excluded.paidMinor, owedMinor = owedMinor + excluded.owedMinor`.execute(
+    trx,
+  );
+  await trx.deleteFrom("ledgerSums").where("groupId", "=", hiddenId).execute();
+  await trx.deleteFrom("groups").where("id", "=", hiddenId).execute();
+}
+
 async function finish(
   db: Db,
   group: GroupRow,
@@ -280,7 +345,7 @@ async function finish(
   mapped: ReadonlyMap<number, string>,
   invited: readonly Invited[],
   plan: HistoryPlan,
-  runId: string,
+  hiddenId: string,
 ): Promise<{ email: string; token: string }[]> {
   return db.transaction().execute(async (trx) => {
     const fresh = await assertWritableGroup(trx, group.id, actor.id);
@@ -315,11 +380,7 @@ async function finish(
         .execute();
       links.push({ email, token });
     }
-    await trx
-      .updateTable("expenses")
-      .set({ deletedAt: null, importRun: null })
-      .where("importRun", "=", runId)
-      .execute();
+    await moveIntoGroup(trx, hiddenId, group.id);
     const settlements = plan.settlements.map((p) => ({
       id: newId("settlement"),
       groupId: group.id,
@@ -394,6 +455,18 @@ async function mailInvitations(
   return sent;
 }
 
+/** Records planned per turn of the event loop: the planning of a long history lets others in between. */
+const PLAN_SLICE = 250;
+
+async function planInSlices(history: readonly SwExpense[], input: Omit<HistoryInput, "expenses">) {
+  const planner = historyPlanner(input);
+  for (let i = 0; i < history.length; i += 1) {
+    planner.add(history[i]);
+    if (i % PLAN_SLICE === PLAN_SLICE - 1) await yieldToOthers();
+  }
+  return planner.plan;
+}
+
 /** Imports a Splitwise group's whole history into the Kobalu group. */
 export async function importFromSplitwise(
   s: ImportServices,
@@ -416,14 +489,20 @@ export async function importFromSplitwise(
     const mapping = await checkMapping(s.db, group, actor, swGroup, request.mapping);
     const history = await api.expenses(swGroup.id);
 
-    await removeUnfinishedRuns(s.db, groupId);
+    await removeUnfinishedRuns(s.db);
     const existing = await importKeysOf(s.db, groupId);
     const names = new Map(swGroup.members.map((m) => [m.id, swName(m)]));
-    const people = new Map(mapping.members);
-    const planFor = (invitedIds: ReadonlyMap<number, string>) =>
-      planHistory({
-        expenses: history,
-        people: new Map([...people, ...invitedIds]),
+    // Invited people are planned under the ids they will have: the ids order the division of
+    // converted amounts, so the plan must not be made under stand-ins.
+    const inviteIds = await Promise.all(
+      mapping.invitations.map(async (inv) => (await userByEmail(s.db, inv.email))?.id ?? newId("user")),
+    );
+    const planWith = (ids: readonly string[]) =>
+      planInSlices(history, {
+        people: new Map([
+          ...mapping.members,
+          ...mapping.invitations.map((inv, i) => [inv.swId, ids[i]] as const),
+        ]),
         names,
         importerId: me.id,
         homeCurrency: group.homeCurrency,
@@ -432,29 +511,33 @@ export async function importFromSplitwise(
       });
     // Checked before anyone is invited: a history that can't be imported invites no one, and a
     // history that is all here already changes nothing.
-    const trial = planFor(new Map(mapping.invitations.map((inv) => [inv.swId, `invited:${inv.swId}`])));
-    if (trial.expenses.length === 0 && trial.settlements.length === 0) {
-      return { imported: trial.counts, invited: [] };
+    let plan = await planWith(inviteIds);
+    if (plan.expenses.length === 0 && plan.settlements.length === 0) {
+      return { imported: plan.counts, invited: [] };
     }
     if (mapping.invitations.length > 0) s.limitMails?.(mapping.invitations.length);
 
     const runId = newToken(12);
+    activeRuns.add(runId);
     let invited: Invited[] = [];
+    let hiddenId: string | null = null;
     try {
-      invited = await inviteesAsUsers(s.db, actor, mapping.invitations);
-      const invitedIds = new Map(mapping.invitations.map((inv, i) => [inv.swId, invited[i].user.id]));
-      const plan = planFor(invitedIds);
-      await stageExpenses(s.db, group, actor, plan, runId);
-      const links = await finish(s.db, group, actor, swGroup, mapping.members, invited, plan, runId);
+      invited = await inviteesAsUsers(s.db, actor, mapping.invitations, inviteIds);
+      // Someone registered or was invited with one of the addresses meanwhile: plan with their id.
+      if (invited.some((inv, i) => inv.user.id !== inviteIds[i]))
+        plan = await planWith(invited.map((i) => i.user.id));
+      hiddenId = await createHiddenGroup(s.db, group, actor, runId);
+      await stageExpenses(s.db, hiddenId, actor, plan);
+      const links = await finish(s.db, group, actor, swGroup, mapping.members, invited, plan, hiddenId);
+      hiddenId = null;
       const sent = await mailInvitations(s, actor, group, links);
       return { imported: plan.counts, invited: sent };
     } catch (e) {
-      await removeRun(
-        s.db,
-        runId,
-        invited.filter((i) => i.created).map((i) => i.user.id),
-      ).catch(() => undefined);
+      const created = invited.filter((i) => i.created).map((i) => i.user.id);
+      await removeRun(s.db, hiddenId, created).catch(() => undefined);
       throw e;
+    } finally {
+      activeRuns.delete(runId);
     }
   } finally {
     running.delete(groupId);

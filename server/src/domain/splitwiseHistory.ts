@@ -217,7 +217,11 @@ function fitToCost(
   };
 }
 
-export function planHistory(input: HistoryInput): HistoryPlan {
+/** A plan made one Splitwise record at a time, so that a caller can pause between records. */
+export function historyPlanner(input: Omit<HistoryInput, "expenses">): {
+  add(e: SwExpense): void;
+  readonly plan: HistoryPlan;
+} {
   const { homeCurrency: home } = input;
   const counts: ImportCounts = { expenses: 0, settlements: 0, skipped: 0, duplicates: 0, repaired: 0 };
   const expenses: PlannedExpense[] = [];
@@ -225,11 +229,11 @@ export function planHistory(input: HistoryInput): HistoryPlan {
   const seen = new Set<string>();
   const rateOf = new Map<string, number | null>();
 
-  for (const e of input.expenses) {
-    if (e.deleted_at) continue;
+  function add(e: SwExpense): void {
+    if (e.deleted_at) return;
     const importKey = `${IMPORT_KEY_PREFIX}${e.id}`;
     // Splitwise may list an expense twice when it changes between two pages being read.
-    if (seen.has(importKey)) continue;
+    if (seen.has(importKey)) return;
     seen.add(importKey);
     const description = clip((e.description ?? "").trim() || NO_DESCRIPTION, DESCRIPTION_MAX);
     const label = what(e, description);
@@ -252,14 +256,14 @@ export function planHistory(input: HistoryInput): HistoryPlan {
       const line = { swId: u.user_id, paid: amount(u.paid_share), owed: amount(u.owed_share) };
       if (line.paid !== 0 || line.owed !== 0) lines.push(line);
     }
-    if (cost === 0 || lines.length === 0) continue;
+    if (cost === 0 || lines.length === 0) return;
     if (lines.every((l) => l.swId === input.importerId)) {
       counts.skipped += 1;
-      continue;
+      return;
     }
     if (input.existing.has(importKey)) {
       counts.duplicates += 1;
-      continue;
+      return;
     }
 
     const userOf = (l: SwLine) => {
@@ -298,9 +302,9 @@ export function planHistory(input: HistoryInput): HistoryPlan {
       const from = payers.lines[0].userId;
       const to = shares.lines[0].userId;
       // A payment between two Splitwise people who are one person here changes nothing.
-      if (from === to) continue;
+      if (from === to) return;
       const homeAmount = homeTotal(cost, currency, home, fxRate);
-      if (homeAmount === 0) continue;
+      if (homeAmount === 0) return;
       settlements.push({
         importKey,
         fromUserId: from,
@@ -310,7 +314,7 @@ export function planHistory(input: HistoryInput): HistoryPlan {
         at: timestamp(e.date),
       });
       counts.settlements += 1;
-      continue;
+      return;
     }
 
     const expenseDate = e.date.slice(0, 10);
@@ -338,5 +342,12 @@ export function planHistory(input: HistoryInput): HistoryPlan {
     });
     counts.expenses += 1;
   }
-  return { expenses, settlements, counts };
+
+  return { add, plan: { expenses, settlements, counts } };
+}
+
+export function planHistory(input: HistoryInput): HistoryPlan {
+  const planner = historyPlanner(input);
+  for (const e of input.expenses) planner.add(e);
+  return planner.plan;
 }

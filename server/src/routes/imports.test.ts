@@ -185,6 +185,16 @@ async function expectedNet(swGroupId: number, home: string, ids: Map<number, str
   return computeNetBalances(expenses, settlements);
 }
 
+/** One count from the service's database file, read beside it. */
+function count(query: string, ...args: unknown[]): number {
+  const db = new SQLite(join(server.dataDir, DB_FILE), { readonly: true });
+  try {
+    return (db.prepare(query).get(...args) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
 function withoutZeros(net: Record<string, number>) {
   return Object.fromEntries(Object.entries(net).filter(([, v]) => v !== 0));
 }
@@ -382,15 +392,14 @@ describe("all or nothing", () => {
     expect(feed.body.items.some((i) => i.verb === "imported")).toBe(false);
     const group = await ask<{ members: unknown[] }>(ana, "GET", `/groups/${groupId}`);
     expect(group.body.members).toHaveLength(3);
-    const db = new SQLite(join(server.dataDir, DB_FILE), { readonly: true });
-    try {
-      const staged = db.prepare("select count(*) as n from expenses where groupId = ?").get(groupId) as {
-        n: number;
-      };
-      expect(staged.n).toBe(0);
-    } finally {
-      db.close();
-    }
+    expect(count("select count(*) as n from expenses where groupId = ?", groupId)).toBe(0);
+    expect(count("select count(*) as n from groups where importRun is not null")).toBe(0);
+    expect(count("select count(*) as n from ledgerSums where groupId not in (select id from groups)")).toBe(
+      0,
+    );
+    expect(
+      count("select count(*) as n from expenseShares where expenseId not in (select id from expenses)"),
+    ).toBe(0);
   }
 
   it("leaves the group as it was when Splitwise fails on the third page", async () => {
@@ -408,25 +417,21 @@ describe("all or nothing", () => {
   it("takes back what it wrote when the group is archived while Splitwise is read", async () => {
     const groupId = await kobaluGroup("Archived meanwhile", "EUR");
     fake.failNext({ path: "get_expenses", offset: 200 }, { status: 429, headers: { "Retry-After": "1" } });
-    const pending = ask<Failure>(ana, "POST", `/groups/${groupId}/import/splitwise-api`, importBody(TRIP));
+    const newcomer = { ...mapping(), [DIMA.id]: { email: "newcomer@example.com", name: "Дмитрий Иванов" } };
+    const pending = ask<Failure>(
+      ana,
+      "POST",
+      `/groups/${groupId}/import/splitwise-api`,
+      importBody(TRIP, newcomer),
+    );
     await new Promise((r) => setTimeout(r, 300));
     expect((await ask(ana, "POST", `/groups/${groupId}/archive`)).status).toBe(204);
     const r = await pending;
     expect(r.status).toBe(409);
     expect(r.body.error.code).toBe("GROUP_ARCHIVED");
-    const db = new SQLite(join(server.dataDir, DB_FILE), { readonly: true });
-    try {
-      const rows = db.prepare("select count(*) as n from expenses where groupId = ?").get(groupId) as {
-        n: number;
-      };
-      expect(rows.n).toBe(0);
-      const dima = db.prepare("select count(*) as n from users where email = ?").get("dima@example.com") as {
-        n: number;
-      };
-      expect(dima.n).toBe(1); // the one invited by the first import, not a second
-    } finally {
-      db.close();
-    }
+    await unchanged(groupId);
+    // The pending user made for the invitation goes with the run.
+    expect(count("select count(*) as n from users where email = ?", "newcomer@example.com")).toBe(0);
   });
 });
 

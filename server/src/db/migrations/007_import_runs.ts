@@ -1,15 +1,16 @@
-// Imported history. An import writes its expenses in several short transactions, hidden (deletedAt
-// set) and marked with its run (importRun) until one last transaction shows them all at once; a run
-// that fails is removed by that mark. Each imported record keeps its origin (importKey), at most
-// once per group, so importing the same history again adds nothing twice.
+// Imported history. An import writes its expenses in several short transactions into a hidden
+// group of its own (a group with no members, marked with the run in importRun), and moves them into
+// the real group in one last transaction; a run that fails is removed with its hidden group. Each
+// imported record keeps its origin (importKey), at most once per group, so importing the same
+// history again adds nothing twice.
 import { type Kysely, sql } from "kysely";
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   const s = db.schema;
-  await s.alterTable("expenses").addColumn("importRun", "text").execute();
+  await s.alterTable("groups").addColumn("importRun", "text").execute();
   await s
-    .createIndex("expenses_import_run")
-    .on("expenses")
+    .createIndex("groups_import_run")
+    .on("groups")
     .column("importRun")
     .where(sql.ref("importRun"), "is not", null)
     .execute();
