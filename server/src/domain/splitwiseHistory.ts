@@ -19,6 +19,7 @@ export const IMPORT_KEY_PREFIX = "splitwise:";
 /** The category of an expense whose Splitwise category has no near Kobalu one: the editor's default. */
 export const DEFAULT_IMPORT_CATEGORY: CategorySlug = "dining";
 export const DESCRIPTION_MAX = 200;
+export const NOTES_MAX = 2000;
 const NO_DESCRIPTION = "Splitwise expense";
 
 export type PlannedExpense = {
@@ -325,7 +326,7 @@ export function historyPlanner(input: Omit<HistoryInput, "expenses">): {
       { amountMinor: cost, currency, fxRate, payers: payers.lines, shares: shares.lines },
       home,
     );
-    const notes = e.details?.trim() ? e.details.trim() : null;
+    const notes = e.details?.trim() ? clip(e.details.trim(), NOTES_MAX) : null;
     expenses.push({
       importKey,
       description,

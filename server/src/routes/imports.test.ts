@@ -433,6 +433,36 @@ describe("all or nothing", () => {
     // The pending user made for the invitation goes with the run.
     expect(count("select count(*) as n from users where email = ?", "newcomer@example.com")).toBe(0);
   });
+
+  it("clears away what a run cut short by a stop of the service left behind", async () => {
+    const db = new SQLite(join(server.dataDir, DB_FILE));
+    try {
+      db.prepare(
+        `insert into groups (id, name, emoji, homeCurrency, currencies, isDirect, createdBy, createdAt, importRun)
+         values ('g_stale', 'import stale', '', 'CAD', '[]', 0, ?, '2026-01-01T00:00:00.000', 'stale')`,
+      ).run(ana.id);
+      db.prepare(
+        `insert into expenses (id, groupId, description, amountMinor, currency, homeAmountMinor, expenseDate,
+           category, splitMethod, createdBy, createdAt, updatedAt, importKey)
+         values ('e_stale', 'g_stale', 'Left behind', 500, 'CAD', 500, '2026-01-01', 'dining', 'exact', ?,
+           '2026-01-01T00:00:00.000', '2026-01-01T00:00:00.000', 'splitwise:1')`,
+      ).run(ana.id);
+      db.prepare("insert into expenseShares values ('e_stale', 0, ?, 500, 500)").run(ana.id);
+    } finally {
+      db.close();
+    }
+    const groupId = await kobaluGroup("After a stop", "CAD");
+    const r = await ask<Result>(
+      ana,
+      "POST",
+      `/groups/${groupId}/import/splitwise-api`,
+      importBody(DINNER, mapping(false)),
+    );
+    expect(r.status).toBe(200);
+    expect(count("select count(*) as n from groups where importRun is not null")).toBe(0);
+    expect(count("select count(*) as n from expenses where id = 'e_stale'")).toBe(0);
+    expect(count("select count(*) as n from ledgerSums where groupId = 'g_stale'")).toBe(0);
+  });
 });
 
 describe("failures, each with a clear message", () => {
