@@ -2,6 +2,8 @@
 // API's JSON: the counts, the balances against the fake's own, a second import, the all-or-nothing
 // rule, the failures Splitwise can give, and that the API key is kept nowhere.
 import { readdirSync, readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -521,6 +523,45 @@ describe("failures, each with a clear message", () => {
       429,
     );
     expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it("follows no redirect, so the key reaches no other address", async () => {
+    const seen: (string | undefined)[] = [];
+    const elsewhere = createServer((req, res) => {
+      seen.push(req.headers.authorization);
+      res.end("{}");
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = elsewhere.address() as AddressInfo;
+      fake.failNext(
+        { path: "get_groups" },
+        { status: 302, headers: { Location: `http://127.0.0.1:${port}/get_groups` } },
+      );
+      const r = await ask<Failure>(ana, "POST", `/groups/${groupId}/import/splitwise-api`, { apiKey: KEY });
+      expect(r.status).toBe(502);
+      expect(seen).toEqual([]);
+    } finally {
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
+  });
+
+  it("refuses a second import into the same group while one runs", async () => {
+    const target = await kobaluGroup("Twice at once", "EUR");
+    fake.failNext({ path: "get_expenses", offset: 100 }, { status: 429, headers: { "Retry-After": "1" } });
+    const first = ask<Result>(ana, "POST", `/groups/${target}/import/splitwise-api`, importBody(TRIP));
+    await new Promise((r) => setTimeout(r, 200));
+    const second = await ask<Failure>(
+      ana,
+      "POST",
+      `/groups/${target}/import/splitwise-api`,
+      importBody(TRIP),
+    );
+    expect(second.status).toBe(409);
+    expect(second.body.error.message).toBe(
+      "An import into this group is already running — wait for it to finish.",
+    );
+    expect((await first).status).toBe(200);
   });
 
   it("says so when Splitwise can't be reached", async () => {
