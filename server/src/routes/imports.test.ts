@@ -280,6 +280,13 @@ describe("importing a group's history", () => {
     expect(mails[0].text).toContain("/kobalu/join/");
   });
 
+  async function flatAsSplitwiseShowsIt(ids: Map<number, string>) {
+    const expected = Object.fromEntries(
+      [...fake.balances(FLAT)].map(([swId, per]) => [ids.get(swId) as string, per.get("CAD") ?? 0]),
+    );
+    return withoutZeros(expected);
+  }
+
   it("leaves balances that match Splitwise's own, to the cent", async () => {
     const dima = await memberId(flatId, "Дмитрий Иванов");
     const ids = new Map([
@@ -288,11 +295,7 @@ describe("importing a group's history", () => {
       [CLEO.id, cleo.id],
       [DIMA.id, dima],
     ]);
-    const swBalances = fake.balances(FLAT);
-    const expected = Object.fromEntries(
-      [...swBalances].map(([swId, per]) => [ids.get(swId) as string, per.get("CAD") ?? 0]),
-    );
-    expect(withoutZeros(await balances(flatId))).toEqual(withoutZeros(expected));
+    expect(withoutZeros(await balances(flatId))).toEqual(await flatAsSplitwiseShowsIt(ids));
   });
 
   it("keeps the date, description, category and notes, and writes one activity entry", async () => {
@@ -337,6 +340,38 @@ describe("importing a group's history", () => {
     expect(await balances(flatId)).toEqual(before);
     const feed = await ask<{ items: { verb: string }[] }>(ana, "GET", `/groups/${flatId}/activity`);
     expect(feed.body.items.filter((i) => i.verb === "imported")).toHaveLength(1);
+  });
+
+  it("adds only what is new in Splitwise since the last import, and balances still match", async () => {
+    EXPENSES.push(
+      fakeExpense({
+        group_id: FLAT,
+        cost: "47.11",
+        currency_code: "CAD",
+        description: "Late-night tram 🚋",
+        date: "2026-04-01T21:00:00Z",
+        paid: { [DIMA.id]: "47.11" },
+        owed: { [ME.id]: "15.71", [BEN.id]: "15.70", [DIMA.id]: "15.70" },
+      }),
+    );
+    const r = await ask<Result>(ana, "POST", `/groups/${flatId}/import/splitwise-api`, importBody(FLAT));
+    expect(r.body.imported).toEqual({
+      expenses: 1,
+      settlements: 0,
+      skipped: 1,
+      duplicates: 152,
+      repaired: 0,
+    });
+    // Dima is a member now: matched as one, not invited again.
+    const dima = await memberId(flatId, "Дмитрий Иванов");
+    expect(r.body.invited).toEqual([]);
+    const ids = new Map([
+      [ME.id, ana.id],
+      [BEN.id, ben.id],
+      [CLEO.id, cleo.id],
+      [DIMA.id, dima],
+    ]);
+    expect(withoutZeros(await balances(flatId))).toEqual(await flatAsSplitwiseShowsIt(ids));
   });
 
   it("converts three currencies as Kobalu's own foreign expenses, waiting out a 429 on the way", async () => {
