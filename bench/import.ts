@@ -130,15 +130,32 @@ async function main() {
   }
 
   const paths = [`/groups/${other}/balances`, `/groups/${other}/expenses`, "/me/balances"];
-  const latencies: number[] = [];
-  let importing = true;
+  let latencies: number[] = [];
+  let asking = true;
   async function keepAsking(worker: number) {
-    for (let n = worker; importing; n += 1) {
+    for (let n = worker; asking; n += 1) {
       const t = performance.now();
       await call("GET", paths[n % paths.length], owner.token);
       latencies.push(performance.now() - t);
     }
   }
+  const summary = (list: number[]) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+    return (
+      `${sorted.length} at ${CONNECTIONS} connections, median ${at(0.5).toFixed(1)} ms, ` +
+      `p99 ${at(0.99).toFixed(1)} ms, worst ${(sorted.at(-1) ?? 0).toFixed(1)} ms`
+    );
+  };
+
+  // The same requests for a second without an import, to compare with.
+  const quiet = Array.from({ length: CONNECTIONS }, (_, w) => keepAsking(w));
+  await new Promise((r) => setTimeout(r, 1000));
+  asking = false;
+  await Promise.all(quiet);
+  const baseline = summary(latencies);
+  latencies = [];
+  asking = true;
 
   const mapping = {
     1: owner.id,
@@ -155,20 +172,16 @@ async function main() {
     { apiKey: KEY, swGroupId: 77, mapping },
   );
   const elapsed = performance.now() - started;
-  importing = false;
+  asking = false;
   await Promise.all(load);
 
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
   const pages = Math.floor(EXPENSES / EXPENSES_PER_PAGE) + 1;
   console.log(
     `imported ${EXPENSES} Splitwise records (${result.imported.expenses} expenses, ${result.imported.settlements} settlements, ` +
       `${pages} pages) in ${(elapsed / 1000).toFixed(2)} s`,
   );
-  console.log(
-    `other requests meanwhile: ${sorted.length} at ${CONNECTIONS} connections, median ${at(0.5).toFixed(1)} ms, ` +
-      `p99 ${at(0.99).toFixed(1)} ms, worst ${(sorted.at(-1) ?? 0).toFixed(1)} ms`,
-  );
+  console.log(`other requests during the import: ${summary(latencies)}`);
+  console.log(`the same requests without an import: ${baseline}`);
 
   await app.close();
   await db.destroy();
