@@ -267,8 +267,36 @@ async function createHiddenGroup(db: Db, group: GroupRow, actor: UserRow, runId:
   return id;
 }
 
-async function stageExpenses(db: Db, hiddenId: string, actor: UserRow, plan: HistoryPlan) {
+/** Writes the plan's payments and expenses into the run's hidden group, in short transactions. */
+async function stageRecords(
+  db: Db,
+  hiddenId: string,
+  homeCurrency: string,
+  actor: UserRow,
+  plan: HistoryPlan,
+) {
   const now = nowIso();
+  const settlements = plan.settlements.map((p) => ({
+    id: newId("settlement"),
+    groupId: hiddenId,
+    fromUserId: p.fromUserId,
+    toUserId: p.toUserId,
+    amountMinor: p.amountMinor,
+    currency: homeCurrency,
+    method: "other",
+    note: p.note,
+    status: "confirmed" as const,
+    createdAt: p.at ?? now,
+    decidedAt: p.at ?? now,
+    importKey: p.importKey,
+  }));
+  for (let i = 0; i < settlements.length; i += 500) {
+    await db
+      .insertInto("settlements")
+      .values(settlements.slice(i, i + 500))
+      .execute();
+    await yieldToOthers();
+  }
   for (let start = 0; start < plan.expenses.length; start += IMPORT_CHUNK) {
     const chunk = plan.expenses.slice(start, start + IMPORT_CHUNK);
     const ids = chunk.map(() => newId("expense"));
@@ -321,11 +349,12 @@ async function stageExpenses(db: Db, hiddenId: string, actor: UserRow, plan: His
 }
 
 /**
- * Moves the hidden group's expenses into the group, with their kept sums (ledgerSums follows each
+ * Moves the hidden group's payments and expenses into the group, with their kept sums (ledgerSums follows each
  * expense's lines, so the hidden group's sums are added to the group's and go), and removes it.
  */
 async function moveIntoGroup(trx: Queryable, hiddenId: string, groupId: string): Promise<void> {
   await trx.updateTable("expenses").set({ groupId }).where("groupId", "=", hiddenId).execute();
+  await trx.updateTable("settlements").set({ groupId }).where("groupId", "=", hiddenId).execute();
   await sql`
     insert into ledgerSums (groupId, userId, paidMinor, owedMinor)
       select ${groupId}, userId, paidMinor, owedMinor from ledgerSums where groupId = ${hiddenId}
@@ -348,7 +377,7 @@ async function finish(
   hiddenId: string,
 ): Promise<{ email: string; token: string }[]> {
   return db.transaction().execute(async (trx) => {
-    const fresh = await assertWritableGroup(trx, group.id, actor.id);
+    await assertWritableGroup(trx, group.id, actor.id);
     const current = new Set(await currentMemberIds(trx, group.id));
     for (const userId of mapped.values()) {
       if (!current.has(userId)) throw new ConflictError(IMPORT_MESSAGES.memberLeft);
@@ -381,26 +410,6 @@ async function finish(
       links.push({ email, token });
     }
     await moveIntoGroup(trx, hiddenId, group.id);
-    const settlements = plan.settlements.map((p) => ({
-      id: newId("settlement"),
-      groupId: group.id,
-      fromUserId: p.fromUserId,
-      toUserId: p.toUserId,
-      amountMinor: p.amountMinor,
-      currency: fresh.homeCurrency,
-      method: "other",
-      note: p.note,
-      status: "confirmed" as const,
-      createdAt: p.at ?? now,
-      decidedAt: p.at ?? now,
-      importKey: p.importKey,
-    }));
-    for (let i = 0; i < settlements.length; i += 500) {
-      await trx
-        .insertInto("settlements")
-        .values(settlements.slice(i, i + 500))
-        .execute();
-    }
     await assertGroupWithinRange(trx, group.id);
     const { counts } = plan;
     await writeActivity(trx, {
@@ -527,7 +536,7 @@ export async function importFromSplitwise(
       if (invited.some((inv, i) => inv.user.id !== inviteIds[i]))
         plan = await planWith(invited.map((i) => i.user.id));
       hiddenId = await createHiddenGroup(s.db, group, actor, runId);
-      await stageExpenses(s.db, hiddenId, actor, plan);
+      await stageRecords(s.db, hiddenId, group.homeCurrency, actor, plan);
       const links = await finish(s.db, group, actor, swGroup, mapping.members, invited, plan, hiddenId);
       hiddenId = null;
       const sent = await mailInvitations(s, actor, group, links);
