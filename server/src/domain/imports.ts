@@ -1,9 +1,9 @@
 // Importing a group's whole history from Splitwise into a Kobalu group, as one change: everything
-// is read from Splitwise first, then checked and turned into records, then written. The expenses go
-// in in short transactions into a hidden group of the run's own (no members, so no one reaches it),
-// so other requests are served in between; one last transaction moves them into the group with
-// their kept sums, records the payments and the invitations and writes the one activity entry. A
-// run that fails removes its hidden group with everything in it, so the group stays as it was.
+// is read from Splitwise first, then checked and turned into records, then written. The payments and
+// expenses go in in short transactions into a hidden group of the run's own (no members, so no one
+// reaches it), so other requests are served in between; one last transaction moves them into the
+// group with their kept sums, adds the invited people and writes the one activity entry. A run that
+// fails removes its hidden group with everything in it, so the group stays as it was.
 import { setImmediate as yieldToOthers } from "node:timers/promises";
 import { sql } from "kysely";
 import type { Config } from "../config";
@@ -52,8 +52,6 @@ export type ImportServices = {
   log: Log;
   /** Counts the invitation mails against the caller's allowance; throws when it is used up. */
   limitMails?: (count: number) => void;
-  /** Replaces the Splitwise client (benchmarks and tests that count requests). */
-  api?: SplitwiseApi;
 };
 
 /** Expenses written per transaction. */
@@ -72,7 +70,7 @@ const running = new Set<string>();
 const activeRuns = new Set<string>();
 
 function apiFor(s: ImportServices, apiKey: string): SplitwiseApi {
-  return s.api ?? splitwiseApi(s.config.splitwise, apiKey);
+  return splitwiseApi(s.config.splitwise, apiKey);
 }
 
 /** Group 0 of Splitwise holds the expenses outside any group; it is no group to import. */

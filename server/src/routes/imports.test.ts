@@ -23,6 +23,7 @@ import {
 } from "../testing/fakeSplitwise";
 import {
   call,
+  linkIn,
   readOutbox,
   registerUser,
   startTestServer,
@@ -398,6 +399,30 @@ describe("importing a group's history", () => {
     );
     expect(new Set(listed.body.items.map((e) => e.currency))).toEqual(new Set(["EUR", "USD", "GBP"]));
     expect(listed.body.items.filter((e) => e.currency === "EUR").every((e) => e.fxRate === null)).toBe(true);
+  });
+
+  it("holds the share of someone invited who has an account until they open the invitation", async () => {
+    const groupId = await kobaluGroup("Held for an account", "CAD");
+    const map = { [ME.id]: ana.id, [BEN.id]: ben.id, [CLEO.id]: { email: outsider.email, name: "Cleo 🌸" } };
+    const r = await ask<Result>(
+      ana,
+      "POST",
+      `/groups/${groupId}/import/splitwise-api`,
+      importBody(DINNER, map),
+    );
+    expect(r.body.invited).toEqual([outsider.email]);
+    const net = await balances(groupId);
+    expect(net[outsider.id]).toBeLessThan(0);
+    // Listed among the members, but the account reaches the group only through the link.
+    expect((await ask(outsider, "GET", `/groups/${groupId}`)).status).toBe(404);
+    const mail = readOutbox(server).find(
+      (m) => m.to.includes(outsider.email) && m.subject.includes("invited you"),
+    );
+    const link = linkIn(mail?.text ?? "", "/kobalu/join/");
+    if (!link) throw new Error(`no join link in ${JSON.stringify(mail)}`);
+    const token = link.split("/").at(-1);
+    expect((await ask(outsider, "POST", `/join/${token}`)).status).toBe(200);
+    expect((await ask(outsider, "GET", `/groups/${groupId}/balances`)).status).toBe(200);
   });
 
   it("divides shares that miss the cost by a cent again, and counts the repair", async () => {
