@@ -43,7 +43,7 @@ const TRIP = 701; // three currencies, three pages
 const DINNER = 801; // shares a cent short
 const EMPTY = 901; // no expenses
 
-function specials(groupId: number, currency: string): FakeExpense[] {
+function oddCases(groupId: number, currency: string): FakeExpense[] {
   return [
     fakeExpense({
       group_id: groupId,
@@ -78,9 +78,9 @@ function specials(groupId: number, currency: string): FakeExpense[] {
 
 const EXPENSES: FakeExpense[] = [
   ...fakeHistory(FLAT, PEOPLE, 150, ["CAD"], 3),
-  ...specials(FLAT, "CAD"),
+  ...oddCases(FLAT, "CAD"),
   ...fakeHistory(TRIP, PEOPLE, 230, ["EUR", "USD", "GBP"], 5),
-  ...specials(TRIP, "USD"),
+  ...oddCases(TRIP, "USD"),
   fakeExpense({
     group_id: DINNER,
     cost: "10.00",
