@@ -28,6 +28,7 @@ import { namesAFile, registerWebApp } from "./http/webApp";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerExpenseRoutes } from "./routes/expenses";
 import { registerGroupRoutes } from "./routes/groups";
+import { registerImportRoutes } from "./routes/imports";
 import { registerLedgerRoutes } from "./routes/ledger";
 import { registerMiscRoutes } from "./routes/misc";
 
@@ -56,11 +57,14 @@ function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerExpenseRoutes(api, ctx);
   registerLedgerRoutes(api, ctx);
   registerMiscRoutes(api, ctx);
+  registerImportRoutes(api, ctx);
 }
 
 export type BuildOptions = {
   /** An open database; when absent the app opens the one under config.dataDir and closes it with itself. */
   db?: Db;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 };
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -70,6 +74,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ? false
       : {
           level: config.logLevel,
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // Request logs carry method, URL (secret tokens masked) and status; never headers or bodies.
           serializers: {
             req: (req: { method: string; url: string; ip?: string }) => ({

@@ -20,6 +20,18 @@ export type Timeouts = {
   idleMs: number;
 };
 
+/** How the service talks to Splitwise when a group's history is imported. */
+export type SplitwiseSettings = {
+  /** Base address of Splitwise's API (version 3.0); the API key is sent nowhere else. */
+  apiUrl: string;
+  /** Longest wait for one answer from Splitwise. */
+  timeoutMs: number;
+  /** How often a request refused for Splitwise's rate limit is tried again. */
+  rateLimitRetries: number;
+  /** Longest pause asked by Splitwise (Retry-After) that is waited out; a longer one gives up at once. */
+  maxRetryWaitMs: number;
+};
+
 export type Config = {
   port: number;
   host: string;
@@ -46,6 +58,7 @@ export type Config = {
   /** Invitation mails (group invites by address, new one-on-one tabs) one user may send per window. */
   mailLimitPerUser: number;
   timeouts: Timeouts;
+  splitwise: SplitwiseSettings;
 };
 
 type Env = Record<string, string | undefined>;
@@ -53,6 +66,23 @@ type Env = Record<string, string | undefined>;
 function text(env: Env, name: string): string | null {
   const v = env[name]?.trim();
   return v ? v : null;
+}
+
+function webAddress(env: Env, name: string, fallback: string): string {
+  const v = text(env, name) ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`${name} must be an http or https address, got "${v}"`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new Error(`${name} must be an http or https address, got "${v}"`);
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new Error(`${name} must be a plain address without credentials, query or fragment`);
+  }
+  return v.replace(/\/+$/, "");
 }
 
 function whole(env: Env, name: string, fallback: number): number {
@@ -102,5 +132,11 @@ export function loadConfig(env: Env = process.env): Config {
     },
     mailLimitPerUser: whole(env, "KOBALU_MAIL_LIMIT_PER_USER", 30),
     timeouts: timeouts(env),
+    splitwise: {
+      apiUrl: webAddress(env, "KOBALU_SPLITWISE_API_URL", "https://secure.splitwise.com/api/v3.0"),
+      timeoutMs: 20_000,
+      rateLimitRetries: 3,
+      maxRetryWaitMs: 10_000,
+    },
   };
 }

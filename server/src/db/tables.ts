@@ -57,6 +57,11 @@ export type GroupsTable = {
   createdBy: string;
   createdAt: string;
   archivedAt: string | null;
+  /**
+   * Set only on the hidden group (no members) that holds an unfinished import's records: the run's
+   * id. Null for every group people use.
+   */
+  importRun: ColumnType<string | null, string | null | undefined, string | null>;
 };
 
 export type MembersTable = {

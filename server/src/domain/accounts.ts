@@ -148,11 +148,13 @@ export async function findOrCreatePendingUser(
   trx: Queryable,
   email: string,
   invitedBy: string,
+  /** The id a new pending user gets (one chosen ahead, by an import that planned with it). */
+  id: string = newId("user"),
 ): Promise<{ user: UserRow; created: boolean }> {
   const existing = await userByEmail(trx, email);
   if (existing) return { user: existing, created: false };
   const user: UserRow = {
-    id: newId("user"),
+    id,
     email,
     displayName: pendingName(email),
     passwordHash: null,

@@ -103,6 +103,7 @@ export async function createGroup(
     createdBy: userId,
     createdAt: nowIso(),
     archivedAt: null,
+    importRun: null,
   };
   await db.insertInto("groups").values(group).execute();
   // The creator is in at once.

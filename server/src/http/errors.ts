@@ -87,6 +87,8 @@ export class UnavailableError extends ServiceError {
     super(503, "UNAVAILABLE", message);
   }
 }
+/** Splitwise refused or failed a request made for an import; `code` says which way. */
+export class SplitwiseError extends ServiceError {}
 
 export class InternalError extends ServiceError {
   constructor(message = "Something went wrong on our side — try again.") {

@@ -27,14 +27,21 @@ export type TestServer = {
   withDb<T>(work: (db: Db) => Promise<T>): Promise<T>;
 };
 
-export type TestServerOptions = Partial<Omit<Config, "authLimits">> & {
+export type TestServerOptions = Partial<Omit<Config, "authLimits" | "splitwise">> & {
   authLimits?: Partial<Config["authLimits"]>;
+  splitwise?: Partial<Config["splitwise"]>;
+  /** Receives the service's log lines (set logLevel too, since tests run silent by default). */
+  logStream?: { write(line: string): void };
 };
 
-async function boot(config: Config, port: number): Promise<{ app: FastifyInstance; port: number }> {
+async function boot(
+  config: Config,
+  port: number,
+  logStream?: TestServerOptions["logStream"],
+): Promise<{ app: FastifyInstance; port: number }> {
   const db = openDatabase(config.dataDir, config);
   await migrateToLatest(db);
-  const app = await buildApp(config, { db });
+  const app = await buildApp(config, { db, logStream });
   app.addHook("onClose", async () => db.destroy());
   await app.listen({ port, host: "127.0.0.1" });
   return { app, port: (app.server.address() as AddressInfo).port };
@@ -50,9 +57,12 @@ async function testCluster(): Promise<string | undefined> {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "kobalu-test-"));
   const base = loadConfig({});
+  const { logStream, ...settings } = options;
   const config: Config = {
     ...base,
-    ...options,
+    ...settings,
+    // Tests reach only loopback: without a fake Splitwise of their own, nothing answers there.
+    splitwise: { ...base.splitwise, apiUrl: "http://127.0.0.1:9/api/v3.0", ...settings.splitwise },
     dataDir,
     host: "127.0.0.1",
     logLevel: options.logLevel ?? "silent",
@@ -65,7 +75,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (cluster && !options.databaseUrl) {
     config.databaseUrl = await createDatabase(cluster, `t_${randomBytes(6).toString("hex")}`);
   }
-  let { app, port } = await boot(config, 0);
+  let { app, port } = await boot(config, 0, logStream);
   // The app reads its settings object by reference: links in mails and pages point at this port.
   if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
   const server = {
@@ -84,7 +94,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async restart() {
       await app.close();
       // A new port: clients' pooled connections to the old one are gone with it.
-      ({ app, port } = await boot(config, 0));
+      ({ app, port } = await boot(config, 0, logStream));
       if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
     },
     async withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {

@@ -1,0 +1,552 @@
+// Importing a group's whole history from Splitwise into a Kobalu group, as one change: everything
+// is read from Splitwise first, then checked and turned into records, then written. The payments and
+// expenses go in in short transactions into a hidden group of the run's own (no members, so no one
+// reaches it), so other requests are served in between; one last transaction moves them into the
+// group with their kept sums, adds the invited people and writes the one activity entry. A run that
+// fails removes its hidden group with everything in it, so the group stays as it was.
+import { setImmediate as yieldToOthers } from "node:timers/promises";
+import type { Config } from "../config";
+import type { Db, GroupRow, Queryable, UserRow } from "../db";
+import { ConflictError, NotFoundError, ValidationError } from "../http/errors";
+import { hashToken, isoAt, isoMs, newId, newToken, nowIso } from "../http/ids";
+import type { RateBook } from "../rates";
+import { findOrCreatePendingUser, userByEmail } from "./accounts";
+import { writeActivity } from "./activity";
+import { assertGroupWithinRange } from "./balances";
+import { INVITE_DAYS, inviteLink } from "./invites";
+import { type Mailer, sendQuietly } from "./mail";
+import { addMember, assertWritableGroup, currentMemberIds } from "./members";
+import { type SplitwiseApi, type SwExpense, type SwGroup, splitwiseApi, swName } from "./splitwise";
+import {
+  type HistoryInput,
+  type HistoryPlan,
+  historyPlanner,
+  IMPORT_KEY_PREFIX,
+  type ImportCounts,
+} from "./splitwiseHistory";
+
+export type SplitwiseGroupRecord = {
+  id: number;
+  name: string;
+  members: { id: number; name: string }[];
+};
+
+/** One Splitwise person: a current member of the Kobalu group, or someone to invite by e-mail. */
+export type MappingTarget = { userId: string } | { email: string; name: string };
+
+export type ImportRequest = { apiKey: string; swGroupId: number; mapping: Record<string, MappingTarget> };
+
+export type ImportResult = {
+  imported: ImportCounts;
+  invited: string[];
+};
+
+type Log = { info(m: string): void; error(m: string): void };
+
+export type ImportServices = {
+  db: Db;
+  config: Config;
+  rates: RateBook;
+  mailer: Mailer;
+  log: Log;
+  /** Counts the invitation mails against the caller's allowance; throws when it is used up. */
+  limitMails?: (count: number) => void;
+};
+
+/** Expenses written per transaction. */
+export const IMPORT_CHUNK = 100;
+
+export const IMPORT_MESSAGES = {
+  noneMapped: "Say who each person in the Splitwise group is in this group before importing.",
+  running: "An import into this group is already running — wait for it to finish.",
+  directInvite: "A one-on-one tab is just the two of you — start a group to import people into it.",
+  memberLeft: "Someone you matched has left this group — match everyone again and import.",
+} as const;
+
+/** Groups being imported into by this process (SQLite deployments are one process). */
+const running = new Set<string>();
+/** Runs of this process that have not finished. */
+const activeRuns = new Set<string>();
+
+function apiFor(s: ImportServices, apiKey: string): SplitwiseApi {
+  return splitwiseApi(s.config.splitwise, apiKey);
+}
+
+/** Group 0 of Splitwise holds the expenses outside any group; it is no group to import. */
+function realGroups(groups: readonly SwGroup[]): SwGroup[] {
+  return groups.filter((g) => g.id !== 0);
+}
+
+export function splitwiseGroupRecord(g: SwGroup): SplitwiseGroupRecord {
+  return {
+    id: g.id,
+    name: g.name?.trim() || `Splitwise group ${g.id}`,
+    members: g.members.map((m) => ({ id: m.id, name: swName(m) })),
+  };
+}
+
+/** The caller's Splitwise groups with their members, for the matching step. */
+export async function listSplitwiseGroups(
+  s: ImportServices,
+  user: UserRow,
+  groupId: string,
+  apiKey: string,
+): Promise<{ groups: SplitwiseGroupRecord[] }> {
+  await assertWritableGroup(s.db, groupId, user.id);
+  const groups = await apiFor(s, apiKey).groups();
+  return { groups: realGroups(groups).map(splitwiseGroupRecord) };
+}
+
+type Invitation = { swId: number; email: string; name: string };
+
+type CheckedMapping = {
+  /** Splitwise id → Kobalu user id of a current member. */
+  members: Map<number, string>;
+  invitations: Invitation[];
+};
+
+/** The mapping, checked against the Splitwise group and the Kobalu group's members. */
+async function checkMapping(
+  db: Queryable,
+  group: GroupRow,
+  actor: UserRow,
+  swGroup: SwGroup,
+  mapping: ImportRequest["mapping"],
+): Promise<CheckedMapping> {
+  const entries = Object.entries(mapping);
+  if (entries.length === 0) throw new ValidationError(IMPORT_MESSAGES.noneMapped);
+  const swNames = new Map(swGroup.members.map((m) => [m.id, swName(m)]));
+  const memberIds = await currentMemberIds(db, group.id);
+  const memberRows =
+    memberIds.length === 0
+      ? []
+      : await db.selectFrom("users").select(["id", "email"]).where("id", "in", memberIds).execute();
+  const memberByEmail = new Map(memberRows.filter((r) => r.email).map((r) => [r.email as string, r.id]));
+  const current = new Set(memberIds);
+
+  const members = new Map<number, string>();
+  const invitations: Invitation[] = [];
+  const byTarget = new Map<string, string>();
+  for (const [key, target] of entries) {
+    const swId = Number(key);
+    const name = swNames.get(swId);
+    if (name === undefined) {
+      throw new ValidationError(
+        `The matches name Splitwise member ${key}, who isn't in "${swGroup.name ?? "that group"}" — load your groups again.`,
+      );
+    }
+    let userId: string | null = null;
+    if ("userId" in target) {
+      if (!current.has(target.userId)) {
+        throw new ValidationError(`${name} is matched to someone who isn't a member of this group.`);
+      }
+      userId = target.userId;
+    } else {
+      const email = target.email;
+      // An address of someone already here (or of the caller) is simply that member.
+      userId = email === actor.email ? actor.id : (memberByEmail.get(email) ?? null);
+      if (userId === null) {
+        if (group.isDirect === 1) throw new ConflictError(IMPORT_MESSAGES.directInvite);
+        invitations.push({ swId, email, name: target.name.trim() || name });
+      }
+    }
+    const targetKey = userId ?? `email:${"email" in target ? target.email : ""}`;
+    const other = byTarget.get(targetKey);
+    if (other !== undefined) {
+      throw new ValidationError(
+        `${other} and ${name} are matched to the same person — match each to someone else.`,
+      );
+    }
+    byTarget.set(targetKey, name);
+    if (userId !== null) members.set(swId, userId);
+  }
+  return { members, invitations };
+}
+
+async function importKeysOf(db: Queryable, groupId: string): Promise<Set<string>> {
+  const prefix = `${IMPORT_KEY_PREFIX}%`;
+  const [expenses, settlements] = await Promise.all([
+    db
+      .selectFrom("expenses")
+      .select("importKey")
+      .where("groupId", "=", groupId)
+      .where("importKey", "like", prefix)
+      .execute(),
+    db
+      .selectFrom("settlements")
+      .select("importKey")
+      .where("groupId", "=", groupId)
+      .where("importKey", "like", prefix)
+      .execute(),
+  ]);
+  return new Set([...expenses, ...settlements].map((r) => r.importKey as string));
+}
+
+/** Rows removed per statement when a run's hidden group is emptied. */
+const REMOVE_CHUNK = 500;
+
+/** Removes a run's hidden group and what it holds, a few hundred expenses at a time. */
+async function removeHiddenGroup(db: Db, hiddenId: string): Promise<void> {
+  for (;;) {
+    const batch = db.selectFrom("expenses").select("id").where("groupId", "=", hiddenId).limit(REMOVE_CHUNK);
+    const { numDeletedRows } = await db.deleteFrom("expenses").where("id", "in", batch).executeTakeFirst();
+    if (numDeletedRows === 0n) break;
+    await yieldToOthers();
+  }
+  await db.deleteFrom("groups").where("id", "=", hiddenId).where("importRun", "is not", null).execute();
+}
+
+/** Removes what runs cut short by a stop of the service left behind. */
+async function removeUnfinishedRuns(db: Db): Promise<void> {
+  const left = await db
+    .selectFrom("groups")
+    .select(["id", "importRun"])
+    .where("importRun", "is not", null)
+    .execute();
+  for (const g of left) if (!activeRuns.has(g.importRun as string)) await removeHiddenGroup(db, g.id);
+}
+
+async function removeRun(db: Db, hiddenId: string | null, createdUsers: readonly string[]): Promise<void> {
+  if (hiddenId !== null) await removeHiddenGroup(db, hiddenId);
+  for (const id of createdUsers) {
+    // A pending user made for this run goes again, unless something else came to hold it meanwhile.
+    await db
+      .deleteFrom("users")
+      .where("id", "=", id)
+      .where("status", "=", "pending")
+      .execute()
+      .catch(() => undefined);
+  }
+}
+
+type Invited = { user: UserRow; email: string; created: boolean };
+
+/** Invited people as users: existing accounts, or pending users made for them. */
+async function inviteesAsUsers(
+  db: Db,
+  actor: UserRow,
+  invitations: readonly Invitation[],
+  ids: readonly string[],
+): Promise<Invited[]> {
+  return db.transaction().execute(async (trx) => {
+    const out: Invited[] = [];
+    for (const [i, inv] of invitations.entries()) {
+      const { user, created } = await findOrCreatePendingUser(trx, inv.email, actor.id, ids[i]);
+      if (created) {
+        const displayName = inv.name.slice(0, 80);
+        await trx.updateTable("users").set({ displayName }).where("id", "=", user.id).execute();
+        user.displayName = displayName;
+      }
+      out.push({ user, email: inv.email, created });
+    }
+    return out;
+  });
+}
+
+/** The hidden group that holds a run's expenses until they move into the real group. */
+async function createHiddenGroup(db: Db, group: GroupRow, actor: UserRow, runId: string): Promise<string> {
+  const id = newId("group");
+  await db
+    .insertInto("groups")
+    .values({
+      id,
+      name: `import ${runId}`,
+      emoji: "",
+      homeCurrency: group.homeCurrency,
+      currencies: "[]",
+      isDirect: 0,
+      createdBy: actor.id,
+      createdAt: nowIso(),
+      archivedAt: null,
+      importRun: runId,
+    })
+    .execute();
+  return id;
+}
+
+/** Writes the plan's payments and expenses into the run's hidden group, in short transactions. */
+async function stageRecords(
+  db: Db,
+  hiddenId: string,
+  homeCurrency: string,
+  actor: UserRow,
+  plan: HistoryPlan,
+) {
+  const now = nowIso();
+  const settlements = plan.settlements.map((p) => ({
+    id: newId("settlement"),
+    groupId: hiddenId,
+    fromUserId: p.fromUserId,
+    toUserId: p.toUserId,
+    amountMinor: p.amountMinor,
+    currency: homeCurrency,
+    method: "other",
+    note: p.note,
+    status: "confirmed" as const,
+    createdAt: p.at ?? now,
+    decidedAt: p.at ?? now,
+    importKey: p.importKey,
+  }));
+  for (let i = 0; i < settlements.length; i += 500) {
+    await db
+      .insertInto("settlements")
+      .values(settlements.slice(i, i + 500))
+      .execute();
+    await yieldToOthers();
+  }
+  for (let start = 0; start < plan.expenses.length; start += IMPORT_CHUNK) {
+    const chunk = plan.expenses.slice(start, start + IMPORT_CHUNK);
+    const ids = chunk.map(() => newId("expense"));
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("expenses")
+        .values(
+          chunk.map((e, i) => ({
+            id: ids[i],
+            groupId: hiddenId,
+            description: e.description,
+            notes: e.notes,
+            amountMinor: e.amountMinor,
+            currency: e.currency,
+            homeAmountMinor: e.homeAmountMinor,
+            fxRate: e.fxRate,
+            expenseDate: e.expenseDate,
+            category: e.category,
+            splitMethod: "exact",
+            receiptId: null,
+            createdBy: actor.id,
+            createdAt: e.createdAt ?? now,
+            updatedAt: now,
+            deletedAt: null,
+            importKey: e.importKey,
+          })),
+        )
+        .execute();
+      for (const table of ["expensePayers", "expenseShares"] as const) {
+        const rows = chunk.flatMap((e, i) =>
+          (table === "expensePayers" ? e.payers : e.shares).map((l, position) => ({
+            expenseId: ids[i],
+            position,
+            userId: l.userId,
+            amountMinor: l.amountMinor,
+            homeMinor: l.homeMinor,
+          })),
+        );
+        // SQLite takes at most 32,766 values per statement.
+        for (let i = 0; i < rows.length; i += 1000) {
+          await trx
+            .insertInto(table)
+            .values(rows.slice(i, i + 1000))
+            .execute();
+        }
+      }
+    });
+    await yieldToOthers();
+  }
+}
+
+/**
+ * Moves the hidden group's payments and expenses into the group, with their kept sums (ledgerSums follows each
+ * expense's lines, so the hidden group's sums are added to the group's and go), and removes it.
+ */
+async function moveIntoGroup(trx: Queryable, hiddenId: string, groupId: string): Promise<void> {
+  await trx.updateTable("expenses").set({ groupId }).where("groupId", "=", hiddenId).execute();
+  await trx.updateTable("settlements").set({ groupId }).where("groupId", "=", hiddenId).execute();
+  await trx
+    .insertInto("ledgerSums")
+    .columns(["groupId", "userId", "paidMinor", "owedMinor"])
+    .expression((eb) =>
+      eb
+        .selectFrom("ledgerSums")
+        .select([eb.val(groupId).as("groupId"), "userId", "paidMinor", "owedMinor"])
+        .where("groupId", "=", hiddenId),
+    )
+    .onConflict((oc) =>
+      oc.columns(["groupId", "userId"]).doUpdateSet((eb) => ({
+        paidMinor: eb("ledgerSums.paidMinor", "+", eb.ref("excluded.paidMinor")),
+        owedMinor: eb("ledgerSums.owedMinor", "+", eb.ref("excluded.owedMinor")),
+      })),
+    )
+    .execute();
+  await trx.deleteFrom("ledgerSums").where("groupId", "=", hiddenId).execute();
+  await trx.deleteFrom("groups").where("id", "=", hiddenId).execute();
+}
+
+async function finish(
+  db: Db,
+  group: GroupRow,
+  actor: UserRow,
+  swGroup: SwGroup,
+  mapped: ReadonlyMap<number, string>,
+  invited: readonly Invited[],
+  plan: HistoryPlan,
+  hiddenId: string,
+): Promise<{ email: string; token: string }[]> {
+  return db.transaction().execute(async (trx) => {
+    await assertWritableGroup(trx, group.id, actor.id);
+    const current = new Set(await currentMemberIds(trx, group.id));
+    for (const userId of mapped.values()) {
+      if (!current.has(userId)) throw new ConflictError(IMPORT_MESSAGES.memberLeft);
+    }
+    const now = nowIso();
+    const links: { email: string; token: string }[] = [];
+    for (const { user, email } of invited) {
+      // An account that exists already reaches the group once it opens the invitation's link.
+      if (!(await addMember(trx, group.id, user.id, user.status === "active"))) continue;
+      const token = newToken(24);
+      await trx
+        .insertInto("invites")
+        .values({
+          tokenHash: hashToken(token),
+          groupId: group.id,
+          createdBy: actor.id,
+          email,
+          createdAt: now,
+          expiresAt: isoAt(isoMs(now) + INVITE_DAYS * 86_400_000),
+        })
+        .execute();
+      links.push({ email, token });
+    }
+    await moveIntoGroup(trx, hiddenId, group.id);
+    await assertGroupWithinRange(trx, group.id);
+    const { counts } = plan;
+    await writeActivity(trx, {
+      groupId: group.id,
+      userId: actor.id,
+      verb: "imported",
+      entityType: "group",
+      entityId: group.id,
+      diff: {
+        description: swGroup.name ?? "",
+        source: "splitwise",
+        expenses: counts.expenses,
+        settlements: counts.settlements,
+        skipped: counts.skipped,
+        duplicates: counts.duplicates,
+        repaired: counts.repaired,
+        invited: links.length,
+      },
+    });
+    return links;
+  });
+}
+
+async function mailInvitations(
+  s: ImportServices,
+  actor: UserRow,
+  group: GroupRow,
+  links: readonly { email: string; token: string }[],
+): Promise<string[]> {
+  const sent: string[] = [];
+  for (const { email, token } of links) {
+    const ok = await sendQuietly(
+      s.mailer,
+      {
+        to: email,
+        subject: `${actor.displayName} invited you to ${group.name} on Kobalu`,
+        text: [
+          "Hi,",
+          "",
+          `${actor.displayName} brought the history of "${group.name}" over from Splitwise to Kobalu.`,
+          "Your share of it is saved under your name. Open this link to join:",
+          inviteLink(s.config, token),
+          "",
+          `The link works for ${INVITE_DAYS} days.`,
+          "",
+        ].join("\n"),
+      },
+      s.log,
+    );
+    if (ok) sent.push(email);
+  }
+  return sent;
+}
+
+/** Records planned per turn of the event loop: the planning of a long history lets others in between. */
+const PLAN_SLICE = 250;
+
+async function planInSlices(history: readonly SwExpense[], input: Omit<HistoryInput, "expenses">) {
+  const planner = historyPlanner(input);
+  for (let i = 0; i < history.length; i += 1) {
+    planner.add(history[i]);
+    if (i % PLAN_SLICE === PLAN_SLICE - 1) await yieldToOthers();
+  }
+  return planner.plan;
+}
+
+/** Imports a Splitwise group's whole history into the Kobalu group. */
+export async function importFromSplitwise(
+  s: ImportServices,
+  actor: UserRow,
+  groupId: string,
+  request: ImportRequest,
+): Promise<ImportResult> {
+  const group = await assertWritableGroup(s.db, groupId, actor.id);
+  if (running.has(groupId)) throw new ConflictError(IMPORT_MESSAGES.running);
+  running.add(groupId);
+  try {
+    const api = apiFor(s, request.apiKey);
+    const me = await api.currentUser();
+    const swGroup = realGroups(await api.groups()).find((g) => g.id === request.swGroupId);
+    if (!swGroup) {
+      throw new NotFoundError(
+        "That Splitwise group isn't in your Splitwise account any more — load your groups again.",
+      );
+    }
+    const mapping = await checkMapping(s.db, group, actor, swGroup, request.mapping);
+    const history = await api.expenses(swGroup.id);
+
+    await removeUnfinishedRuns(s.db);
+    const existing = await importKeysOf(s.db, groupId);
+    const names = new Map(swGroup.members.map((m) => [m.id, swName(m)]));
+    // Invited people are planned under the ids they will have: the ids order the division of
+    // converted amounts, so the plan must not be made under stand-ins.
+    const inviteIds = await Promise.all(
+      mapping.invitations.map(async (inv) => (await userByEmail(s.db, inv.email))?.id ?? newId("user")),
+    );
+    const planWith = (ids: readonly string[]) =>
+      planInSlices(history, {
+        people: new Map([
+          ...mapping.members,
+          ...mapping.invitations.map((inv, i) => [inv.swId, ids[i]] as const),
+        ]),
+        names,
+        importerId: me.id,
+        homeCurrency: group.homeCurrency,
+        rates: s.rates,
+        existing,
+      });
+    // Checked before anyone is invited: a history that can't be imported invites no one, and a
+    // history that is all here already changes nothing.
+    let plan = await planWith(inviteIds);
+    if (plan.expenses.length === 0 && plan.settlements.length === 0) {
+      return { imported: plan.counts, invited: [] };
+    }
+    if (mapping.invitations.length > 0) s.limitMails?.(mapping.invitations.length);
+
+    const runId = newToken(12);
+    activeRuns.add(runId);
+    let invited: Invited[] = [];
+    let hiddenId: string | null = null;
+    try {
+      invited = await inviteesAsUsers(s.db, actor, mapping.invitations, inviteIds);
+      // Someone registered or was invited with one of the addresses meanwhile: plan with their id.
+      if (invited.some((inv, i) => inv.user.id !== inviteIds[i]))
+        plan = await planWith(invited.map((i) => i.user.id));
+      hiddenId = await createHiddenGroup(s.db, group, actor, runId);
+      await stageRecords(s.db, hiddenId, group.homeCurrency, actor, plan);
+      const links = await finish(s.db, group, actor, swGroup, mapping.members, invited, plan, hiddenId);
+      hiddenId = null;
+      const sent = await mailInvitations(s, actor, group, links);
+      return { imported: plan.counts, invited: sent };
+    } catch (e) {
+      const created = invited.filter((i) => i.created).map((i) => i.user.id);
+      await removeRun(s.db, hiddenId, created).catch(() => undefined);
+      throw e;
+    } finally {
+      activeRuns.delete(runId);
+    }
+  } finally {
+    running.delete(groupId);
+  }
+}
