@@ -13,16 +13,20 @@
 // - A plugin a module needs only for itself (multipart uploads) is registered inside that module.
 // - Pages (server/web/*.html) are served by http/pages.ts; the built web app from `config.webDir`.
 import { existsSync } from "node:fs";
+import type { Agent as HttpsAgent } from "node:https";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import type { Config } from "./config";
 import { type Db, openDatabase } from "./db";
-import { createMailer } from "./domain/mail";
+import { createMailer, mailJobHandler } from "./domain/mail";
 import { authHook } from "./http/auth";
 import type { AppContext } from "./http/context";
 import { errorBody, NotFoundError, toServiceError } from "./http/errors";
 import { registerPages } from "./http/pages";
 import { createRateLimiter } from "./http/rateLimit";
+import { onQueued } from "./jobs/outbox";
+import { createJobRunner, type JobRunner } from "./jobs/runner";
+import { loadVapidKeys, pushJobHandler } from "./jobs/webPush";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerExpenseRoutes } from "./routes/expenses";
 import { registerGroupRoutes } from "./routes/groups";
@@ -30,6 +34,13 @@ import { registerLedgerRoutes } from "./routes/ledger";
 import { registerMiscRoutes } from "./routes/misc";
 
 export const API_PREFIX = "/kobalu/api/v1";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The runner that sends the outbox's mail and pushes (tests wait for it to be idle). */
+    jobs: JobRunner;
+  }
+}
 
 /** Paths whose last part is a secret (invite, confirmation and sign-in tokens), masked in logs. */
 export function maskSecrets(url: string): string {
@@ -47,6 +58,8 @@ function registerApi(api: FastifyInstance, ctx: AppContext): void {
 export type BuildOptions = {
   /** An open database; when absent the app opens the one under config.dataDir and closes it with itself. */
   db?: Db;
+  /** The HTTPS agent for pushes (tests trust their own push server's certificate through it). */
+  pushAgent?: HttpsAgent;
 };
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -77,12 +90,35 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorateRequest("auth", null);
 
   const db = options.db ?? openDatabase(config.dataDir);
+
+  const mailer = createMailer(config, app.log);
+  const vapid = loadVapidKeys(config);
+  const jobs = createJobRunner(
+    db,
+    { mail: mailJobHandler(mailer), push: pushJobHandler(db, config, vapid, options.pushAgent) },
+    config.jobRetry,
+    app.log,
+  );
+  app.decorate("jobs", jobs);
+  // The runner starts once the service is ready and stops, finishing its running job, before the
+  // database closes; what is left waits in the outbox for the next start.
+  let stopWaking = () => {};
+  app.addHook("onReady", async () => {
+    stopWaking = onQueued(() => jobs.wake());
+    jobs.start();
+  });
+  app.addHook("preClose", async () => {
+    stopWaking();
+    await jobs.stop();
+  });
   if (!options.db) app.addHook("onClose", async () => db.destroy());
 
   const ctx: AppContext = {
     db,
     config,
-    mailer: createMailer(config, app.log),
+    mailer,
+    jobs,
+    vapidPublicKey: vapid.publicKey,
     authLimiter: createRateLimiter(config.authLimits.windowMs),
   };
 

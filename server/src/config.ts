@@ -30,6 +30,12 @@ export type Config = {
   authLimits: AuthLimits;
   /** Invitation mails (group invites by address, new one-on-one tabs) one user may send per window. */
   mailLimitPerUser: number;
+  /** The VAPID key pair that signs pushes, when given; otherwise it is made once and kept in the data dir. */
+  vapid: { publicKey: string; privateKey: string } | null;
+  /** Google sign-in (OpenID Connect), offered only when the client id and secret are set. */
+  google: { clientId: string; clientSecret: string; issuer: string } | null;
+  /** How the job runner retries a mail or push that failed: the first delay doubles up to the ceiling. */
+  jobRetry: { firstDelayMs: number; maxDelayMs: number; maxAttempts: number };
 };
 
 type Env = Record<string, string | undefined>;
@@ -47,8 +53,18 @@ function whole(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+/** Two settings that only make sense together: both or neither. */
+function pair(env: Env, a: string, b: string): [string, string] | null {
+  const x = text(env, a);
+  const y = text(env, b);
+  if ((x === null) !== (y === null)) throw new Error(`${a} and ${b} must be set together`);
+  return x !== null && y !== null ? [x, y] : null;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = whole(env, "PORT", 8080);
+  const vapid = pair(env, "KOBALU_VAPID_PUBLIC_KEY", "KOBALU_VAPID_PRIVATE_KEY");
+  const google = pair(env, "KOBALU_GOOGLE_CLIENT_ID", "KOBALU_GOOGLE_CLIENT_SECRET");
   return {
     port,
     host: text(env, "HOST") ?? "0.0.0.0",
@@ -66,5 +82,18 @@ export function loadConfig(env: Env = process.env): Config {
       windowMs: whole(env, "KOBALU_AUTH_LIMIT_WINDOW_SECONDS", 900) * 1000,
     },
     mailLimitPerUser: whole(env, "KOBALU_MAIL_LIMIT_PER_USER", 30),
+    vapid: vapid ? { publicKey: vapid[0], privateKey: vapid[1] } : null,
+    google: google
+      ? {
+          clientId: google[0],
+          clientSecret: google[1],
+          issuer: (text(env, "KOBALU_OIDC_ISSUER") ?? "https://accounts.google.com").replace(/\/+$/, ""),
+        }
+      : null,
+    jobRetry: {
+      firstDelayMs: whole(env, "KOBALU_JOB_RETRY_SECONDS", 30) * 1000,
+      maxDelayMs: 6 * 3600_000,
+      maxAttempts: whole(env, "KOBALU_JOB_ATTEMPTS", 20),
+    },
   };
 }

@@ -4,21 +4,20 @@
 import type { Config } from "../config";
 import type { Db, GroupRow, UserRow } from "../db";
 import { ValidationError } from "../http/errors";
+import { enqueueMail } from "../jobs/outbox";
 import { directTabName, findOrCreatePendingUser } from "./accounts";
 import { writeActivity } from "./activity";
 import { createGroup, type GroupRecord, groupRecord } from "./groups";
-import { type Mailer, sendQuietly } from "./mail";
 import { addMember } from "./members";
 
-type Log = { info(m: string): void; error(m: string): void };
-export type FriendServices = { db: Db; config: Config; mailer: Mailer; log: Log };
+export type FriendServices = { db: Db; config: Config };
 
 /** The currency of a new tab when the caller has not chosen a home currency yet. */
 const FALLBACK_CURRENCY = "USD";
 
 export async function addFriend(s: FriendServices, actor: UserRow, email: string): Promise<GroupRecord> {
   if (email === actor.email) throw new ValidationError('"email" is your own address — enter your friend\'s.');
-  const { group, invited } = await s.db.transaction().execute(async (trx) => {
+  return s.db.transaction().execute(async (trx) => {
     const { user: friend, created } = await findOrCreatePendingUser(trx, email, actor.id);
     const existing: GroupRow | undefined = await trx
       .selectFrom("groups")
@@ -46,7 +45,7 @@ export async function addFriend(s: FriendServices, actor: UserRow, email: string
           });
         }
       }
-      return { group: await groupRecord(trx, existing), invited: false };
+      return groupRecord(trx, existing);
     }
     const tab = await createGroup(
       trx,
@@ -68,12 +67,8 @@ export async function addFriend(s: FriendServices, actor: UserRow, email: string
       entityId: friend.id,
       diff: { description: friend.displayName, userId: friend.id },
     });
-    return { group: await groupRecord(trx, tab), invited: created || friend.status === "pending" };
-  });
-  if (invited) {
-    await sendQuietly(
-      s.mailer,
-      {
+    if (created || friend.status === "pending") {
+      await enqueueMail(trx, {
         to: email,
         subject: `${actor.displayName} wants to split costs with you on Kobalu`,
         text: [
@@ -84,9 +79,8 @@ export async function addFriend(s: FriendServices, actor: UserRow, email: string
           `${s.config.publicUrl}/`,
           "",
         ].join("\n"),
-      },
-      s.log,
-    );
-  }
-  return group;
+      });
+    }
+    return groupRecord(trx, tab);
+  });
 }

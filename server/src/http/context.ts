@@ -2,11 +2,16 @@
 import type { Config } from "../config";
 import type { Db } from "../db";
 import type { Mailer } from "../domain/mail";
+import type { JobRunner } from "../jobs/runner";
 import type { RateLimiter } from "./rateLimit";
 
 export type AppContext = {
   db: Db;
   config: Config;
   mailer: Mailer;
+  /** Sends what the outbox holds (mail, pushes). */
+  jobs: JobRunner;
+  /** The public half of the key pair that signs pushes (the app's push project identifier). */
+  vapidPublicKey: string;
   authLimiter: RateLimiter;
 };

@@ -124,7 +124,7 @@ describe("accounts and sessions", () => {
   it("mails a confirmation link that confirms the address once", async () => {
     const u = await registerUser(server, { email: "confirm.me@example.com" });
     expect((await call(server, "POST", "/me/verify-request", { token: u.token })).status).toBe(204);
-    const mails = readOutbox(server).filter((m) => m.to === "confirm.me@example.com");
+    const mails = (await readOutbox(server)).filter((m) => m.to === "confirm.me@example.com");
     expect(mails.map((m) => m.subject)).toEqual([
       "Confirm your email for Kobalu",
       "Confirm your email for Kobalu",
@@ -140,20 +140,30 @@ describe("accounts and sessions", () => {
     expect((await fetch(link as string)).status).toBe(410);
   });
 
-  it("googleConfig answers disabled; push tokens are stored", async () => {
+  it("googleConfig answers disabled; push subscriptions are stored once per endpoint", async () => {
     expect(await call(server, "GET", "/auth/google/config")).toEqual({
       status: 200,
       body: { enabled: false },
     });
     const u = await registerUser(server);
+    const token = JSON.stringify({
+      endpoint: "https://push.example/send/device-1",
+      keys: { p256dh: "BPk1yKbN0ZPc4yu3Mx2hbLzGeezCJfXqaXkg0vZnm5Ps", auth: "c2VjcmV0LWF1dGg" },
+    });
+    for (let i = 0; i < 2; i++) {
+      expect(
+        (await call(server, "POST", "/me/push-tokens", { token: u.token, body: { token } })).status,
+      ).toBe(204);
+    }
+    const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
+    expect(db.prepare("SELECT userId FROM pushSubscriptions").all()).toEqual([{ userId: u.id }]);
+    db.close();
     expect(
-      (await call(server, "POST", "/me/push-tokens", { token: u.token, body: { token: "push-token-1" } }))
-        .status,
-    ).toBe(204);
-    expect(
-      (await call(server, "POST", "/me/push-tokens", { token: u.token, body: { token: "push-token-1" } }))
-        .status,
-    ).toBe(204);
+      await call(server, "POST", "/me/push-tokens", { token: u.token, body: { token: "push-token-1" } }),
+    ).toMatchObject({
+      status: 400,
+      body: { error: { message: '"token" must be the push subscription of this browser.' } },
+    });
   });
 });
 
@@ -259,7 +269,7 @@ describe("pending users", () => {
     expect(tab.body.isDirect).toBe(true);
     const pendingId = tab.body.members[1].id;
     expect(tab.body.members.map((m) => m.displayName)).toEqual(["Host Person", "new.friend"]);
-    expect(readOutbox(server).some((m) => m.to === "new.friend@example.com")).toBe(true);
+    expect((await readOutbox(server)).some((m) => m.to === "new.friend@example.com")).toBe(true);
 
     // The same address again finds the same tab.
     const same = await call<Group>(server, "POST", "/friends", {
@@ -368,7 +378,7 @@ describe("pending users", () => {
     expect(await hostNet()).toEqual({ [host.id]: 600, [pendingId]: -600 });
 
     // The confirmation link mailed at registration opens everything that waited.
-    const confirm = readOutbox(server).find(
+    const confirm = (await readOutbox(server)).find(
       (m) => m.to === "new.friend@example.com" && m.subject === "Confirm your email for Kobalu",
     );
     const link = linkIn(confirm?.text ?? "", "/kobalu/verify/");

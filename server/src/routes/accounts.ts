@@ -44,17 +44,36 @@ const PatchMeBody = z.strictObject({
 
 const DeleteMeBody = z.object({ confirmEmail: z.string({ error: "must be a text" }).max(254) });
 
+const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/** The device's push token: the JSON of a browser's push subscription (endpoint and keys). */
+const PushSubscriptionToken = z.object({
+  endpoint: z.url({ protocol: /^https$/ }).max(2048),
+  keys: z.object({ p256dh: z.string().regex(B64URL).max(200), auth: z.string().regex(B64URL).max(100) }),
+});
+
 const PushTokenBody = z.object({
-  token: z.string({ error: "must be a text" }).trim().min(1, { error: "must not be empty" }).max(4096),
+  token: z
+    .string({ error: "must be a text" })
+    .trim()
+    .min(1, { error: "must not be empty" })
+    .max(4096)
+    .transform((text, ctx) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      const sub = PushSubscriptionToken.safeParse(parsed);
+      if (sub.success) return sub.data;
+      ctx.addIssue({ code: "custom", message: "must be the push subscription of this browser" });
+      return z.NEVER;
+    }),
 });
 
 export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const services = (request: FastifyRequest): Services => ({
-    db: ctx.db,
-    config: ctx.config,
-    mailer: ctx.mailer,
-    log: request.log,
-  });
+  const services = (_request: FastifyRequest): Services => ({ db: ctx.db, config: ctx.config });
   const limit = (request: FastifyRequest, email: string) =>
     ctx.authLimiter.hit([
       { key: `address:${email}`, limit: ctx.config.authLimits.perAddress },

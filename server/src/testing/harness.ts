@@ -20,6 +20,8 @@ export type TestServer = {
   close(): Promise<void>;
   /** Stops the service and starts it again on the same data dir; baseUrl and apiBase follow it. */
   restart(): Promise<void>;
+  /** Resolves once the job runner has sent every mail and push that is due. */
+  jobsIdle(): Promise<void>;
 };
 
 export type TestServerOptions = Partial<Omit<Config, "authLimits">> & {
@@ -63,6 +65,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await app.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+    jobsIdle() {
+      return app.jobs.idle();
     },
     async restart() {
       await app.close();
@@ -115,10 +120,14 @@ export async function registerUser(
   return { token: r.body.token, id: r.body.user.id, email: email.toLowerCase(), password, displayName };
 }
 
-/** The mails written to the outbox so far, oldest first, with quoted-printable bodies decoded. */
-export function readOutbox(
-  server: Pick<TestServer, "dataDir">,
-): { to: string; subject: string; text: string }[] {
+/**
+ * The mails written to the outbox folder so far, oldest first, with quoted-printable bodies
+ * decoded; first waits for the job runner to send what is due.
+ */
+export async function readOutbox(
+  server: Pick<TestServer, "dataDir" | "jobsIdle">,
+): Promise<{ to: string; subject: string; text: string }[]> {
+  await server.jobsIdle();
   const dir = join(server.dataDir, "outbox");
   if (!existsSync(dir)) return [];
   return readdirSync(dir)
