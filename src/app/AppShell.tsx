@@ -8,6 +8,7 @@ import { AuthScreen } from "./AuthScreen";
 import { pushProjectId } from "./config";
 import { device, STORE_KEYS } from "./device";
 import { GroupPlaceholder } from "./GroupPlaceholder";
+import { groupIdFrom } from "./groupIdFrom";
 import { insetBottom, insetTop } from "./insets";
 import { inviteTokenFrom } from "./inviteTokenFrom";
 import { messageOf } from "./messageOf";
@@ -63,6 +64,8 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   const [view, setView] = useState<View_>({ kind: "tabs" });
   const [tab, setTab] = useState<TabName>("home");
   const [pendingInvite, setPendingInvite] = useState<string | null>(null);
+  // The group a tapped notification opens, once somebody is signed in.
+  const [pendingGroup, setPendingGroup] = useState<string | null>(null);
   const mounted = useRef(true);
   const launchLink = useRef<string | null>(null);
   // Who is signed in now, for answers that arrive after a sign-out.
@@ -92,6 +95,8 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     const takeLink = (link: string | null) => {
       const token = inviteTokenFrom(link);
       if (token && mounted.current) setPendingInvite(token);
+      const groupId = token ? null : groupIdFrom(link);
+      if (groupId && mounted.current) setPendingGroup(groupId);
     };
     device.initialLink().then(
       (link) => {
@@ -128,6 +133,14 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
       (failure: unknown) => device.alert("That invite did not work", messageOf(failure)),
     );
   }, [user, pendingInvite]);
+
+  useEffect(() => {
+    if (!user || !pendingGroup) return;
+    setPendingGroup(null);
+    if (launchLink.current !== null) spentLaunchLink = launchLink.current;
+    setTab("home");
+    setView({ kind: "group", groupId: pendingGroup });
+  }, [user, pendingGroup]);
 
   // On a group, the back button returns to the tabs.
   useEffect(() => {

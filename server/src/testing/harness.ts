@@ -1,6 +1,7 @@
 // Boots the real service in-process on a free loopback port with a fresh data dir, for tests and
 // benchmarks that talk to it over HTTP.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import type { Agent as HttpsAgent } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,12 +27,18 @@ export type TestServer = {
 
 export type TestServerOptions = Partial<Omit<Config, "authLimits">> & {
   authLimits?: Partial<Config["authLimits"]>;
+  /** The HTTPS agent for pushes, trusting the test's own push server. */
+  pushAgent?: HttpsAgent;
 };
 
-async function boot(config: Config, port: number): Promise<{ app: FastifyInstance; port: number }> {
+async function boot(
+  config: Config,
+  port: number,
+  pushAgent?: HttpsAgent,
+): Promise<{ app: FastifyInstance; port: number }> {
   const db = openDatabase(config.dataDir);
   await migrateToLatest(db);
-  const app = await buildApp(config, { db });
+  const app = await buildApp(config, { db, pushAgent });
   app.addHook("onClose", async () => db.destroy());
   await app.listen({ port, host: "127.0.0.1" });
   return { app, port: (app.server.address() as AddressInfo).port };
@@ -40,9 +47,10 @@ async function boot(config: Config, port: number): Promise<{ app: FastifyInstanc
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "kobalu-test-"));
   const base = loadConfig({});
+  const { pushAgent, ...settings } = options;
   const config: Config = {
     ...base,
-    ...options,
+    ...settings,
     dataDir,
     host: "127.0.0.1",
     logLevel: options.logLevel ?? "silent",
@@ -50,7 +58,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     authLimits: { perAddress: 1000, perIp: 10000, windowMs: 60_000, ...options.authLimits },
     mailLimitPerUser: options.mailLimitPerUser ?? 1000,
   };
-  let { app, port } = await boot(config, 0);
+  let { app, port } = await boot(config, 0, pushAgent);
   // The app reads its settings object by reference: links in mails and pages point at this port.
   if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
   const server = {
@@ -72,7 +80,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async restart() {
       await app.close();
       // A new port: clients' pooled connections to the old one are gone with it.
-      ({ app, port } = await boot(config, 0));
+      ({ app, port } = await boot(config, 0, pushAgent));
       if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
     },
   };
