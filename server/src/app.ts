@@ -24,6 +24,7 @@ import type { AppContext } from "./http/context";
 import { errorBody, NotFoundError, toServiceError } from "./http/errors";
 import { registerPages } from "./http/pages";
 import { createRateLimiter } from "./http/rateLimit";
+import { registerResetPages } from "./http/resetPages";
 import { onQueued } from "./jobs/outbox";
 import { createJobRunner, type JobRunner } from "./jobs/runner";
 import { loadVapidKeys, pushJobHandler } from "./jobs/webPush";
@@ -149,6 +150,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
 
   registerPages(app, ctx);
+  registerResetPages(app, ctx);
 
   const hasWebApp = existsSync(config.webDir);
   if (hasWebApp) await app.register(fastifyStatic, { root: config.webDir });

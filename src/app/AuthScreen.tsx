@@ -6,6 +6,7 @@ import { Btn, Field, theme } from "../ui";
 import { webHost } from "./config";
 import { device, STORE_KEYS } from "./device";
 import { ErrorLine } from "./ErrorLine";
+import { ForgotPassword } from "./ForgotPassword";
 import { messageOf } from "./messageOf";
 import { WelcomeLayout } from "./WelcomeLayout";
 
@@ -193,6 +194,7 @@ export function AuthScreen({ signedIn }: AuthScreenProps) {
           if (!busy) void submit();
         }}
       />
+      {creating ? null : <ForgotPassword email={email} />}
       <Btn
         label={busy ? "…" : creating ? "Create account" : "Sign in"}
         a11yLabel={busy ? "Loading" : undefined}

@@ -1,5 +1,6 @@
-// The service's few web pages (server/web/*.html): invite links, e-mail confirmation, the
-// sign-in hand-off, the guide and the privacy policy. Every interpolated value is escaped.
+// The service's few web pages (server/web/*.html): invite links, e-mail confirmation, the guide and
+// the privacy policy (the Google sign-in and password reset pages have modules of their own). Every
+// interpolated value is escaped.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { confirmEmail } from "../domain/accounts";
 import { INVITE_DAYS, lookupInvite } from "../domain/invites";
@@ -7,7 +8,8 @@ import type { AppContext } from "./context";
 import { TOKEN_PATTERN } from "./fields";
 import { renderPage } from "./html";
 
-function page(reply: FastifyReply, name: string, values: Record<string, string> = {}, status = 200) {
+/** Answers with a page of server/web set in the shared layout. */
+export function page(reply: FastifyReply, name: string, values: Record<string, string> = {}, status = 200) {
   return reply
     .code(status)
     .header("Cache-Control", "no-store")
@@ -63,14 +65,6 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
           410,
         );
   });
-
-  app.get<{ Params: { state: string } }>("/kobalu/app-signin/:state", async (_request, reply) =>
-    page(reply, "message", {
-      title: "Google sign-in isn't available",
-      message:
-        "This Kobalu service does not offer Google sign-in. Go back to the app and sign in with your email and password.",
-    }),
-  );
 
   app.get("/kobalu/guide/", async (_request, reply) => page(reply, "guide"));
   app.get("/kobalu/marketing/privacy/", async (_request, reply) => page(reply, "privacy"));

@@ -12,6 +12,7 @@ import {
   updateProfile,
   userRecord,
 } from "../domain/accounts";
+import { requestPasswordReset } from "../domain/passwordReset";
 import { endSession, listSessions, revokeSession } from "../domain/sessions";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
@@ -31,6 +32,8 @@ const LoginBody = z.object({
   password: z.string({ error: "must be a text" }).min(1, { error: "must not be empty" }).max(200),
   deviceLabel: DeviceLabel.default(""),
 });
+
+const PasswordResetBody = z.object({ email: Email });
 
 const PatchMeBody = z.strictObject({
   displayName: DisplayName.optional(),
@@ -92,7 +95,13 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
     return login(ctx, body);
   });
 
-  api.get("/auth/google/config", { config: { public: true } }, async () => ({ enabled: false }));
+  // Answers alike whether or not an account uses the address; counted like sign-in attempts.
+  api.post("/auth/password-reset", { config: { public: true } }, async (request, reply) => {
+    const { email } = parse(PasswordResetBody, request.body);
+    limit(request, email);
+    await requestPasswordReset(ctx, email);
+    return reply.code(204).send();
+  });
 
   api.post("/auth/logout", async (request, reply) => {
     await endSession(ctx.db, authOf(request).sessionId);
