@@ -9,7 +9,9 @@ vi.mock("../client", async (original) => (await import("./testing")).withApi(awa
 const { ForgotPassword, RESET_SENT } = await import("./ForgotPassword");
 const api = h.api;
 
-beforeEach(() => api.requestPasswordReset.mockReset());
+beforeEach(() => {
+  api.requestPasswordReset.mockReset();
+});
 afterEach(cleanup);
 
 describe("ForgotPassword", () => {
@@ -23,7 +25,7 @@ describe("ForgotPassword", () => {
     });
     await userEvent.click(screen.getByRole("button", { name: "Send reset link" }));
     expect(api.requestPasswordReset).toHaveBeenCalledWith("ben@example.com");
-    expect(await screen.findByRole("status")).toHaveProperty("textContent", RESET_SENT);
+    expect((await screen.findByRole("status")).textContent).toBe(RESET_SENT);
 
     await userEvent.click(screen.getByRole("link", { name: "Back to sign-in" }));
     expect(screen.queryByLabelText("Email for the reset link")).toBeNull();
@@ -31,14 +33,11 @@ describe("ForgotPassword", () => {
 
   it("shows the service's refusal and keeps the address", async () => {
     const message = "Too many attempts — wait a few minutes and try again.";
-    // Made when called, so that no refused promise waits unhandled before the press.
-    api.requestPasswordReset.mockImplementation(async () => {
-      throw new ApiFailure({ code: "RATE_LIMITED", message }, 429);
-    });
+    api.requestPasswordReset.mockRejectedValue(new ApiFailure({ code: "RATE_LIMITED", message }, 429));
     render(<ForgotPassword email="ana@example.com" />);
     await userEvent.click(screen.getByRole("link", { name: "Forgot password?" }));
     await userEvent.click(screen.getByRole("button", { name: "Send reset link" }));
-    expect(await screen.findByRole("alert")).toHaveProperty("textContent", message);
+    expect((await screen.findByRole("alert")).textContent).toBe(message);
     expect(screen.queryByRole("status")).toBeNull();
     expect(screen.getByLabelText("Email for the reset link")).toHaveProperty("value", "ana@example.com");
   });
