@@ -18,10 +18,12 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import type { Config } from "./config";
 import { type Db, openDatabase } from "./db";
+import { createGoogleClient } from "./domain/googleSignIn";
 import { createMailer, mailJobHandler } from "./domain/mail";
 import { authHook } from "./http/auth";
 import type { AppContext } from "./http/context";
 import { errorBody, NotFoundError, toServiceError } from "./http/errors";
+import { registerGooglePages } from "./http/googlePages";
 import { registerPages } from "./http/pages";
 import { createRateLimiter } from "./http/rateLimit";
 import { registerResetPages } from "./http/resetPages";
@@ -31,6 +33,7 @@ import { loadVapidKeys, pushJobHandler } from "./jobs/webPush";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerExpenseRoutes } from "./routes/expenses";
 import { registerGroupRoutes } from "./routes/groups";
+import { registerHandoffRoutes } from "./routes/handoff";
 import { registerLedgerRoutes } from "./routes/ledger";
 import { registerMiscRoutes } from "./routes/misc";
 
@@ -43,13 +46,19 @@ declare module "fastify" {
   }
 }
 
-/** Paths whose last part is a secret (invite, confirmation and sign-in tokens), masked in logs. */
+/**
+ * Paths whose last part is a secret (invite, confirmation, reset and sign-in tokens), masked in
+ * logs; after the sign-in and reset pages the query goes too (the provider's code and state).
+ */
 export function maskSecrets(url: string): string {
-  return url.replace(/\/(join|verify|app-signin|handoff)\/[^/?#]+/g, "/$1/[hidden]");
+  return url
+    .replace(/\/(app-signin|reset)\/[^#]*/g, "/$1/[hidden]")
+    .replace(/\/(join|verify|handoff)\/[^/?#]+/g, "/$1/[hidden]");
 }
 
 function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerAccountRoutes(api, ctx);
+  registerHandoffRoutes(api, ctx);
   registerGroupRoutes(api, ctx);
   registerExpenseRoutes(api, ctx);
   registerLedgerRoutes(api, ctx);
@@ -119,6 +128,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     config,
     mailer,
     jobs,
+    google: config.google ? createGoogleClient(config.google) : null,
     vapidPublicKey: vapid.publicKey,
     authLimiter: createRateLimiter(config.authLimits.windowMs),
   };
@@ -151,6 +161,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   registerPages(app, ctx);
   registerResetPages(app, ctx);
+  registerGooglePages(app, ctx);
 
   const hasWebApp = existsSync(config.webDir);
   if (hasWebApp) await app.register(fastifyStatic, { root: config.webDir });

@@ -109,7 +109,7 @@ export function directTabName(names: readonly string[]): string {
 }
 
 /** Keeps the names of the user's one-on-one tabs in step with the names of their people. */
-async function renameDirectTabs(trx: Queryable, userId: string): Promise<void> {
+export async function renameDirectTabs(trx: Queryable, userId: string): Promise<void> {
   const tabs = await trx
     .selectFrom("groups")
     .innerJoin("members", "members.groupId", "groups.id")
@@ -134,7 +134,7 @@ async function renameDirectTabs(trx: Queryable, userId: string): Promise<void> {
 }
 
 /** The name a pending user shows under until they register: the address before the "@". */
-function pendingName(email: string): string {
+export function pendingName(email: string): string {
   return email.split("@")[0] || email;
 }
 
