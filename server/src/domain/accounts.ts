@@ -10,6 +10,7 @@ import { hashToken, isoAt, isoMs, newId, newToken, nowIso } from "../http/ids";
 import { enqueueMail } from "../jobs/outbox";
 import { hasHeldMemberships, holdMemberships, releaseMemberships } from "./members";
 import { createSession } from "./sessions";
+import { handOverWaitingHistory } from "./waitingHistory";
 
 type Handles = { interacEmail?: string; paypalMe?: string; venmo?: string };
 
@@ -398,7 +399,8 @@ async function forgetInActivity(trx: Queryable, userId: string): Promise<void> {
 
 /**
  * Deletes the account: the user stays as "Deleted user" in shared groups, so past expenses and
- * every balance stay as they were; the address, password, handles, sessions and push tokens go, and
+ * every balance stay as they were (what still waited for an unconfirmed address goes back to that
+ * address, see waitingHistory.ts); the address, password, handles, sessions and push tokens go, and
  * so do the name and address wherever the groups' feeds and invitations kept them.
  */
 export async function deleteAccount(db: Db, user: UserRow, confirmEmailText: string): Promise<void> {
@@ -419,6 +421,7 @@ export async function deleteAccount(db: Db, user: UserRow, confirmEmailText: str
       })
       .where("id", "=", user.id)
       .execute();
+    await handOverWaitingHistory(trx, user);
     await renameDirectTabs(trx, user.id);
     await forgetInActivity(trx, user.id);
     await trx.updateTable("invites").set({ email: null }).where("email", "=", user.email).execute();
