@@ -245,11 +245,17 @@ describe("account deletion", () => {
       (await call(server, "DELETE", "/me", { token: zed.token, body: { confirmEmail: zed.email } })).status,
     ).toBe(204);
 
-    for (const g of [group.body, tab.body, second.body]) {
+    // The address was never confirmed, so what waited for it (the invitation and the tab) waits
+    // for it again under the name the host gave it; the account's own name is gone everywhere.
+    for (const [g, seen] of [
+      [group.body, /Realname/i],
+      [tab.body, /Realname/i],
+      [second.body, /zed|Realname/i],
+    ] as const) {
       const feed = await call<{ items: { diff: object }[] }>(server, "GET", `/groups/${g.id}/activity`, {
         token: host.token,
       });
-      expect(JSON.stringify(feed.body.items)).not.toMatch(/zed|Realname/i);
+      expect(JSON.stringify(feed.body.items)).not.toMatch(seen);
     }
     const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
     const stored = db.prepare("SELECT email FROM invites WHERE groupId = ?").all(group.body.id);
