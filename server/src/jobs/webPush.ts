@@ -17,17 +17,20 @@ export const VAPID_FILE = "vapid.json";
 export function loadVapidKeys(config: Pick<Config, "dataDir" | "vapid">): VapidKeys {
   if (config.vapid) return config.vapid;
   const file = join(config.dataDir, VAPID_FILE);
-  if (existsSync(file)) {
-    const stored = JSON.parse(readFileSync(file, "utf8")) as Partial<VapidKeys>;
-    if (typeof stored.publicKey === "string" && typeof stored.privateKey === "string") {
-      return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+  if (!existsSync(file)) {
+    mkdirSync(config.dataDir, { recursive: true });
+    try {
+      writeFileSync(file, JSON.stringify(generateVAPIDKeys()), { mode: 0o600, flag: "wx" });
+    } catch (e) {
+      // Another process made the pair first: that one is read below.
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
     }
-    throw new Error(`${VAPID_FILE} in the data dir does not hold a VAPID key pair`);
   }
-  const keys = generateVAPIDKeys();
-  mkdirSync(config.dataDir, { recursive: true });
-  writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: "wx" });
-  return keys;
+  const stored = JSON.parse(readFileSync(file, "utf8")) as Partial<VapidKeys>;
+  if (typeof stored.publicKey === "string" && typeof stored.privateKey === "string") {
+    return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+  }
+  throw new Error(`${VAPID_FILE} in the data dir does not hold a VAPID key pair`);
 }
 
 /** Who sends the pushes, for the push services: the public address when it is https, else the sender's mail. */
