@@ -257,6 +257,7 @@ export type SigninHandoffsTable = {
 export type PushSubscriptionsTable = {
   endpoint: string;
   userId: string;
+  sessionId: string;
   p256dh: string;
   auth: string;
   createdAt: string;

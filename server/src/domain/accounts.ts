@@ -345,18 +345,23 @@ export async function confirmEmail(db: Db, token: string): Promise<boolean> {
 export type PushSubscriptionToken = { endpoint: string; keys: { p256dh: string; auth: string } };
 
 /**
- * Keeps a device's push subscription for the user, keyed by its endpoint: a device that registers
- * again (or for another person after a new sign-in) replaces what was stored for it.
+ * Keeps a device's push subscription for the user's session, keyed by its endpoint: a device that
+ * registers again (or for another person after a new sign-in) replaces what was stored for it, and
+ * the subscription ends with the session, so a signed-out device hears nothing more.
  */
-export async function registerPushToken(db: Db, userId: string, token: PushSubscriptionToken): Promise<void> {
+export async function registerPushToken(
+  db: Db,
+  userId: string,
+  sessionId: string,
+  token: PushSubscriptionToken,
+): Promise<void> {
   const now = nowIso();
   const { endpoint, keys } = token;
+  const fields = { userId, sessionId, p256dh: keys.p256dh, auth: keys.auth, lastSeenAt: now };
   await db
     .insertInto("pushSubscriptions")
-    .values({ endpoint, userId, p256dh: keys.p256dh, auth: keys.auth, createdAt: now, lastSeenAt: now })
-    .onConflict((oc) =>
-      oc.column("endpoint").doUpdateSet({ userId, p256dh: keys.p256dh, auth: keys.auth, lastSeenAt: now }),
-    )
+    .values({ endpoint, ...fields, createdAt: now })
+    .onConflict((oc) => oc.column("endpoint").doUpdateSet(fields))
     .execute();
 }
 

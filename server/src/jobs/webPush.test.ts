@@ -220,6 +220,22 @@ describe("pushes by notification level", () => {
     expect(added).toEqual({ "ben-phone": [push], "ben-laptop": [push], "cleo-phone": [push] });
   });
 
+  it("a device that signed out hears nothing more", async () => {
+    const laptop = await call<{ token: string }>(server, "POST", "/auth/login", {
+      body: { email: cleo.email, password: cleo.password, deviceLabel: "web" },
+    });
+    const session = { ...cleo, token: laptop.body.token };
+    await subscribe(session, device("cleo-laptop"));
+    expect((await call(server, "POST", "/auth/logout", { token: session.token })).status).toBe(204);
+    const got = await receivedFrom(() =>
+      call(server, "POST", `/groups/${groupId}/settlements`, {
+        token: ana.token,
+        body: { toUserId: cleo.id, amountMinor: 200, method: "cash" },
+      }),
+    );
+    expect(Object.keys(got)).toEqual(["cleo-phone"]);
+  });
+
   it("removes a subscription that the push service says is gone, and keeps the person's others", async () => {
     gone.add("ben-laptop");
     const got = await receivedFrom(() =>

@@ -143,7 +143,8 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
 
   api.post("/me/push-tokens", async (request, reply) => {
     const body = parse(PushTokenBody, request.body);
-    await registerPushToken(ctx.db, authOf(request).user.id, body.token);
+    const { user, sessionId } = authOf(request);
+    await registerPushToken(ctx.db, user.id, sessionId, body.token);
     return reply.code(204).send();
   });
 }

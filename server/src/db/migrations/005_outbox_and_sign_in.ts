@@ -58,11 +58,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     db,
   );
 
-  // Web Push subscriptions, keyed by their endpoint; a person may have several devices.
+  // Web Push subscriptions, keyed by their endpoint; a person may have several devices. Each belongs
+  // to the session that registered it and ends with it (sign-out, a revoked device, a reset).
   await s
     .createTable("pushSubscriptions")
     .addColumn("endpoint", "text", (c) => c.primaryKey())
     .addColumn("userId", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("sessionId", "text", (c) => c.notNull().references("sessions.id").onDelete("cascade"))
     .addColumn("p256dh", "text", (c) => c.notNull())
     .addColumn("auth", "text", (c) => c.notNull())
     .addColumn("createdAt", "text", (c) => c.notNull())
