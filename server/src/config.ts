@@ -91,9 +91,10 @@ export function loadConfig(env: Env = process.env): Config {
         }
       : null,
     jobRetry: {
-      firstDelayMs: whole(env, "KOBALU_JOB_RETRY_SECONDS", 30) * 1000,
+      // At least a second, so that a mail server that is down is not called in a tight loop.
+      firstDelayMs: Math.max(1, whole(env, "KOBALU_JOB_RETRY_SECONDS", 30)) * 1000,
       maxDelayMs: 6 * 3600_000,
-      maxAttempts: whole(env, "KOBALU_JOB_ATTEMPTS", 20),
+      maxAttempts: Math.max(1, whole(env, "KOBALU_JOB_ATTEMPTS", 20)),
     },
   };
 }

@@ -62,6 +62,11 @@ export async function startHandoff(
   const state = newToken(32);
   const verifier = newToken(32);
   const now = nowIso();
+  // Hand-offs of yesterday and before are of no use to anyone.
+  await db
+    .deleteFrom("signinHandoffs")
+    .where("expiresAt", "<", isoAt(isoMs(now) - 86_400_000))
+    .execute();
   await db
     .insertInto("signinHandoffs")
     .values({
