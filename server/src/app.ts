@@ -70,6 +70,8 @@ export type BuildOptions = {
   db?: Db;
   /** The HTTPS agent for pushes (tests trust their own push server's certificate through it). */
   pushAgent?: HttpsAgent;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 };
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -79,6 +81,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ? false
       : {
           level: config.logLevel,
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // Request logs carry method, URL (secret tokens masked) and status; never headers or bodies.
           serializers: {
             req: (req: { method: string; url: string; ip?: string }) => ({

@@ -18,6 +18,9 @@ let server: TestServer;
 let claims: Claims;
 let tamper: ((token: Token) => void) | null = null;
 let cancel = false;
+/** The service's log lines, and every secret the flows below handled, which none may contain. */
+const logs: string[] = [];
+const secrets = new Set<string>(["test-client-secret"]);
 
 beforeAll(async () => {
   provider = new OAuth2Server();
@@ -36,6 +39,8 @@ beforeAll(async () => {
   });
   server = await startTestServer({
     google: { clientId: "kobalu-test-client", clientSecret: "test-client-secret", issuer },
+    logLevel: "info",
+    logStream: { write: (line) => logs.push(line) },
   });
 });
 afterEach(() => {
@@ -47,9 +52,19 @@ afterAll(async () => {
   await provider?.stop();
 });
 
-const start = async () =>
-  (await call<Ticket>(server, "POST", "/auth/handoff/start", { body: { deviceLabel: "android" } })).body;
-const claim = (ticket: Ticket) => call(server, "POST", "/auth/handoff/claim", { body: ticket });
+async function start() {
+  const ticket = (
+    await call<Ticket>(server, "POST", "/auth/handoff/start", { body: { deviceLabel: "android" } })
+  ).body;
+  secrets.add(ticket.state).add(ticket.verifier);
+  return ticket;
+}
+async function claim(ticket: Ticket) {
+  const reply = await call(server, "POST", "/auth/handoff/claim", { body: ticket });
+  const token = (reply.body as { token?: string } | null)?.token;
+  if (token) secrets.add(token);
+  return reply;
+}
 
 /** The browser: opens the service's page, follows the provider, and lands on the callback page. */
 async function browse(ticket: Ticket) {
@@ -62,6 +77,10 @@ async function browse(ticket: Ticket) {
   expect(authorize.searchParams.get("state")).not.toBe(ticket.state);
   const answered = await fetch(authorize, { redirect: "manual" });
   const callback = answered.headers.get("location") ?? "";
+  for (const key of ["code", "state"]) {
+    const value = new URL(callback).searchParams.get(key);
+    if (value) secrets.add(value);
+  }
   expect(callback.startsWith(`${server.baseUrl}/kobalu/app-signin/callback?`)).toBe(true);
   const landed = await fetch(callback, { headers: { cookie } });
   return { status: landed.status, html: await landed.text(), callback, cookie };
@@ -230,6 +249,15 @@ describe("Google sign-in", () => {
     expect(
       (await fetch(`${server.baseUrl}/kobalu/app-signin/${never.state}`, { redirect: "manual" })).status,
     ).toBe(410);
+  });
+});
+
+describe("the log", () => {
+  it("holds none of the client secret, codes, states, verifiers or session tokens of the flows above", () => {
+    expect(logs.length).toBeGreaterThan(20);
+    const text = logs.join("");
+    expect(text).toContain("/kobalu/app-signin/[hidden]");
+    expect([...secrets].filter((secret) => text.includes(secret))).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Password reset through the mailed link and the service's page: the request answers alike for any
 // address, the page holds the new password to the registration rules, and setting it signs every
 // session out and confirms the address, which opens what waited for it.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,9 +9,10 @@ import { DB_FILE } from "../db";
 import { call, linkIn, readOutbox, registerUser, startTestServer, type TestServer } from "../testing/harness";
 
 let server: TestServer;
+const logs: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ logLevel: "info", logStream: { write: (line) => logs.push(line) } });
 });
 afterAll(() => server.close());
 
@@ -127,6 +129,19 @@ describe("password reset", () => {
     const owner = await login("owner.reset@example.com", "Owner-pass-2026");
     const token = (owner.body as { token: string }).token;
     expect((await call(server, "GET", `/groups/${tab.body.id}`, { token })).status).toBe(200);
+  });
+
+  it("logs none of the mailed links' tokens, nor the private key that signs pushes", async () => {
+    const tokens = (await readOutbox(server)).flatMap((m) =>
+      [...m.text.matchAll(/\/kobalu\/(?:reset|verify)\/([A-Za-z0-9_-]+)/g)].map((found) => found[1]),
+    );
+    expect(tokens.length).toBeGreaterThan(5);
+    const { privateKey } = JSON.parse(readFileSync(join(server.dataDir, "vapid.json"), "utf8")) as {
+      privateKey: string;
+    };
+    const text = logs.join("");
+    expect(text).toContain("/kobalu/reset/[hidden]");
+    expect([...tokens, privateKey].filter((secret) => text.includes(secret))).toEqual([]);
   });
 
   it("counts reset requests like sign-in attempts", async () => {

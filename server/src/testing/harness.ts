@@ -29,16 +29,18 @@ export type TestServerOptions = Partial<Omit<Config, "authLimits">> & {
   authLimits?: Partial<Config["authLimits"]>;
   /** The HTTPS agent for pushes, trusting the test's own push server. */
   pushAgent?: HttpsAgent;
+  /** Receives the service's log lines (with a logLevel other than "silent"). */
+  logStream?: { write(line: string): void };
 };
 
 async function boot(
   config: Config,
   port: number,
-  pushAgent?: HttpsAgent,
+  extras: Pick<TestServerOptions, "pushAgent" | "logStream">,
 ): Promise<{ app: FastifyInstance; port: number }> {
   const db = openDatabase(config.dataDir);
   await migrateToLatest(db);
-  const app = await buildApp(config, { db, pushAgent });
+  const app = await buildApp(config, { db, ...extras });
   app.addHook("onClose", async () => db.destroy());
   await app.listen({ port, host: "127.0.0.1" });
   return { app, port: (app.server.address() as AddressInfo).port };
@@ -47,7 +49,7 @@ async function boot(
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "kobalu-test-"));
   const base = loadConfig({});
-  const { pushAgent, ...settings } = options;
+  const { pushAgent, logStream, ...settings } = options;
   const config: Config = {
     ...base,
     ...settings,
@@ -58,7 +60,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     authLimits: { perAddress: 1000, perIp: 10000, windowMs: 60_000, ...options.authLimits },
     mailLimitPerUser: options.mailLimitPerUser ?? 1000,
   };
-  let { app, port } = await boot(config, 0, pushAgent);
+  let { app, port } = await boot(config, 0, { pushAgent, logStream });
   // The app reads its settings object by reference: links in mails and pages point at this port.
   if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
   const server = {
@@ -80,7 +82,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async restart() {
       await app.close();
       // A new port: clients' pooled connections to the old one are gone with it.
-      ({ app, port } = await boot(config, 0, pushAgent));
+      ({ app, port } = await boot(config, 0, { pushAgent, logStream }));
       if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
     },
   };
