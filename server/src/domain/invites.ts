@@ -8,7 +8,8 @@ import { enqueueMail } from "../jobs/outbox";
 import { findOrCreatePendingUser, userById } from "./accounts";
 import { writeActivity } from "./activity";
 import { type GroupRecord, groupRecord } from "./groups";
-import { addMember, assertMember, releaseMemberships } from "./members";
+import { addMember, assertMember, isCurrentMember, releaseMemberships } from "./members";
+import { queueInvitationPush } from "./notifications";
 
 export const INVITE_DAYS = 7;
 export const INVITE_NOT_FOUND = "This invite link isn't valid — ask for a new one.";
@@ -71,6 +72,13 @@ export async function createInvite(
     if (email !== actor.email) {
       const { user } = await findOrCreatePendingUser(trx, email, actor.id);
       if (user.status === "pending") await addWithActivity(trx, group, actor.id, user, "added");
+      else if (!(await isCurrentMember(trx, groupId, user.id))) {
+        await queueInvitationPush(trx, user.id, {
+          title: group.name,
+          body: `${actor.displayName} invited you to the group`,
+          url: `/join/${token}`,
+        });
+      }
     }
     // Queued with the invitation: a mail server that is down delays the mail, never the invitation.
     await enqueueMail(trx, {

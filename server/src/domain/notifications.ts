@@ -104,3 +104,23 @@ export async function queueNotifications(trx: Queryable, entry: NewActivity): Pr
     });
   }
 }
+
+/**
+ * Tells someone with an account of an invitation mailed to their address (they are not a member
+ * yet): the push opens the invitation's join link in the app. Every level but "none" hears of it.
+ */
+export async function queueInvitationPush(
+  trx: Queryable,
+  userId: string,
+  push: { title: string; body: string; url: string },
+): Promise<void> {
+  const devices = await trx
+    .selectFrom("pushSubscriptions")
+    .innerJoin("users", "users.id", "pushSubscriptions.userId")
+    .select("pushSubscriptions.endpoint")
+    .where("users.id", "=", userId)
+    .where("users.status", "=", "active")
+    .where("users.notifyLevel", "!=", "none")
+    .execute();
+  for (const device of devices) await enqueue(trx, "push", { endpoint: device.endpoint, ...push });
+}

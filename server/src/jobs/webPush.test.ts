@@ -202,7 +202,7 @@ describe("pushes by notification level", () => {
     });
   });
 
-  it("being added to a group reaches all levels but none", async () => {
+  it("being added to a group, or invited to one by mail, reaches every level but none", async () => {
     const other = await call<{ id: string }>(server, "POST", "/groups", {
       token: ana.token,
       body: { name: "Ski week", emoji: "", homeCurrency: "CAD" },
@@ -218,6 +218,25 @@ describe("pushes by notification level", () => {
     });
     const push = { title: "Ski week", body: "Ana added you to the group", url: `/?group=${other.body.id}` };
     expect(added).toEqual({ "ben-phone": [push], "ben-laptop": [push], "cleo-phone": [push] });
+
+    // An invitation mailed to someone with an account opens its join link from the push.
+    const third = await call<{ id: string }>(server, "POST", "/groups", {
+      token: ben.token,
+      body: { name: "Book club", emoji: "", homeCurrency: "CAD" },
+    });
+    let token = "";
+    const invited = await receivedFrom(async () => {
+      for (const person of [cleo, dev]) {
+        const r = await call<{ token: string }>(server, "POST", `/groups/${third.body.id}/invites`, {
+          token: ben.token,
+          body: { email: person.email },
+        });
+        if (person === cleo) token = r.body.token;
+      }
+    });
+    expect(invited).toEqual({
+      "cleo-phone": [{ title: "Book club", body: "Ben invited you to the group", url: `/join/${token}` }],
+    });
   });
 
   it("a device that signed out hears nothing more", async () => {
