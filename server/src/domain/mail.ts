@@ -21,7 +21,13 @@ export const OUTBOX_DIR = "outbox";
 export function createMailer(config: Config, log: Log): Mailer {
   const from = config.mailFrom;
   if (config.smtpUrl) {
-    const transport = nodemailer.createTransport(config.smtpUrl);
+    // Bounded waits: a mail server that hangs must not hold up the job runner for long.
+    const transport = nodemailer.createTransport({
+      url: config.smtpUrl,
+      connectionTimeout: 30_000,
+      greetingTimeout: 30_000,
+      socketTimeout: 60_000,
+    });
     return {
       async send(m) {
         await transport.sendMail({ from, to: m.to, subject: m.subject, text: m.text });
