@@ -405,7 +405,8 @@ async function forgetInActivity(trx: Queryable, userId: string): Promise<void> {
 /**
  * Deletes the account: the user stays as "Deleted user" in shared groups, so past expenses and
  * every balance stay as they were (what still waited for an unconfirmed address goes back to that
- * address, see waitingHistory.ts); the address, password, handles, sessions and push tokens go, and
+ * address, see waitingHistory.ts); the address, password, Google link, handles, sessions and push
+ * tokens go, and
  * so do the name and address wherever the groups' feeds and invitations kept them.
  */
 export async function deleteAccount(db: Db, user: UserRow, confirmEmailText: string): Promise<void> {
@@ -422,6 +423,7 @@ export async function deleteAccount(db: Db, user: UserRow, confirmEmailText: str
         status: "deleted",
         paymentHandles: "{}",
         emailVerifiedAt: null,
+        googleSub: null,
         deletedAt: nowIso(),
       })
       .where("id", "=", user.id)

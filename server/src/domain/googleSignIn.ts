@@ -137,6 +137,8 @@ export type PageFinish =
   | { outcome: "failed" }
   | { outcome: "ended" };
 
+class HandoffTaken extends Error {}
+
 type Claims = { sub: string; email?: unknown; email_verified?: unknown; name?: unknown };
 
 /** The provider's answer at the callback: checks it with openid-client and completes the hand-off. */
@@ -190,18 +192,25 @@ export async function finishWebSignIn(
     await settle({ failure: "Google sign-in didn't finish." });
     return { outcome: "failed" };
   }
-  const result = await db.transaction().execute(async (trx) => {
-    const account = await accountFor(trx, claims);
-    if ("refused" in account) return account;
-    const done = await trx
-      .updateTable("signinHandoffs")
-      .set({ userId: account.user.id, completedAt: nowIso(), nonce: null, codeVerifier: null })
-      .where("state", "=", row.state)
-      .where("completedAt", "is", null)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) return { refused: HANDOFF_GONE };
-    return account;
-  });
+  let result: { user: UserRow } | { refused: string };
+  try {
+    result = await db.transaction().execute(async (trx) => {
+      const account = await accountFor(trx, claims);
+      if ("refused" in account) return account;
+      const done = await trx
+        .updateTable("signinHandoffs")
+        .set({ userId: account.user.id, completedAt: nowIso(), nonce: null, codeVerifier: null })
+        .where("state", "=", row.state)
+        .where("completedAt", "is", null)
+        .executeTakeFirst();
+      // Another answer completed the hand-off meanwhile: this one changes nothing.
+      if (Number(done.numUpdatedRows) !== 1) throw new HandoffTaken();
+      return account;
+    });
+  } catch (e) {
+    if (e instanceof HandoffTaken) return { outcome: "ended" };
+    throw e;
+  }
   if ("refused" in result) {
     await settle({ failure: result.refused });
     return { outcome: "refused", message: result.refused };

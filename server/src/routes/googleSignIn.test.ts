@@ -133,6 +133,19 @@ describe("Google sign-in", () => {
     });
     expect(sessions.body.items.map((s) => s.deviceLabel)).toEqual(["android"]);
     expect((await claim(ticket)).status).toBe(404);
+
+    // Once that account is deleted, the same Google account starts afresh.
+    expect(
+      (await call(server, "DELETE", "/me", { token, body: { confirmEmail: "new.person@example.com" } }))
+        .status,
+    ).toBe(204);
+    const afresh = await start();
+    expect((await browse(afresh)).status).toBe(200);
+    const again = await claim(afresh);
+    expect(again).toMatchObject({ status: 200, body: { user: { email: "new.person@example.com" } } });
+    expect((again.body as { user: { id: string } }).user.id).not.toBe(
+      (got.body as { user: { id: string } }).user.id,
+    );
   });
 
   it("signs in to the account of a verified address, and the same Google account again later", async () => {
