@@ -64,6 +64,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   await waitUntilUp(`${origin}/kobalu/api/v1/auth/google/config`, service, () => output);
   process.env.KOBALU_E2E_URL = origin;
+  // Without SMTP_URL the service writes its mail to the outbox folder of this data dir.
+  process.env.KOBALU_E2E_DATA_DIR = dataDir;
 
   return async () => {
     if (service.exitCode === null && service.pid) {

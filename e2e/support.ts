@@ -1,4 +1,5 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, test } from "@playwright/test";
 
@@ -85,4 +86,30 @@ export async function expectTouchTargets(page: Page): Promise<void> {
     return found;
   });
   expect(small, "controls lower than 44").toEqual([]);
+}
+
+/**
+ * The first link starting with `path` in the newest mail to `to` with this subject, waiting for the
+ * service's job runner to write it to the outbox folder.
+ */
+export async function linkInMail(to: string, subject: string, path: string): Promise<string> {
+  const dir = join(process.env.KOBALU_E2E_DATA_DIR ?? "", "outbox");
+  const pattern = new RegExp(`https?://\\S+${path.replace(/\//g, "\\/")}[A-Za-z0-9_-]+`);
+  let link: string | null = null;
+  await expect
+    .poll(
+      () => {
+        const files = existsSync(dir) ? readdirSync(dir).sort().reverse() : [];
+        for (const file of files) {
+          const raw = readFileSync(join(dir, file), "utf8").replace(/=\r?\n/g, "");
+          if (!raw.includes(`To: ${to}`) || !raw.includes(`Subject: ${subject}`)) continue;
+          link = pattern.exec(raw)?.[0] ?? null;
+          if (link) return link;
+        }
+        return null;
+      },
+      { message: `a mail "${subject}" to ${to}` },
+    )
+    .not.toBeNull();
+  return link as unknown as string;
 }

@@ -12,6 +12,15 @@ if (!existsSync(stamp) || statSync("package-lock.json").mtimeMs > statSync(stamp
   console.log("Installing dependencies…");
   run("npm", ["install", "--no-audit", "--no-fund"]);
 }
+// The app subscribes to pushes with the service's VAPID public key, unless the build names its own.
+if (!process.env.VITE_KOBALU_PUSH_PROJECT_ID) {
+  const key = spawnSync("npx", ["tsx", "server/src/pushKey.ts"], {
+    encoding: "utf8",
+    shell: process.platform === "win32",
+  });
+  if (key.status === 0 && key.stdout.trim()) process.env.VITE_KOBALU_PUSH_PROJECT_ID = key.stdout.trim();
+  else console.warn("The service's push key could not be read, so this build does not offer notifications.");
+}
 console.log("Building the web app…");
 run("npx", ["vite", "build", "--logLevel", "warn"]);
 run("npx", ["tsx", "server/src/main.ts"]);

@@ -85,6 +85,8 @@ describe("log lines", () => {
     ["/kobalu/join/AbC-_9", "/kobalu/join/[hidden]"],
     ["/kobalu/api/v1/join/AbC-_9?x=1", "/kobalu/api/v1/join/[hidden]?x=1"],
     ["/kobalu/verify/tok", "/kobalu/verify/[hidden]"],
+    ["/kobalu/reset/tok", "/kobalu/reset/[hidden]"],
+    ["/kobalu/app-signin/callback?code=c0de&state=st", "/kobalu/app-signin/[hidden]"],
     ["/kobalu/api/v1/groups/g_1/activity?cursor=abc", "/kobalu/api/v1/groups/g_1/activity?cursor=abc"],
   ])("mask the secret part of %s", (url, logged) => {
     expect(maskSecrets(url)).toBe(logged);

@@ -13,21 +13,29 @@
 // - A plugin a module needs only for itself (multipart uploads) is registered inside that module.
 // - Pages (server/web/*.html) are served by http/pages.ts; the built web app from `config.webDir`.
 import { existsSync } from "node:fs";
+import type { Agent as HttpsAgent } from "node:https";
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import type { Config } from "./config";
 import { type Db, openDatabase } from "./db";
-import { createMailer } from "./domain/mail";
+import { createGoogleClient } from "./domain/googleSignIn";
+import { createMailer, mailJobHandler } from "./domain/mail";
 import { authHook } from "./http/auth";
 import { clientErrorHandler, drainRequest, isTooLarge } from "./http/connection";
 import type { AppContext } from "./http/context";
 import { errorBody, NotFoundError, toServiceError } from "./http/errors";
+import { registerGooglePages } from "./http/googlePages";
 import { registerPages } from "./http/pages";
 import { createRateLimiter } from "./http/rateLimit";
+import { registerResetPages } from "./http/resetPages";
 import { namesAFile, registerWebApp } from "./http/webApp";
+import { onQueued } from "./jobs/outbox";
+import { createJobRunner, type JobRunner } from "./jobs/runner";
+import { loadVapidKeys, pushJobHandler } from "./jobs/webPush";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerExpenseRoutes } from "./routes/expenses";
 import { registerGroupRoutes } from "./routes/groups";
+import { registerHandoffRoutes } from "./routes/handoff";
 import { registerImportRoutes } from "./routes/imports";
 import { registerLedgerRoutes } from "./routes/ledger";
 import { registerMiscRoutes } from "./routes/misc";
@@ -46,13 +54,26 @@ export function runningLine(address: string | AddressInfo | null): string {
     : `Kobalu is running at ${where}`;
 }
 
-/** Paths whose last part is a secret (invite, confirmation and sign-in tokens), masked in logs. */
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The runner that sends the outbox's mail and pushes (tests wait for it to be idle). */
+    jobs: JobRunner;
+  }
+}
+
+/**
+ * Paths whose last part is a secret (invite, confirmation, reset and sign-in tokens), masked in
+ * logs; after the sign-in and reset pages the query goes too (the provider's code and state).
+ */
 export function maskSecrets(url: string): string {
-  return url.replace(/\/(join|verify|app-signin|handoff)\/[^/?#]+/g, "/$1/[hidden]");
+  return url
+    .replace(/\/(app-signin|reset)\/[^#]*/g, "/$1/[hidden]")
+    .replace(/\/(join|verify|handoff)\/[^/?#]+/g, "/$1/[hidden]");
 }
 
 function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerAccountRoutes(api, ctx);
+  registerHandoffRoutes(api, ctx);
   registerGroupRoutes(api, ctx);
   registerExpenseRoutes(api, ctx);
   registerLedgerRoutes(api, ctx);
@@ -63,6 +84,8 @@ function registerApi(api: FastifyInstance, ctx: AppContext): void {
 export type BuildOptions = {
   /** An open database; when absent the app opens the one under config.dataDir and closes it with itself. */
   db?: Db;
+  /** The HTTPS agent for pushes (tests trust their own push server's certificate through it). */
+  pushAgent?: HttpsAgent;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
 };
@@ -107,12 +130,36 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorateRequest("auth", null);
 
   const db = options.db ?? openDatabase(config.dataDir, config);
+
+  const mailer = createMailer(config, app.log);
+  const vapid = loadVapidKeys(config);
+  const jobs = createJobRunner(
+    db,
+    { mail: mailJobHandler(mailer), push: pushJobHandler(db, config, vapid, options.pushAgent) },
+    config.jobRetry,
+    app.log,
+  );
+  app.decorate("jobs", jobs);
+  // The runner starts once the service is ready and stops, finishing its running job, before the
+  // database closes; what is left waits in the outbox for the next start.
+  let stopWaking = () => {};
+  app.addHook("onReady", async () => {
+    stopWaking = onQueued(() => jobs.wake());
+    jobs.start();
+  });
+  app.addHook("preClose", async () => {
+    stopWaking();
+    await jobs.stop();
+  });
   if (!options.db) app.addHook("onClose", async () => db.destroy());
 
   const ctx: AppContext = {
     db,
     config,
-    mailer: createMailer(config, app.log),
+    mailer,
+    jobs,
+    google: config.google ? createGoogleClient(config.google) : null,
+    vapidPublicKey: vapid.publicKey,
     authLimiter: createRateLimiter(db, config.authLimits.windowMs),
   };
 
@@ -145,6 +192,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
 
   registerPages(app, ctx);
+  registerResetPages(app, ctx);
+  registerGooglePages(app, ctx);
 
   const hasWebApp = existsSync(config.webDir);
   if (hasWebApp) await registerWebApp(app, config.webDir);

@@ -59,6 +59,12 @@ export type Config = {
   mailLimitPerUser: number;
   timeouts: Timeouts;
   splitwise: SplitwiseSettings;
+  /** The VAPID key pair that signs pushes, when given; otherwise it is made once and kept in the data dir. */
+  vapid: { publicKey: string; privateKey: string } | null;
+  /** Google sign-in (OpenID Connect), offered only when the client id and secret are set. */
+  google: { clientId: string; clientSecret: string; issuer: string } | null;
+  /** How the job runner retries a mail or push that failed: the first delay doubles up to the ceiling. */
+  jobRetry: { firstDelayMs: number; maxDelayMs: number; maxAttempts: number };
 };
 
 type Env = Record<string, string | undefined>;
@@ -110,8 +116,18 @@ function timeouts(env: Env): Timeouts {
   };
 }
 
+/** Two settings that only make sense together: both or neither. */
+function pair(env: Env, a: string, b: string): [string, string] | null {
+  const x = text(env, a);
+  const y = text(env, b);
+  if ((x === null) !== (y === null)) throw new Error(`${a} and ${b} must be set together`);
+  return x !== null && y !== null ? [x, y] : null;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = whole(env, "PORT", 8080);
+  const vapid = pair(env, "KOBALU_VAPID_PUBLIC_KEY", "KOBALU_VAPID_PRIVATE_KEY");
+  const google = pair(env, "KOBALU_GOOGLE_CLIENT_ID", "KOBALU_GOOGLE_CLIENT_SECRET");
   return {
     port,
     host: text(env, "HOST") ?? "0.0.0.0",
@@ -137,6 +153,20 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: 20_000,
       rateLimitRetries: 3,
       maxRetryWaitMs: 10_000,
+    },
+    vapid: vapid ? { publicKey: vapid[0], privateKey: vapid[1] } : null,
+    google: google
+      ? {
+          clientId: google[0],
+          clientSecret: google[1],
+          issuer: (text(env, "KOBALU_OIDC_ISSUER") ?? "https://accounts.google.com").replace(/\/+$/, ""),
+        }
+      : null,
+    jobRetry: {
+      // At least a second, so that a mail server that is down is not called in a tight loop.
+      firstDelayMs: Math.max(1, whole(env, "KOBALU_JOB_RETRY_SECONDS", 30)) * 1000,
+      maxDelayMs: 6 * 3600_000,
+      maxAttempts: Math.max(1, whole(env, "KOBALU_JOB_ATTEMPTS", 20)),
     },
   };
 }

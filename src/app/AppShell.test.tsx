@@ -218,6 +218,17 @@ describe("invite links", () => {
     expect(screen.queryByText("g_late")).toBeNull();
   });
 
+  it("opens the group of a tapped notification, at launch after sign-in and while running", async () => {
+    device.launchLink = "https://kobalu.example/?group=g_cabin";
+    api.login.mockResolvedValue({ token: "tok-new", user: testUser() });
+    showShell();
+    await userEvent.click(await screen.findByRole("button", { name: "Sign in" }));
+    expect(await screen.findByText("g_cabin")).toBeTruthy();
+    expect(api.join).not.toHaveBeenCalled();
+    act(() => device.sendLink("https://kobalu.example/?group=g_ski"));
+    expect(await screen.findByText("g_ski")).toBeTruthy();
+  });
+
   it("alerts when an invite arriving later cannot be used, and stays where it was", async () => {
     device.store.set("kobalu.session", "tok-1");
     api.me.mockResolvedValue(testUser());

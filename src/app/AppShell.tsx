@@ -8,6 +8,7 @@ import type { ThemePreference } from "../ui";
 import { insetBottom, insetTop, theme } from "../ui";
 import { AuthScreen } from "./AuthScreen";
 import { GroupPlaceholder } from "./GroupPlaceholder";
+import { groupIdFrom } from "./groupIdFrom";
 import { inviteTokenFrom } from "./inviteTokenFrom";
 import { OnboardingScreen } from "./OnboardingScreen";
 import { ActivityTab, GroupsTab, HomeTab } from "./Placeholders";
@@ -61,6 +62,8 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   const [view, setView] = useState<View_>({ kind: "tabs" });
   const [tab, setTab] = useState<TabName>("home");
   const [pendingInvite, setPendingInvite] = useState<string | null>(null);
+  // The group a tapped notification opens, once somebody is signed in.
+  const [pendingGroup, setPendingGroup] = useState<string | null>(null);
   const mounted = useRef(true);
   const launchLink = useRef<string | null>(null);
   // Who is signed in now, for answers that arrive after a sign-out.
@@ -90,6 +93,8 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     const takeLink = (link: string | null) => {
       const token = inviteTokenFrom(link);
       if (token && mounted.current) setPendingInvite(token);
+      const groupId = token ? null : groupIdFrom(link);
+      if (groupId && mounted.current) setPendingGroup(groupId);
     };
     device.initialLink().then(
       (link) => {
@@ -126,6 +131,14 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
       (failure: unknown) => device.alert("That invite did not work", messageOf(failure)),
     );
   }, [user, pendingInvite]);
+
+  useEffect(() => {
+    if (!user || !pendingGroup) return;
+    setPendingGroup(null);
+    if (launchLink.current !== null) spentLaunchLink = launchLink.current;
+    setTab("home");
+    setView({ kind: "group", groupId: pendingGroup });
+  }, [user, pendingGroup]);
 
   // On a group, the back button returns to the tabs.
   useEffect(() => {

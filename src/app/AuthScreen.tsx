@@ -6,6 +6,7 @@ import { ApiFailure, api, messageOf } from "../client";
 import { webHost } from "../config";
 import { device, STORE_KEYS } from "../platform";
 import { Btn, ErrorLine, Field, theme } from "../ui";
+import { ForgotPassword } from "./ForgotPassword";
 import { WelcomeLayout } from "./WelcomeLayout";
 
 export type AuthScreenProps = { signedIn: (token: string, user: User) => void };
@@ -204,7 +205,9 @@ export function AuthScreen({ signedIn }: AuthScreenProps) {
         <Text id="password-rules" style={[s.meta, styles.rules]}>
           {PASSWORD_RULES_TEXT}
         </Text>
-      ) : null}
+      ) : (
+        <ForgotPassword email={email} />
+      )}
       <Btn
         label={busy ? "…" : creating ? "Create account" : "Sign in"}
         a11yLabel={busy ? "Loading" : undefined}

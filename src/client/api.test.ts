@@ -80,6 +80,13 @@ const cases: Case[] = [
     "/auth/apple",
     { idToken: "idt", deviceLabel: dl, displayName: "", authorizationCode: "" },
   ],
+  [
+    "requestPasswordReset",
+    () => api.requestPasswordReset("a@b.co"),
+    "POST",
+    "/auth/password-reset",
+    { email: "a@b.co" },
+  ],
   ["logout", () => api.logout(), "POST", "/auth/logout", undefined],
   ["me", () => api.me(), "GET", "/me", undefined],
   [
@@ -188,10 +195,10 @@ describe("api operations", () => {
     expect(typeof client.configureApi).toBe("function");
   });
 
-  it("covers every operation of the table, 46 with the bug report", () => {
+  it("covers every operation of the table, 47 with the bug report and the password reset", () => {
     const names = new Set([...cases.map(([name]) => name), "reportBug"]);
     expect(Object.keys(api).sort()).toEqual([...names].sort());
-    expect(Object.keys(api)).toHaveLength(46);
+    expect(Object.keys(api)).toHaveLength(47);
   });
 
   it.each(cases)("%s sends what the service expects", async (_name, call, method, path, body) => {

@@ -122,6 +122,7 @@ export const api = {
       displayName,
       authorizationCode,
     }),
+  requestPasswordReset: (email: string) => req<NotRead>("POST", "/auth/password-reset", { email }),
   logout: () => req<NotRead>("POST", "/auth/logout"),
   me: () => req<User>("GET", "/me"),
   patchMe: (changes: UserChanges) => req<User>("PATCH", "/me", changes),

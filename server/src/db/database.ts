@@ -14,6 +14,7 @@ import {
 import * as m001 from "./migrations/001_initial";
 import * as m002 from "./migrations/002_ledger_sums";
 import * as m003 from "./migrations/003_held_memberships";
+import * as m005 from "./migrations/005_outbox_and_sign_in";
 import * as m007 from "./migrations/007_import_runs";
 import * as m010 from "./migrations/010_rate_windows";
 import { isPostgresUrl, postgresDialect } from "./postgres";
@@ -57,6 +58,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "001_initial": m001,
   "002_ledger_sums": m002,
   "003_held_memberships": m003,
+  "005_outbox_and_sign_in": m005,
   "007_import_runs": m007,
   "010_rate_windows": m010,
 };

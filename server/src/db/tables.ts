@@ -19,6 +19,8 @@ export type UsersTable = {
   invitedBy: string | null;
   createdAt: string;
   deletedAt: string | null;
+  /** The subject of the Google account that signs in to this account, once one has. */
+  googleSub: ColumnType<string | null, string | null | undefined, string | null>;
 };
 
 export type SessionsTable = {
@@ -225,6 +227,55 @@ export type RateWindowsTable = {
   count: number;
 };
 
+export type JobStatus = "ready" | "failed";
+
+export type JobsTable = {
+  id: string;
+  kind: string;
+  payload: string;
+  status: JobStatus;
+  attempts: number;
+  nextAttemptAt: string;
+  claimedBy: string | null;
+  claimedUntil: string | null;
+  lastError: string | null;
+  createdAt: string;
+};
+
+export type PasswordResetsTable = {
+  tokenHash: string;
+  userId: string;
+  email: string;
+  createdAt: string;
+  expiresAt: string;
+  usedAt: string | null;
+};
+
+export type SigninHandoffsTable = {
+  state: string;
+  verifierHash: string;
+  deviceLabel: string;
+  createdAt: string;
+  expiresAt: string;
+  providerState: string | null;
+  nonce: string | null;
+  codeVerifier: string | null;
+  userId: string | null;
+  completedAt: string | null;
+  failure: string | null;
+  claimedAt: string | null;
+};
+
+export type PushSubscriptionsTable = {
+  endpoint: string;
+  userId: string;
+  sessionId: string;
+  p256dh: string;
+  auth: string;
+  createdAt: string;
+  lastSeenAt: string;
+};
+
 export type Database = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -248,6 +299,10 @@ export type Database = {
   rates: RatesTable;
   ledgerSums: LedgerSumsTable;
   rateWindows: RateWindowsTable;
+  jobs: JobsTable;
+  passwordResets: PasswordResetsTable;
+  signinHandoffs: SigninHandoffsTable;
+  pushSubscriptions: PushSubscriptionsTable;
 };
 
 export type UserRow = Selectable<UsersTable>;

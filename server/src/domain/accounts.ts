@@ -6,11 +6,12 @@ import { PaymentHandles } from "../../../src/core";
 import type { Config } from "../config";
 import type { Db, Queryable, UserRow } from "../db";
 import { isUniqueViolation, lockUserByEmail } from "../db/dialect";
-import { ConflictError, EmailTakenError, UnauthenticatedError, ValidationError } from "../http/errors";
+import { EmailTakenError, UnauthenticatedError, ValidationError } from "../http/errors";
 import { hashToken, isoAt, isoMs, newId, newToken, nowIso } from "../http/ids";
-import { type Mailer, sendQuietly } from "./mail";
+import { enqueueMail } from "../jobs/outbox";
 import { hasHeldMemberships, holdMemberships, releaseMemberships } from "./members";
 import { createSession } from "./sessions";
+import { handOverWaitingHistory } from "./waitingHistory";
 
 type Handles = { interacEmail?: string; paypalMe?: string; venmo?: string };
 
@@ -110,7 +111,7 @@ export function directTabName(names: readonly string[]): string {
 }
 
 /** Keeps the names of the user's one-on-one tabs in step with the names of their people. */
-async function renameDirectTabs(trx: Queryable, userId: string): Promise<void> {
+export async function renameDirectTabs(trx: Queryable, userId: string): Promise<void> {
   const tabs = await trx
     .selectFrom("groups")
     .innerJoin("members", "members.groupId", "groups.id")
@@ -135,7 +136,7 @@ async function renameDirectTabs(trx: Queryable, userId: string): Promise<void> {
 }
 
 /** The name a pending user shows under until they register: the address before the "@". */
-function pendingName(email: string): string {
+export function pendingName(email: string): string {
   return email.split("@")[0] || email;
 }
 
@@ -167,17 +168,13 @@ export async function findOrCreatePendingUser(
     invitedBy,
     createdAt: nowIso(),
     deletedAt: null,
+    googleSub: null,
   };
   await trx.insertInto("users").values(user).execute();
   return { user, created: true };
 }
 
-export type Services = {
-  db: Db;
-  config: Config;
-  mailer: Mailer;
-  log: { info(m: string): void; error(m: string): void };
-};
+export type Services = { db: Db; config: Config };
 
 export type Registration = { email: string; password: string; displayName: string; deviceLabel: string };
 
@@ -223,15 +220,14 @@ export async function register(s: Services, input: Registration): Promise<AuthRe
         .execute();
     }
     const token = await createSession(trx, id, input.deviceLabel);
-    const verifyToken = await createVerification(trx, id, input.email);
     const user = (await userById(trx, id)) as UserRow;
-    return { user, token, verifyToken, waiting: await hasHeldMemberships(trx, id) };
+    await mailVerification(trx, s.config, user);
+    return { user, token };
   });
-  const { user, token, verifyToken, waiting } = await registration.catch((e: unknown) => {
+  const { user, token } = await registration.catch((e: unknown) => {
     // Two registrations of one new address at the same moment: the second finds it taken.
     throw isUniqueViolation(e) ? new EmailTakenError() : e;
   });
-  await mailVerification(s, user, verifyToken, waiting);
   return { token, user: userRecord(user) };
 }
 
@@ -289,44 +285,36 @@ async function createVerification(trx: Queryable, userId: string, email: string)
   return token;
 }
 
-/** The confirmation mail; `waiting` adds that groups shared with the address open once it is confirmed. */
-async function mailVerification(
-  s: Services,
-  user: UserRow,
-  token: string,
-  waiting: boolean,
-): Promise<boolean> {
-  if (!user.email) return false;
-  const link = `${s.config.publicUrl}/kobalu/verify/${token}`;
-  return sendQuietly(
-    s.mailer,
-    {
-      to: user.email,
-      subject: "Confirm your email for Kobalu",
-      text: [
-        `Hi ${user.displayName},`,
-        "",
-        `Open this link to confirm that ${user.email} is your address on Kobalu:`,
-        link,
-        "",
-        ...(waiting
-          ? ["Groups and tabs that were shared with this address show up in the app once you confirm it.", ""]
-          : []),
-        `The link works for ${VERIFY_LINK_DAYS} days. If you didn't sign up for Kobalu, you can ignore this message.`,
-        "",
-      ].join("\n"),
-    },
-    s.log,
-  );
+/**
+ * Queues the confirmation mail with a fresh link; when groups shared with the address wait for it,
+ * the mail says that they open once it is confirmed.
+ */
+async function mailVerification(trx: Queryable, config: Config, user: UserRow): Promise<void> {
+  if (!user.email) return;
+  const token = await createVerification(trx, user.id, user.email);
+  const waiting = await hasHeldMemberships(trx, user.id);
+  await enqueueMail(trx, {
+    to: user.email,
+    subject: "Confirm your email for Kobalu",
+    text: [
+      `Hi ${user.displayName},`,
+      "",
+      `Open this link to confirm that ${user.email} is your address on Kobalu:`,
+      `${config.publicUrl}/kobalu/verify/${token}`,
+      "",
+      ...(waiting
+        ? ["Groups and tabs that were shared with this address show up in the app once you confirm it.", ""]
+        : []),
+      `The link works for ${VERIFY_LINK_DAYS} days. If you didn't sign up for Kobalu, you can ignore this message.`,
+      "",
+    ].join("\n"),
+  });
 }
 
 /** Mails a fresh confirmation link; nothing to do when the address is already confirmed. */
 export async function resendVerification(s: Services, user: UserRow): Promise<void> {
   if (user.emailVerifiedAt !== null || !user.email) return;
-  const token = await createVerification(s.db, user.id, user.email);
-  if (!(await mailVerification(s, user, token, await hasHeldMemberships(s.db, user.id)))) {
-    throw new ConflictError("The confirmation email could not be sent — try again later.");
-  }
+  await s.db.transaction().execute((trx) => mailVerification(trx, s.config, user));
 }
 
 /**
@@ -362,12 +350,27 @@ export async function confirmEmail(db: Db, token: string): Promise<boolean> {
   });
 }
 
-export async function registerPushToken(db: Db, userId: string, token: string): Promise<void> {
+/** A browser's push subscription as its JSON form gives it: where to send, and the keys to encrypt for. */
+export type PushSubscriptionToken = { endpoint: string; keys: { p256dh: string; auth: string } };
+
+/**
+ * Keeps a device's push subscription for the user's session, keyed by its endpoint: a device that
+ * registers again (or for another person after a new sign-in) replaces what was stored for it, and
+ * the subscription ends with the session, so a signed-out device hears nothing more.
+ */
+export async function registerPushToken(
+  db: Db,
+  userId: string,
+  sessionId: string,
+  token: PushSubscriptionToken,
+): Promise<void> {
   const now = nowIso();
+  const { endpoint, keys } = token;
+  const fields = { userId, sessionId, p256dh: keys.p256dh, auth: keys.auth, lastSeenAt: now };
   await db
-    .insertInto("pushTokens")
-    .values({ token, userId, createdAt: now, lastSeenAt: now })
-    .onConflict((oc) => oc.column("token").doUpdateSet({ userId, lastSeenAt: now }))
+    .insertInto("pushSubscriptions")
+    .values({ endpoint, ...fields, createdAt: now })
+    .onConflict((oc) => oc.column("endpoint").doUpdateSet(fields))
     .execute();
 }
 
@@ -410,7 +413,9 @@ async function forgetInActivity(trx: Queryable, userId: string): Promise<void> {
 
 /**
  * Deletes the account: the user stays as "Deleted user" in shared groups, so past expenses and
- * every balance stay as they were; the address, password, handles, sessions and push tokens go, and
+ * every balance stay as they were (what still waited for an unconfirmed address goes back to that
+ * address, see waitingHistory.ts); the address, password, Google link, handles, sessions and push
+ * tokens go, and
  * so do the name and address wherever the groups' feeds and invitations kept them.
  */
 export async function deleteAccount(db: Db, user: UserRow, confirmEmailText: string): Promise<void> {
@@ -429,15 +434,18 @@ export async function deleteAccount(db: Db, user: UserRow, confirmEmailText: str
         status: "deleted",
         paymentHandles: "{}",
         emailVerifiedAt: null,
+        googleSub: null,
         deletedAt: nowIso(),
       })
       .where("id", "=", user.id)
       .execute();
+    await handOverWaitingHistory(trx, user);
     await renameDirectTabs(trx, user.id);
     await forgetInActivity(trx, user.id);
     await trx.updateTable("invites").set({ email: null }).where("email", "=", user.email).execute();
     await trx.deleteFrom("sessions").where("userId", "=", user.id).execute();
     await trx.deleteFrom("pushTokens").where("userId", "=", user.id).execute();
+    await trx.deleteFrom("pushSubscriptions").where("userId", "=", user.id).execute();
     await trx.deleteFrom("emailVerifications").where("userId", "=", user.id).execute();
   });
 }

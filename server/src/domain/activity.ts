@@ -1,7 +1,9 @@
-// The group's activity feed. Every change writes one entry in the change's own transaction.
+// The group's activity feed. Every change writes one entry in the change's own transaction, and
+// queues the pushes that tell the people it concerns.
 import type { Queryable } from "../db";
 import { ValidationError } from "../http/errors";
 import { newId, nowIso } from "../http/ids";
+import { queueNotifications } from "./notifications";
 
 /** Verbs of the feed's sentences; others are shown as they stand. */
 export type ActivityVerb =
@@ -56,6 +58,7 @@ export async function writeActivity(trx: Queryable, entry: NewActivity): Promise
       createdAt: nowIso(),
     })
     .execute();
+  await queueNotifications(trx, entry);
 }
 
 export const ACTIVITY_PAGE_SIZE = 50;

@@ -4,14 +4,13 @@
 import type { Config } from "../config";
 import type { Db, GroupRow, UserRow } from "../db";
 import { ValidationError } from "../http/errors";
+import { enqueueMail } from "../jobs/outbox";
 import { directTabName, findOrCreatePendingUser } from "./accounts";
 import { writeActivity } from "./activity";
 import { createGroup, type GroupRecord, groupRecord } from "./groups";
-import { type Mailer, sendQuietly } from "./mail";
 import { addMember, joinWaits } from "./members";
 
-type Log = { info(m: string): void; error(m: string): void };
-export type FriendServices = { db: Db; config: Config; mailer: Mailer; log: Log };
+export type FriendServices = { db: Db; config: Config };
 
 /** The currency of a new tab when the caller has not chosen a home currency yet. */
 const FALLBACK_CURRENCY = "USD";
@@ -19,7 +18,7 @@ const FALLBACK_CURRENCY = "USD";
 export async function addFriend(s: FriendServices, actor: UserRow, email: string): Promise<GroupRecord> {
   if (email === actor.email)
     throw new ValidationError("That is your own email — enter your friend's.", ["email"]);
-  const { group, invited } = await s.db.transaction().execute(async (trx) => {
+  return s.db.transaction().execute(async (trx) => {
     const { user: friend, created } = await findOrCreatePendingUser(trx, email, actor.id);
     const existing: GroupRow | undefined = await trx
       .selectFrom("groups")
@@ -48,7 +47,7 @@ export async function addFriend(s: FriendServices, actor: UserRow, email: string
           });
         }
       }
-      return { group: await groupRecord(trx, existing), invited: false };
+      return groupRecord(trx, existing);
     }
     const tab = await createGroup(
       trx,
@@ -72,12 +71,8 @@ export async function addFriend(s: FriendServices, actor: UserRow, email: string
       entityId: friend.id,
       diff: { description: friend.displayName, userId: friend.id },
     });
-    return { group: await groupRecord(trx, tab), invited: created || friend.status === "pending" };
-  });
-  if (invited) {
-    await sendQuietly(
-      s.mailer,
-      {
+    if (created || friend.status === "pending") {
+      await enqueueMail(trx, {
         to: email,
         subject: `${actor.displayName} wants to split costs with you on Kobalu`,
         text: [
@@ -88,9 +83,8 @@ export async function addFriend(s: FriendServices, actor: UserRow, email: string
           `${s.config.publicUrl}/`,
           "",
         ].join("\n"),
-      },
-      s.log,
-    );
-  }
-  return group;
+      });
+    }
+    return groupRecord(trx, tab);
+  });
 }

@@ -9,12 +9,12 @@ import type { Config } from "../config";
 import type { Db, GroupRow, Queryable, UserRow } from "../db";
 import { ConflictError, NotFoundError, ValidationError } from "../http/errors";
 import { hashToken, isoAt, isoMs, newId, newToken, nowIso } from "../http/ids";
+import { enqueueMail } from "../jobs/outbox";
 import type { RateBook } from "../rates";
 import { findOrCreatePendingUser, userByEmail } from "./accounts";
 import { writeActivity } from "./activity";
 import { assertGroupWithinRange } from "./balances";
 import { INVITE_DAYS, inviteLink } from "./invites";
-import { type Mailer, sendQuietly } from "./mail";
 import { addMember, assertWritableGroup, currentMemberIds } from "./members";
 import { type SplitwiseApi, type SwExpense, type SwGroup, splitwiseApi, swName } from "./splitwise";
 import {
@@ -47,10 +47,9 @@ export type ImportServices = {
   db: Db;
   config: Config;
   rates: RateBook;
-  mailer: Mailer;
   log: Log;
   /** Counts the invitation mails against the caller's allowance; throws when it is used up. */
-  limitMails?: (count: number) => void;
+  limitMails?: (count: number) => Promise<void>;
 };
 
 /** Expenses written per transaction. */
@@ -374,6 +373,7 @@ async function moveIntoGroup(trx: Queryable, hiddenId: string, groupId: string):
 
 async function finish(
   db: Db,
+  config: Config,
   group: GroupRow,
   actor: UserRow,
   swGroup: SwGroup,
@@ -406,6 +406,9 @@ async function finish(
         })
         .execute();
       links.push({ email, token });
+      // Queued with the import: the mail goes out after the commit, and a mail server that is down
+      // delays it without failing the import.
+      await enqueueMail(trx, invitationMail(config, actor, group, email, token));
     }
     await moveIntoGroup(trx, hiddenId, group.id);
     await assertGroupWithinRange(trx, group.id);
@@ -431,35 +434,21 @@ async function finish(
   });
 }
 
-async function mailInvitations(
-  s: ImportServices,
-  actor: UserRow,
-  group: GroupRow,
-  links: readonly { email: string; token: string }[],
-): Promise<string[]> {
-  const sent: string[] = [];
-  for (const { email, token } of links) {
-    const ok = await sendQuietly(
-      s.mailer,
-      {
-        to: email,
-        subject: `${actor.displayName} invited you to ${group.name} on Kobalu`,
-        text: [
-          "Hi,",
-          "",
-          `${actor.displayName} brought the history of "${group.name}" over from Splitwise to Kobalu.`,
-          "Your share of it is saved under your name. Open this link to join:",
-          inviteLink(s.config, token),
-          "",
-          `The link works for ${INVITE_DAYS} days.`,
-          "",
-        ].join("\n"),
-      },
-      s.log,
-    );
-    if (ok) sent.push(email);
-  }
-  return sent;
+function invitationMail(config: Config, actor: UserRow, group: GroupRow, email: string, token: string) {
+  return {
+    to: email,
+    subject: `${actor.displayName} invited you to ${group.name} on Kobalu`,
+    text: [
+      "Hi,",
+      "",
+      `${actor.displayName} brought the history of "${group.name}" over from Splitwise to Kobalu.`,
+      "Your share of it is saved under your name. Open this link to join:",
+      inviteLink(config, token),
+      "",
+      `The link works for ${INVITE_DAYS} days.`,
+      "",
+    ].join("\n"),
+  };
 }
 
 /** Records planned per turn of the event loop: the planning of a long history lets others in between. */
@@ -522,7 +511,7 @@ export async function importFromSplitwise(
     if (plan.expenses.length === 0 && plan.settlements.length === 0) {
       return { imported: plan.counts, invited: [] };
     }
-    if (mapping.invitations.length > 0) s.limitMails?.(mapping.invitations.length);
+    if (mapping.invitations.length > 0) await s.limitMails?.(mapping.invitations.length);
 
     const runId = newToken(12);
     activeRuns.add(runId);
@@ -535,10 +524,19 @@ export async function importFromSplitwise(
         plan = await planWith(invited.map((i) => i.user.id));
       hiddenId = await createHiddenGroup(s.db, group, actor, runId);
       await stageRecords(s.db, hiddenId, group.homeCurrency, actor, plan);
-      const links = await finish(s.db, group, actor, swGroup, mapping.members, invited, plan, hiddenId);
+      const links = await finish(
+        s.db,
+        s.config,
+        group,
+        actor,
+        swGroup,
+        mapping.members,
+        invited,
+        plan,
+        hiddenId,
+      );
       hiddenId = null;
-      const sent = await mailInvitations(s, actor, group, links);
-      return { imported: plan.counts, invited: sent };
+      return { imported: plan.counts, invited: links.map((l) => l.email) };
     } catch (e) {
       const created = invited.filter((i) => i.created).map((i) => i.user.id);
       await removeRun(s.db, hiddenId, created).catch(() => undefined);

@@ -5,18 +5,25 @@ import type { Db, GroupRow, Queryable, UserRow } from "../db";
 import { lockGroup } from "../db/dialect";
 import { ConflictError, InviteExpiredError, NotFoundError } from "../http/errors";
 import { hashToken, isoAt, isoMs, newToken, nowIso } from "../http/ids";
+import { enqueueMail } from "../jobs/outbox";
 import { findOrCreatePendingUser, userById } from "./accounts";
 import { writeActivity } from "./activity";
 import { type GroupRecord, groupRecord } from "./groups";
-import { type Mailer, sendQuietly } from "./mail";
-import { addMember, assertMember, type JoinWay, joinWaits, releaseMemberships } from "./members";
+import {
+  addMember,
+  assertMember,
+  isCurrentMember,
+  type JoinWay,
+  joinWaits,
+  releaseMemberships,
+} from "./members";
+import { queueInvitationPush } from "./notifications";
 
 export const INVITE_DAYS = 7;
 export const INVITE_NOT_FOUND = "This invite link isn't valid — ask for a new one.";
 const DIRECT_IS_TWO = "A one-on-one tab is just the two of you — start a group to split with more people.";
 
-type Log = { info(m: string): void; error(m: string): void };
-export type InviteServices = { db: Db; config: Config; mailer: Mailer; log: Log };
+export type InviteServices = { db: Db; config: Config };
 
 export function inviteLink(config: Pick<Config, "publicUrl">, token: string): string {
   return `${config.publicUrl}/kobalu/join/${token}`;
@@ -55,7 +62,7 @@ export async function createInvite(
   email: string | undefined,
 ): Promise<{ token: string }> {
   const token = newToken(24);
-  const group = await s.db.transaction().execute(async (trx) => {
+  await s.db.transaction().execute(async (trx) => {
     const group = await assertMember(trx, groupId, actor.id);
     if (group.isDirect === 1) throw new ConflictError(DIRECT_IS_TWO);
     const now = nowIso();
@@ -70,33 +77,34 @@ export async function createInvite(
         expiresAt: isoAt(isoMs(now) + INVITE_DAYS * 86_400_000),
       })
       .execute();
-    if (email !== undefined && email !== actor.email) {
+    if (email === undefined) return;
+    if (email !== actor.email) {
       const { user } = await findOrCreatePendingUser(trx, email, actor.id);
       if (user.status === "pending") await addWithActivity(trx, group, actor.id, user, "added", "byAddress");
+      else if (!(await isCurrentMember(trx, groupId, user.id))) {
+        await queueInvitationPush(trx, user.id, {
+          title: group.name,
+          body: `${actor.displayName} invited you to the group`,
+          url: `/join/${token}`,
+        });
+      }
     }
-    return group;
+    // Queued with the invitation: a mail server that is down delays the mail, never the invitation.
+    await enqueueMail(trx, {
+      to: email,
+      subject: `${actor.displayName} invited you to ${group.name} on Kobalu`,
+      text: [
+        "Hi,",
+        "",
+        `${actor.displayName} invited you to share costs in "${group.name}" on Kobalu.`,
+        "Open this link to join:",
+        inviteLink(s.config, token),
+        "",
+        `The link works for ${INVITE_DAYS} days.`,
+        "",
+      ].join("\n"),
+    });
   });
-  if (email !== undefined) {
-    const sent = await sendQuietly(
-      s.mailer,
-      {
-        to: email,
-        subject: `${actor.displayName} invited you to ${group.name} on Kobalu`,
-        text: [
-          "Hi,",
-          "",
-          `${actor.displayName} invited you to share costs in "${group.name}" on Kobalu.`,
-          "Open this link to join:",
-          inviteLink(s.config, token),
-          "",
-          `The link works for ${INVITE_DAYS} days.`,
-          "",
-        ].join("\n"),
-      },
-      s.log,
-    );
-    if (!sent) throw new ConflictError("The invitation email could not be sent — share the link instead.");
-  }
   return { token };
 }
 

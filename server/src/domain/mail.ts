@@ -1,11 +1,12 @@
-// Outgoing mail: over SMTP when SMTP_URL is set, otherwise each message becomes an .eml file in
-// the outbox folder under the data dir. The log line names the file, never the body (it holds links
-// that act as secrets).
+// Outgoing mail, sent by the job runner from the outbox: over SMTP when SMTP_URL is set, otherwise
+// each message becomes an .eml file in the outbox folder under the data dir. The log line names the
+// file, never the body (it holds links that act as secrets).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import nodemailer from "nodemailer";
 import type { Config } from "../config";
 import { newToken } from "../http/ids";
+import { PermanentJobError } from "../jobs/runner";
 
 export type MailMessage = { to: string; subject: string; text: string };
 
@@ -20,7 +21,13 @@ export const OUTBOX_DIR = "outbox";
 export function createMailer(config: Config, log: Log): Mailer {
   const from = config.mailFrom;
   if (config.smtpUrl) {
-    const transport = nodemailer.createTransport(config.smtpUrl);
+    // Bounded waits: a mail server that hangs must not hold up the job runner for long.
+    const transport = nodemailer.createTransport({
+      url: config.smtpUrl,
+      connectionTimeout: 30_000,
+      greetingTimeout: 30_000,
+      socketTimeout: 60_000,
+    });
     return {
       async send(m) {
         await transport.sendMail({ from, to: m.to, subject: m.subject, text: m.text });
@@ -41,13 +48,17 @@ export function createMailer(config: Config, log: Log): Mailer {
   };
 }
 
-/** Sends without failing the caller: the change that caused the mail is already saved. */
-export async function sendQuietly(mailer: Mailer, message: MailMessage, log: Log): Promise<boolean> {
-  try {
-    await mailer.send(message);
-    return true;
-  } catch (e) {
-    log.error(`mail could not be sent: ${e instanceof Error ? e.message : String(e)}`);
-    return false;
-  }
+/** Sends one queued mail; a refusal of the mail server (5xx) is final, anything else is retried. */
+export function mailJobHandler(mailer: Mailer) {
+  return async (message: MailMessage): Promise<void> => {
+    try {
+      await mailer.send(message);
+    } catch (e) {
+      const code = (e as { responseCode?: unknown }).responseCode;
+      if (typeof code === "number" && code >= 500 && code < 600) {
+        throw new PermanentJobError(e instanceof Error ? e.message : String(e));
+      }
+      throw e;
+    }
+  };
 }

@@ -1,12 +1,20 @@
 // What every route module receives: the store, the settings and the shared services.
 import type { Config } from "../config";
 import type { Db } from "../db";
+import type { GoogleClient } from "../domain/googleSignIn";
 import type { Mailer } from "../domain/mail";
+import type { JobRunner } from "../jobs/runner";
 import type { RateLimiter } from "./rateLimit";
 
 export type AppContext = {
   db: Db;
   config: Config;
   mailer: Mailer;
+  /** Sends what the outbox holds (mail, pushes). */
+  jobs: JobRunner;
+  /** Google sign-in, when it is set up. */
+  google: GoogleClient | null;
+  /** The public half of the key pair that signs pushes (the app's push project identifier). */
+  vapidPublicKey: string;
   authLimiter: RateLimiter;
 };

@@ -1,5 +1,6 @@
-// The service's few web pages (server/web/*.html): invite links, e-mail confirmation, the
-// sign-in hand-off, the guide and the privacy policy. Every interpolated value is escaped.
+// The service's few web pages (server/web/*.html): invite links, e-mail confirmation, the guide and
+// the privacy policy (the Google sign-in and password reset pages have modules of their own). Every
+// interpolated value is escaped.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { confirmEmail } from "../domain/accounts";
 import { INVITE_DAYS, lookupInvite } from "../domain/invites";
@@ -7,7 +8,8 @@ import type { AppContext } from "./context";
 import { TOKEN_PATTERN } from "./fields";
 import { renderPage } from "./html";
 
-function page(reply: FastifyReply, name: string, values: Record<string, string> = {}, status = 200) {
+/** Answers with a page of server/web set in the shared layout. */
+export function page(reply: FastifyReply, name: string, values: Record<string, string> = {}, status = 200) {
   return reply
     .code(status)
     .header("Cache-Control", "no-store")
@@ -20,7 +22,7 @@ function page(reply: FastifyReply, name: string, values: Record<string, string> 
 type Handler<P> = (request: FastifyRequest<{ Params: P }>, reply: FastifyReply) => Promise<unknown>;
 
 /** A page at its path both without and with a trailing slash. */
-function pageRoute<P>(app: FastifyInstance, path: string, handler: Handler<P>): void {
+export function pageRoute<P>(app: FastifyInstance, path: string, handler: Handler<P>): void {
   const bare = path.replace(/\/+$/, "");
   for (const p of [bare, `${bare}/`]) app.get<{ Params: P }>(p, handler);
 }
@@ -71,14 +73,6 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
           410,
         );
   });
-
-  pageRoute<{ state: string }>(app, "/kobalu/app-signin/:state", async (_request, reply) =>
-    page(reply, "message", {
-      title: "Google sign-in isn't available",
-      message:
-        "This Kobalu service does not offer Google sign-in. Go back to the app and sign in with your email and password.",
-    }),
-  );
 
   pageRoute(app, "/kobalu/guide/", async (_request, reply) => page(reply, "guide"));
   pageRoute(app, "/kobalu/marketing/privacy/", async (_request, reply) => page(reply, "privacy"));

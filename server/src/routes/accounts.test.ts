@@ -121,7 +121,7 @@ describe("accounts and sessions", () => {
   it("mails a confirmation link that confirms the address once", async () => {
     const u = await registerUser(server, { email: "confirm.me@example.com" });
     expect((await call(server, "POST", "/me/verify-request", { token: u.token })).status).toBe(204);
-    const mails = readOutbox(server).filter((m) => m.to === "confirm.me@example.com");
+    const mails = (await readOutbox(server)).filter((m) => m.to === "confirm.me@example.com");
     expect(mails.map((m) => m.subject)).toEqual([
       "Confirm your email for Kobalu",
       "Confirm your email for Kobalu",
@@ -137,20 +137,29 @@ describe("accounts and sessions", () => {
     expect((await fetch(link as string)).status).toBe(410);
   });
 
-  it("googleConfig answers disabled; push tokens are stored", async () => {
+  it("googleConfig answers disabled; push subscriptions are stored once per endpoint", async () => {
     expect(await call(server, "GET", "/auth/google/config")).toEqual({
       status: 200,
       body: { enabled: false },
     });
     const u = await registerUser(server);
+    const token = JSON.stringify({
+      endpoint: "https://push.example/send/device-1",
+      keys: { p256dh: "BPk1yKbN0ZPc4yu3Mx2hbLzGeezCJfXqaXkg0vZnm5Ps", auth: "c2VjcmV0LWF1dGg" },
+    });
+    for (let i = 0; i < 2; i++) {
+      expect(
+        (await call(server, "POST", "/me/push-tokens", { token: u.token, body: { token } })).status,
+      ).toBe(204);
+    }
+    const stored = await server.withDb((db) => db.selectFrom("pushSubscriptions").select("userId").execute());
+    expect(stored).toEqual([{ userId: u.id }]);
     expect(
-      (await call(server, "POST", "/me/push-tokens", { token: u.token, body: { token: "push-token-1" } }))
-        .status,
-    ).toBe(204);
-    expect(
-      (await call(server, "POST", "/me/push-tokens", { token: u.token, body: { token: "push-token-1" } }))
-        .status,
-    ).toBe(204);
+      await call(server, "POST", "/me/push-tokens", { token: u.token, body: { token: "push-token-1" } }),
+    ).toMatchObject({
+      status: 400,
+      body: { error: { message: "Push token isn't the push subscription of this browser." } },
+    });
   });
 });
 
@@ -236,11 +245,17 @@ describe("account deletion", () => {
       (await call(server, "DELETE", "/me", { token: zed.token, body: { confirmEmail: zed.email } })).status,
     ).toBe(204);
 
-    for (const g of [group.body, tab.body, second.body]) {
+    // The address was never confirmed, so what waited for it (the invitation and the tab) waits
+    // for it again under the name the host gave it; the account's own name is gone everywhere.
+    for (const [g, seen] of [
+      [group.body, /Realname/i],
+      [tab.body, /Realname/i],
+      [second.body, /Realname/i],
+    ] as const) {
       const feed = await call<{ items: { diff: object }[] }>(server, "GET", `/groups/${g.id}/activity`, {
         token: host.token,
       });
-      expect(JSON.stringify(feed.body.items)).not.toMatch(/zed|Realname/i);
+      expect(JSON.stringify(feed.body.items)).not.toMatch(seen);
     }
     const stored = await server.withDb((db) =>
       db.selectFrom("invites").select("email").where("groupId", "=", group.body.id).execute(),
@@ -260,7 +275,7 @@ describe("pending users", () => {
     expect(tab.body.isDirect).toBe(true);
     const pendingId = tab.body.members[1].id;
     expect(tab.body.members.map((m) => m.displayName)).toEqual(["Host Person", "new.friend"]);
-    expect(readOutbox(server).some((m) => m.to === "new.friend@example.com")).toBe(true);
+    expect((await readOutbox(server)).some((m) => m.to === "new.friend@example.com")).toBe(true);
 
     // The same address again finds the same tab.
     const same = await call<Group>(server, "POST", "/friends", {
@@ -369,7 +384,7 @@ describe("pending users", () => {
     expect(await hostNet()).toEqual({ [host.id]: 600, [pendingId]: -600 });
 
     // The confirmation link mailed at registration opens everything that waited.
-    const confirm = readOutbox(server).find(
+    const confirm = (await readOutbox(server)).find(
       (m) => m.to === "new.friend@example.com" && m.subject === "Confirm your email for Kobalu",
     );
     const link = linkIn(confirm?.text ?? "", "/kobalu/verify/");
@@ -439,7 +454,7 @@ describe("pending users", () => {
     expect(seen.body.members.map((m) => m.id)).toContain(claimer.id);
 
     for (const address of [claimer.email, fresh.email]) {
-      const mail = readOutbox(server).find(
+      const mail = (await readOutbox(server)).find(
         (m) => m.to === address && m.subject === "Confirm your email for Kobalu",
       );
       expect((await fetch(linkIn(mail?.text ?? "", "/kobalu/verify/") as string)).status).toBe(200);

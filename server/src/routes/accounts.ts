@@ -12,6 +12,7 @@ import {
   updateProfile,
   userRecord,
 } from "../domain/accounts";
+import { requestPasswordReset } from "../domain/passwordReset";
 import { endSession, listSessions, revokeSession } from "../domain/sessions";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
@@ -60,6 +61,8 @@ const LoginBody = z.object({
   deviceLabel: DeviceLabel.default(""),
 });
 
+const PasswordResetBody = z.object({ email: Email });
+
 const PatchMeBody = z.strictObject({
   displayName: DisplayName.optional(),
   defaultCurrency: Currency.optional(),
@@ -72,21 +75,36 @@ const PatchMeBody = z.strictObject({
 
 const DeleteMeBody = z.object({ confirmEmail: z.string({ error: "must be a text" }).max(254) });
 
+const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/** The device's push token: the JSON of a browser's push subscription (endpoint and keys). */
+const PushSubscriptionToken = z.object({
+  endpoint: z.url({ protocol: /^https$/ }).max(2048),
+  keys: z.object({ p256dh: z.string().regex(B64URL).max(200), auth: z.string().regex(B64URL).max(100) }),
+});
+
 const PushTokenBody = z.object({
   token: z
     .string({ error: "must be a text" })
     .trim()
     .min(1, { error: "can't be empty" })
-    .max(4096, { error: "is too long" }),
+    .max(4096, { error: "is too long" })
+    .transform((text, ctx) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      const sub = PushSubscriptionToken.safeParse(parsed);
+      if (sub.success) return sub.data;
+      ctx.addIssue({ code: "custom", message: "isn't the push subscription of this browser" });
+      return z.NEVER;
+    }),
 });
 
 export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const services = (request: FastifyRequest): Services => ({
-    db: ctx.db,
-    config: ctx.config,
-    mailer: ctx.mailer,
-    log: request.log,
-  });
+  const services = (_request: FastifyRequest): Services => ({ db: ctx.db, config: ctx.config });
   const limit = (request: FastifyRequest, email: string) =>
     ctx.authLimiter.hit([
       { key: `address:${email}`, limit: ctx.config.authLimits.perAddress },
@@ -105,7 +123,13 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
     return login(ctx, body);
   });
 
-  api.get("/auth/google/config", { config: { public: true } }, async () => ({ enabled: false }));
+  // Answers alike whether or not an account uses the address; counted like sign-in attempts.
+  api.post("/auth/password-reset", { config: { public: true } }, async (request, reply) => {
+    const { email } = parse(PasswordResetBody, request.body);
+    await limit(request, email);
+    await requestPasswordReset(ctx, email);
+    return reply.code(204).send();
+  });
 
   api.post("/auth/logout", async (request, reply) => {
     await endSession(ctx.db, authOf(request).sessionId);
@@ -147,7 +171,8 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
 
   api.post("/me/push-tokens", async (request, reply) => {
     const body = parse(PushTokenBody, request.body, { labels: LABELS });
-    await registerPushToken(ctx.db, authOf(request).user.id, body.token);
+    const { user, sessionId } = authOf(request);
+    await registerPushToken(ctx.db, user.id, sessionId, body.token);
     return reply.code(204).send();
   });
 }

@@ -49,7 +49,12 @@ describe("the app's client", () => {
     expect((await api.group(tab.id)).isDirect).toBe(true);
     expect(await api.googleConfig()).toEqual({ enabled: false });
     await api.resendVerification();
-    await api.registerPushToken("push-1");
+    await api.registerPushToken(
+      JSON.stringify({
+        endpoint: "https://push.example/send/1",
+        keys: { p256dh: "BPk1yKbN", auth: "c2VjcmV0" },
+      }),
+    );
     await api.logout();
   });
 });

@@ -154,7 +154,7 @@ describe("a group of three", () => {
       body: { email: "Invitee@Example.com" },
     });
     expect(r.status).toBe(200);
-    const mail = readOutbox(server).find((m) => m.to === "invitee@example.com");
+    const mail = (await readOutbox(server)).find((m) => m.to === "invitee@example.com");
     const link = linkIn(mail?.text ?? "", "/kobalu/join/");
     expect(link).not.toBeNull();
     const html = await (await fetch(link as string)).text();
@@ -240,7 +240,7 @@ describe("invitation mails", () => {
       expect(
         await call(limited, "POST", "/friends", { token: owner.token, body: { email: "four@example.com" } }),
       ).toMatchObject({ status: 429 });
-      const invitations = readOutbox(limited).filter((m) => m.to !== owner.email);
+      const invitations = (await readOutbox(limited)).filter((m) => m.to !== owner.email);
       expect(invitations.map((m) => m.to)).toEqual(["one@example.com", "two@example.com"]);
       const link = await call(limited, "POST", `/groups/${group.body.id}/invites`, {
         token: owner.token,

@@ -99,12 +99,7 @@ function groupIdOf(request: FastifyRequest<GroupParams>): string {
 }
 
 export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const services = (request: FastifyRequest) => ({
-    db: ctx.db,
-    config: ctx.config,
-    mailer: ctx.mailer,
-    log: request.log,
-  });
+  const services = (_request: FastifyRequest) => ({ db: ctx.db, config: ctx.config });
   // Each of these mails an address the caller typed: a few dozen per window are plenty.
   const limitMails = (userId: string) =>
     ctx.authLimiter.hit([{ key: `invite-mail:${userId}`, limit: ctx.config.mailLimitPerUser }]);

@@ -271,7 +271,7 @@ describe("importing a group's history", () => {
     });
     const pages = fake.requests.filter((r) => r.path === "get_expenses" && r.query.group_id === String(FLAT));
     expect(pages.map((r) => r.query.offset)).toEqual(["0", "100"]);
-    const mails = readOutbox(server).filter((m) => m.to.includes("dima@example.com"));
+    const mails = (await readOutbox(server)).filter((m) => m.to.includes("dima@example.com"));
     expect(mails).toHaveLength(1);
     expect(mails[0].text).toContain("/kobalu/join/");
   });
@@ -410,7 +410,7 @@ describe("importing a group's history", () => {
     expect(net[outsider.id]).toBeLessThan(0);
     // Listed among the members, but the account reaches the group only through the link.
     expect((await ask(outsider, "GET", `/groups/${groupId}`)).status).toBe(404);
-    const mail = readOutbox(server).find(
+    const mail = (await readOutbox(server)).find(
       (m) => m.to.includes(outsider.email) && m.subject.includes("invited you"),
     );
     const link = linkIn(mail?.text ?? "", "/kobalu/join/");

@@ -84,11 +84,10 @@ export function registerImportRoutes(api: FastifyInstance, ctx: AppContext): voi
     db: ctx.db,
     config: ctx.config,
     rates: rateBookFor(ctx.db, api.log),
-    mailer: ctx.mailer,
     log: request.log,
-    limitMails: (count) => {
+    limitMails: async (count) => {
       for (let i = 0; i < count; i += 1) {
-        ctx.authLimiter.hit([{ key: `invite-mail:${userId}`, limit: ctx.config.mailLimitPerUser }]);
+        await ctx.authLimiter.hit([{ key: `invite-mail:${userId}`, limit: ctx.config.mailLimitPerUser }]);
       }
     },
   });
@@ -99,7 +98,7 @@ export function registerImportRoutes(api: FastifyInstance, ctx: AppContext): voi
     const body = record(request.body) ?? {};
     const { user } = authOf(request);
     const apiKey = readKey(body.apiKey);
-    ctx.authLimiter.hit([{ key: `splitwise:${user.id}`, limit: SPLITWISE_REQUESTS_PER_WINDOW }]);
+    await ctx.authLimiter.hit([{ key: `splitwise:${user.id}`, limit: SPLITWISE_REQUESTS_PER_WINDOW }]);
     const s = services(request, user.id);
     if (body.swGroupId === undefined && body.mapping === undefined) {
       return listSplitwiseGroups(s, user, groupId, apiKey);

@@ -3,6 +3,7 @@
 
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import type { Agent as HttpsAgent } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,23 +26,27 @@ export type TestServer = {
   restart(): Promise<void>;
   /** Runs `work` on a connection of its own to the service's database (SQLite or PostgreSQL). */
   withDb<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  /** Resolves once the job runner has sent every mail and push that is due. */
+  jobsIdle(): Promise<void>;
 };
 
 export type TestServerOptions = Partial<Omit<Config, "authLimits" | "splitwise">> & {
   authLimits?: Partial<Config["authLimits"]>;
   splitwise?: Partial<Config["splitwise"]>;
-  /** Receives the service's log lines (set logLevel too, since tests run silent by default). */
+  /** The HTTPS agent for pushes, trusting the test's own push server. */
+  pushAgent?: HttpsAgent;
+  /** Receives the service's log lines (with a logLevel other than "silent"). */
   logStream?: { write(line: string): void };
 };
 
 async function boot(
   config: Config,
   port: number,
-  logStream?: TestServerOptions["logStream"],
+  extras: Pick<TestServerOptions, "pushAgent" | "logStream">,
 ): Promise<{ app: FastifyInstance; port: number }> {
   const db = openDatabase(config.dataDir, config);
   await migrateToLatest(db);
-  const app = await buildApp(config, { db, logStream });
+  const app = await buildApp(config, { db, ...extras });
   app.addHook("onClose", async () => db.destroy());
   await app.listen({ port, host: "127.0.0.1" });
   return { app, port: (app.server.address() as AddressInfo).port };
@@ -57,7 +62,7 @@ async function testCluster(): Promise<string | undefined> {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "kobalu-test-"));
   const base = loadConfig({});
-  const { logStream, ...settings } = options;
+  const { pushAgent, logStream, ...settings } = options;
   const config: Config = {
     ...base,
     ...settings,
@@ -75,7 +80,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (cluster && !options.databaseUrl) {
     config.databaseUrl = await createDatabase(cluster, `t_${randomBytes(6).toString("hex")}`);
   }
-  let { app, port } = await boot(config, 0, logStream);
+  let { app, port } = await boot(config, 0, { pushAgent, logStream });
   // The app reads its settings object by reference: links in mails and pages point at this port.
   if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
   const server = {
@@ -91,10 +96,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await app.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
+    jobsIdle() {
+      return app.jobs.idle();
+    },
     async restart() {
       await app.close();
       // A new port: clients' pooled connections to the old one are gone with it.
-      ({ app, port } = await boot(config, 0, logStream));
+      ({ app, port } = await boot(config, 0, { pushAgent, logStream }));
       if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
     },
     async withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
@@ -150,10 +158,14 @@ export async function registerUser(
   return { token: r.body.token, id: r.body.user.id, email: email.toLowerCase(), password, displayName };
 }
 
-/** The mails written to the outbox so far, oldest first, with quoted-printable bodies decoded. */
-export function readOutbox(
-  server: Pick<TestServer, "dataDir">,
-): { to: string; subject: string; text: string }[] {
+/**
+ * The mails written to the outbox folder so far, oldest first, with quoted-printable bodies
+ * decoded; first waits for the job runner to send what is due.
+ */
+export async function readOutbox(
+  server: Pick<TestServer, "dataDir" | "jobsIdle">,
+): Promise<{ to: string; subject: string; text: string }[]> {
+  await server.jobsIdle();
   const dir = join(server.dataDir, "outbox");
   if (!existsSync(dir)) return [];
   return readdirSync(dir)

@@ -1,0 +1,126 @@
+// Push notifications about a change, queued in the change's transaction. Who hears of it follows
+// each person's `notifyLevel`: "all" = every change that involves them (an expense that names them,
+// a comment on such an expense, being added to a group, a payment to or from them); "important" =
+// payments waiting for their confirmation, payments confirmed, being added to a group; "none" =
+// nothing. The one who made the change is never told of it.
+import type { Queryable } from "../db";
+import { enqueue } from "../jobs/outbox";
+import type { NewActivity } from "./activity";
+
+type Level = "all" | "important";
+
+const EXPENSE_VERBS = new Set(["added", "edited", "deleted", "restored", "commented"]);
+
+/** The sentence after the actor's name, as the activity feed words it. */
+function sentence(entry: NewActivity): string {
+  const description = typeof entry.diff?.description === "string" ? entry.diff.description : "";
+  const object = description ? `"${description}"` : `a ${entry.entityType}`;
+  switch (entry.verb) {
+    case "added":
+      return entry.entityType === "member" ? "added you to the group" : `added ${object}`;
+    case "edited":
+      return `edited ${object}`;
+    case "deleted":
+      return `deleted ${object}`;
+    case "restored":
+      return `restored ${object}`;
+    case "commented":
+      return `commented on ${object}`;
+    case "settled":
+      return "recorded a payment — confirm it when it arrives";
+    case "confirmed":
+      return "confirmed a payment";
+    case "declined":
+      return "couldn't find a payment (declined)";
+    default:
+      return `${entry.verb} ${object}`;
+  }
+}
+
+/** Who the change concerns, and from which level on they want to hear of it. */
+async function recipients(trx: Queryable, entry: NewActivity): Promise<{ userId: string; level: Level }[]> {
+  const diff = entry.diff ?? {};
+  if (entry.entityType === "expense" && entry.entityId && EXPENSE_VERBS.has(entry.verb)) {
+    const lines = await trx
+      .selectFrom("expensePayers")
+      .select("userId")
+      .where("expenseId", "=", entry.entityId)
+      .union(trx.selectFrom("expenseShares").select("userId").where("expenseId", "=", entry.entityId))
+      .execute();
+    return lines.map((l) => ({ userId: l.userId, level: "all" }));
+  }
+  if (entry.entityType === "member" && entry.verb === "added" && entry.entityId) {
+    return [{ userId: entry.entityId, level: "important" }];
+  }
+  if (entry.entityType === "settlement") {
+    if (entry.verb === "settled" && typeof diff.toUserId === "string")
+      return [{ userId: diff.toUserId, level: "important" }];
+    if (entry.verb === "confirmed" && typeof diff.fromUserId === "string")
+      return [{ userId: diff.fromUserId, level: "important" }];
+    if (entry.verb === "declined" && typeof diff.fromUserId === "string")
+      return [{ userId: diff.fromUserId, level: "all" }];
+  }
+  return [];
+}
+
+/** Queues one push per device of everyone the change concerns who wants to hear of it. */
+export async function queueNotifications(trx: Queryable, entry: NewActivity): Promise<void> {
+  const wanted = (await recipients(trx, entry)).filter((r) => r.userId !== entry.userId);
+  if (wanted.length === 0) return;
+  const levelOf = new Map(wanted.map((r) => [r.userId, r.level]));
+  const devices = await trx
+    .selectFrom("pushSubscriptions")
+    .innerJoin("users", "users.id", "pushSubscriptions.userId")
+    // Only people who reach the group: a membership waiting for a confirmed address stays silent.
+    .innerJoin("members", (j) =>
+      j
+        .onRef("members.userId", "=", "users.id")
+        .on("members.groupId", "=", entry.groupId)
+        .on("members.leftAt", "is", null)
+        .on("members.awaitsConfirmation", "=", 0),
+    )
+    .select(["pushSubscriptions.endpoint", "users.id as userId", "users.notifyLevel"])
+    .where("users.id", "in", [...levelOf.keys()])
+    .where("users.status", "=", "active")
+    .where("users.notifyLevel", "!=", "none")
+    .execute();
+  const toSend = devices.filter((d) => d.notifyLevel === "all" || levelOf.get(d.userId) === "important");
+  if (toSend.length === 0) return;
+  const context = await trx
+    .selectFrom("groups")
+    .select("groups.name")
+    .select((eb) =>
+      eb.selectFrom("users").select("displayName").where("users.id", "=", entry.userId).as("actorName"),
+    )
+    .where("groups.id", "=", entry.groupId)
+    .executeTakeFirst();
+  const body = `${context?.actorName ?? "Someone"} ${sentence(entry)}`;
+  for (const device of toSend) {
+    await enqueue(trx, "push", {
+      endpoint: device.endpoint,
+      title: context?.name || "Kobalu",
+      body,
+      url: `/?group=${encodeURIComponent(entry.groupId)}`,
+    });
+  }
+}
+
+/**
+ * Tells someone with an account of an invitation mailed to their address (they are not a member
+ * yet): the push opens the invitation's join link in the app. Every level but "none" hears of it.
+ */
+export async function queueInvitationPush(
+  trx: Queryable,
+  userId: string,
+  push: { title: string; body: string; url: string },
+): Promise<void> {
+  const devices = await trx
+    .selectFrom("pushSubscriptions")
+    .innerJoin("users", "users.id", "pushSubscriptions.userId")
+    .select("pushSubscriptions.endpoint")
+    .where("users.id", "=", userId)
+    .where("users.status", "=", "active")
+    .where("users.notifyLevel", "!=", "none")
+    .execute();
+  for (const device of devices) await enqueue(trx, "push", { endpoint: device.endpoint, ...push });
+}

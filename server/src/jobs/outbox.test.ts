@@ -1,0 +1,139 @@
+// Mail goes through the outbox: queued with the change, sent by the job runner after the commit to
+// a real SMTP server on loopback, retried while that server is down, and kept across a restart.
+import type { AddressInfo } from "node:net";
+import { SMTPServer } from "smtp-server";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, registerUser, startTestServer, type TestServer } from "../testing/harness";
+import { retryDelayMs } from "./runner";
+
+type Received = { to: string; subject: string; raw: string };
+
+/** An SMTP server on loopback that keeps what it receives; while `down` it turns every connection away. */
+async function startSmtp() {
+  const received: Received[] = [];
+  const state = { down: false };
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ["STARTTLS", "AUTH"],
+    logger: false,
+    onConnect(_session, done) {
+      if (!state.down) return done();
+      const e = new Error("Service not available") as Error & { responseCode: number };
+      e.responseCode = 421;
+      done(e);
+    },
+    onData(stream, session, done) {
+      const chunks: Buffer[] = [];
+      stream.on("data", (c: Buffer) => chunks.push(c));
+      stream.on("end", () => {
+        const raw = Buffer.concat(chunks).toString("utf8");
+        received.push({
+          to: session.envelope.rcptTo.map((r) => r.address).join(","),
+          subject: /^Subject: (.*)$/m.exec(raw)?.[1] ?? "",
+          raw,
+        });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
+  const port = (smtp.server.address() as AddressInfo).port;
+  return {
+    received,
+    state,
+    url: `smtp://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => smtp.close(() => resolve())),
+  };
+}
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe("mail through the outbox", () => {
+  let smtp: Awaited<ReturnType<typeof startSmtp>>;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    smtp = await startSmtp();
+    server = await startTestServer({
+      smtpUrl: smtp.url,
+      jobRetry: { firstDelayMs: 40, maxDelayMs: 200, maxAttempts: 1000 },
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await smtp?.close();
+  });
+
+  async function groupOf(owner: { token: string }) {
+    const g = await call<{ id: string }>(server, "POST", "/groups", {
+      token: owner.token,
+      body: { name: "Outbox trip", emoji: "", homeCurrency: "CAD" },
+    });
+    return g.body.id;
+  }
+
+  it("sends the mail after the change commits, and none for a change that was refused", async () => {
+    const owner = await registerUser(server, { email: "owner.smtp@example.com" });
+    await until(() => smtp.received.some((m) => m.to === owner.email), "the confirmation mail");
+    const groupId = await groupOf(owner);
+    const invited = await call(server, "POST", `/groups/${groupId}/invites`, {
+      token: owner.token,
+      body: { email: "guest.smtp@example.com" },
+    });
+    expect(invited.status).toBe(200);
+    await until(() => smtp.received.some((m) => m.to === "guest.smtp@example.com"), "the invitation");
+    const mail = smtp.received.find((m) => m.to === "guest.smtp@example.com");
+    expect(mail?.subject).toBe(`${owner.displayName} invited you to Outbox trip on Kobalu`);
+
+    // An invitation refused inside its transaction (a one-on-one tab) leaves no mail behind.
+    const tab = await call<{ id: string }>(server, "POST", "/friends", {
+      token: owner.token,
+      body: { email: "tab.friend@example.com" },
+    });
+    const refused = await call(server, "POST", `/groups/${tab.body.id}/invites`, {
+      token: owner.token,
+      body: { email: "never.mailed@example.com" },
+    });
+    expect(refused.status).toBe(409);
+    await server.jobsIdle();
+    expect(smtp.received.some((m) => m.to === "never.mailed@example.com")).toBe(false);
+  });
+
+  it("keeps an invitation when the mail server is down, retries, and survives a restart", async () => {
+    const owner = await registerUser(server);
+    const groupId = await groupOf(owner);
+    await server.jobsIdle();
+    smtp.state.down = true;
+    const invited = await call(server, "POST", `/groups/${groupId}/invites`, {
+      token: owner.token,
+      body: { email: "waiting.guest@example.com" },
+    });
+    // The invitation is saved and answered as such; the mail waits in the outbox.
+    expect(invited.status).toBe(200);
+    expect(typeof (invited.body as { token: string }).token).toBe("string");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(smtp.received.some((m) => m.to === "waiting.guest@example.com")).toBe(false);
+
+    await server.restart();
+    smtp.state.down = false;
+    await until(() => smtp.received.some((m) => m.to === "waiting.guest@example.com"), "the retried mail");
+    expect(smtp.received.filter((m) => m.to === "waiting.guest@example.com")).toHaveLength(1);
+  });
+});
+
+describe("retry delays", () => {
+  it.each([
+    [1, 30_000],
+    [2, 60_000],
+    [3, 120_000],
+    [12, 3_600_000],
+  ])("attempt %i waits %i ms", (attempts, ms) => {
+    expect(retryDelayMs({ firstDelayMs: 30_000, maxDelayMs: 3_600_000, maxAttempts: 20 }, attempts)).toBe(ms);
+  });
+});
