@@ -100,6 +100,8 @@ export type HomeBalances = {
   items: HomeBalanceItem[];
   total: HomeTotal;
   pendingSettlements?: Settlement[];
+  /** How many of the user's groups and tabs wait for their e-mail address to be confirmed. */
+  waitingGroups?: number;
 };
 
 export type MonthTotal = { month: string; minor: number };

@@ -2,7 +2,7 @@ import type { DependencyList } from "react";
 import { useCallback, useEffect, useRef, useState } from "react";
 
 export type LoadOptions = {
-  /** While false nothing is loaded (a hidden tab, a missing id); the last data stays. Default true. */
+  /** While false no load starts (a hidden tab, a missing id); one in flight still lands. Default true. */
   enabled?: boolean;
   /** Keep the shown data while deps change instead of clearing it. Default true. */
   keep?: boolean;
@@ -74,11 +74,8 @@ export function useLoad<T>(load: () => Promise<T>, deps: DependencyList, options
   const keepRef = useLatest(keep);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the caller's deps decide when to load
   useEffect(() => {
-    if (!enabled) {
-      generation.current++;
-      setBusy(false);
-      return;
-    }
+    // A load in flight when the screen is hidden still lands: hiding cancels nothing.
+    if (!enabled) return;
     if (!keepRef.current) setData(null);
     void run();
   }, [enabled, run, ...deps]);
