@@ -1,9 +1,10 @@
 // The user's own expenses across their current groups: those they take part in ("involved": a
 // payer or a share) or paid ("paid"), in one of four orders, with cursor paging and a summary of
 // the count and total in the user's currency. Amounts of other currencies are compared and added
-// at the rates table's rate, so "largest" means largest in value, not in digits.
-import { sql } from "kysely";
-import { convertAcrossMinor } from "../../../src/core";
+// at the rates table's rate, so "largest" means largest in value, not in digits. Paging, ordering
+// and the summary's sums run in SQL: a page reads only its own rows.
+import { type RawBuilder, sql } from "kysely";
+import { convertAcrossMinor, minorUnitScale } from "../../../src/core";
 import type { Queryable } from "../db";
 import { ValidationError } from "../http/errors";
 import type { RateBook } from "../rates";
@@ -33,23 +34,9 @@ export type MyExpensesPage = Page<MyExpense> & { summary: ExpenseSummary };
 
 export type MyExpensesQuery = { scope?: MyScope; sort?: MySort; q?: string; cursor?: string; limit?: number };
 
-type Row = MyExpense & { createdAt: string; value: number };
-type Key = [number | string, string, string, string];
-
-function sortKey(row: Row, sort: MySort): Key {
-  const byValue = sort === "largest" || sort === "smallest";
-  return [byValue ? row.value : 0, row.expenseDate, row.createdAt, row.id];
-}
-
-// Every part of the key runs in the direction of the sort, so equal values keep a stable order.
-function compare(a: Key, b: Key, sort: MySort): number {
-  const dir = sort === "oldest" || sort === "smallest" ? 1 : -1;
-  for (let i = 0; i < a.length; i += 1) {
-    if (a[i] < b[i]) return -dir;
-    if (a[i] > b[i]) return dir;
-  }
-  return 0;
-}
+// The position of an expense in the list: [value, date, createdAt, id]; value is 0 unless the list
+// is ordered by value. Cursors carry it as base64url JSON, so they stay URL-safe text.
+type Key = [number, string, string, string];
 
 function encodeCursor(key: Key, sort: MySort): string {
   return Buffer.from(JSON.stringify({ s: sort, k: key }), "utf8").toString("base64url");
@@ -64,6 +51,7 @@ function decodeCursor(cursor: string, sort: MySort): Key {
       Array.isArray(k) &&
       k.length === 4 &&
       typeof k[0] === "number" &&
+      Number.isFinite(k[0]) &&
       k.slice(1).every((x) => typeof x === "string")
     ) {
       return k as Key;
@@ -72,6 +60,16 @@ function decodeCursor(cursor: string, sort: MySort): Key {
     // falls through to the failure below
   }
   throw new ValidationError('"cursor" is not a position in this list.');
+}
+
+/**
+ * The value of an expense in the user's currency, for ordering by size: its amount times the
+ * factor of its currency (rate × scale of the target ÷ scale of the source); 0 without a rate.
+ */
+function valueInUserCurrency(factors: ReadonlyMap<string, number>): RawBuilder<number> {
+  if (factors.size === 0) return sql<number>`0`;
+  const cases = [...factors].map(([code, factor]) => sql`when ${code} then e.amountMinor * ${factor}`);
+  return sql<number>`(case e.currency ${sql.join(cases, sql` `)} else 0 end)`;
 }
 
 export async function myExpenses(
@@ -83,6 +81,7 @@ export async function myExpenses(
   const scope = query.scope ?? "involved";
   const sort = query.sort ?? "newest";
   const limit = query.limit ?? MY_PAGE_SIZE;
+  const after = query.cursor ? decodeCursor(query.cursor, sort) : null;
   const user = await db
     .selectFrom("users")
     .select("defaultCurrency")
@@ -90,12 +89,63 @@ export async function myExpenses(
     .executeTakeFirstOrThrow();
   const currency = totalCurrencyOf(user.defaultCurrency);
 
+  // The user's expenses are found from their own lines (few) rather than by testing every expense
+  // of their groups (many): the lines come first in the join, then each expense by its id.
   const paid = db.selectFrom("expensePayers").select("expenseId").where("userId", "=", userId);
   const shared = db.selectFrom("expenseShares").select("expenseId").where("userId", "=", userId);
-  let q = db
-    .selectFrom("expenses as e")
+  const lines = scope === "paid" ? paid : paid.union(shared);
+  const text = query.q?.trim();
+  const pattern = text ? containsPattern(text) : null;
+  const scoped = () => {
+    let q = db
+      .selectFrom(lines.as("x"))
+      .crossJoin("expenses as e")
+      .innerJoin("members as m", (j) => j.onRef("m.groupId", "=", "e.groupId").on("m.userId", "=", userId))
+      .whereRef("e.id", "=", "x.expenseId")
+      .where("m.leftAt", "is", null)
+      .where("m.awaitsConfirmation", "=", 0)
+      .where("e.deletedAt", "is", null);
+    if (pattern) {
+      q = q.where(
+        sql<boolean>`(e.description like ${pattern} escape '\\' or coalesce(e.notes, '') like ${pattern} escape '\\')`,
+      );
+    }
+    return q;
+  };
+
+  // The summary: one count and sum per currency, each sum converted once.
+  const sums = await scoped()
+    .select([
+      "e.currency",
+      (eb) => eb.fn.countAll<number>().as("n"),
+      (eb) => eb.fn.sum<number>("e.amountMinor").as("total"),
+    ])
+    .groupBy("e.currency")
+    .execute();
+  let count = 0;
+  let totalMinor = 0;
+  let approximate = false;
+  const factors = new Map<string, number>();
+  for (const row of sums) {
+    count += Number(row.n);
+    const sum = Number(row.total);
+    if (row.currency === currency) {
+      totalMinor += sum;
+      factors.set(row.currency, 1);
+      continue;
+    }
+    approximate = true;
+    const rate = rates.rate(row.currency, currency);
+    if (rate === null) continue;
+    totalMinor += convertAcrossMinor(sum, rate, row.currency, currency);
+    factors.set(row.currency, (rate * minorUnitScale(currency)) / minorUnitScale(row.currency));
+  }
+
+  const byValue = sort === "largest" || sort === "smallest";
+  const dir = sort === "oldest" || sort === "smallest" ? "asc" : "desc";
+  const value = byValue ? valueInUserCurrency(factors) : sql<number>`0`;
+  let page = scoped()
     .innerJoin("groups as g", "g.id", "e.groupId")
-    .innerJoin("members as m", (j) => j.onRef("m.groupId", "=", "e.groupId").on("m.userId", "=", userId))
     .select([
       "e.id",
       "e.description",
@@ -105,48 +155,35 @@ export async function myExpenses(
       "e.groupId",
       "g.name as groupName",
       "e.createdAt",
-    ])
-    .where("m.leftAt", "is", null)
-    .where("m.awaitsConfirmation", "=", 0)
-    .where("e.deletedAt", "is", null)
-    .where((eb) =>
-      scope === "paid" ? eb("e.id", "in", paid) : eb.or([eb("e.id", "in", paid), eb("e.id", "in", shared)]),
-    );
-  const text = query.q?.trim();
-  if (text) {
-    const pattern = containsPattern(text);
-    q = q.where(
-      sql<boolean>`(e.description like ${pattern} escape '\\' or coalesce(e.notes, '') like ${pattern} escape '\\')`,
-    );
+      value.as("value"),
+    ]);
+  if (after) {
+    // Every part of the key runs in the direction of the sort, so equal values keep a stable order.
+    const past = dir === "desc" ? sql`<` : sql`>`;
+    page = byValue
+      ? page.where(
+          sql<boolean>`(${value}, e.expenseDate, e.createdAt, e.id) ${past} (${after[0]}, ${after[1]}, ${after[2]}, ${after[3]})`,
+        )
+      : page.where(
+          sql<boolean>`(e.expenseDate, e.createdAt, e.id) ${past} (${after[1]}, ${after[2]}, ${after[3]})`,
+        );
   }
-  const found = await q.execute();
+  if (byValue) page = page.orderBy(value, dir);
+  const rows = await page
+    .orderBy("e.expenseDate", dir)
+    .orderBy("e.createdAt", dir)
+    .orderBy("e.id", dir)
+    .limit(limit + 1)
+    .execute();
 
-  let approximate = false;
-  let totalMinor = 0;
-  const rows: Row[] = found.map((r) => {
-    let value = r.amountMinor;
-    if (r.currency !== currency) {
-      const rate = rates.rate(r.currency, currency);
-      value = rate === null ? 0 : convertAcrossMinor(r.amountMinor, rate, r.currency, currency);
-      approximate = true;
-    }
-    totalMinor += value;
-    return { ...r, value };
-  });
-  rows.sort((a, b) => compare(sortKey(a, sort), sortKey(b, sort), sort));
-
-  let start = 0;
-  if (query.cursor) {
-    const after = decodeCursor(query.cursor, sort);
-    start = rows.findIndex((r) => compare(sortKey(r, sort), after, sort) > 0);
-    if (start < 0) start = rows.length;
-  }
-  const page = rows.slice(start, start + limit);
-  const last = page[page.length - 1];
-  const hasMore = start + limit < rows.length;
+  const shown = rows.slice(0, limit);
+  const last = shown[shown.length - 1];
   return {
-    items: page.map(({ createdAt: _c, value: _v, ...item }) => item),
-    nextCursor: hasMore && last ? encodeCursor(sortKey(last, sort), sort) : null,
-    summary: { count: rows.length, totalMinor, currency, approximate },
+    items: shown.map(({ createdAt: _c, value: _v, ...item }) => item),
+    nextCursor:
+      rows.length > limit && last
+        ? encodeCursor([byValue ? Number(last.value) : 0, last.expenseDate, last.createdAt, last.id], sort)
+        : null,
+    summary: { count, totalMinor, currency, approximate },
   };
 }
