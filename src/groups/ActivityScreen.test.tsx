@@ -161,9 +161,9 @@ describe("activity screen", () => {
       summary: { count: 0, totalMinor: 0, currency: "CAD", approximate: false },
     });
     render(<ActivityScreen user={me} active onOpenGroup={vi.fn()} />);
-    await userEvent.click(screen.getByRole("tab", { name: "My expenses" }));
+    await userEvent.click(screen.getByRole("button", { name: "My expenses" }));
     expect(screen.getByRole("heading", { name: "My expenses" })).toBeTruthy();
-    expect(screen.getByRole("tab", { name: "My expenses" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("button", { name: "My expenses" }).getAttribute("aria-selected")).toBe("true");
     await waitFor(() => expect(api.myExpenses).toHaveBeenCalledWith({ scope: "involved", sort: "newest" }));
     expect(within(document.body).getByText("You're not part of any expenses yet.")).toBeTruthy();
   });

@@ -74,6 +74,10 @@ async function loadFeed(me: Pick<User, "id">): Promise<FeedEntry[]> {
 
 type View_ = "activity" | "mine";
 
+// The two views are a segmented control beside the app's own tab bar: buttons whose pressed state
+// carries the choice in browsers (they announce no selected state on a button).
+const pressedState = (selected: boolean) => ({ "aria-pressed": selected }) as const;
+
 /** The third tab: what happened across all groups, and the user's own expenses. */
 export function ActivityScreen({ user, active, onOpenGroup }: TabScreenProps) {
   const [view, setView] = useState<View_>("activity");
@@ -95,7 +99,7 @@ export function ActivityScreen({ user, active, onOpenGroup }: TabScreenProps) {
           <RefreshButton refreshing={false} onRefresh={() => void feed.reload()} />
         ) : null}
       </View>
-      <View style={[s.tabs, styles.tabs]} role="tablist">
+      <View style={[s.tabs, styles.tabs]}>
         {(
           [
             ["activity", "Activity"],
@@ -106,8 +110,9 @@ export function ActivityScreen({ user, active, onOpenGroup }: TabScreenProps) {
           return (
             <Pressable
               key={value}
-              role="tab"
+              role="button"
               aria-selected={selected}
+              {...pressedState(selected)}
               accessibilityState={{ selected }}
               onPress={() => setView(value)}
               style={[s.tab, selected && s.tabOn]}

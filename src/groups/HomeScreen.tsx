@@ -4,7 +4,18 @@ import type { HomeBalanceItem, HomeBalances, Settlement } from "../client";
 import { api, messageOf } from "../client";
 import { formatMinor } from "../core";
 import { device, STORE_KEYS } from "../platform";
-import { Amount, Badge, Btn, ErrorLine, Icon, PullToRefresh, SheetModal, theme, useLoad } from "../ui";
+import {
+  Amount,
+  Badge,
+  Btn,
+  ErrorLine,
+  Icon,
+  PullToRefresh,
+  RefreshButton,
+  SheetModal,
+  theme,
+  useLoad,
+} from "../ui";
 import { AddFriendSheet } from "./AddFriendSheet";
 import { CreateGroupSheet } from "./CreateGroupSheet";
 import { GroupRow, GroupTile, NetSide } from "./GroupRow";
@@ -131,6 +142,7 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
         <Text role="heading" aria-label="Kobalu" style={s.wordmark}>
           Kob<Text style={{ color: c.text2 }}>alu</Text>
         </Text>
+        <RefreshButton refreshing={false} onRefresh={() => void reload()} />
       </View>
       <ErrorLine message={actionError ?? load.error} />
       {user.emailVerifiedAt === null ? (
@@ -151,6 +163,7 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
           </View>
           <Btn
             small
+            primary={!sent}
             label={sent ? "Sent ✓" : "Resend"}
             disabled={sent}
             busy={resending}
@@ -194,7 +207,7 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
 
   return (
     <View style={styles.root}>
-      <PullToRefresh refreshing={false} onRefresh={() => void reload()}>
+      <PullToRefresh refreshing={false} onRefresh={() => void reload()} button={false}>
         <FlatList
           style={s.screen}
           data={listed}
@@ -328,6 +341,9 @@ function PendingRow({ payment, onConfirmed }: { payment: Settlement; onConfirmed
   };
   return (
     <View style={[s.row, styles.pending, { borderColor: theme.palette.brand }]}>
+      <View style={[s.tile, styles.payTile]}>
+        <Icon name="wallet" size={20} color={theme.palette.brand} />
+      </View>
       <Text style={[s.body, styles.grow]}>
         {`Payment of ${formatMinor(payment.amountMinor, payment.currency)} sent to you`}
       </Text>
@@ -460,6 +476,7 @@ const styles = StyleSheet.create({
   split: { flexDirection: "row", flexWrap: "wrap", columnGap: 16, rowGap: 2 },
   across: { marginTop: 4 },
   pending: { borderWidth: 1 },
+  payTile: { width: 40, height: 40, minWidth: 40, minHeight: 40 },
   caption: { marginTop: 12, marginBottom: 8 },
   friend: { paddingVertical: 10, borderRadius: 14 },
   grow: { flex: 1, minWidth: 0 },

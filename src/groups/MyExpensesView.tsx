@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import type { ExpenseSummary, MyExpense } from "../client";
 import { api, messageOf } from "../client";
-import { Amount, ChipRow, ErrorLine, Icon, PullToRefresh, theme } from "../ui";
+import { Amount, ChipRow, ErrorLine, Icon, PullToRefresh, RefreshButton, theme } from "../ui";
 import { counted } from "./names";
 import type { TabScreenProps } from "./tabProps";
 
@@ -88,7 +88,14 @@ export function MyExpensesView({ active, onOpenGroup }: TabScreenProps) {
   const c = theme.palette;
   const head = (
     <View>
-      <ChipRow options={SCOPES} selected={scope} onPick={setScope} />
+      <View style={styles.scopeRow}>
+        <View style={styles.grow}>
+          <ChipRow options={SCOPES} selected={scope} onPick={setScope} />
+        </View>
+        <View style={styles.refresh}>
+          <RefreshButton refreshing={refreshing} onRefresh={refresh} />
+        </View>
+      </View>
       <ChipRow options={ORDERS} selected={order} onPick={setOrder} />
       {summary ? (
         <View style={[s.row, styles.summary]}>
@@ -115,7 +122,7 @@ export function MyExpensesView({ active, onOpenGroup }: TabScreenProps) {
     );
 
   return (
-    <PullToRefresh refreshing={refreshing} onRefresh={refresh}>
+    <PullToRefresh refreshing={refreshing} onRefresh={refresh} button={false}>
       <FlatList
         style={s.screen}
         data={items ?? []}
@@ -168,6 +175,8 @@ const ExpenseRow = memo(function ExpenseRow({
 
 const styles = StyleSheet.create({
   content: { paddingBottom: 32 },
+  scopeRow: { flexDirection: "row", alignItems: "flex-start", gap: 8 },
+  refresh: { marginTop: 0 },
   summary: { marginBottom: 12 },
   grow: { flex: 1, minWidth: 0 },
   tile: { width: 40, height: 40, minWidth: 40, minHeight: 40 },

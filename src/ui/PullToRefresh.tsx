@@ -55,14 +55,18 @@ export function RefreshButton({ refreshing, onRefresh }: { refreshing: boolean; 
       accessibilityState={{ disabled: refreshing }}
       disabled={refreshing}
       onPress={refreshing ? undefined : onRefresh}
-      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
-        styles.button,
-        { backgroundColor: c.surface2, borderColor: c.outline },
-        (pressed || hovered) && { borderColor: c.brand },
-        refreshing && { opacity: 0.6 },
-      ]}
+      style={[styles.target, refreshing && { opacity: 0.6 }]}
     >
-      <Text style={[styles.buttonText, { color: c.text2 }]}>↻ Refresh</Text>
+      {({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => (
+        <View
+          style={[
+            styles.button,
+            { backgroundColor: c.surface2, borderColor: pressed || hovered ? c.brand : "transparent" },
+          ]}
+        >
+          <Text style={[styles.buttonText, { color: c.text2 }]}>↻ Refresh</Text>
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -185,14 +189,15 @@ const styles = StyleSheet.create({
   indicator: { alignItems: "center", justifyContent: "flex-end", overflow: "hidden" },
   hint: { fontSize: 12, fontWeight: "600", paddingBottom: 8 },
   spinner: { alignItems: "center", paddingVertical: 8 },
-  corner: { position: "absolute", top: 8, right: 0 },
+  corner: { position: "absolute", top: 6, right: 16 },
+  target: { minHeight: 44, minWidth: 44, justifyContent: "center" },
   button: {
-    minHeight: 32,
-    paddingHorizontal: 12,
-    borderRadius: 16,
+    minHeight: 44,
+    paddingHorizontal: 14,
+    borderRadius: 12,
     borderWidth: 1,
     alignItems: "center",
     justifyContent: "center",
   },
-  buttonText: { fontSize: 12, fontWeight: "600" },
+  buttonText: { fontSize: 13, fontWeight: "600" },
 });
