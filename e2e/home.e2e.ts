@@ -129,7 +129,19 @@ test("two people share a group: balances, pair lines, activity, a payment and a 
   await addExpense(ana, groupId, "Groceries", 9000, [ana, ben, cleo]);
   await addExpense(ben, groupId, "Gas", 4000, [ana, ben]);
 
-  await anaPage.getByRole("button", { name: "Refresh" }).click();
+  // A pull down from the top of the list, with the mouse, loads the home screen again.
+  const box = await anaPage.getByText("YOUR BALANCE").boundingBox();
+  if (!box) throw new Error("no balance block");
+  const reloaded = anaPage.waitForResponse((r) => new URL(r.url()).pathname.endsWith("/me/balances"));
+  await anaPage.mouse.move(box.x + 40, box.y);
+  await anaPage.mouse.down();
+  await anaPage.mouse.move(box.x + 40, box.y + 80, { steps: 4 });
+  await expect(anaPage.getByText("Pull to refresh")).toBeVisible();
+  await anaPage.mouse.move(box.x + 40, box.y + 220, { steps: 6 });
+  await expect(anaPage.getByText("Release to refresh")).toBeVisible();
+  await anaPage.mouse.up();
+  await reloaded;
+  await expect(anaPage.getByText("Release to refresh")).toHaveCount(0);
   const anaRow = row(anaPage, "Lake cabin");
   await expect(anaRow).toContainText("Cleo owes you $30.00");
   await expect(anaRow).toContainText("Ben owes you $10.00");
@@ -194,4 +206,35 @@ test("two people share a group: balances, pair lines, activity, a payment and a 
 
   await anaPage.context().close();
   await benPage.context().close();
+});
+
+test("my expenses loads the next page on reaching the end of the list", async ({ browser }) => {
+  const owner = await register("Paula Grant");
+  const made = await call(
+    "POST",
+    "/groups",
+    { name: "Paging", emoji: "", homeCurrency: "CAD", currencies: [] },
+    owner.token,
+  );
+  const groupId = (made.body as { id: string }).id;
+  // All on one day: "Oldest" is then the order they were added in, 30 to a page.
+  for (let n = 1; n <= 45; n += 1) {
+    await addExpense(owner, groupId, `Item ${String(n).padStart(2, "0")}`, 100 * n, [owner]);
+  }
+  const page = await signedIn(browser, owner);
+  await tab(page, "Activity").click();
+  await page.getByRole("button", { name: "My expenses" }).click();
+  await expect(page.getByText("45 expenses you're part of")).toBeVisible();
+  await page.getByRole("button", { name: "Oldest" }).click();
+  await expect(page.getByRole("button", { name: "Item 01, Paging" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Item 45, Paging" })).toHaveCount(0);
+  const list = page.getByRole("button", { name: "Item 05, Paging" });
+  for (let i = 0; i < 12; i += 1) {
+    await list.hover();
+    await page.mouse.wheel(0, 1500);
+    if (await page.getByRole("button", { name: "Item 45, Paging" }).count()) break;
+    await page.waitForTimeout(200);
+  }
+  await expect(page.getByRole("button", { name: "Item 45, Paging" })).toBeVisible();
+  await page.context().close();
 });

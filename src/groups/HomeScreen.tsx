@@ -119,7 +119,10 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
   };
 
   const entries = useMemo(() => homeEntries(balances?.items ?? [], remembered), [balances, remembered]);
-  const listed = showArchived ? [...entries.groups, ...entries.archived] : entries.groups;
+  const listed = useMemo(
+    () => (showArchived ? [...entries.groups, ...entries.archived] : entries.groups),
+    [entries, showArchived],
+  );
   const pending = (balances?.pendingSettlements ?? []).filter((p) => p.toUserId === user.id);
 
   const addExpense = () => {
@@ -130,11 +133,32 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
   const s = theme.styles;
   const c = theme.palette;
   const renderItem = useCallback(
-    ({ item }: { item: HomeBalanceItem }) => (
-      <GroupRow item={item} meId={user.id} detail="pairs" onOpen={openGroup} />
-    ),
+    ({ item }: { item: HomeRow }) =>
+      item.kind === "caption" ? (
+        <Text style={[theme.styles.cap, styles.caption]}>{item.text}</Text>
+      ) : item.kind === "friend" ? (
+        <FriendRow item={item.entry} meId={user.id} onOpen={openGroup} />
+      ) : (
+        <GroupRow item={item.entry} meId={user.id} detail="pairs" onOpen={openGroup} />
+      ),
     [user.id, openGroup],
   );
+
+  // Friends, the groups caption and the groups in one virtualised list, however many there are.
+  const rows = useMemo((): HomeRow[] => {
+    const list: HomeRow[] = [];
+    if (entries.friends.length > 0) {
+      list.push({ kind: "caption", key: "caption:friends", text: `FRIENDS · ${entries.friends.length}` });
+      for (const entry of entries.friends) list.push({ kind: "friend", key: entry.group.id, entry });
+      list.push({
+        kind: "caption",
+        key: "caption:groups",
+        text: entries.groups.length > 0 ? `GROUPS · ${entries.groups.length}` : "GROUPS",
+      });
+    }
+    for (const entry of listed) list.push({ kind: "group", key: entry.group.id, entry });
+    return list;
+  }, [entries, listed]);
 
   const head = (
     <View>
@@ -175,17 +199,6 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
       {pending.map((p) => (
         <PendingRow key={p.id} payment={p} onConfirmed={reload} />
       ))}
-      {entries.friends.length > 0 ? (
-        <>
-          <Text style={[s.cap, styles.caption]}>{`FRIENDS · ${entries.friends.length}`}</Text>
-          {entries.friends.map((item) => (
-            <FriendRow key={item.group.id} item={item} meId={user.id} onOpen={openGroup} />
-          ))}
-          <Text style={[s.cap, styles.caption]}>
-            {entries.groups.length > 0 ? `GROUPS · ${entries.groups.length}` : "GROUPS"}
-          </Text>
-        </>
-      ) : null}
     </View>
   );
 
@@ -210,8 +223,8 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
       <PullToRefresh refreshing={false} onRefresh={() => void reload()} button={false}>
         <FlatList
           style={s.screen}
-          data={listed}
-          keyExtractor={keyOfItem}
+          data={rows}
+          keyExtractor={keyOfRow}
           renderItem={renderItem}
           ListHeaderComponent={head}
           ListFooterComponent={foot}
@@ -278,7 +291,11 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
   );
 }
 
-const keyOfItem = (item: HomeBalanceItem) => item.group.id;
+type HomeRow =
+  | { kind: "caption"; key: string; text: string }
+  | { kind: "friend" | "group"; key: string; entry: HomeBalanceItem };
+
+const keyOfRow = (row: HomeRow) => row.key;
 
 function BalanceBlock({ balances }: { balances: HomeBalances | null }) {
   const s = theme.styles;

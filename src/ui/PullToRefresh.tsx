@@ -92,16 +92,25 @@ export function PullToRefresh({ refreshing, onRefresh, children, button = true }
   const refreshingRef = useRef(refreshing);
   refreshingRef.current = refreshing;
 
+  const from = useRef<{ target: EventTarget | null; root: HTMLElement } | null>(null);
   const begin = useCallback((y: number, target: EventTarget | null, root: HTMLElement) => {
     if (refreshingRef.current || scrolledAbove(target, root) > 0) {
       start.current = null;
       return;
     }
     start.current = y;
+    from.current = { target, root };
     pulled.current = 0;
   }, []);
   const move = useCallback((y: number) => {
     if (start.current === null) return false;
+    // A gesture that scrolled the list away from its top is a scroll, not a pull.
+    if (from.current && scrolledAbove(from.current.target, from.current.root) > 0) {
+      start.current = null;
+      pulled.current = 0;
+      setPull(0);
+      return false;
+    }
     const distance = Math.min(MAX_PULL, Math.max(0, (y - start.current) * DAMPING));
     pulled.current = distance;
     setPull(distance);
