@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { api, messageOf } from "../client";
 import { GROUP_EMOJI } from "../core";
 import { CurrencySearchList, CurrencySingleField, currencyName } from "../expenses";
-import { Btn, chip, chipText, ErrorLine, Field, Icon, SheetModal, theme } from "../ui";
+import { Btn, chip, chipText, ErrorLine, Field, fixedColors, Icon, SheetModal, theme } from "../ui";
 
 export type CreateGroupSheetProps = {
   /** The home currency offered first: the user's own. */
@@ -64,7 +64,7 @@ export function CreateGroupSheet({ defaultCurrency, onClose, onCreated }: Create
               onPress={() => setEmoji(chosen ? "" : e)}
               style={[
                 styles.emoji,
-                { backgroundColor: c.surface2, borderColor: chosen ? c.brand : "transparent" },
+                { backgroundColor: c.surface2, borderColor: chosen ? c.brand : fixedColors.transparent },
               ]}
             >
               <Text style={styles.emojiText}>{e}</Text>

@@ -105,6 +105,8 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
     [onAddExpense, remember, reload],
   );
 
+  const pickForQuickAdd = useCallback((groupId: string) => void startQuickAdd(groupId), [startQuickAdd]);
+
   const resend = async () => {
     setResending(true);
     try {
@@ -256,7 +258,7 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
           meId={user.id}
           remembered={remembered}
           preparing={preparing}
-          onPick={(groupId) => void startQuickAdd(groupId)}
+          onPick={pickForQuickAdd}
           onNewGroup={() => {
             setChooserOpen(false);
             setCreating(true);
@@ -436,48 +438,71 @@ function ChooserSheet({
   return (
     <SheetModal title="Add an expense" onClose={onClose}>
       <Text style={[s.body, styles.chooserIntro, { color: c.text2 }]}>Where did this expense happen?</Text>
-      {entries.map((item) => {
-        const { group } = item;
-        const friend = group.isDirect ? friendOf(group, meId) : undefined;
-        const title = group.isDirect ? friend?.displayName || "Friend" : group.name;
-        const disabled = preparing !== null;
-        return (
-          <Pressable
-            key={group.id}
-            role="button"
-            aria-label={title}
-            aria-disabled={disabled}
-            accessibilityState={{ disabled }}
-            disabled={disabled}
-            onPress={disabled ? undefined : () => onPick(group.id)}
-            style={({ pressed }) => [s.row, pressed && { backgroundColor: c.surface2 }]}
-          >
-            {group.isDirect ? (
-              <Badge id={friend?.id ?? group.id} name={friend?.displayName || "?"} size={34} />
-            ) : (
-              <GroupTile emoji={group.emoji} size={40} />
-            )}
-            <View style={styles.grow}>
-              <Text style={s.rowName} numberOfLines={1}>
-                {title}
-              </Text>
-              {group.isDirect ? null : (
-                <Text style={s.pairline} numberOfLines={1}>
-                  {group.members.map((m) => m.displayName).join(", ")}
-                </Text>
-              )}
-            </View>
-            {preparing === group.id ? (
-              <ActivityIndicator size="small" color={c.brand} aria-label="Loading" />
-            ) : remembered === group.id ? (
-              <Text style={[styles.recent, { color: c.brand, borderColor: c.brand }]}>recent</Text>
-            ) : null}
-          </Pressable>
-        );
-      })}
+      {entries.map((item) => (
+        <ChooserRow
+          key={item.group.id}
+          item={item}
+          meId={meId}
+          mark={preparing === item.group.id ? "preparing" : remembered === item.group.id ? "recent" : null}
+          disabled={preparing !== null}
+          onPick={onPick}
+        />
+      ))}
     </SheetModal>
   );
 }
+
+const ChooserRow = memo(function ChooserRow({
+  item,
+  meId,
+  mark,
+  disabled,
+  onPick,
+}: {
+  item: HomeBalanceItem;
+  meId: string;
+  mark: "preparing" | "recent" | null;
+  disabled: boolean;
+  onPick: (groupId: string) => void;
+}) {
+  const s = theme.styles;
+  const c = theme.palette;
+  const { group } = item;
+  const friend = group.isDirect ? friendOf(group, meId) : undefined;
+  const title = group.isDirect ? friend?.displayName || "Friend" : group.name;
+  return (
+    <Pressable
+      role="button"
+      aria-label={title}
+      aria-disabled={disabled}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={disabled ? undefined : () => onPick(group.id)}
+      style={({ pressed }) => [s.row, pressed && { backgroundColor: c.surface2 }]}
+    >
+      {group.isDirect ? (
+        <Badge id={friend?.id ?? group.id} name={friend?.displayName || "?"} size={34} />
+      ) : (
+        <GroupTile emoji={group.emoji} size={40} />
+      )}
+      <View style={styles.grow}>
+        <Text style={s.rowName} numberOfLines={1}>
+          {title}
+        </Text>
+        {group.isDirect ? null : (
+          <Text style={s.pairline} numberOfLines={1}>
+            {group.members.map((m) => m.displayName).join(", ")}
+          </Text>
+        )}
+      </View>
+      {mark === "preparing" ? (
+        <ActivityIndicator size="small" color={c.brand} aria-label="Loading" />
+      ) : mark === "recent" ? (
+        <Text style={[styles.recent, { color: c.brand, borderColor: c.brand }]}>recent</Text>
+      ) : null}
+    </Pressable>
+  );
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

@@ -17,7 +17,7 @@
 import type { ReactNode } from "react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import { theme } from "./theme";
+import { fixedColors, theme } from "./theme";
 
 export type PullToRefreshProps = {
   refreshing: boolean;
@@ -61,7 +61,10 @@ export function RefreshButton({ refreshing, onRefresh }: { refreshing: boolean; 
         <View
           style={[
             styles.button,
-            { backgroundColor: c.surface2, borderColor: pressed || hovered ? c.brand : "transparent" },
+            {
+              backgroundColor: c.surface2,
+              borderColor: pressed || hovered ? c.brand : fixedColors.transparent,
+            },
           ]}
         >
           <Text style={[styles.buttonText, { color: c.text2 }]}>↻ Refresh</Text>

@@ -99,6 +99,7 @@ export async function myExpenses(
   const scoped = () => {
     let q = db
       .selectFrom(lines.as("x"))
+      // CROSS JOIN keeps the lines as the outer loop in SQLite; PostgreSQL plans it as an inner join.
       .crossJoin("expenses as e")
       .innerJoin("members as m", (j) => j.onRef("m.groupId", "=", "e.groupId").on("m.userId", "=", userId))
       .whereRef("e.id", "=", "x.expenseId")
@@ -159,6 +160,7 @@ export async function myExpenses(
     ]);
   if (after) {
     // Every part of the key runs in the direction of the sort, so equal values keep a stable order.
+    // Row values compare part by part in SQLite (3.15 and later) and PostgreSQL alike.
     const past = dir === "desc" ? sql`<` : sql`>`;
     page = byValue
       ? page.where(
