@@ -16,6 +16,7 @@
  */
 import type { ReactNode } from "react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { ViewStyle } from "react-native";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import { fixedColors, theme } from "./theme";
 
@@ -172,7 +173,7 @@ export function PullToRefresh({ refreshing, onRefresh, children, button = true }
 
   const ready = pull >= PULL_THRESHOLD;
   return (
-    <View ref={rootRef} style={styles.root}>
+    <View ref={rootRef} style={[styles.root, pull > 0 && styles.pulling]}>
       {pull > 0 && !refreshing ? (
         <View style={[styles.indicator, { height: pull }]}>
           <Text style={[styles.hint, { color: ready ? c.brand : c.text3 }]}>
@@ -197,6 +198,8 @@ export function PullToRefresh({ refreshing, onRefresh, children, button = true }
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  // A mouse drag that pulls selects no text on its way (a browser style react-native-web passes on).
+  pulling: { userSelect: "none" } as ViewStyle,
   body: { flex: 1 },
   indicator: { alignItems: "center", justifyContent: "flex-end", overflow: "hidden" },
   hint: { fontSize: 12, fontWeight: "600", paddingBottom: 8 },

@@ -239,7 +239,8 @@ describe("account deletion", () => {
       const feed = await call<{ items: { diff: object }[] }>(server, "GET", `/groups/${g.id}/activity`, {
         token: host.token,
       });
-      expect(JSON.stringify(feed.body.items)).not.toMatch(/zed|Realname/i);
+      // The address and the name themselves: random ids may hold "zed" by chance.
+      expect(JSON.stringify(feed.body.items)).not.toMatch(/zed\.hidden|Realname/i);
     }
     const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
     const stored = db.prepare("SELECT email FROM invites WHERE groupId = ?").all(group.body.id);
