@@ -1,7 +1,8 @@
 // Read paths of the ledger under load: a group of 20 members with 10,000 expenses (some in foreign
 // currencies, all five split methods), then the median latency of balances, totals, the expense
-// listing and the home screen's balances with one connection, and the requests per second the
-// process holds with several. Run: npx tsx bench/service.ts [expenses] [members]
+// listing, the home screen's balances and the user's own expenses (a first and a deep page) with
+// one connection, and the requests per second the process holds with several.
+// Run: npx tsx bench/service.ts [expenses] [members]
 // KOBALU_BENCH_DB=postgres runs the same on a throw-away PostgreSQL cluster.
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -139,11 +140,26 @@ console.log(
   `loaded ${EXPENSES} expenses among ${MEMBERS} members in ${((Date.now() - started) / 1000).toFixed(1)} s`,
 );
 
+// A page deep into the owner's own expenses, ordered by size: its cursor comes from walking there.
+let deepCursor = "";
+for (let i = 0; i < 10; i += 1) {
+  const page: { nextCursor: string | null } = await call(
+    "GET",
+    `/me/expenses?sort=largest${deepCursor ? `&cursor=${deepCursor}` : ""}`,
+    owner.token,
+  );
+  if (!page.nextCursor) break;
+  deepCursor = page.nextCursor;
+}
+
 const targets = [
   ["balances", `/groups/${group.id}/balances`],
   ["groupTotals", `/groups/${group.id}/totals`],
   ["expenses", `/groups/${group.id}/expenses`],
   ["homeBalances", "/me/balances"],
+  ["myExpenses", "/me/expenses?scope=involved&sort=newest"],
+  ["myExpensesBig", "/me/expenses?scope=involved&sort=largest"],
+  ["myExpensesDeep", `/me/expenses?scope=involved&sort=largest&cursor=${deepCursor}`],
 ] as const;
 
 async function run(path: string, connections: number, seconds: number) {
@@ -169,7 +185,7 @@ for (const [name, path] of targets) {
   // also given from the request rate, which resolves times below a millisecond.
   const perRequest = 1000 / single.requests.average;
   rows.push(
-    `${name.padEnd(14)} median ${String(single.latency.p50).padStart(3)} ms, ${perRequest.toFixed(2).padStart(6)} ms per request alone   ` +
+    `${name.padEnd(15)} median ${String(single.latency.p50).padStart(3)} ms, ${perRequest.toFixed(2).padStart(6)} ms per request alone   ` +
       `${Math.round(loaded.requests.average).toString().padStart(6)} req/s at 16 connections (median ${loaded.latency.p50} ms)`,
   );
 }

@@ -43,7 +43,7 @@ export type Account = { token: string; id: string; email: string; displayName: s
 
 /** Registers someone through the API and, unless told otherwise, finishes their onboarding. */
 export async function register(displayName: string, options: { onboard?: boolean } = {}): Promise<Account> {
-  const email = freshEmail(displayName.toLowerCase());
+  const email = freshEmail(displayName.toLowerCase().replace(/[^a-z0-9]+/g, "."));
   const reply = await call("POST", "/auth/register", {
     email,
     password: PASSWORD,

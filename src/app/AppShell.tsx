@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 import type { User } from "../client";
 import { api, cacheClear, messageOf, noteClientError, setToken } from "../client";
 import { pushProjectId } from "../config";
+import { ActivityScreen, GroupsScreen, HomeScreen } from "../groups";
 import { device, STORE_KEYS } from "../platform";
 import type { ThemePreference } from "../ui";
 import { insetBottom, insetTop, theme } from "../ui";
@@ -11,7 +12,6 @@ import { GroupPlaceholder } from "./GroupPlaceholder";
 import { groupIdFrom } from "./groupIdFrom";
 import { inviteTokenFrom } from "./inviteTokenFrom";
 import { OnboardingScreen } from "./OnboardingScreen";
-import { ActivityTab, GroupsTab, HomeTab } from "./Placeholders";
 import { ProfileScreen } from "./ProfileScreen";
 import type { TabName } from "./TabBar";
 import { TabBar } from "./TabBar";
@@ -203,13 +203,13 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     <View style={[s.app, styles.frame, { paddingTop: insetTop }]}>
       <View style={styles.tabs}>
         <View style={shown("home")}>
-          <HomeTab user={user} active={tab === "home"} onOpenGroup={openGroup} />
+          <HomeScreen user={user} active={tab === "home"} onOpenGroup={openGroup} />
         </View>
         <View style={shown("groups")}>
-          <GroupsTab user={user} active={tab === "groups"} onOpenGroup={openGroup} />
+          <GroupsScreen user={user} active={tab === "groups"} onOpenGroup={openGroup} />
         </View>
         <View style={shown("activity")}>
-          <ActivityTab user={user} active={tab === "activity"} onOpenGroup={openGroup} />
+          <ActivityScreen user={user} active={tab === "activity"} onOpenGroup={openGroup} />
         </View>
         <View style={shown("profile")}>
           <ProfileScreen

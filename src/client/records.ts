@@ -72,7 +72,20 @@ export type MyExpense = {
   groupName?: string;
 };
 
-export type Settlement = { id: Id; toUserId: Id; amountMinor: number; currency: string };
+export type Settlement = {
+  id: Id;
+  toUserId: Id;
+  amountMinor: number;
+  currency: string;
+  groupId?: Id;
+  fromUserId?: Id;
+  method?: string;
+  note?: string | null;
+  /** "pending" until the payee confirms it. */
+  status?: string;
+  createdAt?: Timestamp;
+  confirmedAt?: Timestamp | null;
+};
 
 export type GroupBalances = {
   /** Member id → signed net in the home currency; a missing member counts as 0. */
@@ -102,6 +115,8 @@ export type HomeBalances = {
   items: HomeBalanceItem[];
   total: HomeTotal;
   pendingSettlements?: Settlement[];
+  /** How many of the user's groups and tabs wait for their e-mail address to be confirmed. */
+  waitingGroups?: number;
 };
 
 export type MonthTotal = { month: string; minor: number };
@@ -119,9 +134,11 @@ export type GroupTotals = {
 
 export type ActivityEntry = {
   id: Id;
+  groupId?: Id;
   userId: Id;
   verb: string;
   entityType: string;
+  entityId?: Id | null;
   diff?: { description?: string; [key: string]: unknown };
   createdAt: Timestamp;
 };

@@ -24,7 +24,13 @@ export type HomeTotal = {
   excludedReasons: Record<string, string>;
 };
 
-export type HomeBalances = { items: HomeItem[]; total: HomeTotal; pendingSettlements: SettlementRecord[] };
+export type HomeBalances = {
+  items: HomeItem[];
+  total: HomeTotal;
+  pendingSettlements: SettlementRecord[];
+  /** Groups and tabs of the user that open once their address is confirmed. */
+  waitingGroups: number;
+};
 
 /** The currency of overall figures: the user's own, or US dollars before onboarding has set one. */
 export function totalCurrencyOf(defaultCurrency: string): string {
@@ -97,9 +103,16 @@ export async function homeBalances(db: Queryable, rates: RateBook, userId: strin
     .executeTakeFirstOrThrow();
   const groups = await groupsOfUser(db, userId);
   const ids = groups.map((g) => g.id);
-  const [nets, pendingSettlements] = await Promise.all([
+  const [nets, pendingSettlements, waiting] = await Promise.all([
     netBalancesOf(db, ids),
     pendingSettlementsOf(db, userId, ids),
+    db
+      .selectFrom("members")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("userId", "=", userId)
+      .where("leftAt", "is", null)
+      .where("awaitsConfirmation", "=", 1)
+      .executeTakeFirst(),
   ]);
   const items = groups.map((group) => {
     const net = nets.get(group.id) ?? {};
@@ -114,5 +127,6 @@ export async function homeBalances(db: Queryable, rates: RateBook, userId: strin
     items,
     total: overallTotal(items, totalCurrencyOf(user.defaultCurrency), rates),
     pendingSettlements,
+    waitingGroups: Number(waiting?.n ?? 0),
   };
 }

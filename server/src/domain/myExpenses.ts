@@ -1,4 +1,10 @@
-import { convertAcrossMinor } from "../../../src/core";
+// The user's own expenses across their current groups: those they take part in ("involved": a
+// payer or a share) or paid ("paid"), in one of four orders, with cursor paging and a summary of
+// the count and total in the user's currency. Amounts of other currencies are compared and added
+// at the rates table's rate, so "largest" means largest in value, not in digits. Paging, ordering
+// and the summary's sums run in SQL: a page reads only its own rows.
+import { type RawBuilder, sql } from "kysely";
+import { minorUnitScale } from "../../../src/core";
 import type { Queryable } from "../db";
 import { likeText } from "../db/dialect";
 import { ValidationError } from "../http/errors";
@@ -38,23 +44,9 @@ export type MyExpensesPage = Page<MyExpense> & { summary: ExpenseSummary };
 
 export type MyExpensesQuery = { scope?: MyScope; sort?: MySort; q?: string; cursor?: string; limit?: number };
 
-type Row = MyExpense & { createdAt: string; value: number };
-type Key = [number | string, string, string, string];
-
-function sortKey(row: Row, sort: MySort): Key {
-  const byValue = sort === "largest" || sort === "smallest";
-  return [byValue ? row.value : 0, row.expenseDate, row.createdAt, row.id];
-}
-
-// Every part of the key runs in the direction of the sort, so equal values keep a stable order.
-function compare(a: Key, b: Key, sort: MySort): number {
-  const dir = sort === "oldest" || sort === "smallest" ? 1 : -1;
-  for (let i = 0; i < a.length; i += 1) {
-    if (a[i] < b[i]) return -dir;
-    if (a[i] > b[i]) return dir;
-  }
-  return 0;
-}
+// The position of an expense in the list: [value, date, createdAt, id]; value is 0 unless the list
+// is ordered by value. Cursors carry it as base64url JSON, so they stay URL-safe text.
+type Key = [number, string, string, string];
 
 function encodeCursor(key: Key, sort: MySort): string {
   return Buffer.from(JSON.stringify({ s: sort, k: key }), "utf8").toString("base64url");
@@ -69,6 +61,7 @@ function decodeCursor(cursor: string, sort: MySort): Key {
       Array.isArray(k) &&
       k.length === 4 &&
       typeof k[0] === "number" &&
+      Number.isFinite(k[0]) &&
       k.slice(1).every((x) => typeof x === "string")
     ) {
       return k as Key;
@@ -76,7 +69,20 @@ function decodeCursor(cursor: string, sort: MySort): Key {
   } catch {
     // falls through to the failure below
   }
-  throw new ValidationError("That position in the list no longer exists — reload the list.", ["cursor"]);
+  throw new ValidationError('"cursor" is not a position in this list.');
+}
+
+/**
+ * The value of an expense in the user's currency, for ordering by size: its amount times the
+ * factor of its currency (rate × scale of the target ÷ scale of the source); 0 without a rate.
+ */
+function valueInUserCurrency(factors: ReadonlyMap<string, number>): RawBuilder<number> {
+  if (factors.size === 0) return sql<number>`0`;
+  const cases = [...factors].map(
+    ([code, factor]) =>
+      sql`when ${code} then ${sql.ref("e.amountMinor")} * cast(${factor} as double precision)`,
+  );
+  return sql<number>`(case ${sql.ref("e.currency")} ${sql.join(cases, sql` `)} else 0 end)`;
 }
 
 export async function myExpenses(
@@ -88,6 +94,7 @@ export async function myExpenses(
   const scope = query.scope ?? "involved";
   const sort = query.sort ?? "newest";
   const limit = query.limit ?? MY_PAGE_SIZE;
+  const after = query.cursor ? decodeCursor(query.cursor, sort) : null;
   const user = await db
     .selectFrom("users")
     .select("defaultCurrency")
@@ -95,12 +102,58 @@ export async function myExpenses(
     .executeTakeFirstOrThrow();
   const currency = totalCurrencyOf(user.defaultCurrency);
 
+  // The user's expenses are found from their own lines (few) rather than by testing every expense
+  // of their groups (many): the lines come first in the join, then each expense by its id.
   const paid = db.selectFrom("expensePayers").select("expenseId").where("userId", "=", userId);
   const shared = db.selectFrom("expenseShares").select("expenseId").where("userId", "=", userId);
-  let q = db
-    .selectFrom("expenses as e")
+  const lines = scope === "paid" ? paid : paid.union(shared);
+  const text = query.q?.trim();
+  const pattern = text ? containsPattern(text) : null;
+  const scoped = () => {
+    let q = db
+      .selectFrom(lines.as("x"))
+      // CROSS JOIN keeps the lines as the outer loop in SQLite; PostgreSQL plans it as an inner join.
+      .crossJoin("expenses as e")
+      .innerJoin("members as m", (j) => j.onRef("m.groupId", "=", "e.groupId").on("m.userId", "=", userId))
+      .whereRef("e.id", "=", "x.expenseId")
+      .where("m.leftAt", "is", null)
+      .where("m.awaitsConfirmation", "=", 0)
+      .where("e.deletedAt", "is", null);
+    if (pattern) {
+      q = q.where((eb) => eb.or([likeText("e.description", pattern), likeText("e.notes", pattern)]));
+    }
+    return q;
+  };
+
+  // The summary: one count and sum per currency, each sum converted once.
+  const sums = await scoped()
+    .select([
+      "e.currency",
+      (eb) => eb.fn.countAll<number>().as("n"),
+      (eb) => eb.fn.sum<number>("e.amountMinor").as("total"),
+    ])
+    .groupBy("e.currency")
+    .execute();
+  let count = 0;
+  const factors = new Map<string, number>();
+  for (const row of sums) {
+    count += Number(row.n);
+    const rate = row.currency === currency ? 1 : rates.rate(row.currency, currency);
+    if (rate !== null)
+      factors.set(row.currency, (rate * minorUnitScale(currency)) / minorUnitScale(row.currency));
+  }
+  // Each currency's sum converted once, and left out with its reason where it cannot be shown exactly.
+  const summed = sumInto(
+    sums.map((row) => ({ minor: Number(row.total), currency: row.currency })),
+    currency,
+    rates,
+  );
+
+  const byValue = sort === "largest" || sort === "smallest";
+  const dir = sort === "oldest" || sort === "smallest" ? "asc" : "desc";
+  const value = byValue ? valueInUserCurrency(factors) : sql<number>`0`;
+  let page = scoped()
     .innerJoin("groups as g", "g.id", "e.groupId")
-    .innerJoin("members as m", (j) => j.onRef("m.groupId", "=", "e.groupId").on("m.userId", "=", userId))
     .select([
       "e.id",
       "e.description",
@@ -110,50 +163,37 @@ export async function myExpenses(
       "e.groupId",
       "g.name as groupName",
       "e.createdAt",
-    ])
-    .where("m.leftAt", "is", null)
-    .where("m.awaitsConfirmation", "=", 0)
-    .where("e.deletedAt", "is", null)
-    .where((eb) =>
-      scope === "paid" ? eb("e.id", "in", paid) : eb.or([eb("e.id", "in", paid), eb("e.id", "in", shared)]),
-    );
-  const text = query.q?.trim();
-  if (text) {
-    const pattern = containsPattern(text);
-    q = q.where((eb) => eb.or([likeText("e.description", pattern), likeText("e.notes", pattern)]));
+      value.as("value"),
+    ]);
+  if (after) {
+    // Every part of the key runs in the direction of the sort, so equal values keep a stable order.
+    // Row values compare part by part in SQLite (3.15 and later) and PostgreSQL alike.
+    const past = dir === "desc" ? sql`<` : sql`>`;
+    const keyColumns = sql.join([sql.ref("e.expenseDate"), sql.ref("e.createdAt"), sql.ref("e.id")]);
+    page = byValue
+      ? page.where(
+          sql<boolean>`(${value}, ${keyColumns}) ${past} (${after[0]}, ${after[1]}, ${after[2]}, ${after[3]})`,
+        )
+      : page.where(sql<boolean>`(${keyColumns}) ${past} (${after[1]}, ${after[2]}, ${after[3]})`);
   }
-  const found = await q.execute();
+  if (byValue) page = page.orderBy(value, dir);
+  const rows = await page
+    .orderBy("e.expenseDate", dir)
+    .orderBy("e.createdAt", dir)
+    .orderBy("e.id", dir)
+    .limit(limit + 1)
+    .execute();
 
-  const rows: Row[] = found.map((r) => {
-    let value = r.amountMinor;
-    if (r.currency !== currency) {
-      const rate = rates.rate(r.currency, currency);
-      // Only for ordering by amount: an expense without a rate sorts as 0.
-      value = rate === null ? 0 : convertAcrossMinor(r.amountMinor, rate, r.currency, currency);
-    }
-    return { ...r, value };
-  });
-  const summed = sumInto(
-    found.map((r) => ({ minor: r.amountMinor, currency: r.currency })),
-    currency,
-    rates,
-  );
-  rows.sort((a, b) => compare(sortKey(a, sort), sortKey(b, sort), sort));
-
-  let start = 0;
-  if (query.cursor) {
-    const after = decodeCursor(query.cursor, sort);
-    start = rows.findIndex((r) => compare(sortKey(r, sort), after, sort) > 0);
-    if (start < 0) start = rows.length;
-  }
-  const page = rows.slice(start, start + limit);
-  const last = page[page.length - 1];
-  const hasMore = start + limit < rows.length;
+  const shown = rows.slice(0, limit);
+  const last = shown[shown.length - 1];
   return {
-    items: page.map(({ createdAt: _c, value: _v, ...item }) => item),
-    nextCursor: hasMore && last ? encodeCursor(sortKey(last, sort), sort) : null,
+    items: shown.map(({ createdAt: _c, value: _v, ...item }) => item),
+    nextCursor:
+      rows.length > limit && last
+        ? encodeCursor([byValue ? Number(last.value) : 0, last.expenseDate, last.createdAt, last.id], sort)
+        : null,
     summary: {
-      count: rows.length,
+      count,
       totalMinor: summed.owedMinor,
       currency,
       approximate: summed.approximate,

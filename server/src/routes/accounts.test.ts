@@ -335,6 +335,7 @@ describe("pending users", () => {
       items: { group: { id: string }; netMinor: number }[];
       total: { minor: number };
       pendingSettlements: { id: string }[];
+      waitingGroups: number;
     };
     type MyExpenses = { items: { id: string }[]; summary: { count: number } };
     const home = await call<Home>(server, "GET", "/me/balances", { token: friend.token });
@@ -342,6 +343,7 @@ describe("pending users", () => {
     expect(home.body.items).toEqual([]);
     expect(home.body.total.minor).toBe(0);
     expect(home.body.pendingSettlements).toEqual([]);
+    expect(home.body.waitingGroups).toBe(1);
     expect(
       await call(server, "POST", `/settlements/${payment.body.id}/confirm`, { token: friend.token }),
     ).toMatchObject({ status: 404, body: { error: { code: "NOT_FOUND" } } });
@@ -403,6 +405,7 @@ describe("pending users", () => {
     const after = await call<Home>(server, "GET", "/me/balances", { token: friend.token });
     expect(after.body.items.find((i) => i.group.id === tab.body.id)?.netMinor).toBe(-600);
     expect(after.body.pendingSettlements.map((p) => p.id)).toEqual([payment.body.id]);
+    expect(after.body.waitingGroups).toBe(0);
     const mineAfter = await call<MyExpenses>(server, "GET", "/me/expenses", { token: friend.token });
     expect(mineAfter.body.items.map((e) => e.id)).toEqual([expense.body.id]);
     expect(await hostNet()).toEqual({ [host.id]: 600, [pendingId]: -600 });

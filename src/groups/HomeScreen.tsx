@@ -1,0 +1,541 @@
+import { memo, useCallback, useEffect, useMemo, useState } from "react";
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
+import type { HomeBalanceItem, HomeBalances, Settlement } from "../client";
+import { api, messageOf } from "../client";
+import { formatMinor } from "../core";
+import { device, STORE_KEYS } from "../platform";
+import {
+  Amount,
+  Badge,
+  Btn,
+  ErrorLine,
+  Icon,
+  PullToRefresh,
+  RefreshButton,
+  SheetModal,
+  theme,
+  useLoad,
+} from "../ui";
+import { AddFriendSheet } from "./AddFriendSheet";
+import { CreateGroupSheet } from "./CreateGroupSheet";
+import { GroupRow, GroupTile, NetSide } from "./GroupRow";
+import { counted, friendOf } from "./names";
+import type { TabScreenProps } from "./tabProps";
+
+export type HomeScreenProps = TabScreenProps & {
+  /**
+   * Opens the expense editor for a new expense in the group, with the currency of the group's latest
+   * expense when one was found; `onSaved` reloads the home screen. Without it there is no "Add expense".
+   */
+  onAddExpense?: (groupId: string, lastCurrency: string | undefined, onSaved: () => void) => void;
+};
+
+/** The entries the home screen works with, each part in the order the service sent them. */
+export function homeEntries(items: readonly HomeBalanceItem[], rememberedId: string | null) {
+  const active = items.filter((i) => !i.group.archivedAt);
+  const remembered = active.find((i) => i.group.id === rememberedId);
+  const chooser = remembered ? [remembered, ...active.filter((i) => i !== remembered)] : active;
+  const friends = items.filter((i) => i.group.isDirect);
+  const groups = active.filter((i) => !i.group.isDirect);
+  const archived = items.filter((i) => !i.group.isDirect && i.group.archivedAt);
+  return { active, chooser, friends, groups, archived };
+}
+
+/** The first tab: the overall balance, payments to confirm, friends and groups, and "Add expense". */
+export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScreenProps) {
+  const load = useLoad(() => api.homeBalances(), [active, user.defaultCurrency], { enabled: active });
+  const balances = load.data;
+  const reload = load.reload;
+  const [actionError, setActionError] = useState<string | null>(null);
+  const [sent, setSent] = useState(false);
+  const [resending, setResending] = useState(false);
+  const [showArchived, setShowArchived] = useState(false);
+  const [remembered, setRemembered] = useState<string | null>(null);
+  const [chooserOpen, setChooserOpen] = useState(false);
+  const [preparing, setPreparing] = useState<string | null>(null);
+  const [creating, setCreating] = useState(false);
+  const [addingFriend, setAddingFriend] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    device.read(STORE_KEYS.lastGroup).then(
+      (id) => {
+        if (live && id) setRemembered(id);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // A load that succeeds removes the error text, whichever request set it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each new reply
+  useEffect(() => setActionError(null), [balances]);
+
+  const remember = useCallback((groupId: string) => {
+    setRemembered(groupId);
+    device.write(STORE_KEYS.lastGroup, groupId).catch(() => {});
+  }, []);
+
+  const openGroup = useCallback(
+    (groupId: string) => {
+      remember(groupId);
+      onOpenGroup(groupId);
+    },
+    [remember, onOpenGroup],
+  );
+
+  const startQuickAdd = useCallback(
+    async (groupId: string) => {
+      if (!onAddExpense) return;
+      setPreparing(groupId);
+      remember(groupId);
+      let currency: string | undefined;
+      try {
+        const page = await api.expenses(groupId);
+        currency = page.items[0]?.currency;
+      } catch {
+        // The editor opens all the same, without a remembered currency.
+      }
+      setPreparing(null);
+      setChooserOpen(false);
+      onAddExpense(groupId, currency, () => void reload());
+    },
+    [onAddExpense, remember, reload],
+  );
+
+  const pickForQuickAdd = useCallback((groupId: string) => void startQuickAdd(groupId), [startQuickAdd]);
+
+  const resend = async () => {
+    setResending(true);
+    try {
+      await api.resendVerification();
+      setActionError(null);
+      setSent(true);
+    } catch (failure) {
+      setActionError(messageOf(failure));
+    } finally {
+      setResending(false);
+    }
+  };
+
+  const entries = useMemo(() => homeEntries(balances?.items ?? [], remembered), [balances, remembered]);
+  const listed = useMemo(
+    () => (showArchived ? [...entries.groups, ...entries.archived] : entries.groups),
+    [entries, showArchived],
+  );
+  const pending = (balances?.pendingSettlements ?? []).filter((p) => p.toUserId === user.id);
+
+  const addExpense = () => {
+    if (entries.active.length === 1) void startQuickAdd(entries.active[0].group.id);
+    else setChooserOpen(true);
+  };
+
+  const s = theme.styles;
+  const c = theme.palette;
+  const renderItem = useCallback(
+    ({ item }: { item: HomeRow }) =>
+      item.kind === "caption" ? (
+        <Text style={[theme.styles.cap, styles.caption]}>{item.text}</Text>
+      ) : item.kind === "friend" ? (
+        <FriendRow item={item.entry} meId={user.id} onOpen={openGroup} />
+      ) : (
+        <GroupRow item={item.entry} meId={user.id} detail="pairs" onOpen={openGroup} />
+      ),
+    [user.id, openGroup],
+  );
+
+  // Friends, the groups caption and the groups in one virtualised list, however many there are.
+  const rows = useMemo((): HomeRow[] => {
+    const list: HomeRow[] = [];
+    if (entries.friends.length > 0) {
+      list.push({ kind: "caption", key: "caption:friends", text: `FRIENDS · ${entries.friends.length}` });
+      for (const entry of entries.friends) list.push({ kind: "friend", key: entry.group.id, entry });
+      list.push({
+        kind: "caption",
+        key: "caption:groups",
+        text: entries.groups.length > 0 ? `GROUPS · ${entries.groups.length}` : "GROUPS",
+      });
+    }
+    for (const entry of listed) list.push({ kind: "group", key: entry.group.id, entry });
+    return list;
+  }, [entries, listed]);
+
+  const head = (
+    <View>
+      <View style={[s.header, styles.top]}>
+        <Text role="heading" aria-label="Kobalu" style={s.wordmark}>
+          Kob<Text style={{ color: c.text2 }}>alu</Text>
+        </Text>
+        <RefreshButton refreshing={false} onRefresh={() => void reload()} />
+      </View>
+      <ErrorLine message={actionError ?? load.error} />
+      {user.emailVerifiedAt === null ? (
+        <View style={[s.notice, styles.banner]}>
+          <View style={styles.bannerText}>
+            <Text style={s.noticeText}>
+              {sent
+                ? `Confirmation email sent to ${user.email} — check your inbox and junk folder.`
+                : `Confirm your email — press Resend to get a link at ${user.email}.`}
+            </Text>
+            {balances?.waitingGroups ? (
+              <Text style={[s.meta, styles.waiting]}>
+                {balances.waitingGroups === 1
+                  ? "1 group or tab shared with this address opens once you confirm it."
+                  : `${balances.waitingGroups} groups or tabs shared with this address open once you confirm it.`}
+              </Text>
+            ) : null}
+          </View>
+          <Btn
+            small
+            primary={!sent}
+            label={sent ? "Sent ✓" : "Resend"}
+            disabled={sent}
+            busy={resending}
+            onPress={() => void resend()}
+          />
+        </View>
+      ) : null}
+      <BalanceBlock balances={balances} />
+      {pending.map((p) => (
+        <PendingRow key={p.id} payment={p} onConfirmed={reload} />
+      ))}
+    </View>
+  );
+
+  const foot = (
+    <View style={styles.foot}>
+      {listed.length === 0 && balances ? (
+        <Text style={[s.meta, styles.empty]}>No groups yet — create one.</Text>
+      ) : null}
+      {entries.archived.length > 0 && !showArchived ? (
+        <Btn
+          small
+          label={`Show ${counted(entries.archived.length, "archived group")}`}
+          onPress={() => setShowArchived(true)}
+          style={styles.archived}
+        />
+      ) : null}
+    </View>
+  );
+
+  return (
+    <View style={styles.root}>
+      <PullToRefresh refreshing={false} onRefresh={() => void reload()} button={false}>
+        <FlatList
+          style={s.screen}
+          data={rows}
+          keyExtractor={keyOfRow}
+          renderItem={renderItem}
+          ListHeaderComponent={head}
+          ListFooterComponent={foot}
+          contentContainerStyle={styles.content}
+        />
+      </PullToRefresh>
+      {onAddExpense ? (
+        <Pressable
+          role="button"
+          aria-label="Add expense"
+          aria-disabled={!balances}
+          accessibilityState={{ disabled: !balances }}
+          disabled={!balances}
+          onPress={balances ? addExpense : undefined}
+          style={({ pressed }) => [
+            s.fab,
+            s.fabWide,
+            styles.fab,
+            { opacity: !balances ? 0.6 : pressed ? 0.85 : 1 },
+          ]}
+        >
+          <Icon name="add" size={20} color={c.bg} />
+          <Text style={[styles.fabText, { color: c.bg }]}>Add expense</Text>
+        </Pressable>
+      ) : null}
+      {chooserOpen ? (
+        <ChooserSheet
+          entries={entries.chooser}
+          meId={user.id}
+          remembered={remembered}
+          preparing={preparing}
+          onPick={pickForQuickAdd}
+          onNewGroup={() => {
+            setChooserOpen(false);
+            setCreating(true);
+          }}
+          onNewFriend={() => {
+            setChooserOpen(false);
+            setAddingFriend(true);
+          }}
+          onClose={() => setChooserOpen(false)}
+        />
+      ) : null}
+      {creating ? (
+        <CreateGroupSheet
+          defaultCurrency={user.defaultCurrency}
+          onClose={() => setCreating(false)}
+          onCreated={(groupId) => {
+            setCreating(false);
+            openGroup(groupId);
+          }}
+        />
+      ) : null}
+      {addingFriend ? (
+        <AddFriendSheet
+          onClose={() => setAddingFriend(false)}
+          onCreated={(groupId) => {
+            setAddingFriend(false);
+            openGroup(groupId);
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+type HomeRow =
+  | { kind: "caption"; key: string; text: string }
+  | { kind: "friend" | "group"; key: string; entry: HomeBalanceItem };
+
+const keyOfRow = (row: HomeRow) => row.key;
+
+function BalanceBlock({ balances }: { balances: HomeBalances | null }) {
+  const s = theme.styles;
+  const c = theme.palette;
+  const total = balances?.total;
+  const open = total ? total.owedMinor !== 0 || total.oweMinor !== 0 : false;
+  let line = "Loading";
+  if (balances) {
+    line = `Across ${counted(balances.items.length, "group")}`;
+    if (total?.approximate) line += ` · in ${total.currency} at today's rate`;
+    if (total && total.excluded.length > 0) line += ` · no rate for ${total.excluded.join(", ")}`;
+  }
+  return (
+    <View style={[s.hero, styles.hero]}>
+      <Text style={s.cap}>YOUR BALANCE</Text>
+      <View style={styles.big}>
+        {!total ? (
+          <ActivityIndicator color={c.brand} aria-label="Loading" />
+        ) : open ? (
+          <>
+            {total.approximate ? <Text style={[styles.approx, { color: c.text2 }]}>≈</Text> : null}
+            <Amount minor={total.minor} currency={total.currency} signed size={30} />
+          </>
+        ) : (
+          <Text style={[styles.settledAll, { color: c.text }]}>All settled up ✓</Text>
+        )}
+      </View>
+      {total && (total.owedMinor > 0 || total.oweMinor > 0) ? (
+        <View style={styles.split}>
+          {total.owedMinor > 0 ? (
+            <Text style={[s.pairAmt, { color: c.owed }]}>
+              {`you're owed ${formatMinor(total.owedMinor, total.currency)}`}
+            </Text>
+          ) : null}
+          {total.oweMinor > 0 ? (
+            <Text
+              style={[s.pairAmt, { color: c.owe }]}
+            >{`you owe ${formatMinor(total.oweMinor, total.currency)}`}</Text>
+          ) : null}
+        </View>
+      ) : null}
+      <Text style={[s.meta, styles.across]}>{line}</Text>
+    </View>
+  );
+}
+
+function PendingRow({ payment, onConfirmed }: { payment: Settlement; onConfirmed: () => unknown }) {
+  const s = theme.styles;
+  const [busy, setBusy] = useState(false);
+  const confirm = async () => {
+    setBusy(true);
+    try {
+      await api.confirmSettlement(payment.id);
+      void onConfirmed();
+    } catch {
+      // A failed confirmation leaves the row as it was.
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <View style={[s.row, styles.pending, { borderColor: theme.palette.brand }]}>
+      <View style={[s.tile, styles.payTile]}>
+        <Icon name="wallet" size={20} color={theme.palette.brand} />
+      </View>
+      <Text style={[s.body, styles.grow]}>
+        {`Payment of ${formatMinor(payment.amountMinor, payment.currency)} sent to you`}
+      </Text>
+      <Btn small primary label="Confirm" busy={busy} onPress={() => void confirm()} />
+    </View>
+  );
+}
+
+const FriendRow = memo(function FriendRow({
+  item,
+  meId,
+  onOpen,
+}: {
+  item: HomeBalanceItem;
+  meId: string;
+  onOpen: (groupId: string) => void;
+}) {
+  const s = theme.styles;
+  const c = theme.palette;
+  const friend = friendOf(item.group, meId);
+  const name = friend?.displayName || "Friend";
+  return (
+    <Pressable
+      role="button"
+      aria-label={name}
+      onPress={() => onOpen(item.group.id)}
+      style={({ pressed }) => [s.row, styles.friend, pressed && { backgroundColor: c.surface2 }]}
+    >
+      <Badge id={friend?.id ?? item.group.id} name={friend?.displayName || "?"} size={34} />
+      <Text style={[s.rowName, styles.grow]} numberOfLines={1}>
+        {name}
+      </Text>
+      <NetSide netMinor={item.netMinor} currency={item.currency} owedText="owes you" oweText="you owe" />
+    </Pressable>
+  );
+});
+
+function ChooserSheet({
+  entries,
+  meId,
+  remembered,
+  preparing,
+  onPick,
+  onNewGroup,
+  onNewFriend,
+  onClose,
+}: {
+  entries: HomeBalanceItem[];
+  meId: string;
+  remembered: string | null;
+  preparing: string | null;
+  onPick: (groupId: string) => void;
+  onNewGroup: () => void;
+  onNewFriend: () => void;
+  onClose: () => void;
+}) {
+  const s = theme.styles;
+  const c = theme.palette;
+  if (entries.length === 0) {
+    return (
+      <SheetModal title="Add an expense" onClose={onClose}>
+        <Text style={[s.body, styles.chooserIntro, { color: c.text2 }]}>
+          Every expense lives in a group or a one-on-one tab — start one and you're seconds away from
+          splitting.
+        </Text>
+        <View style={styles.chooserActions}>
+          <Btn primary label="New group" onPress={onNewGroup} />
+          <Btn label="Split with a friend" onPress={onNewFriend} />
+        </View>
+      </SheetModal>
+    );
+  }
+  return (
+    <SheetModal title="Add an expense" onClose={onClose}>
+      <Text style={[s.body, styles.chooserIntro, { color: c.text2 }]}>Where did this expense happen?</Text>
+      {entries.map((item) => (
+        <ChooserRow
+          key={item.group.id}
+          item={item}
+          meId={meId}
+          mark={preparing === item.group.id ? "preparing" : remembered === item.group.id ? "recent" : null}
+          disabled={preparing !== null}
+          onPick={onPick}
+        />
+      ))}
+    </SheetModal>
+  );
+}
+
+const ChooserRow = memo(function ChooserRow({
+  item,
+  meId,
+  mark,
+  disabled,
+  onPick,
+}: {
+  item: HomeBalanceItem;
+  meId: string;
+  mark: "preparing" | "recent" | null;
+  disabled: boolean;
+  onPick: (groupId: string) => void;
+}) {
+  const s = theme.styles;
+  const c = theme.palette;
+  const { group } = item;
+  const friend = group.isDirect ? friendOf(group, meId) : undefined;
+  const title = group.isDirect ? friend?.displayName || "Friend" : group.name;
+  return (
+    <Pressable
+      role="button"
+      aria-label={title}
+      aria-disabled={disabled}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={disabled ? undefined : () => onPick(group.id)}
+      style={({ pressed }) => [s.row, pressed && { backgroundColor: c.surface2 }]}
+    >
+      {group.isDirect ? (
+        <Badge id={friend?.id ?? group.id} name={friend?.displayName || "?"} size={34} />
+      ) : (
+        <GroupTile emoji={group.emoji} size={40} />
+      )}
+      <View style={styles.grow}>
+        <Text style={s.rowName} numberOfLines={1}>
+          {title}
+        </Text>
+        {group.isDirect ? null : (
+          <Text style={s.pairline} numberOfLines={1}>
+            {group.members.map((m) => m.displayName).join(", ")}
+          </Text>
+        )}
+      </View>
+      {mark === "preparing" ? (
+        <ActivityIndicator size="small" color={c.brand} aria-label="Loading" />
+      ) : mark === "recent" ? (
+        <Text style={[styles.recent, { color: c.brand, borderColor: c.brand }]}>recent</Text>
+      ) : null}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  top: { paddingTop: 8, paddingBottom: 16 },
+  content: { paddingBottom: 112 },
+  banner: { flexDirection: "row", alignItems: "center", gap: 12 },
+  bannerText: { flex: 1, gap: 4 },
+  waiting: { lineHeight: 16 },
+  hero: { paddingVertical: 20, gap: 6, marginBottom: 16 },
+  big: { flexDirection: "row", alignItems: "center", gap: 6, minHeight: 40 },
+  approx: { fontSize: 26, fontWeight: "600" },
+  settledAll: { fontSize: 24, fontWeight: "600" },
+  split: { flexDirection: "row", flexWrap: "wrap", columnGap: 16, rowGap: 2 },
+  across: { marginTop: 4 },
+  pending: { borderWidth: 1 },
+  payTile: { width: 40, height: 40, minWidth: 40, minHeight: 40 },
+  caption: { marginTop: 12, marginBottom: 8 },
+  friend: { paddingVertical: 10, borderRadius: 14 },
+  grow: { flex: 1, minWidth: 0 },
+  foot: { alignItems: "center", gap: 8, paddingTop: 4 },
+  empty: { fontSize: 13, paddingVertical: 16, textAlign: "center" },
+  archived: { alignSelf: "center" },
+  fab: { left: 18, right: 18, width: "auto" },
+  fabText: { fontSize: 15, fontWeight: "700" },
+  chooserIntro: { marginBottom: 12, lineHeight: 20 },
+  chooserActions: { gap: 10 },
+  recent: {
+    fontSize: 11,
+    fontWeight: "700",
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    overflow: "hidden",
+  },
+});

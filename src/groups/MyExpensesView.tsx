@@ -1,0 +1,185 @@
+import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
+import type { ExpenseSummary, MyExpense } from "../client";
+import { api, messageOf } from "../client";
+import { Amount, ChipRow, ErrorLine, Icon, PullToRefresh, RefreshButton, theme } from "../ui";
+import { counted } from "./names";
+import type { TabScreenProps } from "./tabProps";
+
+type Scope = "involved" | "paid";
+type Order = "newest" | "oldest" | "largest" | "smallest";
+
+const SCOPES = [
+  { value: "involved", label: "I'm in" },
+  { value: "paid", label: "I paid" },
+] as const satisfies readonly { value: Scope; label: string }[];
+
+const ORDERS = [
+  { value: "newest", label: "Newest" },
+  { value: "oldest", label: "Oldest" },
+  { value: "largest", label: "Largest" },
+  { value: "smallest", label: "Smallest" },
+] as const satisfies readonly { value: Order; label: string }[];
+
+/** Every expense of the user across their groups, in one of four orders, a page at a time. */
+export function MyExpensesView({ active, onOpenGroup }: TabScreenProps) {
+  const [scope, setScope] = useState<Scope>("involved");
+  const [order, setOrder] = useState<Order>("newest");
+  const [items, setItems] = useState<MyExpense[] | null>(null);
+  const [summary, setSummary] = useState<ExpenseSummary | null>(null);
+  const [cursor, setCursor] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  // Each load takes a number; a reply of a load older than the latest first-page load is dropped.
+  const generation = useRef(0);
+  const mounted = useRef(true);
+  const appending = useRef(false);
+  const view = useRef({ scope, order });
+  view.current = { scope, order };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async (append: boolean, from: string | null) => {
+    const mine = append ? generation.current : ++generation.current;
+    if (!append) setItems(null);
+    setError(null);
+    if (append) appending.current = true;
+    try {
+      const { scope: sc, order: so } = view.current;
+      const page = await api.myExpenses({ scope: sc, sort: so, ...(from ? { cursor: from } : {}) });
+      if (!mounted.current || mine !== generation.current) return;
+      setItems((present) => (append && present ? [...present, ...page.items] : page.items));
+      setSummary(page.summary);
+      setCursor(page.nextCursor);
+    } catch (failure) {
+      if (!mounted.current || mine !== generation.current) return;
+      setError(messageOf(failure));
+    } finally {
+      if (append) appending.current = false;
+      if (mounted.current && mine === generation.current) setRefreshing(false);
+    }
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: scope and order start a first page
+  useEffect(() => {
+    if (active) void load(false, null);
+  }, [active, scope, order, load]);
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    void load(false, null);
+  }, [load]);
+
+  const more = useCallback(() => {
+    if (cursor && !appending.current && items) void load(true, cursor);
+  }, [cursor, items, load]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: MyExpense }) => <ExpenseRow item={item} onOpenGroup={onOpenGroup} />,
+    [onOpenGroup],
+  );
+
+  const s = theme.styles;
+  const c = theme.palette;
+  const head = (
+    <View>
+      <View style={styles.scopeRow}>
+        <View style={styles.grow}>
+          <ChipRow options={SCOPES} selected={scope} onPick={setScope} />
+        </View>
+        <View style={styles.refresh}>
+          <RefreshButton refreshing={refreshing} onRefresh={refresh} />
+        </View>
+      </View>
+      <ChipRow options={ORDERS} selected={order} onPick={setOrder} />
+      {summary ? (
+        <View style={[s.row, styles.summary]}>
+          <Text style={[s.body, styles.grow]}>
+            {counted(summary.count, "expense")}
+            {scope === "involved" ? " you're part of" : " you paid for"}
+          </Text>
+          <Amount minor={summary.totalMinor} currency={summary.currency} size={15} />
+          {summary.approximate ? <Icon name="approx" size={16} color={c.text2} /> : null}
+        </View>
+      ) : null}
+      <ErrorLine message={error} />
+    </View>
+  );
+  const empty =
+    items === null ? (
+      <View style={styles.empty}>
+        <ActivityIndicator color={c.brand} aria-label="Loading" />
+      </View>
+    ) : (
+      <Text style={[s.meta, styles.emptyText]}>
+        {scope === "involved" ? "You're not part of any expenses yet." : "You haven't paid for anything yet."}
+      </Text>
+    );
+
+  return (
+    <PullToRefresh refreshing={refreshing} onRefresh={refresh} button={false}>
+      <FlatList
+        style={s.screen}
+        data={items ?? []}
+        keyExtractor={keyOfItem}
+        renderItem={renderItem}
+        ListHeaderComponent={head}
+        ListEmptyComponent={empty}
+        onEndReached={more}
+        onEndReachedThreshold={0.4}
+        contentContainerStyle={styles.content}
+      />
+    </PullToRefresh>
+  );
+}
+
+const keyOfItem = (item: MyExpense) => item.id;
+
+const ExpenseRow = memo(function ExpenseRow({
+  item,
+  onOpenGroup,
+}: {
+  item: MyExpense;
+  onOpenGroup: (groupId: string) => void;
+}) {
+  const s = theme.styles;
+  const c = theme.palette;
+  const where = item.groupName ? `${item.expenseDate} · ${item.groupName}` : item.expenseDate;
+  return (
+    <Pressable
+      role="button"
+      aria-label={`${item.description}, ${item.groupName ?? ""}`}
+      onPress={() => onOpenGroup(item.groupId)}
+      style={({ pressed }) => [s.row, pressed && { backgroundColor: c.surface2 }]}
+    >
+      <View style={[s.tile, styles.tile]}>
+        <Icon name="receipt" size={18} color={c.text2} />
+      </View>
+      <View style={styles.grow}>
+        <Text style={s.rowName} numberOfLines={2}>
+          {item.description}
+        </Text>
+        <Text style={s.meta} numberOfLines={1}>
+          {where}
+        </Text>
+      </View>
+      <Amount minor={item.amountMinor} currency={item.currency} />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 32 },
+  scopeRow: { flexDirection: "row", alignItems: "flex-start", gap: 8 },
+  refresh: { marginTop: 0 },
+  summary: { marginBottom: 12 },
+  grow: { flex: 1, minWidth: 0 },
+  tile: { width: 40, height: 40, minWidth: 40, minHeight: 40 },
+  empty: { paddingVertical: 32, alignItems: "center" },
+  emptyText: { fontSize: 13, textAlign: "center", paddingVertical: 24 },
+});
