@@ -105,7 +105,11 @@ export function SplitSection({
       ) : null}
       {members.map((m) => {
         const name = nameOf(m);
-        const share = <Text style={[s.pairAmt, styles.share]}>{shareText(m.id)}</Text>;
+        const share = (
+          <Text testID="share" style={[s.pairAmt, styles.share]}>
+            {shareText(m.id)}
+          </Text>
+        );
         if (method === "equal") {
           const on = included.has(m.id);
           return (
@@ -128,7 +132,7 @@ export function SplitSection({
           );
         }
         return (
-          <View key={m.id} style={[s.row, styles.row]}>
+          <View key={m.id} role="group" aria-label={name} style={[s.row, styles.row]}>
             <Badge id={m.id} name={m.isFormer ? "?" : m.displayName} size={26} />
             <Text style={[s.rowName, styles.name]} numberOfLines={1}>
               {name}
