@@ -28,6 +28,7 @@ vi.mock("../platform/images", () => ({ images: { load: h.load } }));
 import { ApiFailure, setToken } from "../client";
 import { DialogHost } from "../ui";
 import {
+  fieldText,
   isDisabled,
   OWE,
   OWED,
@@ -37,7 +38,6 @@ import {
   saveButton,
   shareOf,
   type,
-  valueOf,
 } from "./editorTesting";
 import { ANA, testExpense, testGroup } from "./testGroup";
 
@@ -173,13 +173,13 @@ describe("switching the currency", () => {
     type("Exact amount for You", "6.50");
     type("Exact amount for Ben", "6.50");
     press("JPY");
-    expect(valueOf("Amount (JPY)")).toBe("13");
-    expect([valueOf("Exact amount for You"), valueOf("Exact amount for Ben")]).toEqual(["7", "6"]);
+    expect(fieldText("Amount (JPY)")).toBe("13");
+    expect([fieldText("Exact amount for You"), fieldText("Exact amount for Ben")]).toEqual(["7", "6"]);
     expect(remainingLine().textContent).toBe("remaining: 0");
     expect(isDisabled(saveButton())).toBe(false);
     press("CAD");
-    expect(valueOf("Amount (CAD)")).toBe("13.00");
-    expect([valueOf("Exact amount for You"), valueOf("Exact amount for Ben")]).toEqual(["7.00", "6.00"]);
+    expect(fieldText("Amount (CAD)")).toBe("13.00");
+    expect([fieldText("Exact amount for You"), fieldText("Exact amount for Ben")]).toEqual(["7.00", "6.00"]);
   });
 
   it("rescales amounts that do not add up one by one, payers together, offsets by sign; shares stay", () => {
@@ -199,13 +199,13 @@ describe("switching the currency", () => {
     type("Paid by You", "6.25");
     type("Paid by Cleo", "6.25");
     press("JPY");
-    expect(valueOf("Amount (JPY)")).toBe("13");
-    expect([valueOf("Paid by You"), valueOf("Paid by Cleo")]).toEqual(["7", "6"]);
-    expect(valueOf("Shares for Cleo")).toBe("3");
+    expect(fieldText("Amount (JPY)")).toBe("13");
+    expect([fieldText("Paid by You"), fieldText("Paid by Cleo")]).toEqual(["7", "6"]);
+    expect(fieldText("Shares for Cleo")).toBe("3");
     press("+/−");
-    expect([valueOf("Offset for You"), valueOf("Offset for Ben")]).toEqual(["-2", "3"]);
+    expect([fieldText("Offset for You"), fieldText("Offset for Ben")]).toEqual(["-2", "3"]);
     press("Exact");
-    expect([valueOf("Exact amount for You"), valueOf("Exact amount for Ben")]).toEqual(["3", "3"]);
+    expect([fieldText("Exact amount for You"), fieldText("Exact amount for Ben")]).toEqual(["3", "3"]);
   });
 
   it("changes no text between two currencies with cents, and picks from the search", () => {
@@ -215,7 +215,7 @@ describe("switching the currency", () => {
     expect(screen.getByRole("button", { name: "close" })).toBeTruthy();
     fireEvent.change(screen.getByLabelText("Search — e.g. peso, CLP, dollar"), { target: { value: "euro" } });
     press(/^EUR/);
-    expect(valueOf("Amount (EUR)")).toBe("12.5");
+    expect(fieldText("Amount (EUR)")).toBe("12.5");
     expect(screen.queryByLabelText("Search — e.g. peso, CLP, dollar")).toBeNull();
     // The held currency joins the chip row.
     expect(screen.getByRole("button", { name: "EUR" }).getAttribute("aria-selected")).toBe("true");
@@ -230,7 +230,7 @@ describe("payers", () => {
     press(/More options/);
     press("Ben");
     press("Multiple…");
-    expect(valueOf("Paid by Ben")).toBe("12.50");
+    expect(fieldText("Paid by Ben")).toBe("12.50");
     type("Paid by Ben", "10.00");
     expect(remainingLine().textContent).toBe("remaining: 2.50");
     expect(remainingLine().style.color).toBe(OWE);
@@ -241,7 +241,7 @@ describe("payers", () => {
     expect(isDisabled(saveButton())).toBe(false);
     press("Single payer");
     press("Multiple…");
-    expect([valueOf("Paid by Ben"), valueOf("Paid by Cleo")]).toEqual(["10.00", "2.50"]);
+    expect([fieldText("Paid by Ben"), fieldText("Paid by Cleo")]).toEqual(["10.00", "2.50"]);
   });
 
   it("sends the payers in member order and sums them in the closed summary", async () => {
@@ -264,7 +264,8 @@ describe("payers", () => {
     ]);
   });
 
-  it.each([
+  type Change = { payer?: string; notes?: string; category?: string };
+  it.each<[Change, string]>([
     [{}, "▸ More options  you paid · Overpriced calories"],
     [{ payer: "Ben" }, "▸ More options  Ben paid · Overpriced calories"],
     [{ notes: "corkage", category: "Wine Time" }, "▸ More options  you paid · Wine Time · note"],
@@ -340,11 +341,11 @@ describe("saving", () => {
       expect(scroll).toHaveBeenCalledWith(expect.objectContaining({ top: 0 }));
       const scrolled = scroll.mock.contexts.at(-1) as HTMLElement;
       expect(scrolled.contains(screen.getByRole("alert"))).toBe(true);
-      expect([valueOf("Amount (CAD)"), valueOf("Description"), valueOf("Exact amount for Ben")]).toEqual([
-        "30.00",
-        "Pizza",
-        "30.00",
-      ]);
+      expect([
+        fieldText("Amount (CAD)"),
+        fieldText("Description"),
+        fieldText("Exact amount for Ben"),
+      ]).toEqual(["30.00", "Pizza", "30.00"]);
       expect(isDisabled(saveButton())).toBe(false);
       expect(saveButton().textContent).toBe("Save expense");
     } finally {
@@ -367,10 +368,10 @@ describe("editing", () => {
   it("opens with the expense's values and sends the new amount for the single payer, without notes once cleared", async () => {
     const { onSaved } = openEditor({ editing: testExpense({ notes: "extra cheese" }) });
     expect(screen.getByRole("heading").textContent).toBe("Edit expense");
-    expect([valueOf("Amount (CAD)"), valueOf("Description")]).toEqual(["30.00", "Pizza"]);
+    expect([fieldText("Amount (CAD)"), fieldText("Description")]).toEqual(["30.00", "Pizza"]);
     type("Amount (CAD)", "36.00");
     press(/More options/);
-    expect(valueOf("Notes (optional)")).toBe("extra cheese");
+    expect(fieldText("Notes (optional)")).toBe("extra cheese");
     type("Notes (optional)", "   ");
     fireEvent.click(screen.getByRole("button", { name: "Save changes" }));
     await waitFor(() => expect(onSaved).toHaveBeenCalled());
@@ -406,7 +407,7 @@ describe("editing", () => {
         receiptIds: ["r_receipt", "r_slip"],
       }),
     });
-    expect([valueOf("Paid by Ben"), valueOf("Paid by Cleo"), valueOf("Paid by You")]).toEqual([
+    expect([fieldText("Paid by Ben"), fieldText("Paid by Cleo"), fieldText("Paid by You")]).toEqual([
       "20.00",
       "10.00",
       "",
@@ -458,7 +459,7 @@ describe("comments and deletion", () => {
     fireEvent.click(send);
     await waitFor(() => expect(screen.getByText("Sure")).toBeTruthy());
     expect(api.addComment).toHaveBeenCalledWith("e_pizza", "Sure");
-    expect(valueOf("Add a comment")).toBe("");
+    expect(fieldText("Add a comment")).toBe("");
   });
 
   it("shows a failed comment in the error line and keeps the text", async () => {
@@ -467,7 +468,7 @@ describe("comments and deletion", () => {
     type("Add a comment", "Hello");
     press("Send comment");
     expect((await screen.findByRole("alert")).textContent).toBe("You're offline.");
-    expect(valueOf("Add a comment")).toBe("Hello");
+    expect(fieldText("Add a comment")).toBe("Hello");
   });
 
   it("deletes only after the confirmation; Keep it changes nothing; no delete button without onDeleted", async () => {

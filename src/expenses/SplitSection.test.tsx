@@ -11,6 +11,7 @@ vi.mock("../client", async (original) =>
 );
 
 import {
+  fieldText,
   isDisabled,
   OWE,
   OWED,
@@ -21,7 +22,6 @@ import {
   shareOf,
   tick,
   type,
-  valueOf,
 } from "./editorTesting";
 import { testExpense } from "./testGroup";
 
@@ -151,11 +151,11 @@ describe("methods with inputs", () => {
     press("Exact");
     type("Exact amount for You", "4.00");
     press("%");
-    expect(valueOf("Percent for You")).toBe("");
+    expect(fieldText("Percent for You")).toBe("");
     press("Shares");
-    expect([valueOf("Shares for You"), valueOf("Shares for Ben")]).toEqual(["2", "1"]);
+    expect([fieldText("Shares for You"), fieldText("Shares for Ben")]).toEqual(["2", "1"]);
     press("Exact");
-    expect(valueOf("Exact amount for You")).toBe("4.00");
+    expect(fieldText("Exact amount for You")).toBe("4.00");
   });
 });
 
@@ -173,7 +173,7 @@ describe("an edited expense", () => {
       }),
     });
     expect(screen.getByRole("button", { name: "%" }).getAttribute("aria-selected")).toBe("true");
-    expect([valueOf("Percent for You"), valueOf("Percent for Ben")]).toEqual(["50", "25"]);
+    expect([fieldText("Percent for You"), fieldText("Percent for Ben")]).toEqual(["50", "25"]);
     type("Amount (CAD)", "40.00");
     expect([shareOf("You"), shareOf("Ben"), shareOf("Cleo")]).toEqual(["20.00", "10.00", "10.00"]);
   });
@@ -190,8 +190,11 @@ describe("an edited expense", () => {
       }),
     });
     expect(screen.getByText("Split by exact amounts")).toBeTruthy();
-    expect([valueOf("Exact amount for You"), valueOf("Exact amount for Ben")]).toEqual(["20.00", "10.00"]);
-    expect(valueOf("Exact amount for Cleo")).toBe("");
+    expect([fieldText("Exact amount for You"), fieldText("Exact amount for Ben")]).toEqual([
+      "20.00",
+      "10.00",
+    ]);
+    expect(fieldText("Exact amount for Cleo")).toBe("");
     view.unmount();
     openEditor({
       editing: testExpense({

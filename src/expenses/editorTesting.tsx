@@ -31,7 +31,7 @@ export function type(label: string, value: string): void {
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 }
 
-export function valueOf(label: string): string {
+export function fieldText(label: string): string {
   return (screen.getByLabelText(label) as HTMLInputElement).value;
 }
 
