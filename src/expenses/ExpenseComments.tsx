@@ -78,7 +78,13 @@ export function ExpenseComments({ expenseId, members, userId, onError }: Expense
         onChangeText={setText}
         style={[s.input, styles.input]}
       />
-      <Btn small label="Send comment" disabled={text.trim() === "" || sending} onPress={send} />
+      <Btn
+        small
+        label="Send comment"
+        disabled={text.trim() === "" || sending}
+        onPress={send}
+        style={styles.send}
+      />
     </View>
   );
 }
@@ -90,4 +96,5 @@ const styles = StyleSheet.create({
   commentText: { flex: 1, gap: 2 },
   author: { fontWeight: "700" },
   input: { marginBottom: 8 },
+  send: { alignSelf: "flex-end" },
 });

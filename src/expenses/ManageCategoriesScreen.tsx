@@ -77,7 +77,7 @@ export function ManageCategoriesScreen({ group, onBack }: ManageCategoriesScreen
       edit(category.slug, { hidden: !category.hidden });
     };
     return (
-      <View key={category.slug} style={[s.row, category.hidden && styles.faded]}>
+      <View key={category.slug} style={[s.row, styles.row, category.hidden && styles.faded]}>
         <TextInput
           aria-label={`Label for ${category.defaultLabel}`}
           value={shownLabel}
@@ -98,7 +98,7 @@ export function ManageCategoriesScreen({ group, onBack }: ManageCategoriesScreen
   return (
     <View style={[s.screen, { paddingTop: insetTop }]}>
       <View style={s.header}>
-        <Btn small label="‹" a11yLabel="Back" onPress={onBack} />
+        <Btn small label="‹" a11yLabel="Back" onPress={onBack} style={styles.back} />
         <Text role="heading" style={[s.h2, styles.title]}>
           Categories
         </Text>
@@ -141,10 +141,13 @@ export function ManageCategoriesScreen({ group, onBack }: ManageCategoriesScreen
 const styles = StyleSheet.create({
   title: { flex: 1 },
   list: { paddingBottom: 32 },
-  intro: { marginBottom: 12 },
+  intro: { marginBottom: 16 },
   error: { marginBottom: 12 },
   group: { marginBottom: 12 },
   caption: { marginBottom: 8 },
-  label: { flex: 1, minHeight: 40, paddingVertical: 6 },
+  // Shrinks below the input's natural width so that Reset and Hidden always fit beside it.
+  label: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0, minHeight: 40, paddingVertical: 6 },
+  row: { paddingVertical: 6, gap: 8 },
+  back: { minWidth: 44 },
   faded: { opacity: 0.5 },
 });

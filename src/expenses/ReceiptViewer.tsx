@@ -61,11 +61,23 @@ export function ReceiptViewer({ receiptIds, position, onMove, onClose }: Receipt
         <View style={styles.controls}>
           {many ? (
             <>
-              <Btn small label="‹" a11yLabel="Previous receipt" onPress={() => onMove(at - 1)} />
+              <Btn
+                small
+                label="‹"
+                a11yLabel="Previous receipt"
+                onPress={() => onMove(at - 1)}
+                style={styles.arrow}
+              />
               <Text style={[styles.counter, { color: fixedColors.viewerText }]}>
                 {at + 1} / {receiptIds.length}
               </Text>
-              <Btn small label="›" a11yLabel="Next receipt" onPress={() => onMove(at + 1)} />
+              <Btn
+                small
+                label="›"
+                a11yLabel="Next receipt"
+                onPress={() => onMove(at + 1)}
+                style={styles.arrow}
+              />
             </>
           ) : null}
           <Btn small label="Close" onPress={onClose} />
@@ -133,4 +145,5 @@ const styles = StyleSheet.create({
   controls: { flexDirection: "row", alignItems: "center", gap: 12 },
   counter: { fontSize: 14, fontWeight: "600", fontVariant: ["tabular-nums"] },
   failed: { textAlign: "center" },
+  arrow: { minWidth: 44 },
 });
