@@ -497,7 +497,8 @@ describe("comments and deletion", () => {
 describe("receipt viewer", () => {
   it("loads each photo with the session's authorization and wraps at both ends", async () => {
     setToken("tok-1");
-    h.load.mockImplementation(async (uri: string) => ({ uri: `blob:${uri}`, release: vi.fn() }));
+    const release = vi.fn();
+    h.load.mockImplementation(async (uri: string) => ({ uri: `blob:${uri}`, release }));
     openEditor({
       editing: testExpense({ receiptId: "r_receipt", receiptIds: ["r_receipt", "r_slip"] }),
     });
@@ -510,6 +511,8 @@ describe("receipt viewer", () => {
     press("Next receipt");
     expect(screen.getByText("2 / 2")).toBeTruthy();
     await waitFor(() => expect(h.load.mock.calls.at(-1)?.[0]).toMatch(/r_slip/));
+    // The first photo's local copy is let go once another photo shows.
+    expect(release).toHaveBeenCalledTimes(1);
     press("Next receipt");
     expect(screen.getByText("1 / 2")).toBeTruthy();
     press("Previous receipt");

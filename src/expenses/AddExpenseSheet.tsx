@@ -60,6 +60,7 @@ export function AddExpenseSheet({
   const [duplicateSeen, setDuplicateSeen] = useState(false);
   const [viewerAt, setViewerAt] = useState<number | null>(null);
   const savingNow = useRef(false);
+  const deletingNow = useRef(false);
   const scroll = useRef<ScrollView>(null);
 
   // Every failure shows in the line at the top; the sheet scrolls back to it so it is seen.
@@ -152,7 +153,15 @@ export function AddExpenseSheet({
         text: "Delete",
         style: "destructive",
         onPress: () => {
-          api.deleteExpense(expense.id).then(deleted, (e: unknown) => setError(messageOf(e)));
+          // One deletion at a time: a second one would fail once the first has gone through.
+          if (deletingNow.current) return;
+          deletingNow.current = true;
+          api
+            .deleteExpense(expense.id)
+            .then(deleted, (e: unknown) => setError(messageOf(e)))
+            .finally(() => {
+              deletingNow.current = false;
+            });
         },
       },
     ]);
