@@ -314,10 +314,12 @@ describe("saving", () => {
     const { onSaved } = filled();
     fireEvent.click(saveButton());
     expect((await screen.findByRole("alert")).textContent).toBe(message);
+    await waitFor(() => expect(isDisabled(saveButton())).toBe(false));
     expect(saveButton().textContent).toBe("Add it anyway");
     expect("allowDuplicate" in sentBody()).toBe(false);
     fireEvent.click(saveButton());
     await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("You're offline."));
+    await waitFor(() => expect(isDisabled(saveButton())).toBe(false));
     expect(saveButton().textContent).toBe("Add it anyway");
     expect(sentBody().allowDuplicate).toBe(true);
     expect(Object.keys(sentBody()).at(-1)).toBe("allowDuplicate");
@@ -391,6 +393,7 @@ describe("editing", () => {
     openEditor({ editing: testExpense() });
     fireEvent.click(saveButton());
     await screen.findByRole("alert");
+    await waitFor(() => expect(isDisabled(saveButton())).toBe(false));
     fireEvent.click(saveButton());
     await waitFor(() => expect(api.updateExpense).toHaveBeenCalledTimes(2));
     expect("allowDuplicate" in sentBody(api.updateExpense)).toBe(false);
