@@ -3,7 +3,7 @@
 import { performance } from "node:perf_hooks";
 import type { BalanceExpense, NetBalances } from "../src/core/balances";
 import { computeNetBalances, simplifyDebts } from "../src/core/balances";
-import { computeSplit } from "../src/core/split";
+import { computeSplit, inputNumber } from "../src/core/split";
 import { referenceSimplifyDebts } from "./ledgerReference";
 
 /** Small seeded generator (mulberry32), so every run times the same data. */
@@ -89,6 +89,20 @@ for (const members of [10, 1_000, 5_000]) {
 }
 const expenses = randomExpenses(100_000, 7);
 rows.push(measure("computeNetBalances", "100,000 expenses", () => computeNetBalances(expenses, [])));
+
+// A long paste into a share field is checked on every keystroke; the check must stay linear.
+for (const digits of [3_000, 30_000]) {
+  const paste = `${"1".repeat(digits)}x`;
+  rows.push(
+    measure("inputNumber (refused paste)", `${digits.toLocaleString("en")} digits`, () => {
+      try {
+        inputNumber(paste, "share count");
+      } catch {
+        // refused, as it must be
+      }
+    }),
+  );
+}
 
 const header: Row = { operation: "operation", size: "size", runs: 0, median: "median ms", best: "best ms" };
 const widths = {

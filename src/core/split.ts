@@ -258,7 +258,9 @@ export function computeSplit(
   }
 }
 
-const DECIMAL_NUMBER = /^[+-]?(?:Infinity|(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)$/;
+// Each digit can be matched in one way only (digits, then an optional point and digits), so a
+// long paste that is not a number is refused in linear time instead of backtracking over every split.
+const DECIMAL_NUMBER = /^[+-]?(?:Infinity|(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)$/;
 const RADIX_NUMBER = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
 
 /** Reads one typed number (already trimmed, not empty); the whole text must be the number. */

@@ -1,7 +1,16 @@
 // Expenses, receipts and settling: the editor, its pickers and sheets.
+
+export type { AddExpenseSheetProps } from "./AddExpenseSheet";
+export { AddExpenseSheet } from "./AddExpenseSheet";
+export type { CategoryPickerProps } from "./CategoryPicker";
+export { CategoryPicker } from "./CategoryPicker";
 export type { CurrencySearchListProps } from "./CurrencySearchList";
 export { CurrencySearchList, currencyMatches, currencyName } from "./CurrencySearchList";
 export type { CurrencySingleFieldProps } from "./CurrencySingleField";
 export { CurrencySingleField } from "./CurrencySingleField";
 export type { ImportSheetProps } from "./ImportSheet";
 export { ImportSheet } from "./ImportSheet";
+export type { ManageCategoriesScreenProps } from "./ManageCategoriesScreen";
+export { ManageCategoriesScreen } from "./ManageCategoriesScreen";
+export type { SettleSheetProps } from "./SettleSheet";
+export { SettleSheet } from "./SettleSheet";

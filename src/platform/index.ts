@@ -6,6 +6,7 @@ export * from "./backButton";
 export * from "./device";
 export * from "./dialogs";
 export * from "./files";
+export * from "./images";
 export * from "./links";
 export * from "./pageScheme";
 export * from "./photos";

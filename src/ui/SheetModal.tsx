@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { ReactNode, Ref } from "react";
 import { useEffect, useId, useRef } from "react";
 import type { DimensionValue } from "react-native";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
@@ -6,7 +6,13 @@ import { backButton } from "../platform";
 import { Icon } from "./Icon";
 import { theme } from "./theme";
 
-export type SheetModalProps = { title: string; onClose: () => void; children?: ReactNode };
+export type SheetModalProps = {
+  title: string;
+  onClose: () => void;
+  children?: ReactNode;
+  /** The sheet's scrolling content, for a sheet that brings its error line back into view. */
+  scrollRef?: Ref<ScrollView>;
+};
 
 // 16 units below the content plus the device's bottom safe-area inset, resolved by the browser.
 const bottomPadding = "calc(16px + env(safe-area-inset-bottom, 0px))" as DimensionValue;
@@ -15,7 +21,7 @@ const bottomPadding = "calc(16px + env(safe-area-inset-bottom, 0px))" as Dimensi
  * A bottom sheet over the current screen. The backdrop, the close button, Escape and the back
  * button all call onClose; the opener removes the sheet.
  */
-export function SheetModal({ title, onClose, children }: SheetModalProps) {
+export function SheetModal({ title, onClose, children, scrollRef }: SheetModalProps) {
   const s = theme.styles;
   const c = theme.palette;
   const titleId = useId();
@@ -64,7 +70,11 @@ export function SheetModal({ title, onClose, children }: SheetModalProps) {
               <Icon name="close" size={16} color={c.text2} />
             </Pressable>
           </View>
-          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+          <ScrollView
+            ref={scrollRef}
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={styles.content}
+          >
             {children}
           </ScrollView>
         </View>

@@ -18,6 +18,8 @@ export const palettes: { readonly dark: Palette; readonly light: Palette } = {
 export const fixedColors = {
   badgeInk: "#0c1220",
   backdrop: "rgba(4,7,14,0.62)",
+  viewerBackdrop: "rgba(4,7,14,0.94)",
+  viewerText: "#eef2f8",
   dangerFill: "rgba(239,93,107,0.14)",
   transparent: "transparent",
   shadow: "rgba(0,0,0,0.35)",

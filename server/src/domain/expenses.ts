@@ -397,6 +397,34 @@ export async function addExpense(
   });
 }
 
+/**
+ * The people an edit may name: the current members, then those who have left the group but are on
+ * the expense already and still named by the edit, so that their lines survive an edit and can be
+ * taken out, but nobody who left can be added.
+ */
+async function editableMemberIds(
+  db: Queryable,
+  expenseId: string,
+  groupId: string,
+  input: ExpenseInput,
+): Promise<string[]> {
+  const current = await currentMemberIds(db, groupId);
+  const stored = await expenseRecord(db, expenseId);
+  const onExpense = new Set([
+    ...stored.payers.map((l) => l.userId),
+    ...stored.shares.map((l) => l.userId),
+    ...Object.keys(stored.splitInput ?? {}),
+  ]);
+  const named = new Set([
+    ...input.payers.map((l) => l.userId),
+    ...input.shares.map((l) => l.userId),
+    ...Object.keys(input.splitInput ?? {}),
+  ]);
+  const isCurrent = new Set(current);
+  const former = [...onExpense].filter((id) => !isCurrent.has(id) && named.has(id));
+  return [...current, ...former];
+}
+
 export async function updateExpense(
   db: Db,
   rates: RateBook,
@@ -408,7 +436,7 @@ export async function updateExpense(
     const { expense, group } = await expenseForMember(trx, expenseId, userId);
     if (expense.deletedAt !== null) throw new NotFoundError("That expense has been deleted.");
     assertNotArchived(group);
-    checkExpense(input, await currentMemberIds(trx, group.id));
+    checkExpense(input, await editableMemberIds(trx, expenseId, group.id, input));
     await checkReceipts(trx, group.id, input.receiptIds ?? []);
     // The rate stays the one the expense was created with unless its currency changes.
     const fxRate =

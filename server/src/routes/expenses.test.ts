@@ -298,6 +298,75 @@ describe("changing expenses", () => {
     expect(withFlag.body.error.code).toBe("VALIDATION");
   });
 
+  it("edits an expense that names someone who left: their lines stay, they can be taken out, never added", async () => {
+    const cleo = await registerUser(server);
+    const trip = await newGroup(ana, [ben, cleo], "Ski trip");
+    const three = (id: string, amountMinor: number) => ({ userId: id, amountMinor });
+    const taxi = await add(
+      body({
+        description: "Taxi",
+        payers: [three(ana.id, 3000)],
+        shares: [three(ana.id, 1000), three(ben.id, 1000), three(cleo.id, 1000)],
+      }),
+      ana.token,
+      trip,
+    );
+    // Cleo pays her part back through another expense, so her balance is 0 and she may leave.
+    await add(
+      body({
+        description: "Snacks",
+        amountMinor: 1000,
+        payers: [three(cleo.id, 1000)],
+        shares: [three(ana.id, 1000)],
+      }),
+      ana.token,
+      trip,
+    );
+    expect((await call(server, "POST", `/groups/${trip}/leave`, { token: cleo.token })).status).toBe(204);
+    const patch = (b: unknown) =>
+      call<ExpenseReply & ErrorReply & { shares: unknown }>(server, "PATCH", `/expenses/${taxi.body.id}`, {
+        token: ben.token,
+        body: b,
+      });
+
+    const renamed = await patch(
+      body({
+        description: "Airport taxi",
+        payers: [three(ana.id, 3000)],
+        shares: [three(ana.id, 1000), three(ben.id, 1000), three(cleo.id, 1000)],
+      }),
+    );
+    expect([renamed.status, renamed.body.description]).toEqual([200, "Airport taxi"]);
+    expect(renamed.body.shares).toEqual([three(ana.id, 1000), three(ben.id, 1000), three(cleo.id, 1000)]);
+
+    const byShares = await patch(
+      body({
+        splitMethod: "shares",
+        splitInput: { [ana.id]: 1, [ben.id]: 1, [cleo.id]: 1 },
+        payers: [three(ana.id, 3000)],
+        shares: [three(ana.id, 1000), three(ben.id, 1000), three(cleo.id, 1000)],
+      }),
+    );
+    expect(byShares.status).toBe(200);
+
+    const without = await patch(body({ payers: [three(ana.id, 3000)] }));
+    expect(without.status).toBe(200);
+    expect(without.body.shares).toEqual([three(ana.id, 1500), three(ben.id, 1500)]);
+
+    // Once out of the expense, the former member cannot be put back.
+    const back = await patch(
+      body({
+        payers: [three(ana.id, 3000)],
+        shares: [three(ana.id, 1000), three(ben.id, 1000), three(cleo.id, 1000)],
+      }),
+    );
+    expect([back.status, back.body.error.code]).toEqual([400, "VALIDATION"]);
+    expect(back.body.error).toMatchObject({
+      message: "A person in the split isn't a current member of this group.",
+      fields: ["shares[2].userId"],
+    });
+  });
+
   it("refuses every change in an archived group with GROUP_ARCHIVED", async () => {
     const archived = await newGroup(ana, [ben], "Old trip");
     const before = await add(body({ description: "Before" }), ana.token, archived);

@@ -1,0 +1,365 @@
+import { useEffect, useMemo, useRef, useState } from "react";
+import type { ScrollView } from "react-native";
+import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import type { CategoryOverrides, Expense, Group, User } from "../client";
+import { ApiFailure, api, messageOf } from "../client";
+import { minorToAmountString, parseAmount } from "../core";
+import { showAlert } from "../platform";
+import { Badge, Btn, ChipRow, chip, chipText, ErrorLine, Field, SheetModal, theme } from "../ui";
+import { CategoryPicker } from "./CategoryPicker";
+import { CurrencySearchList } from "./CurrencySearchList";
+import { ExpenseComments } from "./ExpenseComments";
+import {
+  buildExpenseRequest,
+  currencyChips,
+  derivePayers,
+  type EditorMember,
+  type ExpenseForm,
+  editorMembers,
+  initialForm,
+  optionsSummary,
+  remainderOf,
+  type SplitState,
+  splitPreview,
+  switchCurrency,
+} from "./expenseForm";
+import { ReceiptViewer } from "./ReceiptViewer";
+import { SplitSection } from "./SplitSection";
+
+export type AddExpenseSheetProps = {
+  group: Group;
+  user: Pick<User, "id">;
+  /** The expense to change; absent for a new one. */
+  editing?: Expense | null;
+  /** The currency of the group's latest expense, for a new one. */
+  lastCurrency?: string;
+  onClose: () => void;
+  onSaved: () => void;
+  /** Given, an edited expense offers "Delete this expense". */
+  onDeleted?: () => void;
+};
+
+/** Creates or changes one expense: amount, currency, payers, category, notes and the live split. */
+export function AddExpenseSheet({
+  group,
+  user,
+  editing,
+  lastCurrency,
+  onClose,
+  onSaved,
+  onDeleted,
+}: AddExpenseSheetProps) {
+  const s = theme.styles;
+  const c = theme.palette;
+  const [form, setForm] = useState<ExpenseForm>(() => initialForm(group, user, editing, lastCurrency));
+  const [moreOpen, setMoreOpen] = useState(() => (editing?.payers.length ?? 0) > 1);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [overrides, setOverrides] = useState<CategoryOverrides>({});
+  const [error, setErrorText] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [duplicateSeen, setDuplicateSeen] = useState(false);
+  const [viewerAt, setViewerAt] = useState<number | null>(null);
+  const savingNow = useRef(false);
+  const deletingNow = useRef(false);
+  const scroll = useRef<ScrollView>(null);
+
+  // Every failure shows in the line at the top; the sheet scrolls back to it so it is seen.
+  const setError = (message: string | null) => {
+    setErrorText(message);
+    if (message !== null) scroll.current?.scrollTo({ y: 0, animated: true });
+  };
+
+  const members = useMemo(() => editorMembers(group, editing), [group, editing]);
+  const memberIds = useMemo(() => members.map((m) => m.id), [members]);
+  const amountMinor = parseAmount(form.amount, form.currency);
+  const preview = splitPreview(form.split, memberIds, amountMinor, form.currency);
+  const shareRemainder = remainderOf(amountMinor, Object.values(preview.shares ?? {}));
+  const payers = derivePayers(form, memberIds, amountMinor);
+  const payerRemainder = remainderOf(
+    amountMinor,
+    payers.map((p) => p.amountMinor),
+  );
+  const canSave =
+    !saving &&
+    amountMinor > 0 &&
+    form.description.trim() !== "" &&
+    preview.shares !== undefined &&
+    Object.keys(preview.shares).length > 0 &&
+    shareRemainder === 0 &&
+    payers.length > 0 &&
+    payerRemainder === 0;
+
+  const groupId = group.id;
+  useEffect(() => {
+    let live = true;
+    api.groupCategories(groupId).then(
+      (reply) => {
+        if (live) setOverrides(reply.overrides ?? {});
+      },
+      () => {
+        // Without overrides the catalogue's own labels show.
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [groupId]);
+
+  const update = (changes: Partial<ExpenseForm>) => setForm((f) => ({ ...f, ...changes }));
+  const setSplit = (split: SplitState) => update({ split });
+  const pickCurrency = (code: string) => setForm((f) => switchCurrency(f, code));
+
+  const chooseMultiple = () =>
+    setForm((f) => {
+      const anyTyped = Object.values(f.payerInputs).some((t) => parseAmount(t, f.currency) > 0);
+      const whole = parseAmount(f.amount, f.currency);
+      const payerInputs =
+        !anyTyped && whole > 0
+          ? { ...f.payerInputs, [f.payer]: minorToAmountString(whole, f.currency) }
+          : f.payerInputs;
+      return { ...f, payerInputs, multiplePayers: true };
+    });
+
+  const save = async () => {
+    if (preview.shares === undefined || savingNow.current) return;
+    savingNow.current = true;
+    setError(null);
+    setSaving(true);
+    const body = buildExpenseRequest(
+      form,
+      memberIds,
+      amountMinor,
+      payers,
+      preview,
+      !editing && duplicateSeen,
+    );
+    try {
+      if (editing) await api.updateExpense(editing.id, body);
+      else await api.addExpense(group.id, body);
+      onSaved();
+    } catch (e) {
+      if (e instanceof ApiFailure && e.error.code === "DUPLICATE_EXPENSE") setDuplicateSeen(true);
+      setError(messageOf(e));
+    } finally {
+      savingNow.current = false;
+      setSaving(false);
+    }
+  };
+
+  const confirmDelete = (expense: Expense, deleted: () => void) =>
+    showAlert("Delete this expense?", "It can be undone from the Expenses tab straight afterwards.", [
+      { text: "Keep it", style: "cancel" },
+      {
+        text: "Delete",
+        style: "destructive",
+        onPress: () => {
+          // One deletion at a time: a second one would fail once the first has gone through.
+          if (deletingNow.current) return;
+          deletingNow.current = true;
+          api
+            .deleteExpense(expense.id)
+            .then(deleted, (e: unknown) => setError(messageOf(e)))
+            .finally(() => {
+              deletingNow.current = false;
+            });
+        },
+      },
+    ]);
+
+  const nameOf = (m: EditorMember) => (m.id === user.id ? "You" : m.displayName);
+  const receiptIds = form.receipts.primaryId
+    ? [form.receipts.primaryId, ...form.receipts.extraIds]
+    : [...form.receipts.extraIds];
+  const saveLabel = saving
+    ? "Saving…"
+    : duplicateSeen
+      ? "Add it anyway"
+      : editing
+        ? "Save changes"
+        : "Save expense";
+
+  return (
+    <SheetModal title={editing ? "Edit expense" : "New expense"} onClose={onClose} scrollRef={scroll}>
+      <ErrorLine message={error} />
+      <Field
+        label={`Amount (${form.currency})`}
+        placeholder="0.00"
+        keyboardType="decimal-pad"
+        inputMode="decimal"
+        value={form.amount}
+        onChangeText={(amount) => update({ amount })}
+        style={styles.amount}
+      />
+      <View style={styles.chips}>
+        {currencyChips(group, form.currency).map((code) => {
+          const selected = code === form.currency;
+          return (
+            <Pressable key={code} {...chip(selected)} onPress={() => pickCurrency(code)}>
+              <Text style={[chipText(selected, 12.5), styles.bold]}>{code}</Text>
+            </Pressable>
+          );
+        })}
+        <Pressable {...chip(false)} onPress={() => setSearchOpen(!searchOpen)}>
+          <Text style={[chipText(false, 12.5), styles.bold]}>{searchOpen ? "close" : "other…"}</Text>
+        </Pressable>
+      </View>
+      {searchOpen ? (
+        <CurrencySearchList
+          selected={[form.currency]}
+          onPick={(code) => {
+            pickCurrency(code);
+            setSearchOpen(false);
+          }}
+        />
+      ) : null}
+      <Field
+        label="Description"
+        placeholder="Groceries"
+        value={form.description}
+        onChangeText={(description) => update({ description })}
+      />
+      <Pressable
+        role="button"
+        aria-expanded={moreOpen}
+        onPress={() => setMoreOpen(!moreOpen)}
+        style={styles.moreLine}
+      >
+        <Text style={[s.body, styles.bold]} numberOfLines={2}>
+          {moreOpen ? "▾ " : "▸ "}More options
+          {moreOpen ? null : (
+            <Text style={[styles.summary, { color: c.text3 }]}>
+              {"  "}
+              {optionsSummary(form, payers, group, user.id, overrides)}
+            </Text>
+          )}
+        </Text>
+      </Pressable>
+      {moreOpen ? (
+        <View style={styles.options}>
+          <Text style={[s.cap, styles.caption]}>Paid by</Text>
+          {form.multiplePayers ? (
+            <>
+              {members.map((m) => (
+                <View key={m.id} style={s.row}>
+                  <Badge id={m.id} name={m.isFormer ? "?" : m.displayName} size={26} />
+                  <Text style={[s.rowName, styles.flex]} numberOfLines={1}>
+                    {nameOf(m)}
+                  </Text>
+                  <TextInput
+                    aria-label={`Paid by ${nameOf(m)}`}
+                    placeholder="0.00"
+                    placeholderTextColor={c.text3}
+                    keyboardAppearance={theme.keyboardAppearance}
+                    keyboardType="decimal-pad"
+                    inputMode="decimal"
+                    value={form.payerInputs[m.id] ?? ""}
+                    onChangeText={(text) =>
+                      setForm((f) => ({ ...f, payerInputs: { ...f.payerInputs, [m.id]: text } }))
+                    }
+                    style={[s.input, styles.rowInput]}
+                  />
+                </View>
+              ))}
+              <Text style={[styles.remaining, { color: payerRemainder === 0 ? c.owed : c.owe }]}>
+                remaining:{" "}
+                {Number.isFinite(payerRemainder) ? minorToAmountString(payerRemainder, form.currency) : "—"}
+              </Text>
+              <Btn
+                small
+                label="Single payer"
+                onPress={() => update({ multiplePayers: false })}
+                style={styles.start}
+              />
+            </>
+          ) : (
+            <ChipRow
+              options={[
+                ...members
+                  .filter((m) => !m.isFormer || m.id === form.payer)
+                  .map((m) => ({ value: m.id, label: nameOf(m) })),
+                { value: MULTIPLE, label: "Multiple…" },
+              ]}
+              selected={form.payer}
+              onPick={(value) => (value === MULTIPLE ? chooseMultiple() : update({ payer: value }))}
+            />
+          )}
+          <Text style={[s.cap, styles.caption]}>Category</Text>
+          <CategoryPicker
+            value={form.category}
+            overrides={overrides}
+            onChange={(category) => update({ category })}
+          />
+          <Field
+            label="Notes (optional)"
+            placeholder="e.g. includes the corkage fee"
+            value={form.notes}
+            onChangeText={(notes) => update({ notes })}
+            multiline
+          />
+        </View>
+      ) : null}
+      {form.receipts.primaryId ? (
+        <Btn
+          label={form.receipts.extraIds.length > 0 ? "🧾 View receipts" : "🧾 View receipt"}
+          onPress={() => setViewerAt(0)}
+          style={styles.gap}
+        />
+      ) : null}
+      <SplitSection
+        members={members}
+        userId={user.id}
+        amountMinor={amountMinor}
+        currency={form.currency}
+        split={form.split}
+        onChange={setSplit}
+        preview={preview}
+        remainder={shareRemainder}
+      />
+      <Btn primary label={saveLabel} disabled={!canSave} onPress={save} style={styles.save} />
+      {editing ? (
+        <ExpenseComments
+          expenseId={editing.id}
+          members={group.members}
+          userId={user.id}
+          onError={(message) => setError(message)}
+        />
+      ) : null}
+      {editing && onDeleted ? (
+        <Btn
+          destructive
+          label="Delete this expense"
+          onPress={() => confirmDelete(editing, onDeleted)}
+          style={styles.delete}
+        />
+      ) : null}
+      {viewerAt !== null ? (
+        <ReceiptViewer
+          receiptIds={receiptIds}
+          position={viewerAt}
+          onMove={setViewerAt}
+          onClose={() => setViewerAt(null)}
+        />
+      ) : null}
+    </SheetModal>
+  );
+}
+
+/** The chip value of "Multiple…"; member ids are service ids and never take this form. */
+const MULTIPLE = "\u0000multiple";
+
+const styles = StyleSheet.create({
+  amount: { fontSize: 22, fontWeight: "600", fontVariant: ["tabular-nums"] },
+  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginBottom: 12 },
+  bold: { fontWeight: "600" },
+  moreLine: { minHeight: 44, justifyContent: "center", marginBottom: 8 },
+  summary: { fontSize: 12.5, fontWeight: "400" },
+  options: { marginBottom: 8 },
+  caption: { marginBottom: 8, marginTop: 4 },
+  flex: { flex: 1 },
+  rowInput: { width: 110, textAlign: "right" },
+  remaining: { fontSize: 13, fontWeight: "600", marginBottom: 8, fontVariant: ["tabular-nums"] },
+  start: { alignSelf: "flex-start", marginBottom: 12 },
+  gap: { marginBottom: 12 },
+  save: { marginTop: 12 },
+  delete: { marginTop: 24 },
+});

@@ -1,0 +1,153 @@
+import { useEffect, useRef, useState } from "react";
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
+import type { CategoryOverride, CategoryOverrides, Group } from "../client";
+import { api, messageOf } from "../client";
+import { type ResolvedCategory, resolveCategories } from "../core";
+import { Btn, insetTop, theme } from "../ui";
+import { pruneOverrides, sameOverrides } from "./categoryOverrides";
+
+export type ManageCategoriesScreenProps = {
+  group: Pick<Group, "id" | "name">;
+  onBack: () => void;
+};
+
+/** Renames and hides the group's categories, and saves the overrides. */
+export function ManageCategoriesScreen({ group, onBack }: ManageCategoriesScreenProps) {
+  const s = theme.styles;
+  const c = theme.palette;
+  const [working, setWorking] = useState<CategoryOverrides | null>(null);
+  const [saved, setSaved] = useState<CategoryOverrides>({});
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const savingNow = useRef(false);
+
+  const groupId = group.id;
+  useEffect(() => {
+    let live = true;
+    setWorking(null);
+    setError(null);
+    api.groupCategories(groupId).then(
+      (reply) => {
+        if (!live) return;
+        setWorking(reply.overrides ?? {});
+        setSaved(reply.overrides ?? {});
+      },
+      (e: unknown) => {
+        if (live) setError(messageOf(e));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [groupId]);
+
+  const changed = working !== null && !sameOverrides(pruneOverrides(working), pruneOverrides(saved));
+  const edit = (slug: string, change: CategoryOverride) =>
+    setWorking((w) => (w === null ? w : { ...w, [slug]: { ...w[slug], ...change } }));
+
+  const save = async () => {
+    if (working === null || savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    setError(null);
+    try {
+      const reply = await api.saveGroupCategories(groupId, pruneOverrides(working));
+      setWorking(reply.overrides ?? {});
+      setSaved(reply.overrides ?? {});
+    } catch (e) {
+      setError(messageOf(e));
+    } finally {
+      savingNow.current = false;
+      setSaving(false);
+    }
+  };
+
+  const headings = working === null ? [] : resolveCategories(working);
+  const shownCount = headings.reduce(
+    (n, h) => n + (h.hidden ? 0 : 1) + h.children.filter((child) => !child.hidden).length,
+    0,
+  );
+
+  const row = (category: ResolvedCategory) => {
+    const typed = working?.[category.slug]?.label;
+    // The typed text shows as it is (spaces between words included) until it is blank.
+    const shownLabel = typeof typed === "string" && typed.trim() !== "" ? typed : category.defaultLabel;
+    const toggleHidden = () => {
+      if (!category.hidden && shownCount <= 1) return;
+      edit(category.slug, { hidden: !category.hidden });
+    };
+    return (
+      <View key={category.slug} style={[s.row, styles.row, category.hidden && styles.faded]}>
+        <TextInput
+          aria-label={`Label for ${category.defaultLabel}`}
+          value={shownLabel}
+          maxLength={60}
+          onChangeText={(label) => edit(category.slug, { label })}
+          placeholderTextColor={c.text3}
+          keyboardAppearance={theme.keyboardAppearance}
+          style={[s.input, styles.label]}
+        />
+        {category.renamed ? (
+          <Btn small label="Reset" onPress={() => edit(category.slug, { label: "" })} />
+        ) : null}
+        <Btn small label={category.hidden ? "Hidden" : "Shown"} onPress={toggleHidden} />
+      </View>
+    );
+  };
+
+  return (
+    <View style={[s.screen, { paddingTop: insetTop }]}>
+      <View style={s.header}>
+        <Btn small label="‹" a11yLabel="Back" onPress={onBack} style={styles.back} />
+        <Text role="heading" style={[s.h2, styles.title]}>
+          Categories
+        </Text>
+        {changed ? <Btn small primary label={saving ? "Saving…" : "Save"} onPress={save} /> : null}
+      </View>
+      {working === null ? (
+        error ? (
+          <Text style={[s.body, { color: c.owe }]}>{error}</Text>
+        ) : (
+          <View style={s.center}>
+            <ActivityIndicator color={c.brand} aria-label="Loading" />
+          </View>
+        )
+      ) : (
+        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.list}>
+          <Text style={[s.body, styles.intro, { color: c.text2 }]}>
+            Rename anything to suit {group.name}, and hide what you never use. Hidden categories stay on
+            expenses already filed under them.
+          </Text>
+          {error ? (
+            <Text role="alert" style={[s.body, styles.error, { color: c.owe }]}>
+              {error}
+            </Text>
+          ) : null}
+          {headings.map((heading) => (
+            <View key={heading.slug} style={styles.group}>
+              <Text style={[s.cap, styles.caption]}>
+                {heading.emoji} {heading.label.toUpperCase()}
+              </Text>
+              {row(heading)}
+              {heading.children.map(row)}
+            </View>
+          ))}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { flex: 1 },
+  list: { paddingBottom: 32 },
+  intro: { marginBottom: 16 },
+  error: { marginBottom: 12 },
+  group: { marginBottom: 12 },
+  caption: { marginBottom: 8 },
+  // Shrinks below the input's natural width so that Reset and Hidden always fit beside it.
+  label: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0, minHeight: 40, paddingVertical: 6 },
+  row: { paddingVertical: 6, gap: 8 },
+  back: { minWidth: 44 },
+  faded: { opacity: 0.5 },
+});
