@@ -23,11 +23,13 @@ import type { AppContext } from "./http/context";
 import { errorBody, NotFoundError, toServiceError } from "./http/errors";
 import { registerPages } from "./http/pages";
 import { createRateLimiter } from "./http/rateLimit";
+import { createReaderPool } from "./receipts/pool";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerExpenseRoutes } from "./routes/expenses";
 import { registerGroupRoutes } from "./routes/groups";
 import { registerLedgerRoutes } from "./routes/ledger";
 import { registerMiscRoutes } from "./routes/misc";
+import { registerReceiptRoutes } from "./routes/receipts";
 
 export const API_PREFIX = "/kobalu/api/v1";
 
@@ -42,6 +44,7 @@ function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerExpenseRoutes(api, ctx);
   registerLedgerRoutes(api, ctx);
   registerMiscRoutes(api, ctx);
+  registerReceiptRoutes(api, ctx);
 }
 
 export type BuildOptions = {
@@ -84,7 +87,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     config,
     mailer: createMailer(config, app.log),
     authLimiter: createRateLimiter(config.authLimits.windowMs),
+    receiptReader: createReaderPool({ size: config.receipts.workers, timeoutMs: config.receipts.timeoutMs }),
   };
+  app.addHook("onClose", async () => ctx.receiptReader.close());
 
   // An empty body sent as JSON counts as no body, not as a broken one.
   app.removeContentTypeParser("application/json");

@@ -30,6 +30,18 @@ export type Config = {
   authLimits: AuthLimits;
   /** Invitation mails (group invites by address, new one-on-one tabs) one user may send per window. */
   mailLimitPerUser: number;
+  receipts: ReceiptSettings;
+};
+
+export type ReceiptSettings = {
+  /** Receipts read at once, each in its own worker thread. */
+  workers: number;
+  /** A reading that takes longer is stopped and answered as unreadable. */
+  timeoutMs: number;
+  /** Largest photo accepted, in bytes. */
+  maxBytes: number;
+  /** Largest photo accepted, in pixels (a small file can unpack to a huge picture). */
+  maxPixels: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -66,5 +78,11 @@ export function loadConfig(env: Env = process.env): Config {
       windowMs: whole(env, "KOBALU_AUTH_LIMIT_WINDOW_SECONDS", 900) * 1000,
     },
     mailLimitPerUser: whole(env, "KOBALU_MAIL_LIMIT_PER_USER", 30),
+    receipts: {
+      workers: Math.max(1, whole(env, "KOBALU_RECEIPT_WORKERS", 2)),
+      timeoutMs: Math.max(1, whole(env, "KOBALU_RECEIPT_TIMEOUT_SECONDS", 60)) * 1000,
+      maxBytes: Math.max(1, whole(env, "KOBALU_RECEIPT_MAX_MB", 10)) * 1024 * 1024,
+      maxPixels: 50_000_000,
+    },
   };
 }

@@ -13,6 +13,7 @@ import {
 import * as m001 from "./migrations/001_initial";
 import * as m002 from "./migrations/002_ledger_sums";
 import * as m003 from "./migrations/003_held_memberships";
+import * as m006 from "./migrations/006_receipt_reads";
 import type { Database } from "./tables";
 
 export type Db = Kysely<Database>;
@@ -38,6 +39,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "001_initial": m001,
   "002_ledger_sums": m002,
   "003_held_memberships": m003,
+  "006_receipt_reads": m006,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -2,6 +2,7 @@
 import type { Config } from "../config";
 import type { Db } from "../db";
 import type { Mailer } from "../domain/mail";
+import type { ReaderPool } from "../receipts/pool";
 import type { RateLimiter } from "./rateLimit";
 
 export type AppContext = {
@@ -9,4 +10,6 @@ export type AppContext = {
   config: Config;
   mailer: Mailer;
   authLimiter: RateLimiter;
+  /** The receipt reading workers, started on the first photo. */
+  receiptReader: ReaderPool;
 };
