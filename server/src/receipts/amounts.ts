@@ -69,7 +69,7 @@ function toMinor(whole: string, fraction: string, currency: string | null): numb
 }
 
 const AMOUNT_RE =
-  /(-|\()?(?:[A-Z]{0,3}[$€£¥₹₩₱฿]|RM|Rp\.?)?\s?(\d{1,3}(?:([,.' ])\d{3})(?:\3\d{3})*|\d+)(?:([.,])(\d{1,2}))?(?![\d])/g;
+  /(-|\()?(?:[A-Z]{0,3}[$€£¥₹₩₱฿]|RM|Rp\.?)?\s?(\d{1,3}(?:,\d{3})+|\d{1,3}(?:\.\d{3})+|\d{1,3}(?:'\d{3})+|\d{1,3}(?: \d{3})+(?![\d.,])|\d+)(?:([.,])(\d{1,2}))?(?![\d])/g;
 
 /**
  * The amounts in a text, left to right. The last separator decides: followed by two digits it is
@@ -80,7 +80,8 @@ export function findAmounts(text: string, currency: string | null): FoundAmount[
   const found: FoundAmount[] = [];
   const whole = isWholePrinted(currency);
   for (const m of text.matchAll(AMOUNT_RE)) {
-    const [all, sign, intPart, groupSep, decSep, decimals] = m;
+    const [all, sign, intPart, decSep, decimals] = m;
+    const groupSep = /\d([,.' ])\d/.exec(intPart)?.[1];
     const start = m.index ?? 0;
     // Part of a longer run of digits and separators (a date, a time, a phone number, a code) or a
     // percentage: not an amount.

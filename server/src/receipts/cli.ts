@@ -31,6 +31,7 @@ for (let i = 0; i < args.length; i++) {
 if (files.length === 0) usage("no file given");
 
 const reader = createReader(engine);
+await reader.warm();
 for (const file of files) {
   const started = performance.now();
   let line: Record<string, unknown>;

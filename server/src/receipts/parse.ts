@@ -71,8 +71,11 @@ export function rowsOf(words: readonly OcrWord[]): Row[] {
     // Only the last few rows can still take a piece: the pieces come in order of height.
     for (let i = Math.max(0, rows.length - 4); i < rows.length; i++) {
       const r = rows[i];
-      const gap = Math.abs(w.yc - r.yc);
-      const limit = 0.5 * Math.min(w.h, r.h);
+      // Against the row's piece nearest in x: a photo taken at a slant keeps its rows together.
+      let near = r.words[0];
+      for (const o of r.words) if (Math.abs(o.x0 - w.x0) < Math.abs(near.x0 - w.x0)) near = o;
+      const gap = Math.abs(w.yc - near.yc);
+      const limit = 0.5 * Math.min(w.h, near.h);
       const overlapsX = r.words.some(
         (o) => Math.min(o.x1, w.x1) - Math.max(o.x0, w.x0) > 0.3 * (w.x1 - w.x0),
       );
@@ -261,6 +264,16 @@ function classRows(rows: readonly Row[], currency: string | null): ClassedRow[] 
           .filter((a) => a.hasDecimals || /^\d{3,4}$/.test(text.slice(a.start, a.end).trim()))
           .map((a) => (a.hasDecimals ? a : { ...a, minor: a.minor / 100, hasDecimals: true }))
       : found[index];
+    // A bare number opening a row that goes on is a count ("2 JAMUR 10,000"), not an amount.
+    const lead = amounts[0];
+    if (
+      lead &&
+      !lead.hasDecimals &&
+      text.slice(0, lead.start).trim() === "" &&
+      /^\s*\d{1,3}$/.test(text.slice(lead.start, lead.end)) &&
+      /[A-Za-z]|\d/.test(text.slice(lead.end))
+    )
+      amounts.shift();
     let label = text;
     for (const a of [...amounts].reverse()) label = `${label.slice(0, a.start)} ${label.slice(a.end)}`;
     label = label.replace(/\s+/g, " ").trim();
@@ -436,7 +449,16 @@ function itemsOf(rows: readonly ClassedRow[], end: number): ReceiptItem[] {
     if (total === null || total < 0) continue;
     // "2 @ 3.50 7.00": the count and unit price come with the line total.
     let quantity = 1;
-    let label = r.label;
+    // The name is what stands before the run of prices that ends the row; numbers inside it stay.
+    let runStart = r.amounts.length - 1;
+    while (runStart > 0) {
+      const prev = r.amounts[runStart - 1];
+      const gap = r.text.slice(prev.end, r.amounts[runStart].start);
+      const grouped = /\d[,.' ]\d/.test(r.text.slice(prev.start, prev.end));
+      if (!/^[\s@xX×*]*$/.test(gap) || !(prev.hasDecimals || grouped)) break;
+      runStart -= 1;
+    }
+    let label = r.text.slice(0, r.amounts[runStart].start).trim();
     const at = /(\d{1,3})\s?[@xX×*]\s*$/.exec(label);
     if (at && r.amounts.length >= 2) {
       quantity = Number(at[1]) || 1;
@@ -458,7 +480,11 @@ function itemsOf(rows: readonly ClassedRow[], end: number): ReceiptItem[] {
     const q = quantityOf(label);
     if (quantity === 1) quantity = q.quantity;
     let name = cleanName(q.name.replace(/\b\d{1,3}\s?(pcs?|PC|ea)\b/gi, ""));
-    if (name.replace(/[^A-Za-z]/g, "").length < 2 && pendingName) name = cleanName(pendingName);
+    if (name.replace(/[^A-Za-z]/g, "").length < 2 && pendingName) {
+      const p = quantityOf(pendingName);
+      name = cleanName(p.name);
+      if (quantity === 1) quantity = p.quantity;
+    }
     pendingName = null;
     if (name.replace(/[^A-Za-z]/g, "").length < 2) continue;
     if (/^[@x×]?\s*\d/.test(name) && name.replace(/[^A-Za-z]/g, "").length < 2) continue;

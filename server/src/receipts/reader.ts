@@ -93,6 +93,11 @@ export function createReader(choice: EngineChoice = "both") {
     async (image) =>
       (await engine(name)).read(image);
   return {
+    /** Loads the engines now, so that the first reading's time is a reading's alone. */
+    async warm() {
+      if (choice !== "tesseract") await engine("paddle");
+      if (choice !== "paddle") await engine("tesseract");
+    },
     async read(image: Buffer, currencyHint: string | null): Promise<Reading> {
       let prepared: Buffer;
       try {

@@ -25,7 +25,13 @@ function isLimitError(e: unknown): boolean {
   return typeof code === "string" && /^FST_.*(LIMIT|TOO_LARGE)/.test(code);
 }
 
-async function readUploadForm(request: FastifyRequest, maxMb: number) {
+/** A size for people: "10 MB", "64 KB". */
+function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1 ? `${Math.round(mb * 10) / 10} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
+async function readUploadForm(request: FastifyRequest, maxBytes: number) {
   if (!request.isMultipart()) throw new ValidationError("A receipt must be sent as a multipart form.");
   let image: Buffer | null = null;
   let currencyHint: string | null = null;
@@ -46,7 +52,7 @@ async function readUploadForm(request: FastifyRequest, maxMb: number) {
   } catch (e) {
     if (e instanceof ServiceError) throw e;
     if (isLimitError(e))
-      throw new PayloadTooLargeError(`That photo is larger than ${maxMb} MB — send a smaller one.`);
+      throw new PayloadTooLargeError(`That photo is larger than ${sizeText(maxBytes)} — send a smaller one.`);
     throw e;
   }
   if (image === null) throw new ValidationError('"image" is required: attach the receipt photo.');
@@ -56,7 +62,6 @@ async function readUploadForm(request: FastifyRequest, maxMb: number) {
 export function registerReceiptRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
   const deps = { db, dataDir: config.dataDir, settings: config.receipts, reader: ctx.receiptReader };
-  const maxMb = Math.round(config.receipts.maxBytes / (1024 * 1024));
 
   api.register(async (scope) => {
     await scope.register(multipart, {
@@ -68,7 +73,7 @@ export function registerReceiptRoutes(api: FastifyInstance, ctx: AppContext): vo
       const { groupId } = parse(GroupParams, request.params, "path");
       // Membership first: nobody outside the group gets as far as sending a photo.
       await assertWritableGroup(db, groupId, userId);
-      const form = await readUploadForm(request, maxMb);
+      const form = await readUploadForm(request, config.receipts.maxBytes);
       return uploadReceipt(deps, userId, groupId, form);
     });
   });

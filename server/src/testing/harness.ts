@@ -22,8 +22,9 @@ export type TestServer = {
   restart(): Promise<void>;
 };
 
-export type TestServerOptions = Partial<Omit<Config, "authLimits">> & {
+export type TestServerOptions = Partial<Omit<Config, "authLimits" | "receipts">> & {
   authLimits?: Partial<Config["authLimits"]>;
+  receipts?: Partial<Config["receipts"]>;
 };
 
 async function boot(config: Config, port: number): Promise<{ app: FastifyInstance; port: number }> {
@@ -47,6 +48,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     webDir: options.webDir ?? join(dataDir, "no-web-app"),
     authLimits: { perAddress: 1000, perIp: 10000, windowMs: 60_000, ...options.authLimits },
     mailLimitPerUser: options.mailLimitPerUser ?? 1000,
+    receipts: { ...base.receipts, ...options.receipts },
   };
   let { app, port } = await boot(config, 0);
   // The app reads its settings object by reference: links in mails and pages point at this port.
