@@ -1,7 +1,7 @@
 // Receipt photos that tests draw themselves: lines of text set in a narrow column, as a PNG.
 import sharp from "sharp";
 
-const escape = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+const escapeXml = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 /**
  * A receipt of the given rows; a row is a text, or [left, right] for a label and its amount set at
@@ -13,8 +13,8 @@ export async function drawReceipt(rows: (string | [string, string])[], width = 4
   const text = rows
     .map((row, i) => {
       const y = lineHeight * (i + 1.5);
-      if (typeof row === "string") return `<text x="20" y="${y}">${escape(row)}</text>`;
-      return `<text x="20" y="${y}">${escape(row[0])}</text><text x="${width - 20}" y="${y}" text-anchor="end">${escape(row[1])}</text>`;
+      if (typeof row === "string") return `<text x="20" y="${y}">${escapeXml(row)}</text>`;
+      return `<text x="20" y="${y}">${escapeXml(row[0])}</text><text x="${width - 20}" y="${y}" text-anchor="end">${escapeXml(row[1])}</text>`;
     })
     .join("");
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
