@@ -38,7 +38,7 @@ export function repairDigits(text: string): string {
     const digits = run.replace(/[^0-9]/g, "").length;
     const slips = run.replace(/[0-9.,]/g, "").length;
     // A real number: mostly digits, with a decimal part; a word with one digit stays a word.
-    if (slips === 0 || digits < 2 || slips > digits / 2 || !/[.,][0-9OoDQIl|SBZ]{2}$/.test(run)) return run;
+    if (slips === 0 || digits < 2 || slips > digits || !/[.,][0-9OoDQIl|SBZ]{2}$/.test(run)) return run;
     return run.replace(/[OoDQIl|SBZ]/g, (c) => DIGIT_SLIPS[c]);
   });
 }
@@ -89,8 +89,10 @@ export function findAmounts(text: string, currency: string | null): FoundAmount[
     const before = text.slice(Math.max(0, digitAt - 2), digitAt);
     const after = text.slice(start + all.length);
     if (sign === "-" && /\d$/.test(text.slice(0, start))) continue;
-    if (/[\d/]$|\d:$/.test(before) || /^[.,]\d/.test(after) || /^\s?%|^[/:]\d/.test(after)) continue;
+    if (/[\d/]$|\d:$/.test(before) || /^[.,]\d/.test(after) || /^\s?%|^[/:-]\d/.test(after)) continue;
     if (groupSep === " " && !whole) continue;
+    // A whole number glued to letters is a size or a count ("16OZ", "600ML", "3pcs"), not money.
+    if (decSep === undefined && groupSep === undefined && /^[A-Za-z]/.test(after)) continue;
     if (groupSep === "'" && decSep === undefined && !whole) continue;
     let intDigits = intPart;
     let fraction = decimals ?? "";

@@ -155,64 +155,55 @@ export function detectCurrency(text: string, hint: string | null): string | null
 
 // ---- classing -------------------------------------------------------------------------------------
 
-const has = (compact: string, ...keys: string[]) => keys.some((k) => compact.includes(k));
+/** A label as keywords are looked up in: letters only, once run together and once as words. */
+type Label = { compact: string; spaced: string };
+
+/**
+ * Whether a label holds one of the keywords: long ones anywhere (a recogniser that drops spaces
+ * glues words together), short ones only at the start of a word ("edc" is not in "seaweed chicken").
+ */
+const has = (l: Label, ...keys: string[]) =>
+  keys.some((k) => (k.length >= 5 ? l.compact.includes(k) : l.spaced.includes(` ${k}`)));
 
 /** What a row's label says it holds, and for totals how surely it is the final one. */
-function classify(compact: string): { kind: Kind; totalScore: number } {
+function classify(l: Label): { kind: Kind; totalScore: number } {
+  const compact = l.compact;
   if (compact === "") return { kind: "other", totalScore: 0 };
-  if (
-    has(
-      compact,
-      "cashier",
-      "kasir",
-      "taxinv",
-      "invoice",
-      "gstid",
-      "gstreg",
-      "gstno",
-      "regno",
-      "taxid",
-      "npwp",
-    )
-  )
+  if (has(l, "cashier", "kasir", "taxinv", "invoice", "gstid", "gstreg", "gstno", "regno", "taxid", "npwp"))
     return { kind: "other", totalScore: 0 };
-  if (has(compact, "summary", "sumnary", "summar")) return { kind: "header", totalScore: 0 };
-  if (
-    has(compact, "totalqty", "totalitem", "totalquantity", "qtytotal", "itemcount", "itencount", "noofitem")
-  )
+  if (has(l, "summary", "sumnary", "summar")) return { kind: "header", totalScore: 0 };
+  if (has(l, "totalqty", "totalitem", "totalquantity", "qtytotal", "itemcount", "itencount", "noofitem"))
     return { kind: "count", totalScore: 0 };
   if (/^(qty|items?|jumlahitem|totalpcs)$/.test(compact)) return { kind: "count", totalScore: 0 };
-  if (has(compact, "change", "kembali", "baki", "changed")) return { kind: "change", totalScore: 0 };
-  if (
-    has(compact, "subtotal", "subttl", "subtota", "totalexcl", "totalbefore", "amountexcl", "totalsales excl")
-  )
+  if (has(l, "change", "kembali", "baki", "changed")) return { kind: "change", totalScore: 0 };
+  if (has(l, "subtotal", "subttl", "subtota", "totalexcl", "totalbefore", "amountexcl"))
     return { kind: "subtotal", totalScore: 0 };
-  if (has(compact, "rounding", "rounded", "roundadj", "rouding", "roundingadj", "pembulatan", "adjustment")) {
-    if (has(compact, "total")) return { kind: "total", totalScore: 10 };
+  if (has(l, "rounding", "rounded", "roundadj", "rouding", "roundingadj", "pembulatan", "adjustment")) {
+    if (has(l, "total")) return { kind: "total", totalScore: 10 };
     return { kind: "rounding", totalScore: 0 };
   }
-  if (has(compact, "discount", "disc", "diskon", "potongan", "savings", "voucher", "promo"))
+  if (has(l, "discount", "disc", "diskon", "potongan", "savings", "voucher", "promo"))
     return { kind: "discount", totalScore: 0 };
-  if (has(compact, "totalgst", "gsttotal", "totaltax", "taxtotal", "totalvat", "gstamount", "totalppn"))
+  if (has(l, "totalgst", "gsttotal", "totaltax", "taxtotal", "totalvat", "gstamount", "totalppn"))
     return { kind: "tax", totalScore: 0 };
-  if (has(compact, "tip", "gratuity")) return { kind: "tip", totalScore: 0 };
-  if (has(compact, "service", "servis", "svc", "srvchg", "servchg", "servicecharge", "servi"))
+  if (has(l, "tip", "gratuity")) return { kind: "tip", totalScore: 0 };
+  if (has(l, "service", "servis", "svc", "srvchg", "servchg", "servicecharge", "servi"))
     return { kind: "service", totalScore: 0 };
-  if (has(compact, "grandtotal", "grandttl")) return { kind: "total", totalScore: 11 };
-  if (has(compact, "amountdue", "balancedue", "totaldue", "amountpayable", "totalpayable", "totalbayar"))
+  if (has(l, "grandtotal", "grandttl")) return { kind: "total", totalScore: 11 };
+  if (has(l, "amountdue", "balancedue", "totaldue", "amountpayable", "totalpayable", "totalbayar"))
     return { kind: "total", totalScore: 9 };
-  if (has(compact, "total", "tota", "otal", "ttl", "jumlah", "nett", "netamount")) {
+  if (has(l, "total", "tota", "otal", "ttl", "jumlah", "nett", "netamount")) {
     let score = 6;
-    if (has(compact, "incl", "inclusive", "includ")) score = has(compact, "includes", "includ") ? 4 : 9;
-    if (has(compact, "net")) score = 8;
-    if (has(compact, "sales", "amount")) score += 1;
+    if (has(l, "incl", "inclusive", "includ")) score = has(l, "includes", "includ") ? 4 : 9;
+    if (has(l, "net")) score = 8;
+    if (has(l, "sales", "amount")) score += 1;
     return { kind: "total", totalScore: score };
   }
-  if (has(compact, "cash", "tunai", "tendered", "bayar", "payment", "paid", "uang"))
+  if (has(l, "cash", "tunai", "tendered", "bayar", "payment", "paid", "uang"))
     return { kind: "cash", totalScore: 0 };
   if (
     has(
-      compact,
+      l,
       "visa",
       "master",
       "mastercard",
@@ -228,11 +219,20 @@ function classify(compact: string): { kind: Kind; totalScore: number } {
   )
     return { kind: "card", totalScore: 0 };
   if (
-    /^(gst|vat|tax|hst|pst|qst|ppn|pb1|pajak|sst|salestax|taxes|mwst|iva|tva)/.test(compact) ||
-    has(compact, "pajak", "ppn", "pb1")
+    /^(gst|vat|tax|hst|pst|qst|ppn|pb1|pbl|pajak|sst|salestax|taxes|mwst|iva|tva)/.test(compact) ||
+    has(l, "pajak", "ppn", "pbl")
   )
     return { kind: "tax", totalScore: 0 };
   return { kind: "other", totalScore: 0 };
+}
+
+function spacedLabel(label: string): string {
+  return label
+    .toLowerCase()
+    .replace(/0/g, "o")
+    .replace(/[1|]/g, "l")
+    .replace(/[^a-z]+/g, " ")
+    .trim();
 }
 
 /** A row's label without its amounts, in lower case, letters only. */
@@ -282,8 +282,20 @@ function classRows(rows: readonly Row[], currency: string | null): ClassedRow[] 
       /\b(qty|quantity|item|items|description|desc|price|u\.?price|amount|amt|total|unit|disc|tax|code|rm)\b/gi,
     );
     const isHeader = amounts.length === 0 && (titles?.length ?? 0) >= 2;
-    const { kind, totalScore } = isHeader ? { kind: "header" as const, totalScore: 0 } : classify(compact);
-    return { ...r, text, index, label, compact, amounts, kind, totalScore };
+    const { kind, totalScore } = isHeader
+      ? { kind: "header" as const, totalScore: 0 }
+      : classify({ compact, spaced: ` ${spacedLabel(label)}` });
+    // Totals, cash and change are printed with decimals: "Total 1200" lost its point.
+    const money = ["total", "subtotal", "tax", "cash", "change"].includes(kind);
+    const fixed =
+      money && !decimal && !whole && withDecimals > 0
+        ? amounts.map((a) =>
+            !a.hasDecimals && /^\d{3,5}$/.test(text.slice(a.start, a.end).trim())
+              ? { ...a, minor: a.minor / 100, hasDecimals: true }
+              : a,
+          )
+        : amounts;
+    return { ...r, text, index, label, compact, amounts: fixed, kind, totalScore };
   });
 }
 
@@ -314,13 +326,14 @@ function firstValue(rows: readonly ClassedRow[], kind: Kind): number | null {
   return null;
 }
 
+/** The heading of a tax summary table ("GST Summary Amount(RM) Tax(RM)"). */
+const isSummary = (r: ClassedRow) => /summ|sumnary|sumary/.test(r.compact);
+
 function sumValues(rows: readonly ClassedRow[], kind: Kind): number | null {
   let sum: number | null = null;
   const seen = new Set<number>();
   // Tax summaries printed below the totals repeat the tax lines: only the body counts.
-  const summary = rows.findIndex(
-    (r, i) => r.kind === "header" && rows.slice(0, i).some((x) => x.kind === "total"),
-  );
+  const summary = rows.findIndex((r, i) => isSummary(r) && rows.slice(0, i).some((x) => x.kind === "total"));
   for (const r of summary < 0 ? rows : rows.slice(0, summary))
     if (r.kind === kind) {
       const v = rowValue(rows, r);
@@ -341,6 +354,8 @@ type Checks = {
   discount: number | null;
   rounding: number | null;
   cash: number | null;
+  /** Every amount on a cash row: the amount paid and the amount handed over may both be printed. */
+  cashes: number[];
   change: number | null;
   card: number | null;
 };
@@ -361,20 +376,27 @@ function checksOf(rows: readonly ClassedRow[]): Checks {
           ? -roundingValue
           : roundingValue,
     cash: firstValue(rows, "cash"),
+    cashes: rows.filter((r) => r.kind === "cash").flatMap((r) => r.amounts.map((a) => a.minor)),
     change: firstValue(rows, "change"),
     card: firstValue(rows, "card"),
   };
 }
 
 /** The totals that the other printed amounts imply, each with the weight of its agreement. */
-function impliedTotals(c: Checks, itemsSum: number | null): { value: number; weight: number }[] {
-  const out: { value: number; weight: number }[] = [];
-  if (c.cash !== null && c.change !== null && c.cash >= c.change)
-    out.push({ value: c.cash - c.change, weight: 5 });
+type Implied = { value: number; weight: number; isSum?: boolean };
+
+function impliedTotals(c: Checks, itemsSum: number | null): Implied[] {
+  const out: Implied[] = [];
+  const change = c.change;
+  if (change !== null) {
+    for (const cash of new Set(c.cashes)) if (cash > change) out.push({ value: cash - change, weight: 5 });
+  }
   if (c.subtotal !== null) {
     const extras = (c.tip ?? 0) + (c.service ?? 0) - Math.abs(c.discount ?? 0);
-    out.push({ value: c.subtotal + (c.tax ?? 0) + extras, weight: 4 });
-    if (c.rounding !== null) out.push({ value: c.subtotal + (c.tax ?? 0) + extras + c.rounding, weight: 5 });
+    if (c.tax !== null) out.push({ value: c.subtotal + c.tax + extras, weight: 4, isSum: true });
+    else out.push({ value: c.subtotal + extras, weight: 4 });
+    if (c.rounding !== null)
+      out.push({ value: c.subtotal + (c.tax ?? 0) + extras + c.rounding, weight: 5, isSum: c.tax !== null });
     out.push({ value: c.subtotal, weight: 2 });
   }
   if (c.card !== null) out.push({ value: c.card, weight: 4 });
@@ -435,10 +457,22 @@ function itemsOf(rows: readonly ClassedRow[], end: number): ReceiptItem[] {
       continue;
     }
     const letters = r.label.replace(/[^A-Za-z]/g, "").length;
-    if (r.amounts.length === 0) {
+    // A row of only numbers below this one carries its prices: this one is the name, and a small
+    // number on it is a count ("Sabun Beras 1" over "30000 30000").
+    const next = rows[i + 1];
+    const pricesBelow =
+      next !== undefined &&
+      i + 1 < end &&
+      next.kind === "other" &&
+      next.amounts.length > 0 &&
+      next.label.replace(/[^A-Za-z]/g, "").length <= 2;
+    const onlyCounts = r.amounts.every(
+      (a) => !a.hasDecimals && !/\d[,. ']\d/.test(r.text.slice(a.start, a.end)),
+    );
+    if (r.amounts.length === 0 || (pricesBelow && onlyCounts && letters >= 3)) {
       // A name on a row of its own; its price may follow on the next row.
       pendingName =
-        letters >= 3 && !NOT_ITEM.test(r.label) && !findDates(r.text, null).length ? r.label : null;
+        letters >= 3 && !NOT_ITEM.test(r.label) && !findDates(r.text, null).length ? r.text : null;
       continue;
     }
     if (NOT_ITEM.test(r.label) || findDates(r.text, null).length > 0) {
@@ -530,6 +564,15 @@ function dateOf(rows: readonly ClassedRow[], currency: string | null): string | 
 
 // ---- the reading ----------------------------------------------------------------------------------
 
+function oneDigitApart(a: number, b: number): boolean {
+  const x = String(a);
+  const y = String(b);
+  if (x.length !== y.length || x === y) return false;
+  let diff = 0;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) diff += 1;
+  return diff === 1;
+}
+
 type Candidate = { value: number; score: number; row: number };
 
 /** Reads a receipt from pieces of OCR text with their boxes. */
@@ -557,7 +600,10 @@ export function parseReceipt(words: readonly OcrWord[], options: ParseOptions = 
     (r) => r.kind === "rounding" && (amountOf(r) ?? 0) >= 100 * (scale / 100) * 1,
   );
   for (const r of roundedTotals) candidates.push({ value: amountOf(r) ?? 0, score: 8, row: r.index });
+  // Totals in a tax summary printed below the receipt's own totals are the summary's, not the bill's.
+  const summary = classed.findIndex((r, i) => isSummary(r) && totalRows.some((t) => t.index < i));
   for (const r of totalRows) {
+    if (summary >= 0 && r.index > summary) continue;
     const v = rowValue(classed, r);
     if (v === null || v <= 0) continue;
     // The total printed after a rounding line is the one to pay.
@@ -585,6 +631,13 @@ export function parseReceipt(words: readonly OcrWord[], options: ParseOptions = 
       total = best.value;
       agreed = best.agreement > 0;
       confident = true;
+      // A total one digit away from what the other printed amounts add up to is an OCR slip
+      // (6 for 8, 3 for 8): the sum that two printed amounts agree on wins.
+      const slip = agreed ? undefined : implied.find((i) => i.isSum && oneDigitApart(i.value, best.value));
+      if (slip) {
+        total = slip.value;
+        agreed = true;
+      }
     }
   } else {
     // No total printed under a keyword: the strongest implied total stands in, flagged as doubtful.

@@ -14,21 +14,19 @@ export const UNREADABLE =
 export const READ_FAILED =
   "The receipt reader failed on this photo — enter the receipt yourself, or try Rescan.";
 
-function merit(p: ParsedReceipt): number {
-  return (
-    (p.totalMinor !== null ? 4 : 0) +
-    (p.confidence !== "low" ? 2 : 0) +
-    (p.date ? 1 : 0) +
-    (p.merchant ? 0.5 : 0)
-  );
-}
+const trusted = (p: ParsedReceipt) => p.totalMinor !== null && p.confidence !== "low";
 
-/** The better of two readings, with what only the other found (a date, a merchant) filled in. */
+/**
+ * Two readings made one: the amounts of the first when its total passed its checks, else of the
+ * second when that one did better; a date or merchant only one of them found is filled in.
+ */
 export function combineReadings(first: ParsedReceipt, second: ParsedReceipt): ParsedReceipt {
-  const [best, other] = merit(second) > merit(first) ? [second, first] : [first, second];
+  const secondBetter =
+    !trusted(first) && (trusted(second) || (first.totalMinor === null && second.totalMinor !== null));
+  const [best, other] = secondBetter ? [second, first] : [first, second];
   const combined: ParsedReceipt = {
     ...best,
-    date: best.date ?? other.date ?? null,
+    date: first.date ?? second.date ?? null,
     merchant: best.merchant ?? other.merchant ?? null,
     items: best.items.length > 0 ? best.items : other.items,
   };
