@@ -530,9 +530,22 @@ function itemsOf(rows: readonly ClassedRow[], end: number): ReceiptItem[] {
 // ---- merchant and date ----------------------------------------------------------------------------
 
 const COMPANY =
-  /\b(sdn\.?\s?bhd|bhd|enterprise|trading|restaurant|restoran|store|mart|market|supermarket|cafe|café|coffee|bakery|hardware|pharmacy|stationery|bookstore|ltd|llc|inc|gmbh|co\.|company|plt|s\.a\.|pte)\b/i;
+  /\b([s5]dn\.?\s?bhd|bhd|s\/b|enterprise|trading|restaurant|restoran|store|mart|market|supermarket|cafe|café|coffee|bakery|hardware|pharmacy|stationery|bookstore|ltd|llc|inc|gmbh|co\.(?!\s?no)|company|plt|s\.a\.|pte)(?![a-z])/i;
 const NOT_MERCHANT =
   /\b(tax invoice|invoice|receipt|tel|fax|gst|reg|no\.|jalan|jln|road|street|st\.|avenue|ave|welcome|selamat|official|cash bill|simplified|table|cashier|date)\b|@|www\.|\.com/i;
+
+const COMPANY_SUFFIXES = /\b([s5]dn\.?\s?bhd\.?|bhd\.?|s\/b|co\.|ltd\.?|inc\.?|llc|plt|pte)/gi;
+
+/** A merchant's name as printed, without a trailing registration number or a leading counter. */
+function tidyMerchant(text: string): string {
+  return text
+    .replace(/[（]/g, "(")
+    .replace(/[）]/g, ")")
+    .replace(/\s*\([^)]*\d[^)]*\)?\s*$/, "")
+    .replace(/^#\d+\s+/, "")
+    .replace(/\s+/g, " ")
+    .trim();
+}
 
 function merchantOf(rows: readonly ClassedRow[]): string | null {
   const top = rows.slice(0, Math.min(rows.length, 10));
@@ -547,7 +560,21 @@ function merchantOf(rows: readonly ClassedRow[]): string | null {
       return letters >= 3 && letters >= r.text.replace(/\s/g, "").length * 0.6 && !NOT_MERCHANT.test(r.text);
     });
   if (!pick) return null;
-  const name = pick.text.replace(/\s+/g, " ").trim();
+  let name = tidyMerchant(pick.text);
+  // "POPULAR BOOK" over "CO.(M) SDN BHD": a name whose first row holds only its legal suffix.
+  const rest = name
+    .replace(COMPANY_SUFFIXES, " ")
+    .replace(/\([^)]*\)/g, " ")
+    .trim();
+  const above = rows[pick.index - 1];
+  if (
+    rest.replace(/[^A-Za-z]/g, "").length < 3 &&
+    above &&
+    above.amounts.length === 0 &&
+    !NOT_MERCHANT.test(above.text)
+  ) {
+    name = `${tidyMerchant(above.text)} ${name}`;
+  }
   return name.length > 80 ? name.slice(0, 80) : name;
 }
 

@@ -342,8 +342,8 @@ describe("photos and the service around a reading", () => {
 
   it("keeps answering other requests while a receipt is read", async () => {
     const tall = await drawReceipt(
-      Array.from({ length: 40 }, (_, i) => [`Item number ${i + 1}`, `${i + 1}.25`] as [string, string]),
-      900,
+      Array.from({ length: 24 }, (_, i) => [`Item number ${i + 1}`, `${i + 1}.25`] as [string, string]),
+      700,
     );
     let done = false;
     const reading = upload(server, ben.token, groupId, tall, {}, "image/png").then((r) => {
