@@ -439,10 +439,10 @@ function cleanName(name: string): string {
     .trim();
 }
 
-function itemsOf(rows: readonly ClassedRow[], end: number): ReceiptItem[] {
+function itemsOf(rows: readonly ClassedRow[], end: number, scale: number): ReceiptItem[] {
   const items: ReceiptItem[] = [];
-  // Where the lines start: below the last header-like row ("QTY ITEM TOTAL") when there is one,
-  // else below the first row that carries a date.
+  // Where the lines start: below the last column heading ("QTY ITEM TOTAL") when there is one,
+  // else below the last row that carries a date or a time.
   let start = 0;
   for (let i = 0; i < end; i++) if (rows[i].kind === "header") start = i + 1;
   if (start === 0) {
@@ -500,14 +500,8 @@ function itemsOf(rows: readonly ClassedRow[], end: number): ReceiptItem[] {
     } else if (r.amounts.length >= 2) {
       // "3.00 X 2.00 6.00": the first amount a count when it times the unit price gives the total.
       const [a, b] = r.amounts;
-      const count = a.minor / 100;
-      if (
-        Number.isInteger(count) &&
-        count > 0 &&
-        count < 100 &&
-        Math.round(count * b.minor) === total &&
-        !isWholePrinted(null)
-      ) {
+      const count = a.minor / scale;
+      if (Number.isInteger(count) && count > 0 && count < 100 && Math.round(count * b.minor) === total) {
         quantity = count;
       }
     }
@@ -616,7 +610,7 @@ export function parseReceipt(words: readonly OcrWord[], options: ParseOptions = 
   const firstSummary = classed.findIndex((r) =>
     ["total", "subtotal", "tax", "cash", "change"].includes(r.kind),
   );
-  const items = itemsOf(classed, firstSummary < 0 ? classed.length : firstSummary);
+  const items = itemsOf(classed, firstSummary < 0 ? classed.length : firstSummary, scale);
   const itemsSum = items.length > 0 ? items.reduce((s, i) => s + i.totalMinor, 0) : null;
   const implied = impliedTotals(checks, itemsSum);
 
