@@ -3,10 +3,12 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 
 const wanted = process.argv.slice(2);
-const skip = new Set(["ledgerReference.ts"]);
+const skip = new Set(["ledgerReference.ts", "receiptTruth.ts"]);
+// Reading the sample receipts with OCR takes several minutes: only when named (npm run bench receipts).
+const onlyWhenNamed = new Set(["receipts.ts"]);
 const files = readdirSync("bench")
   .filter((f) => f.endsWith(".ts") && !skip.has(f) && !f.endsWith(".test.ts"))
-  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)));
+  .filter((f) => (wanted.length === 0 ? !onlyWhenNamed.has(f) : wanted.some((w) => f.includes(w))));
 
 // The service benchmark runs on each database: the embedded SQLite file, then PostgreSQL where its
 // server is installed.

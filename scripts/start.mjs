@@ -2,15 +2,16 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { stdio: "inherit", shell: process.platform === "win32" });
+function run(cmd, args, env = process.env) {
+  const r = spawnSync(cmd, args, { stdio: "inherit", shell: process.platform === "win32", env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
 const stamp = "node_modules/.package-lock.json";
 if (!existsSync(stamp) || statSync("package-lock.json").mtimeMs > statSync(stamp).mtimeMs) {
   console.log("Installing dependencies…");
-  run("npm", ["install", "--no-audit", "--no-fund"]);
+  // onnxruntime-node's install step would fetch GPU files; the receipt reader uses the CPU build it ships.
+  run("npm", ["install", "--no-audit", "--no-fund"], { ...process.env, ONNXRUNTIME_NODE_INSTALL: "skip" });
 }
 // The app subscribes to pushes with the service's VAPID public key, unless the build names its own.
 if (!process.env.VITE_KOBALU_PUSH_PROJECT_ID) {

@@ -32,6 +32,7 @@ import { namesAFile, registerWebApp } from "./http/webApp";
 import { onQueued } from "./jobs/outbox";
 import { createJobRunner, type JobRunner } from "./jobs/runner";
 import { loadVapidKeys, pushJobHandler } from "./jobs/webPush";
+import { createReaderPool } from "./receipts/pool";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerExpenseRoutes } from "./routes/expenses";
 import { registerGroupRoutes } from "./routes/groups";
@@ -39,6 +40,7 @@ import { registerHandoffRoutes } from "./routes/handoff";
 import { registerImportRoutes } from "./routes/imports";
 import { registerLedgerRoutes } from "./routes/ledger";
 import { registerMiscRoutes } from "./routes/misc";
+import { registerReceiptRoutes } from "./routes/receipts";
 
 export const API_PREFIX = "/kobalu/api/v1";
 
@@ -79,6 +81,7 @@ function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerLedgerRoutes(api, ctx);
   registerMiscRoutes(api, ctx);
   registerImportRoutes(api, ctx);
+  registerReceiptRoutes(api, ctx);
 }
 
 export type BuildOptions = {
@@ -161,7 +164,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     google: config.google ? createGoogleClient(config.google) : null,
     vapidPublicKey: vapid.publicKey,
     authLimiter: createRateLimiter(db, config.authLimits.windowMs),
+    receiptReader: createReaderPool({ size: config.receipts.workers, timeoutMs: config.receipts.timeoutMs }),
   };
+  app.addHook("onClose", async () => ctx.receiptReader.close());
 
   // An empty body sent as JSON counts as no body, not as a broken one.
   app.removeContentTypeParser("application/json");

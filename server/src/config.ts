@@ -65,6 +65,18 @@ export type Config = {
   google: { clientId: string; clientSecret: string; issuer: string } | null;
   /** How the job runner retries a mail or push that failed: the first delay doubles up to the ceiling. */
   jobRetry: { firstDelayMs: number; maxDelayMs: number; maxAttempts: number };
+  receipts: ReceiptSettings;
+};
+
+export type ReceiptSettings = {
+  /** Receipts read at once, each in its own worker thread. */
+  workers: number;
+  /** A reading that takes longer is stopped and answered as unreadable. */
+  timeoutMs: number;
+  /** Largest photo accepted, in bytes. */
+  maxBytes: number;
+  /** Largest photo accepted, in pixels (a small file can unpack to a huge picture). */
+  maxPixels: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -167,6 +179,12 @@ export function loadConfig(env: Env = process.env): Config {
       firstDelayMs: Math.max(1, whole(env, "KOBALU_JOB_RETRY_SECONDS", 30)) * 1000,
       maxDelayMs: 6 * 3600_000,
       maxAttempts: Math.max(1, whole(env, "KOBALU_JOB_ATTEMPTS", 20)),
+    },
+    receipts: {
+      workers: Math.max(1, whole(env, "KOBALU_RECEIPT_WORKERS", 2)),
+      timeoutMs: Math.max(1, whole(env, "KOBALU_RECEIPT_TIMEOUT_SECONDS", 60)) * 1000,
+      maxBytes: Math.max(1, whole(env, "KOBALU_RECEIPT_MAX_MB", 10)) * 1024 * 1024,
+      maxPixels: 50_000_000,
     },
   };
 }

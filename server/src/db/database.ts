@@ -15,6 +15,7 @@ import * as m001 from "./migrations/001_initial";
 import * as m002 from "./migrations/002_ledger_sums";
 import * as m003 from "./migrations/003_held_memberships";
 import * as m005 from "./migrations/005_outbox_and_sign_in";
+import * as m006 from "./migrations/006_receipt_reads";
 import * as m007 from "./migrations/007_import_runs";
 import * as m008 from "./migrations/008_lines_by_user";
 import * as m010 from "./migrations/010_rate_windows";
@@ -60,6 +61,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "002_ledger_sums": m002,
   "003_held_memberships": m003,
   "005_outbox_and_sign_in": m005,
+  "006_receipt_reads": m006,
   "007_import_runs": m007,
   "008_lines_by_user": m008,
   "010_rate_windows": m010,

@@ -4,6 +4,7 @@ import type { Db } from "../db";
 import type { GoogleClient } from "../domain/googleSignIn";
 import type { Mailer } from "../domain/mail";
 import type { JobRunner } from "../jobs/runner";
+import type { ReaderPool } from "../receipts/pool";
 import type { RateLimiter } from "./rateLimit";
 
 export type AppContext = {
@@ -17,4 +18,6 @@ export type AppContext = {
   /** The public half of the key pair that signs pushes (the app's push project identifier). */
   vapidPublicKey: string;
   authLimiter: RateLimiter;
+  /** The receipt reading workers, started on the first photo. */
+  receiptReader: ReaderPool;
 };

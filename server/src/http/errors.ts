@@ -76,6 +76,12 @@ export class PayloadTooLargeError extends ServiceError {
   }
 }
 
+export class UnsupportedMediaTypeError extends ServiceError {
+  constructor(message: string) {
+    super(415, "UNSUPPORTED_MEDIA_TYPE", message);
+  }
+}
+
 export class RateLimitedError extends ServiceError {
   constructor(message = "Too many attempts — wait a few minutes and try again.") {
     super(429, "RATE_LIMITED", message);

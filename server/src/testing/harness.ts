@@ -30,9 +30,10 @@ export type TestServer = {
   jobsIdle(): Promise<void>;
 };
 
-export type TestServerOptions = Partial<Omit<Config, "authLimits" | "splitwise">> & {
+export type TestServerOptions = Partial<Omit<Config, "authLimits" | "splitwise" | "receipts">> & {
   authLimits?: Partial<Config["authLimits"]>;
   splitwise?: Partial<Config["splitwise"]>;
+  receipts?: Partial<Config["receipts"]>;
   /** The HTTPS agent for pushes, trusting the test's own push server. */
   pushAgent?: HttpsAgent;
   /** Receives the service's log lines (with a logLevel other than "silent"). */
@@ -74,6 +75,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     webDir: options.webDir ?? join(dataDir, "no-web-app"),
     authLimits: { perAddress: 1000, perIp: 10000, windowMs: 60_000, ...options.authLimits },
     mailLimitPerUser: options.mailLimitPerUser ?? 1000,
+    receipts: { ...base.receipts, ...options.receipts },
   };
   // Under the PostgreSQL test run every service gets a fresh database on the run's cluster.
   const cluster = await testCluster();

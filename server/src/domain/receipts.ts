@@ -1,0 +1,188 @@
+// Receipt photos: stored under the data dir (receipts/<id>.<ext>), read by the reading workers, and
+// shown again to the members of their group. A reading never runs inside a database transaction:
+// the photo's row is written first, the reading is saved on it when it arrives.
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { ParsedReceipt } from "../../../src/core";
+import type { ReceiptSettings } from "../config";
+import type { Db } from "../db";
+import {
+  NotFoundError,
+  PayloadTooLargeError,
+  UnsupportedMediaTypeError,
+  ValidationError,
+} from "../http/errors";
+import { newId, nowIso } from "../http/ids";
+import { ImageRefusal, type StoredImage, sniffImage, uprightImage } from "../receipts/image";
+import type { ReaderPool } from "../receipts/pool";
+import { assertMember, assertWritableGroup } from "./members";
+
+export type ReceiptScan = { id: string; parsed: ParsedReceipt | null; parseError?: string };
+export type ReceiptEta = { samples: number; typicalMs: number; slowMs: number };
+
+export const RECEIPT_NOT_FOUND = "That receipt doesn't exist, or you're not in its group.";
+const NOT_A_PHOTO = "That file is not a photo we can read — send a JPEG, PNG, WebP or HEIC picture.";
+
+/** The readings the estimate rests on: the most recent ones. */
+export const ETA_SAMPLES = 50;
+
+export function receiptsFolder(dataDir: string): string {
+  return join(dataDir, "receipts");
+}
+
+type Deps = { db: Db; dataDir: string; settings: ReceiptSettings; reader: ReaderPool };
+
+function tooManyPixels(settings: ReceiptSettings): PayloadTooLargeError {
+  const mp = Math.round(settings.maxPixels / 1_000_000);
+  return new PayloadTooLargeError(`That photo has more than ${mp} million pixels — send a smaller one.`);
+}
+
+/** The photo as it is stored: its real type read from its bytes, upright, HEIC as JPEG. */
+async function photoToStore(deps: Deps, data: Buffer): Promise<StoredImage> {
+  const kind = sniffImage(data);
+  if (kind === null) throw new UnsupportedMediaTypeError(NOT_A_PHOTO);
+  try {
+    if (kind !== "heic") return await uprightImage(data, kind, deps.settings.maxPixels);
+    let converted: Awaited<ReturnType<ReaderPool["convertHeic"]>>;
+    try {
+      converted = await deps.reader.convertHeic(data, deps.settings.maxPixels);
+    } catch {
+      throw new UnsupportedMediaTypeError(
+        "That HEIC photo could not be decoded — send it as JPEG (most phones can save photos as JPEG).",
+      );
+    }
+    if ("tooLarge" in converted) throw tooManyPixels(deps.settings);
+    return await uprightImage(Buffer.from(converted.jpeg), "jpeg", deps.settings.maxPixels);
+  } catch (e) {
+    if (e instanceof ImageRefusal) {
+      if (e.reason === "tooManyPixels") throw tooManyPixels(deps.settings);
+      throw new UnsupportedMediaTypeError(NOT_A_PHOTO);
+    }
+    throw e;
+  }
+}
+
+/** A currency hint is a three-letter code; anything else is refused rather than guessed at. */
+export function checkCurrencyHint(hint: string | null | undefined): string | null {
+  if (hint === null || hint === undefined || hint.trim() === "") return null;
+  const code = hint.trim().toUpperCase();
+  if (!/^[A-Z]{3}$/.test(code))
+    throw new ValidationError('"currencyHint" must be a three-letter currency code.');
+  return code;
+}
+
+async function readAndSave(deps: Deps, id: string, image: Buffer, hint: string | null): Promise<ReceiptScan> {
+  const started = performance.now();
+  const reading = await deps.reader.read(image, hint);
+  const parseMs = Math.round(performance.now() - started);
+  await deps.db
+    .updateTable("receipts")
+    .set({
+      parsed: reading.parsed ? JSON.stringify(reading.parsed) : null,
+      parseError: reading.parseError ?? null,
+      parseMs,
+      currencyHint: hint,
+    })
+    .where("id", "=", id)
+    .execute();
+  return { id, parsed: reading.parsed, ...(reading.parseError ? { parseError: reading.parseError } : {}) };
+}
+
+/** Stores a photo in a group and reads it. */
+export async function uploadReceipt(
+  deps: Deps,
+  userId: string,
+  groupId: string,
+  upload: { data: Buffer; currencyHint: string | null },
+): Promise<ReceiptScan> {
+  await assertWritableGroup(deps.db, groupId, userId);
+  if (upload.data.length === 0) throw new ValidationError('"image" is empty: attach the receipt photo.');
+  const photo = await photoToStore(deps, upload.data);
+  const id = newId("receipt");
+  const fileName = `${id}.${photo.extension}`;
+  const folder = receiptsFolder(deps.dataDir);
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, fileName), photo.data);
+  try {
+    await deps.db
+      .insertInto("receipts")
+      .values({
+        id,
+        userId,
+        groupId,
+        fileName,
+        contentType: photo.contentType,
+        byteSize: photo.data.length,
+        currencyHint: upload.currencyHint,
+        parsed: null,
+        parseError: null,
+        parseMs: null,
+        createdAt: nowIso(),
+      })
+      .execute();
+  } catch (e) {
+    await rm(join(folder, fileName), { force: true });
+    throw e;
+  }
+  return readAndSave(deps, id, photo.data, upload.currencyHint);
+}
+
+/** The receipt's row when the user is a current member of its group; NOT_FOUND otherwise. */
+async function receiptForMember(db: Db, receiptId: string, userId: string) {
+  const receipt = await db.selectFrom("receipts").selectAll().where("id", "=", receiptId).executeTakeFirst();
+  if (!receipt || receipt.groupId === null) throw new NotFoundError(RECEIPT_NOT_FOUND);
+  try {
+    await assertMember(db, receipt.groupId, userId);
+  } catch (e) {
+    if (e instanceof NotFoundError) throw new NotFoundError(RECEIPT_NOT_FOUND);
+    throw e;
+  }
+  return receipt;
+}
+
+async function photoOf(dataDir: string, fileName: string): Promise<Buffer> {
+  try {
+    return await readFile(join(receiptsFolder(dataDir), fileName));
+  } catch {
+    throw new NotFoundError("The photo of this receipt is no longer stored.");
+  }
+}
+
+export async function receiptImage(
+  deps: Pick<Deps, "db" | "dataDir">,
+  userId: string,
+  receiptId: string,
+): Promise<{ data: Buffer; contentType: string }> {
+  const receipt = await receiptForMember(deps.db, receiptId, userId);
+  return { data: await photoOf(deps.dataDir, receipt.fileName), contentType: receipt.contentType };
+}
+
+/** Reads a stored photo again, with a new hint or the one it came with. */
+export async function rescanReceipt(
+  deps: Deps,
+  userId: string,
+  receiptId: string,
+  currencyHint: string | null,
+): Promise<ReceiptScan> {
+  const receipt = await receiptForMember(deps.db, receiptId, userId);
+  const photo = await photoOf(deps.dataDir, receipt.fileName);
+  return readAndSave(deps, receipt.id, photo, currencyHint ?? receipt.currencyHint);
+}
+
+/** How long readings take: the median and a slow mark over the most recent readings. */
+export async function receiptEta(db: Db): Promise<ReceiptEta> {
+  const rows = await db
+    .selectFrom("receipts")
+    .select("parseMs")
+    .where("parseMs", "is not", null)
+    .orderBy("createdAt", "desc")
+    .limit(ETA_SAMPLES)
+    .execute();
+  const times = rows.map((r) => r.parseMs as number).sort((a, b) => a - b);
+  if (times.length === 0) return { samples: 0, typicalMs: 0, slowMs: 0 };
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  const typicalMs = at(0.5);
+  // Slow: past the 90th percentile with some room, and never below twice the usual time.
+  const slowMs = Math.max(Math.round(at(0.9) * 1.5), typicalMs * 2);
+  return { samples: times.length, typicalMs, slowMs };
+}

@@ -1,0 +1,226 @@
+// Reading amounts and dates out of OCR text: the separators of the currency, the slips OCR makes
+// inside numbers, and the glued tokens of a recogniser that drops spaces.
+import { minorUnitScale } from "../../../src/core";
+
+/** Currencies that are printed without decimals in practice, so "23.000" and "18 000" are thousands. */
+const WHOLE_PRINTED = new Set(["IDR", "VND", "KRW", "JPY", "CLP", "HUF", "ISK", "COP", "PYG", "UGX", "LAK"]);
+
+export function isWholePrinted(currency: string | null): boolean {
+  return currency !== null && WHOLE_PRINTED.has(currency);
+}
+
+/** An amount found in a piece of text: its value in minor units and where it stood. */
+export type FoundAmount = {
+  minor: number;
+  start: number;
+  end: number;
+  hasDecimals: boolean;
+  negative: boolean;
+};
+
+// Letters OCR reads in place of digits; repaired only between or beside digits of one number.
+const DIGIT_SLIPS: Record<string, string> = {
+  O: "0",
+  o: "0",
+  D: "0",
+  Q: "0",
+  I: "1",
+  l: "1",
+  "|": "1",
+  S: "5",
+  B: "8",
+  Z: "2",
+};
+
+/** Repairs letter-for-digit slips inside numbers: "1O.5O" → "10.50", "9.0O" → "9.00"; words stay. */
+export function repairDigits(text: string): string {
+  return text.replace(/[0-9OoDQIl|SBZ]*[0-9][0-9OoDQIl|SBZ.,]*[0-9OoDQIl|SBZ]/g, (run) => {
+    const digits = run.replace(/[^0-9]/g, "").length;
+    const slips = run.replace(/[0-9.,]/g, "").length;
+    // A real number: mostly digits, with a decimal part; a word with one digit stays a word.
+    if (slips === 0 || digits < 2 || slips > digits || !/[.,][0-9OoDQIl|SBZ]{2}$/.test(run)) return run;
+    return run.replace(/[OoDQIl|SBZ]/g, (c) => DIGIT_SLIPS[c]);
+  });
+}
+
+/**
+ * Splits tokens that a recogniser glued together: letters and amounts ("TOTAL9.00" → "TOTAL 9.00"),
+ * a date and a time ("25/12/20188:13:39PM" → "25/12/2018 8:13:39PM").
+ */
+export function splitGlued(text: string): string {
+  return (
+    text
+      // A four-digit year glued to the time that follows it.
+      .replace(/(\b\d{1,2}[/.-]\d{1,2}[/.-](?:19|20)\d{2})(?=\d{1,2}[:.]\d{2})/g, "$1 ")
+      // A two-digit year glued to a time: 18/03/1809:03 → 18/03/18 09:03.
+      .replace(/(\b\d{1,2}[/.-]\d{1,2}[/.-]\d{2})(?=\d{2}:\d{2})/g, "$1 ")
+      // Letters straight before an amount with decimals.
+      .replace(/([A-Za-z:)])(?=[-]?\d{1,3}(?:[,.]\d{3})*[.,]\d{2}\b)/g, "$1 ")
+      .replace(/(\d[.,]\d{2})(?=[A-Za-z]{2,})/g, "$1 ")
+  );
+}
+
+function toMinor(whole: string, fraction: string, currency: string | null): number {
+  const scale = currency ? minorUnitScale(currency) : 100;
+  const units = Number(whole);
+  if (scale === 1) return Math.round(Number(`${whole}.${fraction || "0"}`));
+  const f = `${fraction}00`.slice(0, 2);
+  return units * 100 + Number(f);
+}
+
+const AMOUNT_RE =
+  /(-|\()?(?:[A-Z]{0,3}[$€£¥₹₩₱฿]|RM|Rp\.?)?\s?(\d{1,3}(?:,\d{3})+|\d{1,3}(?:\.\d{3})+|\d{1,3}(?:'\d{3})+|\d{1,3}(?: \d{3})+(?![\d.,])|\d+)(?:([.,])(\d{1,2}))?(?![\d])/g;
+
+/**
+ * The amounts in a text, left to right. The last separator decides: followed by two digits it is
+ * the decimal point, followed by three it groups thousands (for currencies printed without
+ * decimals, a space also groups thousands).
+ */
+export function findAmounts(text: string, currency: string | null): FoundAmount[] {
+  const found: FoundAmount[] = [];
+  const whole = isWholePrinted(currency);
+  for (const m of text.matchAll(AMOUNT_RE)) {
+    const [all, sign, intPart, decSep, decimals] = m;
+    const groupSep = /\d([,.' ])\d/.exec(intPart)?.[1];
+    const start = m.index ?? 0;
+    // Part of a longer run of digits and separators (a date, a time, a phone number, a code) or a
+    // percentage: not an amount.
+    const digitAt = start + all.search(/\d/);
+    const before = text.slice(Math.max(0, digitAt - 2), digitAt);
+    const after = text.slice(start + all.length);
+    if (sign === "-" && /\d$/.test(text.slice(0, start))) continue;
+    if (/[\d/]$|\d:$/.test(before) || /^[.,]\d/.test(after) || /^\s?%|^[/:-]\d/.test(after)) continue;
+    if (groupSep === " " && !whole) continue;
+    // A whole number glued to letters is a size or a count ("16OZ", "600ML", "3pcs"), not money.
+    if (decSep === undefined && groupSep === undefined && /^[A-Za-z]/.test(after)) continue;
+    if (groupSep === "'" && decSep === undefined && !whole) continue;
+    let intDigits = intPart;
+    let fraction = decimals ?? "";
+    if (groupSep !== undefined) {
+      if (decSep === groupSep) continue; // "1,234,56": broken
+      intDigits = intPart.replace(/[,.' ]/g, "");
+    }
+    if (fraction.length === 1 && decSep !== undefined) fraction = `${fraction}0`;
+    // "23.000" with no further decimals reads as thousands only for whole-printed currencies or
+    // when the group separator is a comma ("16,500"); otherwise a three-decimal price (rare) stays.
+    if (groupSep === "." && decSep === undefined && !whole && /^\d{1,3}\.\d{3}$/.test(intPart)) {
+      // "9.000" on a receipt in a two-decimal currency is a unit price with three decimals.
+      const [w, f] = intPart.split(".");
+      found.push({
+        minor: toMinor(w, f.slice(0, 2), currency),
+        start,
+        end: start + all.length,
+        hasDecimals: true,
+        negative: sign !== undefined,
+      });
+      continue;
+    }
+    const minor = toMinor(intDigits, fraction, currency);
+    if (!Number.isSafeInteger(minor)) continue;
+    found.push({
+      minor,
+      start,
+      end: start + all.length,
+      hasDecimals: fraction !== "",
+      negative: sign !== undefined,
+    });
+  }
+  return found;
+}
+
+/** Reads a whole text as one amount ("16,500", "RM9.00", "23.000"); null when it is not one. */
+export function readAmount(text: string, currency: string | null): number | null {
+  const t = repairDigits(text.trim());
+  const found = findAmounts(t, currency);
+  if (found.length !== 1) return null;
+  return found[0].negative ? -found[0].minor : found[0].minor;
+}
+
+const MONTHS: Record<string, number> = {
+  jan: 1,
+  feb: 2,
+  mar: 3,
+  apr: 4,
+  may: 5,
+  jun: 6,
+  jul: 7,
+  aug: 8,
+  sep: 9,
+  sept: 9,
+  oct: 10,
+  nov: 11,
+  dec: 12,
+  mei: 5,
+  agu: 8,
+  agt: 8,
+  okt: 10,
+  des: 12,
+  ogos: 8,
+  dis: 12,
+  januari: 1,
+  februari: 2,
+  maret: 3,
+  april: 4,
+  juni: 6,
+  juli: 7,
+  agustus: 8,
+  september: 9,
+  oktober: 10,
+  november: 11,
+  desember: 12,
+  january: 1,
+  february: 2,
+  march: 3,
+  june: 6,
+  july: 7,
+  august: 8,
+  october: 10,
+  december: 12,
+};
+
+function iso(y: number, m: number, d: number): string | null {
+  if (y < 100) y += 2000;
+  if (y < 1990 || y > 2099 || m < 1 || m > 12 || d < 1) return null;
+  const days = new Date(Date.UTC(y, m, 0)).getUTCDate();
+  if (d > days) return null;
+  return `${y}-${String(m).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
+}
+
+/** Currencies of places that write the month first (03/18/2024). */
+const MONTH_FIRST = new Set(["USD", "PHP"]);
+
+/** The dates in a text, in YYYY-MM-DD, left to right. */
+export function findDates(text: string, currency: string | null): string[] {
+  const out: { at: number; date: string }[] = [];
+  const monthFirst = currency !== null && MONTH_FIRST.has(currency);
+  for (const m of text.matchAll(/(?<![\d])(\d{4})[/.-](\d{1,2})[/.-](\d{1,2})(?![\d])/g)) {
+    const d = iso(Number(m[1]), Number(m[2]), Number(m[3]));
+    if (d) out.push({ at: m.index ?? 0, date: d });
+  }
+  for (const m of text.matchAll(
+    /(?<![\d/.-])(\d{1,2})\s?([/.-])\s?(\d{1,2})\s?\2\s?((?:19|20)\d{2}|\d{2})(?![\d])/g,
+  )) {
+    const a = Number(m[1]);
+    const b = Number(m[3]);
+    const y = Number(m[4]);
+    const first = monthFirst ? iso(y, a, b) : iso(y, b, a);
+    const second = monthFirst ? iso(y, b, a) : iso(y, a, b);
+    const d = first ?? second;
+    if (d) out.push({ at: m.index ?? 0, date: d });
+  }
+  for (const m of text.matchAll(
+    /(?<![\d])(\d{1,2})[\s/.-]?([A-Za-z]{3,9})[\s/.,-]*((?:19|20)\d{2}|\d{2})(?![\d])/g,
+  )) {
+    const month = MONTHS[m[2].toLowerCase()];
+    if (!month) continue;
+    const d = iso(Number(m[3]), month, Number(m[1]));
+    if (d) out.push({ at: m.index ?? 0, date: d });
+  }
+  for (const m of text.matchAll(/\b([A-Za-z]{3,9})\.?\s?(\d{1,2}),?\s?((?:19|20)\d{2})(?![\d])/g)) {
+    const month = MONTHS[m[1].toLowerCase()];
+    if (!month) continue;
+    const d = iso(Number(m[3]), month, Number(m[2]));
+    if (d) out.push({ at: m.index ?? 0, date: d });
+  }
+  return out.sort((x, y) => x.at - y.at).map((x) => x.date);
+}

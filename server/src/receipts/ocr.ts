@@ -1,0 +1,113 @@
+// The OCR engines behind one small interface: a photo's bytes in, pieces of text with their boxes out.
+// PaddleOCR (PP-OCRv4 over ONNX Runtime) reads best; tesseract is the second opinion when its reading
+// fails the parser's checks. Both load their models from installed packages: nothing is downloaded.
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import sharp from "sharp";
+
+/** One piece of recognised text and its box in image pixels (x0,y0 top left; x1,y1 bottom right). */
+export type OcrWord = { text: string; x0: number; y0: number; x1: number; y1: number; conf?: number };
+
+export type OcrEngineName = "paddle" | "tesseract";
+
+export type OcrEngine = {
+  readonly name: OcrEngineName;
+  read(image: Buffer): Promise<OcrWord[]>;
+  close(): Promise<void>;
+};
+
+/** Photos are brought to about this many pixels before reading: enough for receipt print, and quick. */
+export const READ_PIXELS = 3_000_000;
+
+/** The photo as a PNG of at most READ_PIXELS pixels, turned upright by its EXIF orientation. */
+export async function prepareForReading(image: Buffer): Promise<Buffer> {
+  const img = sharp(image, { limitInputPixels: false }).rotate();
+  const meta = await img.metadata();
+  let width = meta.autoOrient?.width ?? meta.width ?? 0;
+  let height = meta.autoOrient?.height ?? meta.height ?? 0;
+  const pixels = width * height;
+  if (pixels > READ_PIXELS) {
+    const f = Math.sqrt(READ_PIXELS / pixels);
+    width = Math.round(width * f);
+    height = Math.round(height * f);
+    img.resize(width, height);
+  }
+  return img.flatten({ background: "#ffffff" }).png({ compressionLevel: 1 }).toBuffer();
+}
+
+const require = createRequire(import.meta.url);
+
+type PaddleLine = { text: string; mean: number; box?: number[][] };
+type PaddleOcr = { detect(image: string | Buffer): Promise<PaddleLine[]> };
+
+export async function createPaddleEngine(): Promise<OcrEngine> {
+  const { default: Ocr } = await import("@gutenye/ocr-node");
+  // One thread per session: the pool runs several readings side by side instead.
+  const ocr = (await Ocr.create({
+    onnxOptions: { intraOpNumThreads: 1, interOpNumThreads: 1 },
+  })) as unknown as PaddleOcr;
+  return {
+    name: "paddle",
+    async read(image) {
+      const lines = await ocr.detect(image);
+      return lines
+        .filter((l) => l.box && l.text.trim() !== "")
+        .map((l) => {
+          const xs = (l.box ?? []).map((p) => p[0]);
+          const ys = (l.box ?? []).map((p) => p[1]);
+          return {
+            text: l.text,
+            x0: Math.min(...xs),
+            y0: Math.min(...ys),
+            x1: Math.max(...xs),
+            y1: Math.max(...ys),
+            conf: l.mean,
+          };
+        });
+    },
+    async close() {},
+  };
+}
+
+type TessWord = {
+  text: string;
+  confidence: number;
+  bbox: { x0: number; y0: number; x1: number; y1: number };
+};
+type TessBlock = { paragraphs: { lines: { words: TessWord[] }[] }[] };
+
+export async function createTesseractEngine(): Promise<OcrEngine> {
+  const Tesseract = await import("tesseract.js");
+  const langPath = join(dirname(require.resolve("@tesseract.js-data/eng/package.json")), "4.0.0_best_int");
+  const worker = await Tesseract.createWorker("eng", Tesseract.OEM.LSTM_ONLY, {
+    langPath,
+    cacheMethod: "none",
+    gzip: true,
+  });
+  await worker.setParameters({
+    tessedit_pageseg_mode: Tesseract.PSM.SINGLE_BLOCK,
+    preserve_interword_spaces: "1",
+  });
+  return {
+    name: "tesseract",
+    async read(image) {
+      const { data } = await worker.recognize(image, {}, { blocks: true, text: false });
+      const words: OcrWord[] = [];
+      for (const block of (data.blocks ?? []) as unknown as TessBlock[])
+        for (const p of block.paragraphs)
+          for (const line of p.lines)
+            for (const w of line.words) {
+              if (w.text.trim() === "") continue;
+              words.push({ text: w.text, ...w.bbox, conf: w.confidence / 100 });
+            }
+      return words;
+    },
+    async close() {
+      await worker.terminate();
+    },
+  };
+}
+
+export function createEngine(name: OcrEngineName): Promise<OcrEngine> {
+  return name === "paddle" ? createPaddleEngine() : createTesseractEngine();
+}

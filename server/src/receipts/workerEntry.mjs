@@ -1,0 +1,5 @@
+// Entry of a reading worker thread: the service's code is TypeScript, loaded through tsx.
+import { register } from "tsx/esm/api";
+
+register();
+await import("./worker.ts");
