@@ -10,4 +10,5 @@ export * from "./links";
 export * from "./photos";
 export * from "./push";
 export * from "./secureStore";
+export * from "./share";
 export * from "./upload";
