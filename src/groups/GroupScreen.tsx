@@ -25,7 +25,7 @@ import type {
 import { api, cacheKey, messageOf, swr } from "../client";
 import { webHost } from "../config";
 import { CATEGORY_HEADINGS, categoryLabel } from "../core";
-import { Btn, chip, chipText, ErrorLine, Icon, theme } from "../ui";
+import { Btn, chip, chipText, ErrorLine, Icon, PullToRefresh, theme, useLoad } from "../ui";
 import type { ExpenseRowContext } from "./ExpenseRow";
 import { ExpenseRow } from "./ExpenseRow";
 import { GroupSettingsSheet } from "./GroupSettingsSheet";
@@ -103,7 +103,6 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
   const [totals, setTotals] = useState<GroupTotals | null>(null);
   const [feed, setFeed] = useState<ActivityEntry[]>([]);
   const [overrides, setOverrides] = useState<CategoryOverrides>(NO_OVERRIDES);
-  const [rate, setRate] = useState<number | null>(null);
   const [reloads, setReloads] = useState(0);
   const [lastDeleted, setLastDeleted] = useState<Expense | null>(null);
 
@@ -206,17 +205,17 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
 
   // The rate from the group's home currency to the user's, for the conversion notes.
   const home = group?.homeCurrency ?? "";
-  const rateLoad = useRef(0);
-  useEffect(() => {
-    const mine = ++rateLoad.current;
-    setRate(null);
-    if (home === "" || home === preferred) return;
-    const live = () => mounted.current && rateLoad.current === mine;
-    api.fxRate(home, preferred).then(
-      (reply) => live() && setRate(reply.rate),
-      () => live() && setRate(null),
-    );
-  }, [home, preferred]);
+  const { data: rate } = useLoad<number | null>(
+    () =>
+      home === "" || home === preferred
+        ? Promise.resolve(null)
+        : api.fxRate(home, preferred).then(
+            (reply) => reply.rate,
+            () => null,
+          ),
+    [home, preferred],
+    { keep: false },
+  );
 
   const members = useMemo(() => memberMap(group), [group]);
   const rowContext = useMemo<ExpenseRowContext>(
@@ -425,28 +424,31 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
   let body: ReactElement;
   if (tab === "expenses") {
     body = (
-      <FlatList
-        data={expenses ?? []}
-        keyExtractor={keyOfExpense}
-        renderItem={renderExpense}
-        ListHeaderComponent={head}
-        ListFooterComponent={footer}
-        ListEmptyComponent={
-          expenses === null ? (
-            <View style={styles.empty}>
-              <ActivityIndicator color={c.brand} aria-label="Loading" />
-            </View>
-          ) : (
-            <Text style={[s.meta, styles.empty, styles.emptyText]}>No expenses yet.</Text>
-          )
-        }
-        initialNumToRender={12}
-        maxToRenderPerBatch={12}
-        windowSize={7}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.content}
-        style={styles.list}
-      />
+      // The pull only starts a reload: the indicator is released at once.
+      <PullToRefresh refreshing={false} onRefresh={reload} button={false}>
+        <FlatList
+          data={expenses ?? []}
+          keyExtractor={keyOfExpense}
+          renderItem={renderExpense}
+          ListHeaderComponent={head}
+          ListFooterComponent={footer}
+          ListEmptyComponent={
+            expenses === null ? (
+              <View style={styles.empty}>
+                <ActivityIndicator color={c.brand} aria-label="Loading" />
+              </View>
+            ) : (
+              <Text style={[s.meta, styles.empty, styles.emptyText]}>No expenses yet.</Text>
+            )
+          }
+          initialNumToRender={12}
+          maxToRenderPerBatch={12}
+          windowSize={7}
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.content}
+          style={styles.list}
+        />
+      </PullToRefresh>
     );
   } else {
     body = (

@@ -70,7 +70,7 @@ export function BalancesTab({ group, balances, members, userId, onSettle }: Bala
           const canSettle = onSettle && t.from === userId && to !== undefined;
           return (
             <View key={`${t.from}>${t.to}`} style={s.row}>
-              <Text style={[s.body, styles.grow]}>
+              <Text style={[s.body, styles.grow]} testID="plan-entry">
                 {`${whoOf(members, t.from, userId)} → ${t.to === userId ? "you" : nameOf(members, t.to)} `}
                 <Text style={styles.strong}>{formatMinor(t.amountMinor, home)}</Text>
               </Text>

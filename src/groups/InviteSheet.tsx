@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from "react-native";
 import type { Group, Member, User } from "../client";
 import { api, messageOf } from "../client";
 import { device } from "../platform";
-import { Badge, Btn, ErrorLine, Field, SheetModal, theme } from "../ui";
+import { Badge, Btn, ErrorLine, Field, SheetModal, theme, useLoad } from "../ui";
 import { knownPeople } from "./knownPeople";
 
 export type InviteSheetProps = {
@@ -21,7 +21,6 @@ export function InviteSheet({ group, user, link, onClose, onChanged }: InviteShe
   const [email, setEmail] = useState("");
   const [lastInvited, setLastInvited] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [known, setKnown] = useState<Member[] | null>(null);
   const [added, setAdded] = useState<ReadonlySet<string>>(new Set());
   const [adding, setAdding] = useState<string | null>(null);
   const s = theme.styles;
@@ -37,16 +36,14 @@ export function InviteSheet({ group, user, link, onClose, onChanged }: InviteShe
 
   // Worked out again whenever the group's members change (after each addition the group reloads).
   const memberKey = group.members.map((m) => m.id).join("\n");
-  const knownLoad = useRef(0);
-  useEffect(() => {
-    const mine = ++knownLoad.current;
-    const live = () => mounted.current && knownLoad.current === mine;
-    const ids = memberKey === "" ? [] : memberKey.split("\n");
-    api.homeBalances().then(
-      (home) => live() && setKnown(knownPeople(home, user.id, ids)),
-      () => live() && setKnown([]),
-    );
-  }, [memberKey, user.id]);
+  const { data: known } = useLoad<Member[]>(
+    () =>
+      api.homeBalances().then(
+        (home) => knownPeople(home, user.id, memberKey === "" ? [] : memberKey.split("\n")),
+        () => [],
+      ),
+    [memberKey, user.id],
+  );
 
   const add = async (person: Member) => {
     setAdding(person.id);
