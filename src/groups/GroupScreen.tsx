@@ -585,7 +585,7 @@ const styles = StyleSheet.create({
   dash: { fontSize: 15 },
   tabRow: { marginBottom: 14 },
   search: { flexDirection: "row", alignItems: "center", gap: 8, paddingVertical: 0, marginBottom: 10 },
-  searchInput: { flex: 1, minHeight: 42, fontSize: 14, borderWidth: 0 },
+  searchInput: { flex: 1, minHeight: 44, fontSize: 14, borderWidth: 0 },
   chips: { gap: 8, paddingBottom: 12 },
   chipText: { fontWeight: "600" },
   banner: { flexDirection: "row", alignItems: "center", gap: 10 },

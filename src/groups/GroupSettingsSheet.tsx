@@ -129,8 +129,8 @@ export function GroupSettingsSheet({
 const styles = StyleSheet.create({
   emojis: { flexDirection: "row", flexWrap: "wrap", gap: 6, marginBottom: 14 },
   emoji: {
-    width: 44,
-    height: 44,
+    width: 46,
+    height: 46,
     borderRadius: 12,
     borderWidth: 2,
     alignItems: "center",

@@ -24,6 +24,10 @@ type Entry = { handler: BackHandler; address?: string };
 const handlers: Entry[] = [];
 let awaitingOwnBack = false;
 let listening = false;
+// While the page unloads (a reload, leaving the site) the app is taken down and its handlers go away;
+// a traversal started then would run after the reload and land the new page on the entry below. From
+// beforeunload on, the entry stays; a page restored from the page cache (pageshow) cleans up again.
+let unloading = false;
 
 function onGuard(): boolean {
   const state: unknown = window.history.state;
@@ -56,7 +60,7 @@ function ensureGuard(): void {
 }
 
 function dropGuard(): void {
-  if (awaitingOwnBack || !onGuard()) return;
+  if (unloading || awaitingOwnBack || !onGuard()) return;
   awaitingOwnBack = true;
   window.history.back();
 }
@@ -82,6 +86,14 @@ function listen(): void {
   if (listening || typeof window === "undefined") return;
   listening = true;
   window.addEventListener("popstate", onPopState);
+  const leave = () => {
+    unloading = true;
+  };
+  window.addEventListener("beforeunload", leave);
+  window.addEventListener("pagehide", leave);
+  window.addEventListener("pageshow", () => {
+    unloading = false;
+  });
 }
 
 export const backButton = {
