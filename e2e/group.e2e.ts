@@ -47,6 +47,12 @@ async function addExpense(
   return (reply.body as { id: string }).id;
 }
 
+/** Waits for a sheet or dialog to finish sliding in, then saves the screenshot. */
+async function snapSheet(page: Page, name: string) {
+  await page.waitForTimeout(600);
+  await snap(page, name);
+}
+
 const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
 
 test("a shared group: join by link, expenses, the four tabs, settings, archive, Back and reload", async ({
@@ -180,12 +186,12 @@ test("a shared group: join by link, expenses, the four tabs, settings, archive, 
     await page.getByRole("button", { name: "Lake cabin, group settings" }).click();
     await expect(page.getByRole("heading", { name: "Group settings" })).toBeVisible();
     await expectTouchTargets(page);
-    await snap(page, `group-${scheme}-5-settings`);
+    await snapSheet(page, `group-${scheme}-5-settings`);
     await page.getByRole("button", { name: "Close" }).click();
     await page.getByRole("button", { name: "Invite" }).click();
     await expect(page.getByRole("heading", { name: "Invite to group" })).toBeVisible();
     await expect(page.getByText("PEOPLE YOU KNOW")).toHaveCount(0);
-    await snap(page, `group-${scheme}-6-invite`);
+    await snapSheet(page, `group-${scheme}-6-invite`);
     await page.getByRole("button", { name: "Close" }).click();
   }
   await page.emulateMedia({ colorScheme: "dark" });
@@ -205,14 +211,14 @@ test("a shared group: join by link, expenses, the four tabs, settings, archive, 
   await expect(benPage.getByRole("alert")).toHaveText(
     "Settle up first — you still have a balance in this group.",
   );
-  await snap(benPage, "group-dark-7-leave-refused");
+  await snapSheet(benPage, "group-dark-7-leave-refused");
   await guest.close();
 
   // Ana archives the group: it stays visible, read-only.
   await page.getByRole("button", { name: "Lake cabin 2027, group settings" }).click();
   await page.getByRole("button", { name: "Archive this group…" }).click();
   await expect(page.getByText('Archive "Lake cabin 2027"?')).toBeVisible();
-  await snap(page, "group-dark-8-archive-confirm");
+  await snapSheet(page, "group-dark-8-archive-confirm");
   await page.getByRole("button", { name: "Archive", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Group settings" })).toHaveCount(0);
   await expect
