@@ -185,6 +185,20 @@ describe("header and rows", () => {
   });
 });
 
+describe("a long list", () => {
+  it("draws only a window of the rows of thousands of expenses", async () => {
+    const many = Array.from({ length: 3000 }, (_, i) =>
+      testExpense({ id: `e_${i}`, description: `Item ${i}` }),
+    );
+    api.expenses.mockResolvedValue(page(many));
+    show();
+    expect(await screen.findByText("Item 0")).toBeTruthy();
+    const drawn = screen.getAllByTestId("expense-row").length;
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(100);
+  });
+});
+
 describe("loading and failures", () => {
   it("shows the service's message with Try again, which loads again", async () => {
     api.group.mockRejectedValueOnce(
