@@ -86,7 +86,7 @@ export function GroupSettingsSheet({
     );
 
   return (
-    <SheetModal title="Group settings" onClose={onClose}>
+    <SheetModal title="Group settings" onClose={onClose} error={error}>
       <ErrorLine message={error} />
       <Field label="Name" value={name} onChangeText={setName} />
       <Text style={s.fieldLabel}>Emoji</Text>

@@ -80,7 +80,7 @@ export function InviteSheet({ group, user, link, onClose, onChanged }: InviteShe
   };
 
   return (
-    <SheetModal title="Invite to group" onClose={onClose}>
+    <SheetModal title="Invite to group" onClose={onClose} error={error}>
       <ErrorLine message={error} />
       {known && known.length > 0 ? (
         <>

@@ -6,7 +6,13 @@ import { backButton } from "../platform";
 import { Icon } from "./Icon";
 import { theme } from "./theme";
 
-export type SheetModalProps = { title: string; onClose: () => void; children?: ReactNode };
+export type SheetModalProps = {
+  title: string;
+  onClose: () => void;
+  children?: ReactNode;
+  /** The error shown at the top of the content: the content scrolls back up to it when it changes. */
+  error?: string | null;
+};
 
 // 16 units below the content plus the device's bottom safe-area inset, resolved by the browser.
 const bottomPadding = "calc(16px + env(safe-area-inset-bottom, 0px))" as DimensionValue;
@@ -15,10 +21,15 @@ const bottomPadding = "calc(16px + env(safe-area-inset-bottom, 0px))" as Dimensi
  * A bottom sheet over the current screen. The backdrop, the close button, Escape and the back
  * button all call onClose; the opener removes the sheet.
  */
-export function SheetModal({ title, onClose, children }: SheetModalProps) {
+export function SheetModal({ title, onClose, children, error }: SheetModalProps) {
   const s = theme.styles;
   const c = theme.palette;
   const titleId = useId();
+  const scroller = useRef<ScrollView>(null);
+  // A failure of a button far down is reported at the top: bring it into view.
+  useEffect(() => {
+    if (error) scroller.current?.scrollTo({ y: 0, animated: true });
+  }, [error]);
   const latestOnClose = useRef(onClose);
   latestOnClose.current = onClose;
 
@@ -64,7 +75,11 @@ export function SheetModal({ title, onClose, children }: SheetModalProps) {
               <Icon name="close" size={16} color={c.text2} />
             </Pressable>
           </View>
-          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+          <ScrollView
+            ref={scroller}
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={styles.content}
+          >
             {children}
           </ScrollView>
         </View>
