@@ -168,7 +168,8 @@ test("an invite link joins its group right after sign-in", async ({ page }) => {
   await page.goto(`/join/${token}`);
   await expect(page.getByRole("button", { name: "Sign in" })).toBeVisible();
   await signIn(page, guest.email, PASSWORD);
-  await expect(page.getByTestId("group-id")).toHaveText(groupId);
+  await expect(page.getByRole("heading", { name: "Lake trip" })).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`/group/${groupId}$`));
   await snap(page, "11-joined-group");
   expect((await call("GET", `/groups/${groupId}`, undefined, guest.token)).status).toBe(200);
 
@@ -189,7 +190,7 @@ test("an invite link joins its group right after sign-in", async ({ page }) => {
   await page.getByRole("tab", { name: "Groups" }).click();
   expect(joins).toEqual([]);
   await expect(page.getByRole("tab", { name: "Groups" })).toHaveAttribute("aria-selected", "true");
-  await expect(page.getByTestId("group-id")).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "Lake trip" })).toHaveCount(0);
 });
 
 test("an invite that cannot be used says so and leaves the user on the tabs", async ({ page }) => {

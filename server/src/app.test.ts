@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { maskSecrets, runningLine } from "./app";
 import { toServiceError } from "./http/errors";
@@ -64,6 +67,30 @@ describe("service frame", () => {
     const body = (await r.json()) as { error: { code: string; message: string } };
     expect(Object.keys(body)).toEqual(["error"]);
     expect(body.error).toEqual({ code, message: expect.stringMatching(/^[A-Z].*\.$/) });
+  });
+});
+
+describe("the web app's own paths", () => {
+  let server: TestServer;
+  let webDir: string;
+  beforeAll(async () => {
+    webDir = mkdtempSync(join(tmpdir(), "kobalu-web-"));
+    writeFileSync(join(webDir, "index.html"), "<!doctype html><title>Kobalu</title>");
+    server = await startTestServer({ webDir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it.each(["/group/g_1", "/join/tok_1", "/"])("serves the app at %s", async (path) => {
+    const page = await fetch(`${server.baseUrl}${path}`);
+    expect([page.status, page.headers.get("content-type")?.startsWith("text/html")]).toEqual([200, true]);
+    expect(await page.text()).toContain("<title>Kobalu</title>");
+  });
+
+  it("still answers unknown API paths as failures", async () => {
+    expect((await call(server, "GET", "/nothing-here")).status).toBe(404);
   });
 });
 

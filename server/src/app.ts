@@ -207,9 +207,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const path = request.url.split("?")[0];
     const isPage = request.method === "GET" || request.method === "HEAD";
     if (hasWebApp && isPage && !path.startsWith("/kobalu/") && !namesAFile(path)) {
-      // The app's own paths (such as /join/<token>) are served by the web app itself; a missing file is
-      // a 404, not the page (a script that is not there must not come back as HTML).
-      return reply.type("text/html").sendFile("index.html");
+      // The app's own paths (such as /join/<token> and /group/<id>) are served by the web app itself,
+      // as a page that exists: a reload on an open group is no failure. A missing file is a 404, not
+      // the page (a script that is not there must not come back as HTML).
+      return reply.code(200).type("text/html").sendFile("index.html");
     }
     const e = new NotFoundError(
       path.startsWith(API_PREFIX)

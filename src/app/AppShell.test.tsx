@@ -41,6 +41,16 @@ vi.mock("../client", async (original) => {
   };
 });
 
+// The shell's own rules, with a stand-in for the group screen that shows which group is open.
+vi.mock("../groups", async (original) => ({
+  ...(await original<typeof import("../groups")>()),
+  GroupScreen: ({ groupId, onBack }: { groupId: string; onBack: () => void }) => (
+    <button type="button" onClick={onBack}>
+      {groupId}
+    </button>
+  ),
+}));
+
 const { AppShell } = await import("./AppShell");
 const device = h.device as FakeDevice;
 const api = h.api;
@@ -54,6 +64,7 @@ beforeEach(() => {
   device.alerts.length = 0;
   device.launchLink = null;
   device.permission = false;
+  device.path = "/";
   h.calls.length = 0;
   for (const fn of Object.values(api)) fn.mockReset();
   api.googleConfig.mockResolvedValue({ enabled: false });
@@ -135,6 +146,26 @@ describe("tabs", () => {
   });
 });
 
+describe("group address", () => {
+  it("shows the group a reloaded page names, once the session is restored, and goes back to the tabs", async () => {
+    device.path = "/group/g_kept";
+    device.store.set("kobalu.session", "tok-1");
+    api.me.mockResolvedValue(testUser());
+    showShell();
+    await userEvent.click(await screen.findByRole("button", { name: "g_kept" }));
+    expect(await screen.findByRole("tab", { name: "Home" })).toBeTruthy();
+    expect(device.backAddresses).toEqual([]);
+  });
+
+  it.each(["/", "/group/", "/groups/g_1", "/join/inv_1"])("opens the tabs at %s", async (path) => {
+    device.path = path;
+    device.store.set("kobalu.session", "tok-1");
+    api.me.mockResolvedValue(testUser());
+    showShell();
+    expect(await screen.findByRole("tab", { name: "Home" })).toBeTruthy();
+  });
+});
+
 describe("invite links", () => {
   it("holds a launch invite while signed out and joins right after sign-in", async () => {
     device.launchLink = "kobalu://join/inv_42?src=share";
@@ -145,6 +176,8 @@ describe("invite links", () => {
     expect(await screen.findByText("g_trip")).toBeTruthy();
     expect(api.join).toHaveBeenCalledWith("inv_42");
     expect(device.store.get("kobalu.session")).toBe("tok-new");
+    // While the group is open, the page's address names it.
+    await waitFor(() => expect(device.backAddresses).toEqual(["/group/g_trip"]));
     // Back on the group returns to the tabs and is consumed; on the tabs it is not.
     // The handler is registered once the group screen's effects have run.
     await waitFor(() => {

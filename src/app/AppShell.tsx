@@ -3,12 +3,11 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 import type { User } from "../client";
 import { api, cacheClear, messageOf, noteClientError, setToken } from "../client";
 import { pushProjectId } from "../config";
-import { ActivityScreen, GroupsScreen, HomeScreen } from "../groups";
-import { device, STORE_KEYS } from "../platform";
+import { ActivityScreen, GroupScreen, GroupsScreen, HomeScreen } from "../groups";
+import { device, groupFromPath, groupPath, STORE_KEYS } from "../platform";
 import type { ThemePreference } from "../ui";
 import { insetBottom, insetTop, theme } from "../ui";
 import { AuthScreen } from "./AuthScreen";
-import { GroupPlaceholder } from "./GroupPlaceholder";
 import { groupIdFrom } from "./groupIdFrom";
 import { inviteTokenFrom } from "./inviteTokenFrom";
 import { OnboardingScreen } from "./OnboardingScreen";
@@ -59,7 +58,11 @@ export async function registerPush(projectId: string = pushProjectId): Promise<v
 export function AppShell({ preference, onPreference }: AppShellProps) {
   const [user, setUser] = useState<User | null>(null);
   const [loading, setLoading] = useState(true);
-  const [view, setView] = useState<View_>({ kind: "tabs" });
+  // A page opened (or reloaded) at a group's address shows that group.
+  const [view, setView] = useState<View_>(() => {
+    const groupId = groupFromPath(device.currentPath());
+    return groupId ? { kind: "group", groupId } : { kind: "tabs" };
+  });
   const [tab, setTab] = useState<TabName>("home");
   const [pendingInvite, setPendingInvite] = useState<string | null>(null);
   // The group a tapped notification opens, once somebody is signed in.
@@ -140,14 +143,15 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     setView({ kind: "group", groupId: pendingGroup });
   }, [user, pendingGroup]);
 
-  // On a group, the back button returns to the tabs.
+  // On a group, the back button returns to the tabs; the page's address names the group meanwhile.
+  const isSignedIn = user !== null;
   useEffect(() => {
-    if (view.kind !== "group") return;
+    if (view.kind !== "group" || !isSignedIn) return;
     return device.onBack(() => {
       setView({ kind: "tabs" });
       return true;
-    });
-  }, [view]);
+    }, groupPath(view.groupId));
+  }, [view, isSignedIn]);
 
   const signedIn = useCallback((token: string, next: User) => {
     giveToken(token);
@@ -194,7 +198,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   if (view.kind === "group") {
     return (
       <View style={[s.app, styles.frame, styles.padded]}>
-        <GroupPlaceholder groupId={view.groupId} user={user} onBack={backToTabs} />
+        <GroupScreen key={view.groupId} groupId={view.groupId} user={user} onBack={backToTabs} />
       </View>
     );
   }

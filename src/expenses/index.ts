@@ -4,6 +4,8 @@ export type { AddExpenseSheetProps } from "./AddExpenseSheet";
 export { AddExpenseSheet } from "./AddExpenseSheet";
 export type { CategoryPickerProps } from "./CategoryPicker";
 export { CategoryPicker } from "./CategoryPicker";
+export type { CurrencyMultiPickerProps } from "./CurrencyMultiPicker";
+export { CurrencyMultiPicker, toggleCurrency } from "./CurrencyMultiPicker";
 export type { CurrencySearchListProps } from "./CurrencySearchList";
 export { CurrencySearchList, currencyMatches, currencyName } from "./CurrencySearchList";
 export type { CurrencySingleFieldProps } from "./CurrencySingleField";

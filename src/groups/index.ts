@@ -6,9 +6,41 @@ export { AddFriendSheet } from "./AddFriendSheet";
 export { activityText, ago } from "./activityText";
 export type { CreateGroupSheetProps } from "./CreateGroupSheet";
 export { CreateGroupSheet } from "./CreateGroupSheet";
+export type { ExpenseRowContext, ExpenseRowProps } from "./ExpenseRow";
+export { ExpenseRow } from "./ExpenseRow";
+export type {
+  AddExpenseSheetProps,
+  GroupScreenProps,
+  GroupSheets,
+  GroupTab,
+  ImportSheetProps,
+  ManageCategoriesScreenProps,
+  SettleSheetProps,
+} from "./GroupScreen";
+export { GROUP_TABS, GroupScreen, SEARCH_WAIT_MS } from "./GroupScreen";
+export type { GroupSettingsSheetProps } from "./GroupSettingsSheet";
+export { GroupSettingsSheet } from "./GroupSettingsSheet";
 export { GroupsScreen } from "./GroupsScreen";
+export type { MemberMap } from "./groupText";
+export {
+  conversionNote,
+  expenseLine,
+  groupSubtitle,
+  groupTitle,
+  inviteLink,
+  leaveRefusalText,
+  looksEmpty,
+  memberMap,
+  nameOf,
+  SETTLE_FIRST,
+  userPart,
+  whoOf,
+} from "./groupText";
 export type { HomeScreenProps } from "./HomeScreen";
 export { HomeScreen } from "./HomeScreen";
+export type { InviteSheetProps } from "./InviteSheet";
+export { InviteSheet } from "./InviteSheet";
+export { knownPeople } from "./knownPeople";
 export { MyExpensesView } from "./MyExpensesView";
 export { actorName, counted, FORMER_MEMBER, firstName, pairLines } from "./names";
 export type { TabScreenProps } from "./tabProps";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { backButton } from "./backButton";
+import { backButton, groupFromPath, groupPath } from "./backButton";
 
 const popstate = () =>
   new Promise<void>((resolve) => window.addEventListener("popstate", () => resolve(), { once: true }));
@@ -74,5 +74,61 @@ describe("backButton", () => {
     expect(isOnOurEntry()).toBe(true);
     await pressBack();
     expect(second).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a view's address", () => {
+  it("shows a handler's address while it listens, and the address below after", async () => {
+    window.history.replaceState(null, "", "/");
+    const remove = backButton.addHandler(() => true, "/group/g_1");
+    expect(window.location.pathname).toBe("/group/g_1");
+    // A sheet over the view keeps the view's address.
+    const removeSheet = backButton.addHandler(() => true);
+    expect(window.location.pathname).toBe("/group/g_1");
+    removeSheet();
+    remove();
+    await settle();
+    expect(window.location.pathname).toBe("/");
+  });
+
+  it("lands on the start page with Back when the page was opened at the view's address", async () => {
+    window.history.replaceState(null, "", "/group/g_2");
+    // As the shell does: Back closes the view, which then takes its handler away.
+    let remove = () => {};
+    const back = vi.fn(() => {
+      setTimeout(remove, 0);
+      return true;
+    });
+    remove = backButton.addHandler(back, "/group/g_2");
+    expect(window.location.pathname).toBe("/group/g_2");
+    await pressBack();
+    await settle();
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(window.location.pathname).toBe("/");
+  });
+
+  it("keeps the entry of a reloaded view and its address", () => {
+    window.history.replaceState({ kobaluBack: true }, "", "/group/g_3");
+    const start = window.history.length;
+    removers.push(backButton.addHandler(() => true, "/group/g_3"));
+    expect(window.history.length).toBe(start);
+    expect(window.location.pathname).toBe("/group/g_3");
+  });
+
+  it.each([
+    ["/group/g_1", "g_1"],
+    ["/group/g_1/", "g_1"],
+    ["/group/a%20b", "a b"],
+    ["/group/", null],
+    ["/group/g_1/x", null],
+    ["/groups/g_1", null],
+    ["/", null],
+    ["/group/%E0", null],
+  ])("reads %s as the group %s", (path, id) => {
+    expect(groupFromPath(path)).toBe(id);
+  });
+
+  it("round-trips a group id through its path", () => {
+    expect(groupFromPath(groupPath("g_x-1"))).toBe("g_x-1");
   });
 });

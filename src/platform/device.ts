@@ -2,12 +2,15 @@
 // failure ignored), incoming links, the back button, alerts, opening pages, push, the photo picker and
 // foreground reports. Each entry delegates to the platform layer; tests replace this module.
 import { appState } from "./appState";
-import { backButton } from "./backButton";
+import { backButton, currentPath } from "./backButton";
+import type { AlertButton } from "./dialogs";
 import { showAlert } from "./dialogs";
 import { links } from "./links";
 import { type PickedPhoto as LibraryPhoto, photoLibrary } from "./photos";
 import { push } from "./push";
 import { secureStore } from "./secureStore";
+import type { ShareContent } from "./share";
+import { share } from "./share";
 
 export type Unsubscribe = () => void;
 export type DevicePhoto = Pick<LibraryPhoto, "uri" | "type">;
@@ -25,9 +28,19 @@ export type Device = {
   remove(key: string): Promise<void>;
   initialLink(): Promise<string | null>;
   onLink(listener: (url: string) => void): Unsubscribe;
-  /** The handler returns true when it consumed the press. */
-  onBack(handler: () => boolean): Unsubscribe;
-  alert(title: string, message: string): void;
+  /**
+   * The handler returns true when it consumed the press. `address` (a path such as an open group's)
+   * is the page's address while the handler is registered, so that a reload shows that view again.
+   */
+  onBack(handler: () => boolean, address?: string): Unsubscribe;
+  /** The path of the page's address (the view a reload should show). */
+  currentPath(): string;
+  /** A dialog; without buttons it has one "OK". */
+  alert(title: string, message: string, buttons?: readonly AlertButton[]): void;
+  /** Whether the system share sheet can be offered. */
+  canShare(): boolean;
+  /** Opens the system share sheet; false when it was closed without sharing. */
+  share(content: ShareContent): Promise<boolean>;
   /** Opens a page in the browser (or the mail or payment app); fails when it cannot. */
   openUrl(url: string): Promise<void>;
   pushPermission(): Promise<boolean>;
@@ -68,11 +81,20 @@ export const device: Device = {
   onLink(listener) {
     return links.subscribe(listener);
   },
-  onBack(handler) {
-    return backButton.addHandler(handler);
+  onBack(handler, address) {
+    return backButton.addHandler(handler, address);
   },
-  alert(title, message) {
-    showAlert(title, message);
+  currentPath() {
+    return currentPath();
+  },
+  alert(title, message, buttons) {
+    showAlert(title, message, buttons);
+  },
+  canShare() {
+    return share.available();
+  },
+  share(content) {
+    return share.share(content);
   },
   openUrl(url) {
     return links.openURL(url);

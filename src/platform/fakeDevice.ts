@@ -1,6 +1,8 @@
 // An in-memory stand-in for the device facilities, for component tests.
 import { vi } from "vitest";
 import type { Device, DevicePhoto } from "./device";
+import type { AlertButton } from "./dialogs";
+import type { ShareContent } from "./share";
 
 export type FakeDevice = Device & {
   store: Map<string, string>;
@@ -10,7 +12,14 @@ export type FakeDevice = Device & {
   pressBack(): boolean;
   /** Reports that the app came back to the foreground. */
   comeBack(): void;
-  alerts: { title: string; message: string }[];
+  alerts: { title: string; message: string; buttons?: readonly AlertButton[] }[];
+  /** Presses the button of the newest dialog with this text; throws when there is none. */
+  pressAlertButton(text: string): void;
+  /** The addresses given with the back handlers, newest last. */
+  backAddresses: (string | undefined)[];
+  path: string;
+  shareable: boolean;
+  shared: ShareContent[];
   opened: string[];
   launchLink: string | null;
   permission: boolean;
@@ -24,6 +33,10 @@ export function makeFakeDevice(): FakeDevice {
   const fake: FakeDevice = {
     store: new Map(),
     alerts: [],
+    backAddresses: [],
+    path: "/",
+    shareable: false,
+    shared: [],
     opened: [],
     launchLink: null,
     permission: false,
@@ -40,16 +53,31 @@ export function makeFakeDevice(): FakeDevice {
       linkListeners.add(listener);
       return () => linkListeners.delete(listener);
     },
-    onBack(handler) {
+    onBack(handler, address) {
       backHandlers.push(handler);
+      fake.backAddresses.push(address);
       return () => {
         const at = backHandlers.lastIndexOf(handler);
-        if (at >= 0) backHandlers.splice(at, 1);
+        if (at >= 0) {
+          backHandlers.splice(at, 1);
+          fake.backAddresses.splice(at, 1);
+        }
       };
     },
-    alert(title, message) {
-      fake.alerts.push({ title, message });
+    currentPath: () => fake.path,
+    alert(title, message, buttons) {
+      fake.alerts.push(buttons ? { title, message, buttons } : { title, message });
     },
+    pressAlertButton(text) {
+      const button = fake.alerts.at(-1)?.buttons?.find((b) => b.text === text);
+      if (!button) throw new Error(`No dialog button "${text}"`);
+      button.onPress?.();
+    },
+    canShare: () => fake.shareable,
+    share: vi.fn(async (content: ShareContent) => {
+      fake.shared.push(content);
+      return true;
+    }),
     openUrl: vi.fn(async (url: string) => {
       fake.opened.push(url);
     }),

@@ -12,4 +12,5 @@ export * from "./pageScheme";
 export * from "./photos";
 export * from "./push";
 export * from "./secureStore";
+export * from "./share";
 export * from "./upload";

@@ -62,4 +62,18 @@ describe("SheetModal", () => {
     });
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  it("scrolls its content back to the top when an error appears there", () => {
+    const view = (error: string | null) => (
+      <SheetModal title="Group settings" onClose={() => {}} error={error}>
+        <Btn label="Leave this group" />
+      </SheetModal>
+    );
+    const { rerender } = render(view(null));
+    const content = screen.getByRole("button", { name: "Leave this group" }).parentElement
+      ?.parentElement as HTMLElement;
+    content.scrollTop = 400;
+    rerender(view("Settle up first — you still have a balance in this group."));
+    expect(content.scrollTop).toBe(0);
+  });
 });

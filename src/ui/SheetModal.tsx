@@ -12,6 +12,8 @@ export type SheetModalProps = {
   children?: ReactNode;
   /** The sheet's scrolling content, for a sheet that brings its error line back into view. */
   scrollRef?: Ref<ScrollView>;
+  /** The error shown at the top of the content: the content scrolls back up to it when it changes. */
+  error?: string | null;
 };
 
 // 16 units below the content plus the device's bottom safe-area inset, resolved by the browser.
@@ -21,10 +23,15 @@ const bottomPadding = "calc(16px + env(safe-area-inset-bottom, 0px))" as Dimensi
  * A bottom sheet over the current screen. The backdrop, the close button, Escape and the back
  * button all call onClose; the opener removes the sheet.
  */
-export function SheetModal({ title, onClose, children, scrollRef }: SheetModalProps) {
+export function SheetModal({ title, onClose, children, scrollRef, error }: SheetModalProps) {
   const s = theme.styles;
   const c = theme.palette;
   const titleId = useId();
+  const scroller = useRef<ScrollView>(null);
+  // A failure of a button far down is reported at the top: bring it into view.
+  useEffect(() => {
+    if (error) scroller.current?.scrollTo({ y: 0, animated: true });
+  }, [error]);
   const latestOnClose = useRef(onClose);
   latestOnClose.current = onClose;
 
@@ -71,7 +78,11 @@ export function SheetModal({ title, onClose, children, scrollRef }: SheetModalPr
             </Pressable>
           </View>
           <ScrollView
-            ref={scrollRef}
+            ref={(node: ScrollView | null) => {
+              scroller.current = node;
+              if (typeof scrollRef === "function") scrollRef(node);
+              else if (scrollRef) (scrollRef as { current: ScrollView | null }).current = node;
+            }}
             keyboardShouldPersistTaps="handled"
             contentContainerStyle={styles.content}
           >

@@ -1,0 +1,141 @@
+import { useState } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import type { Group } from "../client";
+import { api, messageOf } from "../client";
+import { GROUP_EMOJI } from "../core";
+import { CurrencyMultiPicker } from "../expenses";
+import { device } from "../platform";
+import { Btn, ErrorLine, Field, SheetModal, theme } from "../ui";
+import { leaveRefusalText } from "./groupText";
+
+export type GroupSettingsSheetProps = {
+  group: Group;
+  /** True when the caller has seen the group's unfiltered expense list empty. */
+  looksEmpty?: boolean;
+  onClose: () => void;
+  onSaved: () => void;
+  /** Without it, a deletion raises onSaved. */
+  onDeleted?: () => void;
+};
+
+export const ARCHIVE_MESSAGE =
+  'It becomes read-only — no new expenses — and moves under "Show archived groups" on Home. History and balances stay visible. This can\'t be undone from the app.';
+export const DELETE_MESSAGE =
+  "It has no expenses, so there is nothing to keep. This removes it for everyone in it and cannot be undone.";
+export const LEAVE_MESSAGE =
+  "You stop seeing it and stop getting updates about it. Past expenses stay so nobody else's balance changes. You can be added back later.";
+
+/** Rename, emoji, often-used currencies; delete (when empty), archive or leave after a confirmation. */
+export function GroupSettingsSheet({
+  group,
+  looksEmpty = false,
+  onClose,
+  onSaved,
+  onDeleted,
+}: GroupSettingsSheetProps) {
+  const [name, setName] = useState(group.name);
+  const [emoji, setEmoji] = useState(group.emoji);
+  const [currencies, setCurrencies] = useState<string[]>(() => [...new Set(group.currencies)]);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const s = theme.styles;
+  const c = theme.palette;
+
+  const save = async () => {
+    setBusy(true);
+    try {
+      await api.updateGroup(group.id, { name, emoji, currencies });
+      onSaved();
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  // Confirmed changes stay busy after success until the caller closes the sheet.
+  const run = async (operation: () => Promise<unknown>, done: () => void, wording: (m: string) => string) => {
+    setBusy(true);
+    try {
+      await operation();
+      done();
+    } catch (failure) {
+      setBusy(false);
+      setError(wording(messageOf(failure)));
+    }
+  };
+
+  const confirm = (title: string, message: string, cancel: string, confirmText: string, action: () => void) =>
+    device.alert(title, message, [
+      { text: cancel, style: "cancel" },
+      { text: confirmText, style: "destructive", onPress: action },
+    ]);
+
+  const asIs = (m: string) => m;
+  const askDelete = () =>
+    confirm(`Delete "${group.name}"?`, DELETE_MESSAGE, "Keep it", "Delete", () =>
+      run(() => api.deleteGroup(group.id), onDeleted ?? onSaved, asIs),
+    );
+  const askArchive = () =>
+    confirm(`Archive "${group.name}"?`, ARCHIVE_MESSAGE, "Keep it active", "Archive", () =>
+      run(() => api.archiveGroup(group.id), onSaved, asIs),
+    );
+  const askLeave = () =>
+    confirm("Leave this group?", LEAVE_MESSAGE, "Stay", "Leave", () =>
+      run(() => api.leaveGroup(group.id), onSaved, leaveRefusalText),
+    );
+
+  return (
+    <SheetModal title="Group settings" onClose={onClose} error={error}>
+      <ErrorLine message={error} />
+      <Field label="Name" value={name} onChangeText={setName} />
+      <Text style={s.fieldLabel}>Emoji</Text>
+      <View style={styles.emojis}>
+        {GROUP_EMOJI.map((e) => {
+          const chosen = e === emoji;
+          return (
+            <Pressable
+              key={e}
+              role="button"
+              aria-label={e}
+              aria-selected={chosen}
+              accessibilityState={{ selected: chosen }}
+              {...{ "aria-pressed": chosen }}
+              onPress={() => setEmoji(chosen ? "" : e)}
+              style={[
+                styles.emoji,
+                { backgroundColor: c.surface2, borderColor: chosen ? c.brand : c.surface2 },
+              ]}
+            >
+              <Text style={styles.emojiText}>{e}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <Text style={s.fieldLabel}>Often-used currencies (home is always {group.homeCurrency})</Text>
+      <CurrencyMultiPicker selected={currencies} onChange={setCurrencies} exclude={group.homeCurrency} />
+      <Btn label={busy ? "Saving…" : "Save"} primary disabled={busy || name.trim() === ""} onPress={save} />
+      <View style={styles.actions}>
+        {looksEmpty ? (
+          <Btn label="Delete this group…" destructive disabled={busy} onPress={askDelete} />
+        ) : null}
+        <Btn label="Archive this group…" disabled={busy} onPress={askArchive} />
+        <Btn label="Leave this group" destructive disabled={busy} onPress={askLeave} />
+      </View>
+    </SheetModal>
+  );
+}
+
+const styles = StyleSheet.create({
+  emojis: { flexDirection: "row", flexWrap: "wrap", gap: 6, marginBottom: 14 },
+  emoji: {
+    width: 46,
+    height: 46,
+    borderRadius: 12,
+    borderWidth: 2,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  emojiText: { fontSize: 22 },
+  actions: { gap: 10, marginTop: 22 },
+});

@@ -1,0 +1,233 @@
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiFailure } from "../client";
+import type { FakeDevice } from "../platform/fakeDevice";
+import { testGroup } from "./testRecords";
+
+const h = vi.hoisted(() => ({
+  device: null as FakeDevice | null,
+  api: {
+    updateGroup: vi.fn(),
+    deleteGroup: vi.fn(),
+    archiveGroup: vi.fn(),
+    leaveGroup: vi.fn(),
+    homeBalances: vi.fn(),
+    addKnownMember: vi.fn(),
+    createInvite: vi.fn(),
+  },
+}));
+
+vi.mock("../platform/device", async (original) =>
+  (await import("../platform/testing")).withFakeDevice(await original(), h),
+);
+vi.mock("../client", async (original) =>
+  (await import("../platform/testing")).withApi(await original(), h.api),
+);
+
+const { GroupSettingsSheet, ARCHIVE_MESSAGE, LEAVE_MESSAGE } = await import("./GroupSettingsSheet");
+const { InviteSheet } = await import("./InviteSheet");
+const api = h.api;
+const device = () => h.device as FakeDevice;
+const refusal = (message: string) => new ApiFailure({ code: "CONFLICT", message }, 409);
+
+beforeEach(() => {
+  for (const fn of Object.values(api)) fn.mockReset();
+  device().alerts.length = 0;
+  device().shareable = false;
+});
+afterEach(cleanup);
+
+describe("GroupSettingsSheet", () => {
+  function showSettings(changes: { looksEmpty?: boolean; withDeleted?: boolean } = {}) {
+    const events = { onClose: vi.fn(), onSaved: vi.fn(), onDeleted: vi.fn() };
+    render(
+      <GroupSettingsSheet
+        group={testGroup({ emoji: "🏠", currencies: ["USD"] })}
+        looksEmpty={changes.looksEmpty}
+        onClose={events.onClose}
+        onSaved={events.onSaved}
+        onDeleted={changes.withDeleted === false ? undefined : events.onDeleted}
+      />,
+    );
+    return events;
+  }
+
+  it("saves all three fields, the name as typed and a cleared emoji as empty text", async () => {
+    api.updateGroup.mockResolvedValue({});
+    const events = showSettings();
+    const name = screen.getByLabelText("Name");
+    await userEvent.clear(name);
+    await userEvent.type(name, " Cabin ");
+    await userEvent.click(screen.getByRole("button", { name: "🏠" }));
+    await userEvent.click(screen.getByRole("button", { name: /^EUR/ }));
+    await userEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(api.updateGroup).toHaveBeenCalledWith("g_1", {
+      name: " Cabin ",
+      emoji: "",
+      currencies: ["USD", "EUR"],
+    });
+    expect(events.onSaved).toHaveBeenCalledTimes(1);
+  });
+
+  it("disables Save for a blank name and keeps what was typed when saving fails", async () => {
+    api.updateGroup.mockRejectedValue(refusal("That name is too long."));
+    showSettings();
+    const name = screen.getByLabelText("Name");
+    await userEvent.clear(name);
+    await userEvent.type(name, "   ");
+    expect(screen.getByRole("button", { name: "Save" }).getAttribute("aria-disabled")).toBe("true");
+    expect(
+      screen.getByRole("button", { name: "Archive this group…" }).getAttribute("aria-disabled"),
+    ).not.toBe("true");
+    await userEvent.type(name, "x");
+    await userEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("That name is too long.");
+    expect((name as HTMLInputElement).value).toBe("   x");
+  });
+
+  it("never offers the home currency among the often-used ones", async () => {
+    showSettings();
+    await userEvent.type(screen.getByLabelText("Search — e.g. peso, CLP, dollar"), "CAD");
+    expect(screen.queryByRole("button", { name: /^CAD/ })).toBeNull();
+    expect(screen.getByText("Often-used currencies (home is always CAD)")).toBeTruthy();
+  });
+
+  it.each([
+    [
+      "You still have a balance in this group — settle up before you leave.",
+      "Settle up first — you still have a balance in this group.",
+    ],
+    ["You are not a member of this group.", "You are not a member of this group."],
+  ])("after confirming Leave, a refusal %j shows %j", async (message, shown) => {
+    api.leaveGroup.mockRejectedValue(refusal(message));
+    const events = showSettings();
+    await userEvent.click(screen.getByRole("button", { name: "Leave this group" }));
+    const dialog = device().alerts.at(-1);
+    expect(dialog?.title).toBe("Leave this group?");
+    expect(dialog?.message).toBe(LEAVE_MESSAGE);
+    expect(dialog?.buttons?.map((b) => [b.text, b.style])).toEqual([
+      ["Stay", "cancel"],
+      ["Leave", "destructive"],
+    ]);
+    await act(async () => device().pressAlertButton("Leave"));
+    expect((await screen.findByRole("alert")).textContent).toBe(shown);
+    expect(events.onSaved).not.toHaveBeenCalled();
+    expect(screen.getByRole("button", { name: "Leave this group" }).getAttribute("aria-disabled")).not.toBe(
+      "true",
+    );
+  });
+
+  it("archives after confirmation and stays busy until closed; cancelling does nothing", async () => {
+    api.archiveGroup.mockResolvedValue({});
+    const events = showSettings();
+    await userEvent.click(screen.getByRole("button", { name: "Archive this group…" }));
+    expect(device().alerts.at(-1)).toMatchObject({
+      title: 'Archive "Lake cabin"?',
+      message: ARCHIVE_MESSAGE,
+    });
+    expect(ARCHIVE_MESSAGE).toContain('moves under "Show archived groups" on Home.');
+    device().pressAlertButton("Keep it active");
+    expect(api.archiveGroup).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole("button", { name: "Archive this group…" }));
+    await act(async () => device().pressAlertButton("Archive"));
+    expect(api.archiveGroup).toHaveBeenCalledWith("g_1");
+    expect(events.onSaved).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("button", { name: "Saving…" }).getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it.each([
+    [true, "onDeleted"],
+    [false, "onSaved"],
+  ] as const)(
+    "offers Delete only when empty; with onDeleted given: %s, it raises %s",
+    async (withDeleted, raised) => {
+      api.deleteGroup.mockResolvedValue({});
+      const events = showSettings({ looksEmpty: true, withDeleted });
+      await userEvent.click(screen.getByRole("button", { name: "Delete this group…" }));
+      expect(device().alerts.at(-1)?.title).toBe('Delete "Lake cabin"?');
+      await act(async () => device().pressAlertButton("Delete"));
+      expect(events[raised]).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
+describe("InviteSheet", () => {
+  const member = (id: string, displayName: string) => ({ id, displayName, paymentHandles: {} });
+  function showInvite(onChanged = vi.fn()) {
+    render(
+      <InviteSheet
+        group={testGroup({ members: [member("u_ana", "Ana Lima"), member("u_ben", "Ben Ortiz")] })}
+        user={{
+          id: "u_ana",
+          email: "ana@example.com",
+          displayName: "Ana Lima",
+          defaultCurrency: "CAD",
+          paymentHandles: {},
+          onboardedAt: null,
+          emailVerifiedAt: null,
+        }}
+        link="https://kobalu.example/kobalu/join/tok_1"
+        onClose={() => {}}
+        onChanged={onChanged}
+      />,
+    );
+    return onChanged;
+  }
+
+  it("lists each person known from other groups once, sorted, without the user or members", async () => {
+    api.homeBalances.mockResolvedValue({
+      items: [
+        {
+          group: {
+            members: [member("u_ana", "Ana Lima"), member("u_zoe", "Zoé Roy"), member("u_ben", "Ben Ortiz")],
+          },
+        },
+        { group: { members: [member("u_eli", "Eli Fox"), member("u_zoe", "Zoé Roy")] } },
+      ],
+    });
+    api.addKnownMember.mockResolvedValue({});
+    const onChanged = showInvite();
+    expect(await screen.findByText("PEOPLE YOU KNOW")).toBeTruthy();
+    expect(screen.getByText("OR SOMEONE NEW")).toBeTruthy();
+    const names = ["Eli Fox", "Zoé Roy"];
+    for (const name of names) expect(screen.getByText(name)).toBeTruthy();
+    expect(screen.queryByText("Ben Ortiz")).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "Add Zoé Roy" }));
+    expect(api.addKnownMember).toHaveBeenCalledWith("g_1", "u_zoe");
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("button", { name: "Zoé Roy added" }).getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it("starts with the e-mail field when nobody is known, and names only the last address invited", async () => {
+    api.homeBalances.mockRejectedValue(refusal("no"));
+    api.createInvite.mockResolvedValue({});
+    showInvite();
+    const field = screen.getByLabelText("Invite by email");
+    for (const address of ["one@example.com", "two@example.com"]) {
+      await userEvent.type(field, `  ${address} `);
+      await userEvent.click(screen.getByRole("button", { name: "Send email invite" }));
+      await waitFor(() => expect((field as HTMLInputElement).value).toBe(""));
+    }
+    expect(api.createInvite).toHaveBeenLastCalledWith("g_1", "two@example.com");
+    expect(screen.getByText("Invitation emailed to two@example.com ✓")).toBeTruthy();
+    expect(screen.queryByText(/one@example.com/)).toBeNull();
+    expect(screen.queryByText("PEOPLE YOU KNOW")).toBeNull();
+    expect(screen.getByText("Anyone with this link can join for 7 days. Long-press to copy.")).toBeTruthy();
+    // This browser has no share sheet: no Share button.
+    expect(screen.queryByRole("button", { name: "Share link…" })).toBeNull();
+  });
+
+  it("keeps the typed address when the invitation fails, and shares the link where it can", async () => {
+    api.homeBalances.mockResolvedValue({ items: [] });
+    api.createInvite.mockRejectedValue(refusal("That address does not look right."));
+    device().shareable = true;
+    showInvite();
+    await userEvent.type(screen.getByLabelText("Invite by email"), "nope");
+    await userEvent.click(screen.getByRole("button", { name: "Send email invite" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("That address does not look right.");
+    expect((screen.getByLabelText("Invite by email") as HTMLInputElement).value).toBe("nope");
+    await userEvent.click(screen.getByRole("button", { name: "Share link…" }));
+    expect(device().shared.at(-1)?.url).toBe("https://kobalu.example/kobalu/join/tok_1");
+  });
+});
