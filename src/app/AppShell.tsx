@@ -3,7 +3,8 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 import type { User } from "../client";
 import { api, cacheClear, messageOf, noteClientError, setToken } from "../client";
 import { pushProjectId } from "../config";
-import { ActivityScreen, GroupScreen, GroupsScreen, HomeScreen } from "../groups";
+import { AddExpenseSheet, ImportSheet, ManageCategoriesScreen, SettleSheet } from "../expenses";
+import { ActivityScreen, GroupScreen, type GroupSheets, GroupsScreen, HomeScreen } from "../groups";
 import { device, groupFromPath, groupPath, STORE_KEYS } from "../platform";
 import type { ThemePreference } from "../ui";
 import { insetBottom, insetTop, theme } from "../ui";
@@ -12,10 +13,14 @@ import { groupIdFrom } from "./groupIdFrom";
 import { inviteTokenFrom } from "./inviteTokenFrom";
 import { OnboardingScreen } from "./OnboardingScreen";
 import { ProfileScreen } from "./ProfileScreen";
+import { QuickAdd, type QuickAddRequest } from "./QuickAdd";
 import type { TabName } from "./TabBar";
 import { TabBar } from "./TabBar";
 
 type View_ = { kind: "tabs" } | { kind: "group"; groupId: string };
+
+// The sheets the group screen opens: the editor, the import, settling up and category management.
+const GROUP_SHEETS: GroupSheets = { AddExpenseSheet, ImportSheet, SettleSheet, ManageCategoriesScreen };
 
 export type AppShellProps = {
   preference: ThemePreference;
@@ -171,6 +176,13 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   }, []);
 
   const openGroup = useCallback((groupId: string) => setView({ kind: "group", groupId }), []);
+  const [quickAdd, setQuickAdd] = useState<QuickAddRequest | null>(null);
+  const addExpense = useCallback(
+    (groupId: string, lastCurrency: string | undefined, onSaved: () => void) =>
+      setQuickAdd({ groupId, lastCurrency, onSaved }),
+    [],
+  );
+  const closeQuickAdd = useCallback(() => setQuickAdd(null), []);
   const backToTabs = useCallback(() => setView({ kind: "tabs" }), []);
 
   const s = theme.styles;
@@ -198,7 +210,13 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   if (view.kind === "group") {
     return (
       <View style={[s.app, styles.frame, styles.padded]}>
-        <GroupScreen key={view.groupId} groupId={view.groupId} user={user} onBack={backToTabs} />
+        <GroupScreen
+          key={view.groupId}
+          groupId={view.groupId}
+          user={user}
+          onBack={backToTabs}
+          sheets={GROUP_SHEETS}
+        />
       </View>
     );
   }
@@ -207,7 +225,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     <View style={[s.app, styles.frame, { paddingTop: insetTop }]}>
       <View style={styles.tabs}>
         <View style={shown("home")}>
-          <HomeScreen user={user} active={tab === "home"} onOpenGroup={openGroup} />
+          <HomeScreen user={user} active={tab === "home"} onOpenGroup={openGroup} onAddExpense={addExpense} />
         </View>
         <View style={shown("groups")}>
           <GroupsScreen user={user} active={tab === "groups"} onOpenGroup={openGroup} />
@@ -227,6 +245,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
         </View>
       </View>
       <TabBar tab={tab} user={user} onSelect={setTab} />
+      {quickAdd ? <QuickAdd {...quickAdd} user={user} onClose={closeQuickAdd} /> : null}
     </View>
   );
 }
