@@ -108,7 +108,9 @@ test("two people share a group: balances, pair lines, activity, a payment and a 
   await anaPage.getByRole("textbox", { name: "Name", exact: true }).fill("Lake cabin");
   await anaPage.getByRole("button", { name: "🏕️" }).click();
   await anaPage.getByRole("button", { name: "Create group" }).click();
-  const groupId = (await anaPage.getByTestId("group-id").textContent()) ?? "";
+  // An open group's address names it: /group/<id>.
+  await anaPage.waitForURL(/\/group\/g_/);
+  const groupId = new URL(anaPage.url()).pathname.split("/").pop() ?? "";
   expect(groupId).toMatch(/^g_/);
   await anaPage.goBack();
   await expect(row(anaPage, "Lake cabin")).toContainText("settled ✓");
@@ -188,7 +190,7 @@ test("two people share a group: balances, pair lines, activity, a payment and a 
   await anaPage.getByRole("button", { name: "Split with a friend" }).click();
   await anaPage.getByLabel("Their email").fill(friendEmail);
   await anaPage.getByRole("button", { name: "Start splitting" }).click();
-  await expect(anaPage.getByTestId("group-id")).toHaveText(/^g_/);
+  await anaPage.waitForURL(/\/group\/g_/);
   await anaPage.goBack();
   await tab(anaPage, "Home").click();
   await expect(anaPage.getByText("FRIENDS · 1")).toBeVisible();
