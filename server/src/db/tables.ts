@@ -220,6 +220,22 @@ export type LedgerSumsTable = {
   owedMinor: number;
 };
 
+/** The one row ("source") that coordinates fetching the rate table among instances. */
+export type RateRefreshTable = {
+  id: string;
+  /** When the stored table was last fetched, in epoch milliseconds. */
+  refreshedMs: number | null;
+  claimedBy: string | null;
+  /** Nobody else fetches before this (the claim's lease, or the wait after a failure). */
+  claimedUntilMs: number | null;
+};
+
+/** The bytes of a receipt's stored photo. */
+export type ReceiptPhotosTable = {
+  receiptId: string;
+  data: Buffer;
+};
+
 export type RateWindowsTable = {
   key: string;
   /** Start of the key's current window, in epoch milliseconds. */
@@ -297,6 +313,8 @@ export type Database = {
   bugReports: BugReportsTable;
   timings: TimingsTable;
   rates: RatesTable;
+  rateRefresh: RateRefreshTable;
+  receiptPhotos: ReceiptPhotosTable;
   ledgerSums: LedgerSumsTable;
   rateWindows: RateWindowsTable;
   jobs: JobsTable;
