@@ -92,6 +92,7 @@ export type ReceiptsTable = {
   id: string;
   userId: string;
   groupId: string | null;
+  /** <id>.<ext>; the bytes are in receiptPhotos, or, for photos kept by older versions, in this file under the data dir's receipts folder. */
   fileName: string;
   contentType: string;
   byteSize: number;
