@@ -1,5 +1,6 @@
 // The service's settings, read once from the environment.
 import { resolve } from "node:path";
+import { type RateSettings, rateSettings } from "./rates/service";
 
 export type AuthLimits = {
   /** Sign-in and registration attempts allowed per e-mail address within one window. */
@@ -66,6 +67,8 @@ export type Config = {
   /** How the job runner retries a mail or push that failed: the first delay doubles up to the ceiling. */
   jobRetry: { firstDelayMs: number; maxDelayMs: number; maxAttempts: number };
   receipts: ReceiptSettings;
+  /** The exchange rate source and how often the rates are fetched and reloaded. */
+  rates: RateSettings;
 };
 
 export type ReceiptSettings = {
@@ -186,5 +189,6 @@ export function loadConfig(env: Env = process.env): Config {
       maxBytes: Math.max(1, whole(env, "KOBALU_RECEIPT_MAX_MB", 10)) * 1024 * 1024,
       maxPixels: 50_000_000,
     },
+    rates: rateSettings(env),
   };
 }

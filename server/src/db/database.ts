@@ -19,6 +19,7 @@ import * as m006 from "./migrations/006_receipt_reads";
 import * as m007 from "./migrations/007_import_runs";
 import * as m008 from "./migrations/008_lines_by_user";
 import * as m010 from "./migrations/010_rate_windows";
+import * as m012 from "./migrations/012_shared_rates_and_photos";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import type { Database } from "./tables";
 
@@ -65,6 +66,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "007_import_runs": m007,
   "008_lines_by_user": m008,
   "010_rate_windows": m010,
+  "012_shared_rates_and_photos": m012,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -1,8 +1,41 @@
 // Several service instances on one PostgreSQL, and a database that goes away and comes back.
 // Runs where PostgreSQL is installed, with a cluster of its own.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { enqueueMail } from "../jobs/outbox";
 import { call, registerUser, startTestServer, type TestServer } from "../testing/harness";
 import { type Cluster, createDatabase, postgresBin, startCluster } from "../testing/postgresCluster";
+import { startSmtp } from "../testing/smtpServer";
+import { migrateToLatest, openDatabase } from ".";
+
+const HOUR = 3_600_000;
+
+async function until(check: () => Promise<boolean> | boolean, what: string, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** A rate source on loopback that counts the requests it answers. */
+async function startRateSource() {
+  const state = { cad: 1.4, hits: 0 };
+  const server: Server = createServer((_req, res) => {
+    state.hits += 1;
+    res.setHeader("Content-Type", "application/json");
+    res.end(JSON.stringify({ date: "2027-01-02", base: "USD", rates: { CAD: state.cad, EUR: 0.9 } }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    state,
+    url: `http://127.0.0.1:${port}/latest`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
 
 // Once, in the SQLite project: the PostgreSQL project already runs everything else on a cluster.
 const runs = postgresBin() !== null && !inject("pgCluster");
@@ -175,5 +208,113 @@ describe.skipIf(!runs)("PostgreSQL", () => {
       }
       expect(refused).toBe(3);
     });
+  });
+
+  describe("two instances sharing the rates, the photos and the outbox", () => {
+    let one: TestServer;
+    let two: TestServer;
+    let rates: Awaited<ReturnType<typeof startRateSource>>;
+    let smtp: Awaited<ReturnType<typeof startSmtp>>;
+    beforeAll(async () => {
+      [rates, smtp] = await Promise.all([startRateSource(), startSmtp()]);
+      const databaseUrl = await createDatabase(cluster.url, "shared_services");
+      // Migrated first, so that both instances start at the same moment and race for the refresh.
+      const db = openDatabase("", { databaseUrl });
+      await migrateToLatest(db);
+      await db.destroy();
+      const settings = {
+        databaseUrl,
+        smtpUrl: smtp.url,
+        rates: { url: rates.url, refreshMs: HOUR, reloadMs: 50 },
+      };
+      [one, two] = await Promise.all([startTestServer(settings), startTestServer(settings)]);
+    }, 60_000);
+    afterAll(async () => {
+      await one?.close();
+      await two?.close();
+      await rates?.close();
+      await smtp?.close();
+    });
+
+    it("fetches the rates once for both, and again once when the stored table has aged past the interval", async () => {
+      const ana = await registerUser(one);
+      const cadVia = async (via: TestServer) =>
+        (await call<{ rate: number }>(via, "GET", "/rates?base=USD&quote=CAD", { token: ana.token })).body
+          .rate;
+      await until(async () => (await cadVia(one)) === 1.4 && (await cadVia(two)) === 1.4, "the fetched rate");
+      // Many reloads later, still one fetch.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(rates.state.hits).toBe(1);
+
+      rates.state.cad = 1.45;
+      await one.withDb((db) =>
+        db
+          .updateTable("rateRefresh")
+          .set({ refreshedMs: Date.now() - 2 * HOUR })
+          .execute(),
+      );
+      await until(async () => (await cadVia(one)) === 1.45 && (await cadVia(two)) === 1.45, "the new rate");
+      await new Promise((r) => setTimeout(r, 300));
+      expect(rates.state.hits).toBe(2);
+    });
+
+    it("serves a receipt photo uploaded through one instance from the other", async () => {
+      const ana = await registerUser(one);
+      const group = await call<{ id: string }>(one, "POST", "/groups", {
+        token: ana.token,
+        body: { name: "Photos", emoji: "", homeCurrency: "CAD", currencies: [] },
+      });
+      const photo = await sharp({ create: { width: 240, height: 160, channels: 3, background: "#fafafa" } })
+        .png()
+        .toBuffer();
+      const form = new FormData();
+      form.append("image", new Blob([new Uint8Array(photo)], { type: "image/png" }), "receipt.png");
+      const uploaded = await fetch(`${one.apiBase}/groups/${group.body.id}/receipts`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${ana.token}` },
+        body: form,
+      });
+      expect(uploaded.status).toBe(200);
+      const { id } = (await uploaded.json()) as { id: string };
+      const served = await fetch(`${two.apiBase}/receipts/${id}/image`, {
+        headers: { Authorization: `Bearer ${ana.token}` },
+      });
+      expect([served.status, served.headers.get("content-type")]).toEqual([200, "image/png"]);
+      expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
+    }, 60_000);
+
+    it("sends each queued mail exactly once while both job runners take from one outbox", async () => {
+      const owner = await registerUser(one);
+      const group = await call<{ id: string }>(one, "POST", "/groups", {
+        token: owner.token,
+        body: { name: "Mail party", emoji: "", homeCurrency: "CAD", currencies: [] },
+      });
+      const stamp = Date.now();
+      const guests = Array.from({ length: 30 }, (_, i) => `guest${i}.${stamp}@example.com`);
+      const invited = await Promise.all(
+        guests.map((email, i) =>
+          call(i % 2 ? one : two, "POST", `/groups/${group.body.id}/invites`, {
+            token: owner.token,
+            body: { email },
+          }),
+        ),
+      );
+      expect(invited.map((r) => r.status).filter((s) => s !== 200)).toEqual([]);
+      // And a backlog committed at once, which both runners drain side by side.
+      const backlog = Array.from({ length: 120 }, (_, i) => `reader${i}.${stamp}@example.com`);
+      await one.withDb((db) =>
+        db.transaction().execute(async (trx) => {
+          for (const to of backlog) await enqueueMail(trx, { to, subject: "Backlog", text: "Hello" });
+        }),
+      );
+      const expected = [...guests, ...backlog];
+      const sentTo = () => smtp.received.filter((m) => expected.includes(m.to)).map((m) => m.to);
+      await until(() => sentTo().length >= expected.length, "the mails", 30_000);
+      await Promise.all([one.jobsIdle(), two.jobsIdle()]);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(sentTo().sort()).toEqual([...expected].sort());
+      const left = await one.withDb((db) => db.selectFrom("jobs").select(["id", "status"]).execute());
+      expect(left).toEqual([]);
+    }, 60_000);
   });
 });

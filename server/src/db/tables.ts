@@ -92,6 +92,7 @@ export type ReceiptsTable = {
   id: string;
   userId: string;
   groupId: string | null;
+  /** <id>.<ext>; the bytes are in receiptPhotos, or, for photos kept by older versions, in this file under the data dir's receipts folder. */
   fileName: string;
   contentType: string;
   byteSize: number;
@@ -220,6 +221,22 @@ export type LedgerSumsTable = {
   owedMinor: number;
 };
 
+/** The one row ("source") that coordinates fetching the rate table among instances. */
+export type RateRefreshTable = {
+  id: string;
+  /** When the stored table was last fetched, in epoch milliseconds. */
+  refreshedMs: number | null;
+  claimedBy: string | null;
+  /** Nobody else fetches before this (the claim's lease, or the wait after a failure). */
+  claimedUntilMs: number | null;
+};
+
+/** The bytes of a receipt's stored photo. */
+export type ReceiptPhotosTable = {
+  receiptId: string;
+  data: Buffer;
+};
+
 export type RateWindowsTable = {
   key: string;
   /** Start of the key's current window, in epoch milliseconds. */
@@ -297,6 +314,8 @@ export type Database = {
   bugReports: BugReportsTable;
   timings: TimingsTable;
   rates: RatesTable;
+  rateRefresh: RateRefreshTable;
+  receiptPhotos: ReceiptPhotosTable;
   ledgerSums: LedgerSumsTable;
   rateWindows: RateWindowsTable;
   jobs: JobsTable;

@@ -2,7 +2,7 @@
 // queues the pushes that tell the people it concerns.
 import type { Queryable } from "../db";
 import { ValidationError } from "../http/errors";
-import { newId, nowIso } from "../http/ids";
+import { newId, stampAfter } from "../http/ids";
 import { queueNotifications } from "./notifications";
 
 /** Verbs of the feed's sentences; others are shown as they stand. */
@@ -44,6 +44,18 @@ export type ActivityEntry = {
   createdAt: string;
 };
 
+/** The time of the group's newest entry (the writer holds the group's row lock on PostgreSQL). */
+async function newestActivity(trx: Queryable, groupId: string): Promise<string | null> {
+  const row = await trx
+    .selectFrom("activity")
+    .select("createdAt")
+    .where("groupId", "=", groupId)
+    .orderBy("createdAt", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  return row?.createdAt ?? null;
+}
+
 export async function writeActivity(trx: Queryable, entry: NewActivity): Promise<void> {
   await trx
     .insertInto("activity")
@@ -55,7 +67,7 @@ export async function writeActivity(trx: Queryable, entry: NewActivity): Promise
       entityType: entry.entityType,
       entityId: entry.entityId ?? null,
       diff: entry.diff ? JSON.stringify(entry.diff) : null,
-      createdAt: nowIso(),
+      createdAt: stampAfter(await newestActivity(trx, entry.groupId)),
     })
     .execute();
   await queueNotifications(trx, entry);

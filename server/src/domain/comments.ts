@@ -1,7 +1,7 @@
 // Comments on an expense, visible to the current members of its group.
 import type { Db, Queryable } from "../db";
 import { ValidationError } from "../http/errors";
-import { newId, nowIso } from "../http/ids";
+import { newId, stampAfter } from "../http/ids";
 import { writeActivity } from "./activity";
 import { expenseForMember } from "./expenses";
 
@@ -44,12 +44,19 @@ export async function addComment(
     throw new ValidationError(`Comment can be at most ${COMMENT_MAX} characters long.`, ["body"]);
   return db.transaction().execute(async (trx) => {
     const { expense, group } = await expenseForMember(trx, expenseId, userId);
+    const newest = await trx
+      .selectFrom("comments")
+      .select("createdAt")
+      .where("expenseId", "=", expenseId)
+      .orderBy("createdAt", "desc")
+      .limit(1)
+      .executeTakeFirst();
     const comment: CommentRecord = {
       id: newId("comment"),
       expenseId,
       userId,
       body: text,
-      createdAt: nowIso(),
+      createdAt: stampAfter(newest?.createdAt),
     };
     await trx.insertInto("comments").values(comment).execute();
     await writeActivity(trx, {

@@ -31,6 +31,7 @@ export async function addFriend(s: FriendServices, actor: UserRow, email: string
       .where("a.awaitsConfirmation", "=", 0)
       .where("b.userId", "=", friend.id)
       .orderBy("groups.createdAt")
+      .orderBy("groups.id")
       .limit(1)
       .executeTakeFirst();
     if (existing) {

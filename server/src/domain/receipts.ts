@@ -1,7 +1,12 @@
-// Receipt photos: stored under the data dir (receipts/<id>.<ext>), read by the reading workers, and
-// shown again to the members of their group. A reading never runs inside a database transaction:
-// the photo's row is written first, the reading is saved on it when it arrives.
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+// Receipt photos: stored in the database (receiptPhotos), read by the reading workers, and shown
+// again to the members of their group. A reading never runs inside a database transaction: the
+// photo's row is written first, the reading is saved on it when it arrives.
+//
+// The bytes live in the database rather than in files so that every instance of the service on one
+// database serves every photo, with nothing else to share or back up, and a group's photos go with
+// it (the rows cascade). Photos kept as files under the data dir before this (receipts/<file name>)
+// are still served from there.
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ParsedReceipt } from "../../../src/core";
 import type { ReceiptSettings } from "../config";
@@ -26,6 +31,7 @@ const NOT_A_PHOTO = "That file is not a photo we can read — send a JPEG, PNG, 
 /** The readings the estimate rests on: the most recent ones. */
 export const ETA_SAMPLES = 50;
 
+/** Where photos were kept as files before they moved into the database. */
 export function receiptsFolder(dataDir: string): string {
   return join(dataDir, "receipts");
 }
@@ -99,18 +105,14 @@ export async function uploadReceipt(
   if (upload.data.length === 0) throw new ValidationError('"image" is empty: attach the receipt photo.');
   const photo = await photoToStore(deps, upload.data);
   const id = newId("receipt");
-  const fileName = `${id}.${photo.extension}`;
-  const folder = receiptsFolder(deps.dataDir);
-  await mkdir(folder, { recursive: true });
-  await writeFile(join(folder, fileName), photo.data);
-  try {
-    await deps.db
+  await deps.db.transaction().execute(async (trx) => {
+    await trx
       .insertInto("receipts")
       .values({
         id,
         userId,
         groupId,
-        fileName,
+        fileName: `${id}.${photo.extension}`,
         contentType: photo.contentType,
         byteSize: photo.data.length,
         currencyHint: upload.currencyHint,
@@ -120,10 +122,8 @@ export async function uploadReceipt(
         createdAt: nowIso(),
       })
       .execute();
-  } catch (e) {
-    await rm(join(folder, fileName), { force: true });
-    throw e;
-  }
+    await trx.insertInto("receiptPhotos").values({ receiptId: id, data: photo.data }).execute();
+  });
   return readAndSave(deps, id, photo.data, upload.currencyHint);
 }
 
@@ -140,9 +140,18 @@ async function receiptForMember(db: Db, receiptId: string, userId: string) {
   return receipt;
 }
 
-async function photoOf(dataDir: string, fileName: string): Promise<Buffer> {
+async function photoOf(
+  deps: Pick<Deps, "db" | "dataDir">,
+  receipt: { id: string; fileName: string },
+): Promise<Buffer> {
+  const row = await deps.db
+    .selectFrom("receiptPhotos")
+    .select("data")
+    .where("receiptId", "=", receipt.id)
+    .executeTakeFirst();
+  if (row) return Buffer.from(row.data);
   try {
-    return await readFile(join(receiptsFolder(dataDir), fileName));
+    return await readFile(join(receiptsFolder(deps.dataDir), receipt.fileName));
   } catch {
     throw new NotFoundError("The photo of this receipt is no longer stored.");
   }
@@ -154,7 +163,7 @@ export async function receiptImage(
   receiptId: string,
 ): Promise<{ data: Buffer; contentType: string }> {
   const receipt = await receiptForMember(deps.db, receiptId, userId);
-  return { data: await photoOf(deps.dataDir, receipt.fileName), contentType: receipt.contentType };
+  return { data: await photoOf(deps, receipt), contentType: receipt.contentType };
 }
 
 /** Reads a stored photo again, with a new hint or the one it came with. */
@@ -165,7 +174,7 @@ export async function rescanReceipt(
   currencyHint: string | null,
 ): Promise<ReceiptScan> {
   const receipt = await receiptForMember(deps.db, receiptId, userId);
-  const photo = await photoOf(deps.dataDir, receipt.fileName);
+  const photo = await photoOf(deps, receipt);
   return readAndSave(deps, receipt.id, photo, currencyHint ?? receipt.currencyHint);
 }
 

@@ -38,11 +38,26 @@ let lastMs = 0;
  * Now as UTC ISO 8601 without zone, millisecond precision: 2026-12-22T23:25:29.123. Successive
  * calls in this process never return the same instant, so changes made in one request keep
  * their order when sorted by time.
+ *
+ * Several instances each count on their own: two of them may stamp the same instant, and a clock
+ * running behind another stamps a later change earlier. So every list sorted by time breaks ties
+ * by id (one stable order everywhere), and the lists that must follow the order in which things
+ * were saved (a group's activity, an expense's comments) stamp a new row with `stampAfter`.
  */
 export function nowIso(): string {
   const ms = Math.max(Date.now(), lastMs + 1);
   lastMs = ms;
   return isoAt(ms);
+}
+
+/**
+ * Now, or one millisecond after `newest` (the newest time already in the list) when that is not
+ * earlier: a row added to the list sorts after every row saved before it, whichever instance's
+ * clock stamped those.
+ */
+export function stampAfter(newest: string | null | undefined): string {
+  const now = nowIso();
+  return newest && newest >= now ? isoAt(isoMs(newest) + 1) : now;
 }
 
 export function isoAt(ms: number): string {

@@ -1,50 +1,9 @@
 // Mail goes through the outbox: queued with the change, sent by the job runner after the commit to
 // a real SMTP server on loopback, retried while that server is down, and kept across a restart.
-import type { AddressInfo } from "node:net";
-import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, registerUser, startTestServer, type TestServer } from "../testing/harness";
+import { startSmtp } from "../testing/smtpServer";
 import { retryDelayMs } from "./runner";
-
-type Received = { to: string; subject: string; raw: string };
-
-/** An SMTP server on loopback that keeps what it receives; while `down` it turns every connection away. */
-async function startSmtp() {
-  const received: Received[] = [];
-  const state = { down: false };
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ["STARTTLS", "AUTH"],
-    logger: false,
-    onConnect(_session, done) {
-      if (!state.down) return done();
-      const e = new Error("Service not available") as Error & { responseCode: number };
-      e.responseCode = 421;
-      done(e);
-    },
-    onData(stream, session, done) {
-      const chunks: Buffer[] = [];
-      stream.on("data", (c: Buffer) => chunks.push(c));
-      stream.on("end", () => {
-        const raw = Buffer.concat(chunks).toString("utf8");
-        received.push({
-          to: session.envelope.rcptTo.map((r) => r.address).join(","),
-          subject: /^Subject: (.*)$/m.exec(raw)?.[1] ?? "",
-          raw,
-        });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
-  const port = (smtp.server.address() as AddressInfo).port;
-  return {
-    received,
-    state,
-    url: `smtp://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => smtp.close(() => resolve())),
-  };
-}
 
 async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;

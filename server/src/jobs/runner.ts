@@ -27,6 +27,8 @@ export type JobRunner = {
 type Log = { info(m: string): void; warn(m: string): void; error(m: string): void };
 
 const POLL_MS = 1000;
+/** After a wake on PostgreSQL, the second look for the job (once its transaction has committed). */
+const WAKE_AGAIN_MS = 30;
 /** A claim lapses after this long, so a job held by a process that died is taken up again. */
 const LEASE_MS = 5 * 60_000;
 
@@ -63,6 +65,7 @@ function reason(e: unknown): string {
 
 export function createJobRunner(db: Db, handlers: JobHandlers, policy: RetryPolicy, log: Log): JobRunner {
   const runnerId = `r_${newToken(9)}`;
+  const postgres = isPostgres(db);
   let running = false;
   let stopped = true;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -138,6 +141,9 @@ export function createJobRunner(db: Db, handlers: JobHandlers, policy: RetryPoli
     },
     wake() {
       kick();
+      // On PostgreSQL the transaction that queued the job may not have committed yet when this
+      // runs: look once more shortly after instead of waiting for the next poll.
+      if (postgres) setTimeout(kick, WAKE_AGAIN_MS).unref();
     },
     async idle() {
       for (;;) {

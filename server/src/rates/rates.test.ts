@@ -1,10 +1,10 @@
-// The shipped table, cross rates and the refresh from a source.
+// The shipped table, cross rates, the refresh from a source and its sharing among instances.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CURRENCIES } from "../../../src/core";
-import { migrateToLatest, openDatabase } from "../db";
+import { type Db, migrateToLatest, openDatabase } from "../db";
 import {
   createRateBook,
   crossRate,
@@ -12,7 +12,7 @@ import {
   loadStoredRates,
   rateBookFor,
   SHIPPED_RATES,
-  startRateRefresh,
+  startRateSync,
   stopRates,
   storeRates,
 } from ".";
@@ -64,46 +64,99 @@ describe("the refresh", () => {
         throw new TypeError("fetch failed");
       }) as FetchLike,
     ],
-  ])("keeps the current table on %s", async (_name, fetchFn) => {
-    const book = createRateBook(SHIPPED_RATES);
-    const errors: unknown[] = [];
-    await new Promise<void>((resolve) => {
-      const stop = startRateRefresh(book, {
-        url: "https://rates.example/latest",
-        intervalMs: 60_000,
-        codes: CURRENCIES,
-        fetchFn,
-        onError: (e) => {
-          errors.push(e);
-          stop();
-          resolve();
-        },
+  ])(
+    "keeps the current table on %s, and no instance tries again before the retry wait",
+    async (_name, failing) => {
+      await withStore(async (db) => {
+        let calls = 0;
+        const fetchFn: FetchLike = (url, init) => {
+          calls += 1;
+          return failing(url, init);
+        };
+        const warnings: string[] = [];
+        const log = { warn: (_o: object, msg: string) => warnings.push(msg) };
+        const one = await synced(db, fetchFn, log);
+        expect(warnings).toEqual(["rate refresh failed"]);
+        expect(one.book.table()).toBe(SHIPPED_RATES);
+        expect(one.book.source()).toBe("shipped");
+        const two = await synced(db, fetchFn, log);
+        expect(calls).toBe(1);
+        const row = await db.selectFrom("rateRefresh").selectAll().executeTakeFirstOrThrow();
+        expect(row.claimedBy).toBeNull();
+        expect(row.claimedUntilMs).toBeGreaterThan(Date.now());
+        await one.stop();
+        await two.stop();
       });
-    });
-    expect(errors).toHaveLength(1);
-    expect(book.table()).toBe(SHIPPED_RATES);
-    expect(book.source()).toBe("shipped");
-  });
+    },
+  );
 
-  it("takes a newer table into the book and hands it on to be kept", async () => {
-    const book = createRateBook(SHIPPED_RATES);
-    const kept = await new Promise((resolve) => {
-      const stop = startRateRefresh(book, {
-        url: "https://rates.example/latest",
-        intervalMs: 60_000,
-        codes: CURRENCIES,
-        fetchFn: source({ date: "2027-01-02", base: "USD", rates: { CAD: 1.4 } }),
-        onTable: (table) => {
-          stop();
-          resolve(table);
-        },
-      });
+  it("fetches once for all instances on one database, and again once the stored table is older than the interval", async () => {
+    await withStore(async (db) => {
+      let calls = 0;
+      let cad = 1.4;
+      const fetchFn: FetchLike = async (url, init) => {
+        calls += 1;
+        return source({ date: "2027-01-02", base: "USD", rates: { CAD: cad } })(url, init);
+      };
+      const one = await synced(db, fetchFn);
+      expect([one.book.rate("USD", "CAD"), one.book.source()]).toEqual([1.4, "fetched"]);
+      expect((await loadStoredRates(db))?.rates.CAD).toBe(1.4);
+      const two = await synced(db, fetchFn);
+      expect([two.book.rate("USD", "CAD"), two.book.source()]).toEqual([1.4, "stored"]);
+      expect(calls).toBe(1);
+
+      // The stored table ages past the interval: the next instance to look fetches, the other reloads.
+      cad = 1.45;
+      await db
+        .updateTable("rateRefresh")
+        .set({ refreshedMs: Date.now() - 2 * HOUR })
+        .execute();
+      await until(() => one.book.rate("USD", "CAD") === 1.45 && two.book.rate("USD", "CAD") === 1.45);
+      expect(calls).toBe(2);
+      await one.stop();
+      await two.stop();
     });
-    expect(kept).toBe(book.table());
-    expect(book.rate("USD", "CAD")).toBe(1.4);
-    expect(book.source()).toBe("fetched");
   });
 });
+
+const HOUR = 3_600_000;
+
+async function withStore(work: (db: Db) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "kobalu-rates-"));
+  const db = openDatabase(dir);
+  try {
+    await migrateToLatest(db);
+    await work(db);
+  } finally {
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** An instance's rate book kept in step with `db`, once its first pass is over. */
+async function synced(db: Db, fetchFn: FetchLike, log?: { warn: (o: object, msg: string) => void }) {
+  const book = createRateBook(SHIPPED_RATES);
+  let first: () => void = () => {};
+  const passed = new Promise<void>((resolve) => {
+    first = resolve;
+  });
+  const stop = startRateSync(
+    db,
+    book,
+    { url: "https://rates.example/latest", refreshMs: HOUR, reloadMs: 20 },
+    { fetchFn, log, onPass: () => first() },
+  );
+  await passed;
+  return { book, stop };
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 describe("the kept tables", () => {
   it("keeps a fetched table across restarts and starts from it when it is newer than the shipped one", async () => {
@@ -116,11 +169,11 @@ describe("the kept tables", () => {
       await storeRates(db, newer, "fetched");
       await storeRates(db, { ...newer, rates: { ...newer.rates, CAD: 1.6 } }, "fetched");
       expect((await loadStoredRates(db))?.rates.CAD).toBe(1.6);
-      const book = rateBookFor(db, undefined, { url: null, refreshMs: 1000 });
+      const book = rateBookFor(db, undefined, { url: null, refreshMs: 1000, reloadMs: 1000 });
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(book.source()).toBe("stored");
       expect(book.rate("USD", "CAD")).toBe(1.6);
-      stopRates(db);
+      await stopRates(db);
     } finally {
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,6 @@
 // Fetching a newer rate table from the configured source. The source answers JSON of the same
 // shape as the shipped table; anything else is refused and the current table stays.
 import { z } from "zod";
-import type { RateBook } from "./book";
 import type { RateTable } from "./types";
 
 const CODE = /^[A-Z]{3}$/;
@@ -45,39 +44,4 @@ export async function fetchRateTable(
   }
   if (taken < 2) throw new Error("rate source sent no usable rates");
   return { date: fetched.date, base: "USD", rates };
-}
-
-export type RefreshOptions = {
-  url: string;
-  intervalMs: number;
-  codes: readonly string[];
-  fetchFn?: FetchLike;
-  // Called with each table taken in, e.g. to keep it across restarts.
-  onTable?: (table: RateTable) => void | Promise<void>;
-  onError?: (err: unknown) => void;
-};
-
-// Refreshes the book now and then every interval; a source that cannot be reached leaves the
-// current table in place. Returns a function that stops the timer.
-export function startRateRefresh(book: RateBook, options: RefreshOptions): () => void {
-  let running = false;
-  const once = async () => {
-    if (running) return;
-    running = true;
-    try {
-      const table = await fetchRateTable(options.url, book.table(), options.codes, options.fetchFn);
-      if (table.date >= book.table().date) {
-        book.replace(table, "fetched");
-        await options.onTable?.(table);
-      }
-    } catch (err) {
-      options.onError?.(err);
-    } finally {
-      running = false;
-    }
-  };
-  void once();
-  const timer = setInterval(() => void once(), options.intervalMs);
-  timer.unref();
-  return () => clearInterval(timer);
 }

@@ -94,7 +94,7 @@ type ExpenseParams = { Params: { expenseId: string } };
 
 export function registerExpenseRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const rates = () => rateBookFor(db, api.log);
+  const rates = () => rateBookFor(db, api.log, ctx.config.rates);
 
   api.get<GroupParams>("/groups/:groupId/expenses", async (request) => {
     const query = parse(ListQuery, request.query, { where: "query", labels: LIST_LABELS });

@@ -146,6 +146,56 @@ describe("a group of three", () => {
     expect(bad).toMatchObject({ status: 400, body: { error: { code: "VALIDATION" } } });
   });
 
+  it("keeps the feed and an expense's comments in the order they were saved when another instance's clock runs ahead", async () => {
+    const owner = await registerUser(server);
+    const group = await newGroup(owner);
+    const expense = await call<{ id: string }>(server, "POST", `/groups/${group.id}/expenses`, {
+      token: owner.token,
+      body: {
+        description: "Firewood",
+        amountMinor: 1200,
+        currency: "CAD",
+        expenseDate: "2026-12-01",
+        category: "other",
+        payers: [{ userId: owner.id, amountMinor: 1200 }],
+        splitMethod: "equal",
+        shares: [{ userId: owner.id, amountMinor: 1200 }],
+      },
+    });
+    expect(expense.status).toBe(201);
+    // Another instance, its clock a minute ahead, saved the newest entry and comment.
+    const ahead = new Date(Date.now() + 60_000).toISOString().slice(0, 23);
+    await server.withDb(async (db) => {
+      await db
+        .updateTable("activity")
+        .set({ createdAt: ahead })
+        .where("groupId", "=", group.id)
+        .where("entityType", "=", "expense")
+        .execute();
+    });
+    const first = await call<{ id: string }>(server, "POST", `/expenses/${expense.body.id}/comments`, {
+      token: owner.token,
+      body: { body: "Who brings matches?" },
+    });
+    await server.withDb((db) =>
+      db.updateTable("comments").set({ createdAt: ahead }).where("id", "=", first.body.id).execute(),
+    );
+    await call(server, "POST", `/expenses/${expense.body.id}/comments`, {
+      token: owner.token,
+      body: { body: "I do." },
+    });
+    const comments = await call<{ items: { body: string }[] }>(
+      server,
+      "GET",
+      `/expenses/${expense.body.id}/comments`,
+      { token: owner.token },
+    );
+    expect(comments.body.items.map((c) => c.body)).toEqual(["Who brings matches?", "I do."]);
+    const feed = await call<Page>(server, "GET", `/groups/${group.id}/activity`, { token: owner.token });
+    expect(feed.body.items.map((e) => e.verb)).toEqual(["commented", "commented", "added", "created"]);
+    expect(feed.body.items[0].createdAt > ahead).toBe(true);
+  });
+
   it("mails an invitation with the link; the address becomes a pending member", async () => {
     const owner = await registerUser(server, { displayName: "Owner" });
     const group = await newGroup(owner, 'Book <Club> & "Friends"');

@@ -83,7 +83,7 @@ export function registerImportRoutes(api: FastifyInstance, ctx: AppContext): voi
   const services = (request: FastifyRequest, userId: string): ImportServices => ({
     db: ctx.db,
     config: ctx.config,
-    rates: rateBookFor(ctx.db, api.log),
+    rates: rateBookFor(ctx.db, api.log, ctx.config.rates),
     log: request.log,
     limitMails: async (count) => {
       for (let i = 0; i < count; i += 1) {

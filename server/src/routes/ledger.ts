@@ -44,7 +44,7 @@ type GroupParams = { Params: { groupId: string } };
 
 export function registerLedgerRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const rates = () => rateBookFor(db, api.log);
+  const rates = () => rateBookFor(db, api.log, ctx.config.rates);
 
   api.get<GroupParams>("/groups/:groupId/balances", async (request) =>
     groupBalances(db, authOf(request).user.id, request.params.groupId),

@@ -94,12 +94,12 @@ async function readBugForm(request: FastifyRequest): Promise<BugForm> {
 export function registerMiscRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
   // The rate book starts with the service, so that a wrong rate setting stops it at once.
-  rateBookFor(db, api.log);
+  rateBookFor(db, api.log, config.rates);
   api.addHook("onClose", async () => stopRates(db));
 
   api.get("/rates", async (request) => {
     const { base, quote } = parse(RateQuery, request.query, { where: "query", labels: RATE_LABELS });
-    return fxRate(rateBookFor(db, api.log), base, quote);
+    return fxRate(rateBookFor(db, api.log, config.rates), base, quote);
   });
 
   // Timings also arrive from a signed-out app (sign-in requests); they are kept without a user then.

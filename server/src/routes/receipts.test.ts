@@ -3,6 +3,8 @@
 // large, EXIF orientation, rescans, the reading-time estimate, and that the service keeps
 // answering while a receipt is read.
 import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -154,6 +156,42 @@ describe("uploading a receipt", () => {
     expect(outsider.status).toBe(404);
     const noOne = await fetch(`${server.apiBase}/receipts/${scanId}/image`);
     expect(noOne.status).toBe(401);
+  });
+
+  it("keeps the photo in the database, and still serves a photo kept as a file by an older version", async () => {
+    const r = await upload(server, ben.token, groupId, receipt, {}, "image/png");
+    const stored = await server.withDb((db) =>
+      db.selectFrom("receiptPhotos").select("data").where("receiptId", "=", r.body.id).executeTakeFirst(),
+    );
+    expect(stored && Buffer.from(stored.data).equals(receipt)).toBe(true);
+    expect(existsSync(join(server.dataDir, "receipts"))).toBe(false);
+
+    // An older version kept the bytes under the data dir, named by the receipt's file name.
+    const fileName = await server.withDb(async (db) => {
+      await db.deleteFrom("receiptPhotos").where("receiptId", "=", r.body.id).execute();
+      const row = await db
+        .selectFrom("receipts")
+        .select("fileName")
+        .where("id", "=", r.body.id)
+        .executeTakeFirstOrThrow();
+      return row.fileName;
+    });
+    const old = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#fff" } })
+      .png()
+      .toBuffer();
+    mkdirSync(join(server.dataDir, "receipts"), { recursive: true });
+    writeFileSync(join(server.dataDir, "receipts", fileName), old);
+    const got = await image(r.body.id, ana.token);
+    expect([got.status, got.bytes.equals(old)]).toEqual([200, true]);
+
+    rmSync(join(server.dataDir, "receipts", fileName));
+    const gone = await fetch(`${server.apiBase}/receipts/${r.body.id}/image`, {
+      headers: { Authorization: `Bearer ${ana.token}` },
+    });
+    expect(gone.status).toBe(404);
+    expect(((await gone.json()) as ErrorReply).error.message).toBe(
+      "The photo of this receipt is no longer stored.",
+    );
   });
 
   it("refuses uploads from people outside the group, and rescans by them", async () => {
