@@ -60,8 +60,9 @@ async function openAndLoad(page: Page, scheme: Scheme): Promise<Locator> {
   await snapStep(page, scheme, "2-wrong-code");
 
   // The right key lists the Splitwise groups, without Splitwise's "Non-group expenses".
+  // The right key, pasted with spaces around it, sent with the return key.
   await code.fill(`  ${SPLITWISE_KEY}  `);
-  await load.click();
+  await code.press("Enter");
   await expect(sheet.getByText("Splitwise group", { exact: true })).toBeVisible();
   await expect(alert).toHaveCount(0);
   await expect(sheet.getByText(FLAT.name, { exact: true })).toBeVisible();
@@ -169,7 +170,16 @@ test("importing a Splitwise group: the code, who is who, the outcome, the expens
   await expect(page.getByText("SUGGESTED SETTLEMENTS")).toBeVisible();
   const entries = page.getByTestId("plan-entry");
   await expect(entries).toHaveCount(balances.plan.length);
-  await expect(entries.filter({ hasText: `${SW_NAMES.carla} → you` })).toHaveCount(1);
+  const names = new Map([
+    [ben.id, "Ben"],
+    [carlaId, SW_NAMES.carla],
+  ]);
+  for (const step of balances.plan) {
+    expect(step.to).toBe(ana.id);
+    await expect(entries.filter({ hasText: `${names.get(step.from)} → you` })).toHaveText(
+      `${names.get(step.from)} → you €${(step.amountMinor / 100).toFixed(2)}`,
+    );
+  }
   await snap(page, "import-dark-6-balances");
 
   // In the light theme, importing the same history again brings in nothing twice.
