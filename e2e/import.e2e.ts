@@ -16,10 +16,19 @@ async function signIn(page: Page, who: Account) {
   await page.getByRole("button", { name: "Sign in" }).click();
 }
 
-/** Waits until no animation runs (the sheet has slid in, the theme has faded), so a picture is still. */
+/**
+ * Waits until no animation that ends is running (the sheet has slid in), so a picture is still;
+ * endless ones, like a spinner, are no part of a step's look.
+ */
 async function still(page: Page) {
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running" && a.playState !== "pending"),
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY ||
+          (!a.pending && a.playState !== "running"),
+      ),
   );
 }
 
