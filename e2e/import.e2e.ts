@@ -1,7 +1,17 @@
 import type { Locator, Page } from "@playwright/test";
 import { FLAT, SPLITWISE_KEY, SW_NAMES, TRIP, TRIP_EXPENSES } from "./splitwiseHistory";
 import type { Account } from "./support";
-import { call, expect, expectTouchTargets, freshEmail, PASSWORD, register, snap, test } from "./support";
+import {
+  call,
+  expect,
+  expectTouchTargets,
+  freshEmail,
+  linkInMail,
+  PASSWORD,
+  register,
+  snap,
+  test,
+} from "./support";
 
 // Bringing a group's history over from Splitwise: the global setup's fake Splitwise holds a trip in
 // euros and dollars with a payment; Ana pastes her key, says who is who (Ben is here, Carla is
@@ -149,6 +159,10 @@ test("importing a Splitwise group: the code, who is who, the outcome, the expens
   ).toBeVisible();
   await expectTouchTargets(page);
   await snapStep(page, "dark", "4-outcome");
+  // The invitation is a mail with a link into the group.
+  expect(await linkInMail(carlaEmail, "Ana invited you to Lisbon on Kobalu", "/kobalu/join/")).toMatch(
+    /\/kobalu\/join\/[A-Za-z0-9_-]+$/,
+  );
   await sheet.getByRole("button", { name: "Done" }).click();
   await expect(sheet).toHaveCount(0);
 
