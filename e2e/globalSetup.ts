@@ -3,9 +3,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startFakeSplitwise } from "../server/src/testing/fakeSplitwise";
+import { splitwiseAccount } from "./splitwiseHistory";
 
-// Builds the web app, starts the real service on a free port with a fresh data directory, waits until
-// it answers, and hands its address to the scenarios through KOBALU_E2E_URL. Returns the teardown.
+// Builds the web app, starts a fake Splitwise on loopback and the real service on a free port with a
+// fresh data directory and that Splitwise, waits until it answers, and hands its address to the
+// scenarios through KOBALU_E2E_URL. Returns the teardown.
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -37,6 +40,7 @@ async function waitUntilUp(url: string, service: ChildProcess, log: () => string
 export default async function globalSetup(): Promise<() => Promise<void>> {
   execFileSync("npx", ["vite", "build", "--logLevel", "error"], { stdio: "inherit" });
 
+  const splitwise = await startFakeSplitwise(splitwiseAccount());
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "kobalu-e2e-"));
   const origin = `http://127.0.0.1:${port}`;
@@ -51,6 +55,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // The scenarios sign in and register many times from one address.
       KOBALU_AUTH_LIMIT_PER_ADDRESS: "100000",
       KOBALU_AUTH_LIMIT_PER_IP: "100000",
+      KOBALU_SPLITWISE_API_URL: splitwise.url,
     },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
@@ -62,7 +67,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   service.stdout?.on("data", keep);
   service.stderr?.on("data", keep);
 
-  await waitUntilUp(`${origin}/kobalu/api/v1/auth/google/config`, service, () => output);
+  await waitUntilUp(`${origin}/kobalu/api/v1/auth/google/config`, service, () => output).catch(
+    async (failure) => {
+      await splitwise.close();
+      throw failure;
+    },
+  );
   process.env.KOBALU_E2E_URL = origin;
   // Without SMTP_URL the service writes its mail to the outbox folder of this data dir.
   process.env.KOBALU_E2E_DATA_DIR = dataDir;
@@ -75,6 +85,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       await Promise.race([stopped, new Promise((r) => setTimeout(r, 5000))]);
       if (service.exitCode === null) process.kill(-service.pid, "SIGKILL");
     }
+    await splitwise.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

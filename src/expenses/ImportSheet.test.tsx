@@ -130,6 +130,29 @@ describe("ImportSheet", () => {
     expect(onDone).toHaveBeenCalled();
   });
 
+  it("loads on the return key, and holds who is who while the import runs", async () => {
+    h.api.splitwiseApiGroups.mockResolvedValue({ groups: [trip] });
+    let finish: (value: unknown) => void = () => {};
+    h.api.splitwiseApiImport.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    render(<ImportSheet group={group} onClose={vi.fn()} onDone={vi.fn()} />);
+    const code = screen.getByLabelText("Splitwise code");
+    expect(code.getAttribute("autocomplete")).toBe("off");
+    await userEvent.type(code, "   {Enter}");
+    expect(h.api.splitwiseApiGroups).not.toHaveBeenCalled();
+    await userEvent.type(code, "key-2{Enter}");
+    expect(h.api.splitwiseApiGroups).toHaveBeenCalledWith("g_1", "key-2");
+    await userEvent.click(await screen.findByRole("button", { name: "Trip" }));
+    await userEvent.click(screen.getByRole("button", { name: /Ana S\./ }));
+    await userEvent.click(screen.getByRole("button", { name: /Zoé/ }));
+    await userEvent.click(screen.getByRole("button", { name: /Zoé/ }));
+    await userEvent.click(start());
+    expect(start().textContent).toBe("Importing…");
+    fireEvent.click(screen.getByRole("button", { name: /Zoé/ }));
+    expect(screen.getByRole("button", { name: /Zoé/ }).textContent).toContain("→ Ben");
+    finish({ imported: { expenses: 1, settlements: 0, skipped: 0 } });
+    expect(await screen.findByText("Imported 1 expenses and 0 settlements.")).toBeTruthy();
+  });
+
   it("choosing another group clears the choices", async () => {
     h.api.splitwiseApiGroups.mockResolvedValue({ groups: [trip, other] });
     render(<ImportSheet group={group} onClose={vi.fn()} onDone={vi.fn()} />);

@@ -169,6 +169,12 @@ export function ImportSheet({ group, onClose, onDone }: ImportSheetProps) {
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
+          // The code is used once and kept nowhere: no password manager is asked to save it.
+          autoComplete="off"
+          returnKeyType="go"
+          onSubmitEditing={() => {
+            if (!busy && code.trim() !== "") connect();
+          }}
         />
         <Btn
           label={busy ? "Connecting…" : "Load my Splitwise groups"}
@@ -189,6 +195,7 @@ export function ImportSheet({ group, onClose, onDone }: ImportSheetProps) {
               <Pressable
                 key={String(g.id)}
                 {...chip(selected)}
+                disabled={busy}
                 onPress={() => {
                   setChosenId(g.id);
                   setChoices({});
@@ -210,6 +217,7 @@ export function ImportSheet({ group, onClose, onDone }: ImportSheetProps) {
                   <Pressable
                     role="button"
                     style={s.row}
+                    disabled={busy}
                     onPress={() => setChoices((was) => ({ ...was, [key]: nextChoice(was[key], memberIds) }))}
                   >
                     <Text style={[s.rowName, { flex: 1 }]}>{member.name}</Text>
@@ -222,6 +230,8 @@ export function ImportSheet({ group, onClose, onDone }: ImportSheetProps) {
                       onChangeText={(text) => setEmails((was) => ({ ...was, [key]: text }))}
                       keyboardType="email-address"
                       inputMode="email"
+                      // Someone else's address: the browser's own must not be filled in.
+                      autoComplete="off"
                       autoCapitalize="none"
                       autoCorrect={false}
                       placeholder="name@example.com"
@@ -244,7 +254,7 @@ export function ImportSheet({ group, onClose, onDone }: ImportSheetProps) {
   }
 
   return (
-    <SheetModal title="Import from Splitwise" onClose={onClose}>
+    <SheetModal title="Import from Splitwise" onClose={onClose} error={error}>
       <ErrorLine message={error} />
       {step}
     </SheetModal>

@@ -131,7 +131,7 @@ async function checkMapping(
     const name = swNames.get(swId);
     if (name === undefined) {
       throw new ValidationError(
-        `The matches name Splitwise member ${key}, who isn't in "${swGroup.name ?? "that group"}" — load your groups again.`,
+        `Someone you matched isn't in "${swGroup.name ?? "that Splitwise group"}" any more — load your groups again.`,
       );
     }
     let userId: string | null = null;

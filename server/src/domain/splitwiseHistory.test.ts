@@ -86,17 +86,29 @@ describe("planHistory", () => {
     ...fields,
   });
 
-  it("refuses shares that miss the cost by more than Splitwise's rounding, naming the record", () => {
-    const off = expense({
-      users: [
-        { user_id: 1, paid_share: "10.00", owed_share: "5.00" },
-        { user_id: 2, paid_share: "0.00", owed_share: "4.50" },
-      ],
-    });
-    expect(() => planHistory({ ...base, expenses: [off] })).toThrow(
+  it.each([
+    [
+      "shares",
+      { paid: ["10.00", "0.00"], owed: ["5.00", "4.50"] },
       /"Pizza" of 2026-03-01 in Splitwise: the shares \(9\.50 CAD\) don't add up to its cost \(10\.00 CAD\)/,
-    );
-  });
+    ],
+    [
+      "payments",
+      { paid: ["8.00", "0.00"], owed: ["5.00", "5.00"] },
+      /"Pizza" of 2026-03-01 in Splitwise: what was paid \(8\.00 CAD\) doesn't add up to its cost \(10\.00 CAD\)/,
+    ],
+  ])(
+    "refuses %s that miss the cost by more than Splitwise's rounding, naming the record",
+    (_, lines, message) => {
+      const off = expense({
+        users: [
+          { user_id: 1, paid_share: lines.paid[0], owed_share: lines.owed[0] },
+          { user_id: 2, paid_share: lines.paid[1], owed_share: lines.owed[1] },
+        ],
+      });
+      expect(() => planHistory({ ...base, expenses: [off] })).toThrow(message);
+    },
+  );
 
   it("refuses a currency Kobalu doesn't offer", () => {
     expect(() => planHistory({ ...base, expenses: [expense({ currency_code: "BTC" })] })).toThrow(

@@ -202,9 +202,10 @@ function fitToCost(
   if (sum === cost) return { lines: [...lines], repaired: false };
   const tolerance = Math.max(2, lines.length);
   if (lines.length === 0 || sum <= 0 || Math.abs(sum - cost) > tolerance) {
-    const verb = side === "paid" ? "what was paid" : "the shares";
+    const part = side === "paid" ? "what was paid" : "the shares";
+    const verb = side === "paid" ? "doesn't" : "don't";
     throw new ValidationError(
-      `${label}: ${verb} (${minorToAmountString(sum, currency)} ${currency}) don't add up to its cost ` +
+      `${label}: ${part} (${minorToAmountString(sum, currency)} ${currency}) ${verb} add up to its cost ` +
         `(${minorToAmountString(cost, currency)} ${currency}), so nothing was imported. Correct it in Splitwise and import again.`,
     );
   }
@@ -248,7 +249,9 @@ export function historyPlanner(input: Omit<HistoryInput, "expenses">): {
     const amount = (text: string) => {
       const v = decimalToMinor(text, currency);
       if (v === null || v < 0)
-        throw new ValidationError(`${label} has an amount Kobalu can't read ("${text}").`);
+        throw new ValidationError(
+          `${label} has an amount Kobalu can't read ("${text}"), so nothing was imported.`,
+        );
       return v;
     };
     const cost = amount(e.cost);
@@ -320,7 +323,9 @@ export function historyPlanner(input: Omit<HistoryInput, "expenses">): {
 
     const expenseDate = e.date.slice(0, 10);
     if (!/^\d{4}-\d\d-\d\d$/.test(expenseDate) || !isCalendarDate(expenseDate)) {
-      throw new ValidationError(`${label} has a date Kobalu can't read ("${e.date}").`);
+      throw new ValidationError(
+        `${label} has a date Kobalu can't read ("${e.date}"), so nothing was imported.`,
+      );
     }
     const converted = convertExpense(
       { amountMinor: cost, currency, fxRate, payers: payers.lines, shares: shares.lines },

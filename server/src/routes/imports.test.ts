@@ -661,7 +661,7 @@ describe("failures, each with a clear message", () => {
       "a Splitwise member of another group",
       () => importBody(DINNER, mapping()),
       400,
-      `The matches name Splitwise member 44, who isn't in "Dinner club" — load your groups again.`,
+      `Someone you matched isn't in "Dinner club" any more — load your groups again.`,
     ],
     [
       "an invitation without an address",

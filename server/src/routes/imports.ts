@@ -29,7 +29,7 @@ export const IMPORT_BODY_MESSAGES = {
     "That doesn't look like a Splitwise code — copy the API key from Splitwise again and paste it here.",
   noGroup: "Choose one of your Splitwise groups.",
   badMapping: "Say who each person in the Splitwise group is in this group before importing.",
-  badMember: "The matches name a Splitwise member that isn't in the chosen group — load your groups again.",
+  badMember: "Someone you matched isn't in the chosen Splitwise group — load your groups again.",
 } as const;
 
 function record(value: unknown): Record<string, unknown> | null {
