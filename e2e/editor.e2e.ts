@@ -8,8 +8,6 @@ import { type Account, call, expect, expectTouchTargets, PASSWORD, register, sna
 
 test.use({ baseURL: process.env.KOBALU_E2E_URL });
 
-type Scheme = "dark" | "light";
-
 async function signedIn(browser: Browser, who: Account, path = "/"): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   await page.goto(path);
@@ -335,4 +333,233 @@ test("five split methods, a quick add, a foreign currency and a duplicate added 
     await closeSheet(page);
   }
   await page.context().close();
+});
+
+test("an expense edited, commented on, deleted and restored with Undo", async ({ browser }) => {
+  const ana = await register("Ana Lima");
+  const ben = await register("Ben Okafor");
+  const groupId = await groupOf(ana, [ben], "Flat 4B");
+  await addExpense(ana, groupId, "Lamp", 4000, [ana, ben], "adulting.household");
+  await addExpense(ana, groupId, "Pizza", 3000, [ana, ben]);
+
+  const page = await signedIn(browser, ana, `/group/${groupId}`);
+  await expect(page.getByTestId("expense-row")).toHaveCount(2);
+
+  // An edit: a new description and amount, and Ben as the one who paid.
+  await rowOf(page, "Pizza").click();
+  await expect(sheet(page).getByRole("heading", { name: "Edit expense" })).toBeVisible();
+  await expect(sheet(page).getByLabel("Amount (CAD)")).toHaveValue("30.00");
+  await expect(sheet(page).getByLabel("Description")).toHaveValue("Pizza");
+  await sheet(page).getByLabel("Amount (CAD)").fill("36.00");
+  await sheet(page).getByLabel("Description").fill("Pizza night");
+  await sheet(page)
+    .getByRole("button", { name: /^▸ More options/ })
+    .click();
+  await button(sheet(page), "Ben Okafor").click();
+  await expect(button(sheet(page), "Ben Okafor")).toHaveAttribute("aria-pressed", "true");
+  for (const name of ["You", "Ben Okafor"]) await expect(shareOf(page, name)).toHaveText("18.00");
+  await button(sheet(page), "Save changes").click();
+  await expect(page.getByRole("heading", { name: "Edit expense" })).toHaveCount(0);
+  await expect(rowOf(page, "Pizza night")).toContainText("Ben Okafor paid $36.00");
+  await expect(rowOf(page, "Pizza night")).toContainText("you borrowed");
+  const pizza = (await storedExpenses(ana, groupId)).find((e) => e.description === "Pizza night");
+  expect(pizza?.payers).toEqual([{ userId: ben.id, amountMinor: 3600 }]);
+  expect(pizza?.shares.map((x) => x.amountMinor)).toEqual([1800, 1800]);
+
+  // A comment: spaces alone cannot be sent; the thread keeps it for the next opening and for Ben.
+  await rowOf(page, "Pizza night").click();
+  await expect(sheet(page).getByText("COMMENTS")).toBeVisible();
+  await sheet(page).getByLabel("Add a comment").fill("   ");
+  await expect(button(sheet(page), "Send comment")).toBeDisabled();
+  await sheet(page).getByLabel("Add a comment").fill("  Ben's treat next time  ");
+  await button(sheet(page), "Send comment").click();
+  await expect(sheet(page).getByLabel("Add a comment")).toHaveValue("");
+  await expect(sheet(page).getByText("You Ben's treat next time")).toBeVisible();
+  await closeSheet(page);
+  await rowOf(page, "Pizza night").click();
+  await expect(sheet(page).getByText("You Ben's treat next time")).toBeVisible();
+  await shot(page, "editor-dark-edit-comments");
+  await closeSheet(page);
+  const thread = await call("GET", `/expenses/${pizza?.id}/comments`, undefined, ben.token);
+  expect((thread.body as { items: { body: string; userId: string }[] }).items).toMatchObject([
+    { body: "Ben's treat next time", userId: ana.id },
+  ]);
+
+  // A deletion: "Keep it" changes nothing, "Delete" removes it, "Undo" brings it back.
+  await rowOf(page, "Lamp").click();
+  await button(sheet(page), "Delete this expense").click();
+  const confirm = page.getByRole("alertdialog", { name: "Delete this expense?" });
+  await expect(confirm).toContainText("It can be undone from the Expenses tab straight afterwards.");
+  await button(confirm, "Keep it").click();
+  await expect(confirm).toHaveCount(0);
+  await expect(sheet(page).getByRole("heading", { name: "Edit expense" })).toBeVisible();
+  await button(sheet(page), "Delete this expense").click();
+  await button(confirm, "Delete").click();
+  await expect(page.getByRole("heading", { name: "Edit expense" })).toHaveCount(0);
+  await expect(page.getByText('Deleted "Lamp"')).toBeVisible();
+  await expect(rowOf(page, "Lamp")).toHaveCount(0);
+  await expect(page.getByTestId("expense-row")).toHaveCount(1);
+  await button(page, "Undo").click();
+  await expect(page.getByText('Deleted "Lamp"')).toHaveCount(0);
+  await expect(rowOf(page, "Lamp")).toContainText("You paid $40.00");
+  await expect(page.getByTestId("expense-row")).toHaveCount(2);
+  expect((await storedExpenses(ben, groupId)).map((e) => e.description).sort()).toEqual([
+    "Lamp",
+    "Pizza night",
+  ]);
+  await page.context().close();
+});
+
+/** The row of category management whose label input is for this default label. */
+const categoryRow = (page: Page, defaultLabel: string) =>
+  page.getByLabel(`Label for ${defaultLabel}`, { exact: true }).locator("xpath=..");
+
+test("categories renamed and hidden, and the picker following", async ({ browser }) => {
+  const ana = await register("Ana Lima");
+  const ben = await register("Ben Okafor");
+  const groupId = await groupOf(ana, [ben], "Road trip");
+  await addExpense(ana, groupId, "Mug for Ben's mum", 1500, [ana, ben], "other.gifts");
+
+  const page = await signedIn(browser, ana, `/group/${groupId}`);
+  await expect(page.getByTestId("expense-row")).toHaveCount(1);
+  await button(page, "Categories").click();
+  await expect(page.getByRole("heading", { name: "Categories" })).toBeVisible();
+  await expect(
+    page.getByText("Rename anything to suit Road trip, and hide what you never use.", { exact: false }),
+  ).toBeVisible();
+  await expect(button(page, "Save")).toHaveCount(0);
+  await expect(button(page, "Reset")).toHaveCount(0);
+
+  // A rename and back again offers nothing to save.
+  await page.getByLabel("Label for Groceries", { exact: true }).fill("Supermarket");
+  await expect(button(page, "Save")).toBeVisible();
+  await page.getByLabel("Label for Groceries", { exact: true }).fill("Groceries");
+  await expect(button(page, "Save")).toHaveCount(0);
+
+  await page.getByLabel("Label for Overpriced calories", { exact: true }).fill("Food");
+  await page.getByLabel("Label for Groceries", { exact: true }).fill("Supermarket");
+  await expect(button(categoryRow(page, "Groceries"), "Reset")).toBeVisible();
+  await button(categoryRow(page, "Takeout & delivery"), "Shown").click();
+  await expect(button(categoryRow(page, "Takeout & delivery"), "Hidden")).toBeVisible();
+  await button(categoryRow(page, "Questionable choices"), "Shown").click();
+  await expect(button(categoryRow(page, "Questionable choices"), "Hidden")).toBeVisible();
+  await expect(page.getByText("🍽️ FOOD")).toBeVisible();
+  await shot(page, "categories-dark-2-hidden");
+  await page.getByText("Rename anything to suit", { exact: false }).scrollIntoViewIfNeeded();
+  await shot(page, "categories-dark-1-renamed");
+  await button(page, "Save").click();
+  await expect(button(page, "Save")).toHaveCount(0);
+  const stored = await call("GET", `/groups/${groupId}/categories`, undefined, ben.token);
+  expect((stored.body as { overrides: unknown }).overrides).toEqual({
+    dining: { label: "Food" },
+    "dining.groceries": { label: "Supermarket" },
+    "dining.takeout": { hidden: true },
+    other: { hidden: true },
+  });
+
+  // The group screen's filter and the editor's picker follow.
+  await button(page, "Back").click();
+  await expect(page.getByRole("heading", { name: "Road trip" })).toBeVisible();
+  await expect(button(page, "Food")).toBeVisible();
+  await openNew(page, "CAD");
+  await expect(sheet(page).getByRole("button", { name: /^▸ More options/ })).toContainText("you paid · Food");
+  await sheet(page)
+    .getByRole("button", { name: /^▸ More options/ })
+    .click();
+  await expect(button(sheet(page), "Food")).toHaveAttribute("aria-pressed", "true");
+  await expect(button(sheet(page), "🛒 Supermarket")).toBeVisible();
+  await expect(button(sheet(page), "🥡 Takeout & delivery")).toHaveCount(0);
+  await expect(button(sheet(page), "Questionable choices")).toHaveCount(0);
+  await button(sheet(page), "Getting there").click();
+  await expect(button(sheet(page), "🚕 Taxi & rideshare")).toBeVisible();
+  await expect(button(sheet(page), "🛒 Supermarket")).toHaveCount(0);
+  await shot(page, "categories-dark-picker");
+  await closeSheet(page);
+
+  // An expense already filed under a hidden category keeps it in its picker, its siblings beside it.
+  await rowOf(page, "Mug for Ben's mum").click();
+  await sheet(page)
+    .getByRole("button", { name: /^▸ More options/ })
+    .click();
+  // Only the hidden leaf itself is offered, not its hidden heading.
+  await expect(button(sheet(page), "🎁 Gifts")).toHaveAttribute("aria-pressed", "true");
+  await expect(button(sheet(page), "🎭 Entertainment")).toBeVisible();
+  await expect(button(sheet(page), "Questionable choices")).toHaveCount(0);
+  await closeSheet(page);
+
+  // The management screen in the light theme, as saved: renamed rows offer "Reset", hidden ones fade.
+  await page.emulateMedia({ colorScheme: "light" });
+  await expect(page.getByRole("heading", { name: "Road trip" })).toBeVisible();
+  await button(page, "Categories").click();
+  await expect(page.getByLabel("Label for Groceries", { exact: true })).toHaveValue("Supermarket");
+  await expect(button(categoryRow(page, "Questionable choices"), "Hidden")).toBeVisible();
+  await shot(page, "categories-light");
+  await page.context().close();
+});
+
+test("a debt settled in cash and confirmed by the payee from Home", async ({ browser }) => {
+  const ana = await register("Ana Lima");
+  const ben = await register("Ben Okafor");
+  const handles = await call(
+    "PATCH",
+    "/me",
+    {
+      displayName: ana.displayName,
+      defaultCurrency: "CAD",
+      paymentHandles: { interacEmail: ana.email, paypalMe: "analima" },
+      onboarded: true,
+    },
+    ana.token,
+  );
+  expect(handles.status, JSON.stringify(handles.body)).toBe(200);
+  const groupId = await groupOf(ana, [ben], "Concert");
+  await addExpense(ana, groupId, "Tickets", 6000, [ana, ben], "other.activities");
+
+  const benPage = await signedIn(browser, ben, `/group/${groupId}`);
+  await expect(benPage.getByTestId("expense-row")).toHaveCount(1);
+  const openSettle = async () => {
+    await tab(benPage, "Balances").click();
+    await expect(benPage.getByTestId("plan-entry")).toHaveText("You → Ana Lima $30.00");
+    await button(benPage, "Settle").click();
+    await expect(sheet(benPage).getByRole("heading", { name: "You pay Ana Lima" })).toBeVisible();
+    await expect(sheet(benPage).getByText("$30.00", { exact: true })).toBeVisible();
+    await expect(button(sheet(benPage), "Interac e-Transfer")).toBeVisible();
+    await expect(button(sheet(benPage), "PayPal.Me")).toBeVisible();
+    await expect(button(sheet(benPage), "Venmo")).toHaveCount(0);
+    await expect(
+      sheet(benPage).getByText("Kobalu never holds your money — Ana Lima confirms when it arrives."),
+    ).toBeVisible();
+  };
+  await openSettle();
+  await shot(benPage, "settle-dark");
+  await closeSheet(benPage);
+  await benPage.emulateMedia({ colorScheme: "light" });
+  await expect(benPage.getByRole("heading", { name: "Concert" })).toBeVisible();
+  await openSettle();
+  await shot(benPage, "settle-light");
+  await button(sheet(benPage), "Record cash or other").click();
+  await expect(benPage.getByRole("heading", { name: "You pay Ana Lima" })).toHaveCount(0);
+  const pending = await call("GET", "/me/balances", undefined, ana.token);
+  expect((pending.body as { pendingSettlements: unknown[] }).pendingSettlements).toMatchObject([
+    { toUserId: ana.id, amountMinor: 3000, method: "cash" },
+  ]);
+
+  // Ana confirms on her home screen; then both of them are settled.
+  const anaPage = await signedIn(browser, ana);
+  await expect(tab(anaPage, "Home")).toHaveAttribute("aria-selected", "true");
+  await expect(anaPage.getByText("Payment of $30.00 sent to you")).toBeVisible();
+  await button(anaPage, "Confirm").click();
+  await expect(anaPage.getByText("Payment of $30.00 sent to you")).toHaveCount(0);
+  await expect(anaPage.getByRole("button", { name: "Concert", exact: true })).toContainText("settled ✓");
+  await expect(anaPage.getByText("All settled up ✓")).toBeVisible();
+
+  await button(benPage, "Back").click();
+  await expect(tab(benPage, "Home")).toHaveAttribute("aria-selected", "true");
+  await expect(benPage.getByRole("button", { name: "Concert", exact: true })).toContainText("settled ✓");
+  await benPage.getByRole("button", { name: "Concert", exact: true }).click();
+  await expect(benPage.getByTestId("group-balance")).toHaveText("settled ✓");
+  await tab(benPage, "Balances").click();
+  await expect(benPage.getByText("Everyone is settled up ✓")).toBeVisible();
+  await anaPage.context().close();
+  await benPage.context().close();
 });
