@@ -2,7 +2,7 @@ import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { CategoryOverrides } from "../client";
 import { categoryHeading, resolveCategories } from "../core";
-import { chip, chipText } from "../ui";
+import { chip, chipText, theme } from "../ui";
 
 export type CategoryPickerProps = {
   value: string;
@@ -42,7 +42,8 @@ export function CategoryPicker({ value, onChange, overrides }: CategoryPickerPro
           })}
       </View>
       {children.length > 0 ? (
-        <View style={styles.chips}>
+        // The open heading's own categories, set in under it so the two rows read as one level below the other.
+        <View style={[styles.chips, styles.children, { borderLeftColor: theme.palette.outline }]}>
           {children.map((child) => {
             const selected = child.slug === value;
             return (
@@ -63,4 +64,5 @@ const styles = StyleSheet.create({
   picker: { marginBottom: 4 },
   chips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginBottom: 8 },
   chipText: { fontWeight: "600" },
+  children: { borderLeftWidth: 2, paddingLeft: 10, marginLeft: 2 },
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import type { CategoryOverride, CategoryOverrides, Group } from "../client";
 import { api, messageOf } from "../client";
 import { type ResolvedCategory, resolveCategories } from "../core";
@@ -68,7 +68,7 @@ export function ManageCategoriesScreen({ group, onBack }: ManageCategoriesScreen
     0,
   );
 
-  const row = (category: ResolvedCategory) => {
+  const row = (category: ResolvedCategory, child: boolean) => {
     const typed = working?.[category.slug]?.label;
     // The typed text shows as it is (spaces between words included) until it is blank.
     const shownLabel = typeof typed === "string" && typed.trim() !== "" ? typed : category.defaultLabel;
@@ -77,7 +77,7 @@ export function ManageCategoriesScreen({ group, onBack }: ManageCategoriesScreen
       edit(category.slug, { hidden: !category.hidden });
     };
     return (
-      <View key={category.slug} style={[s.row, styles.row, category.hidden && styles.faded]}>
+      <View key={category.slug} style={[styles.row, child && styles.child, category.hidden && styles.faded]}>
         <TextInput
           aria-label={`Label for ${category.defaultLabel}`}
           value={shownLabel}
@@ -98,7 +98,15 @@ export function ManageCategoriesScreen({ group, onBack }: ManageCategoriesScreen
   return (
     <View style={[s.screen, { paddingTop: insetTop }]}>
       <View style={s.header}>
-        <Btn small label="‹" a11yLabel="Back" onPress={onBack} style={styles.back} />
+        <Pressable
+          role="button"
+          aria-label="Back"
+          onPress={onBack}
+          hitSlop={6}
+          style={({ pressed }) => [styles.back, { backgroundColor: c.surface2, opacity: pressed ? 0.8 : 1 }]}
+        >
+          <Text style={[styles.backText, { color: c.text }]}>‹</Text>
+        </Pressable>
         <Text role="heading" style={[s.h2, styles.title]}>
           Categories
         </Text>
@@ -128,8 +136,8 @@ export function ManageCategoriesScreen({ group, onBack }: ManageCategoriesScreen
               <Text style={[s.cap, styles.caption]}>
                 {heading.emoji} {heading.label.toUpperCase()}
               </Text>
-              {row(heading)}
-              {heading.children.map(row)}
+              {row(heading, false)}
+              {heading.children.map((child) => row(child, true))}
             </View>
           ))}
         </ScrollView>
@@ -143,11 +151,14 @@ const styles = StyleSheet.create({
   list: { paddingBottom: 32 },
   intro: { marginBottom: 16 },
   error: { marginBottom: 12 },
-  group: { marginBottom: 12 },
-  caption: { marginBottom: 8 },
+  group: { marginBottom: 16 },
+  caption: { marginBottom: 10 },
   // Shrinks below the input's natural width so that Reset and Hidden always fit beside it.
-  label: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0, minHeight: 40, paddingVertical: 6 },
-  row: { paddingVertical: 6, gap: 8 },
-  back: { minWidth: 44 },
+  label: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0, paddingVertical: 8 },
+  row: { flexDirection: "row", alignItems: "center", gap: 8, marginBottom: 8 },
+  // A heading's own categories sit under it, a step in.
+  child: { marginLeft: 16 },
+  back: { width: 40, height: 44, borderRadius: 12, alignItems: "center", justifyContent: "center" },
+  backText: { fontSize: 26, lineHeight: 28, fontWeight: "500", marginTop: -2 },
   faded: { opacity: 0.5 },
 });
