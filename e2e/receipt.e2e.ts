@@ -91,13 +91,19 @@ for (const scheme of ["dark", "light"] as const) {
       const uploaded = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith("/receipts"));
       await (await chooser).setFiles({ name: "receipt.png", mimeType: "image/png", buffer: receipt });
       await expect(page.getByTestId("busy-overlay")).toBeVisible();
-      await expect(page.getByText(/^(Uploading photo… \d+%|Reading the receipt… \d+s)/)).toBeVisible();
+      await expect(page.getByText(/^Reading the receipt… \d+s/)).toBeVisible();
+      // Once the overlay has faded in (the reading takes seconds).
+      await page.waitForTimeout(350);
       await snap(page, `receipt-${scheme}-2-reading`);
       const reply = await uploaded;
       expect(reply.status()).toBe(200);
-      // The app sends the photo shrunk to 1600 pixels wide as JPEG.
-      const sent = reply.request().postDataBuffer() ?? Buffer.alloc(0);
-      expect(sent.includes(Buffer.from("Content-Type: image/jpeg"))).toBe(true);
+      // The app sent the photo shrunk to 1600 pixels wide, as JPEG.
+      const receiptId = ((await reply.json()) as { id: string }).id;
+      const stored = await fetch(`${process.env.KOBALU_E2E_URL}/kobalu/api/v1/receipts/${receiptId}/image`, {
+        headers: { Authorization: `Bearer ${ana.token}` },
+      });
+      const meta = await sharp(Buffer.from(await stored.arrayBuffer())).metadata();
+      expect([meta.format, meta.width]).toEqual(["jpeg", 1600]);
       await expect(page.getByTestId("busy-overlay")).toHaveCount(0);
 
       // Amount, merchant and currency come from the reading; the date travels with the save.
@@ -151,7 +157,7 @@ for (const scheme of ["dark", "light"] as const) {
       // No reading is held for a saved expense until it is read again.
       await expect(page.getByRole("button", { name: /Split by item/ })).toHaveCount(0);
       await page.getByRole("button", { name: "🧾 View receipt" }).click();
-      const photo = page.getByRole("img", { name: "Receipt photo" });
+      const photo = page.getByRole("img", { name: "Receipt photo" }).first();
       await expect(photo).toBeVisible();
       await page.waitForTimeout(400);
       await snap(page, `receipt-${scheme}-6-photo`);

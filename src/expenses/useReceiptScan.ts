@@ -57,8 +57,8 @@ export async function uploadPhoto(
     return await upload.promise;
   } finally {
     handle.current = null;
-    if (shrunk.uri !== photoUri) URL.revokeObjectURL(shrunk.uri);
-    URL.revokeObjectURL(photoUri);
+    if (shrunk.uri !== photoUri) device.releasePhoto(shrunk.uri);
+    device.releasePhoto(photoUri);
   }
 }
 

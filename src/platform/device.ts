@@ -8,7 +8,7 @@ import type { AlertButton } from "./dialogs";
 import { showAlert } from "./dialogs";
 import { imageResizer } from "./imageResize";
 import { links } from "./links";
-import { type PickedPhoto as LibraryPhoto, photoLibrary } from "./photos";
+import { type PickedPhoto as LibraryPhoto, photoLibrary, releasePhoto } from "./photos";
 import { push } from "./push";
 import { secureStore } from "./secureStore";
 import type { ShareContent } from "./share";
@@ -59,6 +59,8 @@ export type Device = {
   cameraPermission(): Promise<boolean>;
   /** The image at `width` pixels wide (height in proportion) as a new JPEG file; fails when it cannot. */
   resizeToJpeg(uri: string, width: number, quality: number): Promise<string>;
+  /** Lets go of a photo's local copy once it has been sent. */
+  releasePhoto(uri: string): void;
   onForeground(listener: () => void): Unsubscribe;
 };
 
@@ -130,6 +132,9 @@ export const device: Device = {
   },
   resizeToJpeg(uri, width, quality) {
     return imageResizer.toJpeg(uri, width, quality);
+  },
+  releasePhoto(uri) {
+    releasePhoto(uri);
   },
   onForeground(listener) {
     const watch = appState.watch((state) => {

@@ -89,6 +89,7 @@ export function makeFakeDevice(): FakeDevice {
     pickPhoto: vi.fn(async () => fake.photo),
     cameraPermission: vi.fn(async () => fake.cameraAllowed),
     resizeToJpeg: vi.fn(async (uri: string) => `${uri}#1600.jpg`),
+    releasePhoto: vi.fn(),
     onForeground(listener) {
       foreground.add(listener);
       return () => foreground.delete(listener);

@@ -75,3 +75,13 @@ export const photoLibrary = {
     });
   },
 } satisfies PhotoLibrary;
+
+/** Lets go of a photo's local copy (an object URL); other addresses and failures are ignored. */
+export function releasePhoto(uri: string): void {
+  if (!uri.startsWith("blob:")) return;
+  try {
+    URL.revokeObjectURL(uri);
+  } catch {
+    // Nothing to let go of.
+  }
+}
