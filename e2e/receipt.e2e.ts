@@ -75,6 +75,9 @@ for (const scheme of ["dark", "light"] as const) {
         ["TOTAL", "12.08"],
       ]);
 
+      // The border data of the place lookup loads only for a photo that says where it was taken.
+      const fetched: string[] = [];
+      page.on("request", (r) => fetched.push(new URL(r.url()).pathname));
       await page.goto(`/group/${groupId}`);
       await signIn(page, ana);
       await expect(page.getByRole("heading", { name: "Bakery run" })).toBeVisible();
@@ -163,6 +166,7 @@ for (const scheme of ["dark", "light"] as const) {
       await snap(page, `receipt-${scheme}-6-photo`);
       await page.getByRole("button", { name: "Close" }).last().click();
       await expect(photo).toHaveCount(0);
+      expect(fetched.filter((p) => /country-coder|location-/.test(p))).toEqual([]);
     });
   });
 }
