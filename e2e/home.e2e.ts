@@ -108,8 +108,9 @@ test("two people share a group: balances, pair lines, activity, a payment and a 
   await anaPage.getByRole("textbox", { name: "Name", exact: true }).fill("Lake cabin");
   await anaPage.getByRole("button", { name: "🏕️" }).click();
   await anaPage.getByRole("button", { name: "Create group" }).click();
-  const groupId = (await anaPage.getByTestId("group-id").textContent()) ?? "";
-  expect(groupId).toMatch(/^g_/);
+  // The new group opens at its own address.
+  await expect(anaPage).toHaveURL(/\/group\/g_[A-Za-z0-9_-]+$/);
+  const groupId = new URL(anaPage.url()).pathname.split("/").pop() ?? "";
   await anaPage.goBack();
   await expect(row(anaPage, "Lake cabin")).toContainText("settled ✓");
   await tab(anaPage, "Home").click();
@@ -188,7 +189,7 @@ test("two people share a group: balances, pair lines, activity, a payment and a 
   await anaPage.getByRole("button", { name: "Split with a friend" }).click();
   await anaPage.getByLabel("Their email").fill(friendEmail);
   await anaPage.getByRole("button", { name: "Start splitting" }).click();
-  await expect(anaPage.getByTestId("group-id")).toHaveText(/^g_/);
+  await expect(anaPage).toHaveURL(/\/group\/g_[A-Za-z0-9_-]+$/);
   await anaPage.goBack();
   await tab(anaPage, "Home").click();
   await expect(anaPage.getByText("FRIENDS · 1")).toBeVisible();

@@ -228,6 +228,13 @@ export function AssignItemsSheet({ parsed, group, members, user, onCancel, onDon
                       >
                         <Badge id={m.id} name={m.displayName} size={30} />
                       </View>
+                      <Text
+                        aria-hidden
+                        numberOfLines={1}
+                        style={[styles.badgeName, { color: on ? c.text : c.text3 }]}
+                      >
+                        {m.id === user.id ? "You" : m.displayName}
+                      </Text>
                     </Pressable>
                   );
                 })}
@@ -265,7 +272,8 @@ const styles = StyleSheet.create({
   tabular: { fontVariant: ["tabular-nums"] },
   iconButton: { minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" },
   badges: { flexDirection: "row", flexWrap: "wrap", gap: 4 },
-  badgeButton: { minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" },
+  badgeButton: { minWidth: 52, minHeight: 44, alignItems: "center", justifyContent: "center", gap: 2 },
+  badgeName: { fontSize: 10.5, fontWeight: "600", maxWidth: 64 },
   ring: { borderWidth: 2, borderRadius: 19, padding: 2 },
   gap: { marginBottom: 12 },
   summary: { marginBottom: 12, fontWeight: "600", fontVariant: ["tabular-nums"] },
