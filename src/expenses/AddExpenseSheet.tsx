@@ -6,6 +6,8 @@ import { ApiFailure, api, messageOf } from "../client";
 import { minorToAmountString, parseAmount } from "../core";
 import { showAlert } from "../platform";
 import { Badge, Btn, ChipRow, chip, chipText, ErrorLine, Field, SheetModal, theme } from "../ui";
+import { AssignItemsSheet } from "./AssignItemsSheet";
+import { BusyOverlay } from "./BusyOverlay";
 import { CategoryPicker } from "./CategoryPicker";
 import { CurrencySearchList } from "./CurrencySearchList";
 import { ExpenseComments } from "./ExpenseComments";
@@ -23,8 +25,11 @@ import {
   splitPreview,
   switchCurrency,
 } from "./expenseForm";
+import { ReceiptControls } from "./ReceiptControls";
 import { ReceiptViewer } from "./ReceiptViewer";
+import { applyItemSplit } from "./receiptScan";
 import { SplitSection } from "./SplitSection";
+import { useReceiptScan } from "./useReceiptScan";
 
 export type AddExpenseSheetProps = {
   group: Group;
@@ -59,6 +64,7 @@ export function AddExpenseSheet({
   const [saving, setSaving] = useState(false);
   const [duplicateSeen, setDuplicateSeen] = useState(false);
   const [viewerAt, setViewerAt] = useState<number | null>(null);
+  const [assigning, setAssigning] = useState(false);
   const savingNow = useRef(false);
   const deletingNow = useRef(false);
   const scroll = useRef<ScrollView>(null);
@@ -69,6 +75,7 @@ export function AddExpenseSheet({
     if (message !== null) scroll.current?.scrollTo({ y: 0, animated: true });
   };
 
+  const receipt = useReceiptScan(group.id, form, setForm, setError);
   const members = useMemo(() => editorMembers(group, editing), [group, editing]);
   const memberIds = useMemo(() => members.map((m) => m.id), [members]);
   const amountMinor = parseAmount(form.amount, form.currency);
@@ -298,13 +305,18 @@ export function AddExpenseSheet({
           />
         </View>
       ) : null}
-      {form.receipts.primaryId ? (
-        <Btn
-          label={form.receipts.extraIds.length > 0 ? "🧾 View receipts" : "🧾 View receipt"}
-          onPress={() => setViewerAt(0)}
-          style={styles.gap}
-        />
-      ) : null}
+      <ReceiptControls
+        hasReceipt={form.receipts.primaryId !== null}
+        hasExtraReceipts={form.receipts.extraIds.length > 0}
+        notice={receipt.notice}
+        itemCount={receipt.lastRead?.items.length ?? 0}
+        busy={receipt.busy}
+        onView={() => setViewerAt(0)}
+        onRescan={receipt.rescan}
+        onDismissNotice={receipt.dismissNotice}
+        onSplitByItem={() => setAssigning(true)}
+        onScan={receipt.scan}
+      />
       <SplitSection
         members={members}
         userId={user.id}
@@ -340,6 +352,20 @@ export function AddExpenseSheet({
           onClose={() => setViewerAt(null)}
         />
       ) : null}
+      {assigning && receipt.lastRead ? (
+        <AssignItemsSheet
+          parsed={receipt.lastRead}
+          group={group}
+          members={group.members}
+          user={user}
+          onCancel={() => setAssigning(false)}
+          onDone={(result) => {
+            setAssigning(false);
+            setForm((f) => applyItemSplit(f, result));
+          }}
+        />
+      ) : null}
+      {receipt.progress ? <BusyOverlay scan={receipt.progress} onCancel={receipt.cancel} /> : null}
     </SheetModal>
   );
 }
@@ -359,7 +385,6 @@ const styles = StyleSheet.create({
   rowInput: { width: 110, textAlign: "right" },
   remaining: { fontSize: 13, fontWeight: "600", marginBottom: 8, fontVariant: ["tabular-nums"] },
   start: { alignSelf: "flex-start", marginBottom: 12 },
-  gap: { marginBottom: 12 },
   save: { marginTop: 12 },
   delete: { marginTop: 24 },
 });

@@ -1,19 +1,27 @@
 // What the screens need of the device, in one place: the secure store (every
-// failure ignored), incoming links, the back button, alerts, opening pages, push, the photo picker and
-// foreground reports. Each entry delegates to the platform layer; tests replace this module.
+// failure ignored), incoming links, the back button, alerts, opening pages, push, the camera and photo
+// picker, image resizing and foreground reports. Each entry delegates to the platform layer; tests replace this module.
 import { appState } from "./appState";
 import { backButton, currentPath } from "./backButton";
+import { camera } from "./camera";
 import type { AlertButton } from "./dialogs";
 import { showAlert } from "./dialogs";
+import { imageResizer } from "./imageResize";
 import { links } from "./links";
-import { type PickedPhoto as LibraryPhoto, photoLibrary } from "./photos";
+import { type PickedPhoto as LibraryPhoto, photoLibrary, releasePhoto } from "./photos";
 import { push } from "./push";
 import { secureStore } from "./secureStore";
 import type { ShareContent } from "./share";
 import { share } from "./share";
 
 export type Unsubscribe = () => void;
-export type DevicePhoto = Pick<LibraryPhoto, "uri" | "type">;
+export type DevicePhoto = Pick<LibraryPhoto, "uri" | "type" | "exif">;
+export type PhotoSource = {
+  /** Take a new photo instead of picking one from the library. */
+  camera?: boolean;
+  /** Read the photo's metadata (its GPS position) into `exif`. */
+  exif?: boolean;
+};
 
 export const STORE_KEYS = {
   session: "kobalu.session",
@@ -45,7 +53,14 @@ export type Device = {
   openUrl(url: string): Promise<void>;
   pushPermission(): Promise<boolean>;
   pushToken(projectId: string): Promise<string>;
-  pickPhoto(quality: number): Promise<DevicePhoto | null>;
+  /** One photo from the library (or the camera), compressed at `quality`; null when cancelled. */
+  pickPhoto(quality: number, source?: PhotoSource): Promise<DevicePhoto | null>;
+  /** Asks for the camera; false when it is refused. */
+  cameraPermission(): Promise<boolean>;
+  /** The image at `width` pixels wide (height in proportion) as a new JPEG file; fails when it cannot. */
+  resizeToJpeg(uri: string, width: number, quality: number): Promise<string>;
+  /** Lets go of a photo's local copy once it has been sent. */
+  releasePhoto(uri: string): void;
   onForeground(listener: () => void): Unsubscribe;
 };
 
@@ -105,9 +120,21 @@ export const device: Device = {
   pushToken(projectId) {
     return push.getToken(projectId);
   },
-  async pickPhoto(quality) {
-    const photo = await photoLibrary.pickPhoto({ quality });
-    return photo ? { uri: photo.uri, type: photo.type } : null;
+  async pickPhoto(quality, source = {}) {
+    const photo = await photoLibrary.pickPhoto({ quality, camera: source.camera, exif: source.exif });
+    if (!photo) return null;
+    return photo.exif
+      ? { uri: photo.uri, type: photo.type, exif: photo.exif }
+      : { uri: photo.uri, type: photo.type };
+  },
+  cameraPermission() {
+    return camera.requestPermission();
+  },
+  resizeToJpeg(uri, width, quality) {
+    return imageResizer.toJpeg(uri, width, quality);
+  },
+  releasePhoto(uri) {
+    releasePhoto(uri);
   },
   onForeground(listener) {
     const watch = appState.watch((state) => {

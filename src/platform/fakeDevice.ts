@@ -24,6 +24,8 @@ export type FakeDevice = Device & {
   launchLink: string | null;
   permission: boolean;
   photo: DevicePhoto | null;
+  /** What `cameraPermission` answers. */
+  cameraAllowed: boolean;
 };
 
 export function makeFakeDevice(): FakeDevice {
@@ -41,6 +43,7 @@ export function makeFakeDevice(): FakeDevice {
     launchLink: null,
     permission: false,
     photo: null,
+    cameraAllowed: true,
     read: vi.fn(async (key: string) => fake.store.get(key) ?? null),
     write: vi.fn(async (key: string, value: string) => {
       fake.store.set(key, value);
@@ -83,7 +86,10 @@ export function makeFakeDevice(): FakeDevice {
     }),
     pushPermission: async () => fake.permission,
     pushToken: async (projectId: string) => `push-${projectId}`,
-    pickPhoto: async () => fake.photo,
+    pickPhoto: vi.fn(async () => fake.photo),
+    cameraPermission: vi.fn(async () => fake.cameraAllowed),
+    resizeToJpeg: vi.fn(async (uri: string) => `${uri}#1600.jpg`),
+    releasePhoto: vi.fn(),
     onForeground(listener) {
       foreground.add(listener);
       return () => foreground.delete(listener);

@@ -41,6 +41,16 @@ describe("photoLibrary.pickPhoto", () => {
     expect(await picked).toBeNull();
   });
 
+  it("opens the camera with capture, and reads the position only when asked", async () => {
+    const taken = photoLibrary.pickPhoto({ camera: true, exif: true });
+    expect(chooser?.getAttribute("capture")).toBe("environment");
+    choose([new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], "cam.jpg", { type: "image/jpeg" })]);
+    // A JPEG without metadata: no position.
+    expect((await taken)?.exif).toBeUndefined();
+    photoLibrary.pickPhoto();
+    expect(chooser?.hasAttribute("capture")).toBe(false);
+  });
+
   it("ends an unanswered chooser when a new one opens", async () => {
     const first = photoLibrary.pickPhoto();
     const second = photoLibrary.pickPhoto();
