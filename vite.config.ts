@@ -1,5 +1,5 @@
 import { defineConfig } from "vite";
-import { precompress } from "./scripts/compressPlugin";
+import { precompress } from "./scripts/compressPlugin.ts";
 
 // The app is written against the React Native API; in browsers react-native-web stands in for it.
 export const reactNativeAlias = [{ find: /^react-native$/, replacement: "react-native-web" }];
@@ -24,6 +24,12 @@ export default defineConfig({
     // other chunk stays far below this limit.
     chunkSizeWarningLimit: 650,
     rolldownOptions: {
+      // The screens, sheets and ledger rules run nothing when loaded, so what a chunk does not use of
+      // their folders' index files is left out of it (the signed-in screens stay out of the first load).
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          !/[\\/]src[\\/](app|groups|expenses|core)[\\/]/.test(id) || /[\\/]src[\\/]main\.tsx$/.test(id),
+      },
       output: {
         codeSplitting: {
           groups: [

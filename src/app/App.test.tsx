@@ -65,17 +65,18 @@ describe("App", () => {
     device.store.set("kobalu.session", "tok-1");
     render(<App />);
     await userEvent.click(await screen.findByRole("tab", { name: "Profile" }));
-    await userEvent.click(screen.getByRole("button", { name: "Light" }));
+    // The signed-in screens arrive as a chunk of their own: wait for the profile's controls.
+    await userEvent.click(await screen.findByRole("button", { name: "Light" }));
     expect(device.store.get("kobalu.theme")).toBe("light");
     await waitFor(() => expect(rootBackground()).toBe(rgb(palettes.light.bg)));
     expect((await screen.findByRole("tab", { name: "Home" })).getAttribute("aria-selected")).toBe("true");
     // A pick that gives the scheme already in force keeps the shell and its tab.
     await userEvent.click(screen.getByRole("tab", { name: "Profile" }));
-    await userEvent.click(screen.getByRole("button", { name: "Match my device" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Match my device" }));
     await waitFor(() => expect(rootBackground()).toBe(rgb(palettes.dark.bg)));
     await userEvent.click(await screen.findByRole("tab", { name: "Profile" }));
     const restores = h.api.me.mock.calls.length;
-    await userEvent.click(screen.getByRole("button", { name: "Dark" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Dark" }));
     expect(device.store.get("kobalu.theme")).toBe("dark");
     expect(screen.getByRole("tab", { name: "Profile" }).getAttribute("aria-selected")).toBe("true");
     expect(h.api.me.mock.calls.length).toBe(restores);
@@ -111,12 +112,13 @@ describe("the page around the app", () => {
     render(<App />);
     await waitFor(() => expect(localStorage.getItem("kobalu.themeChoice")).toBe("dark"));
     await userEvent.click(await screen.findByRole("tab", { name: "Profile" }));
-    await userEvent.click(screen.getByRole("button", { name: "Light" }));
+    // The signed-in screens arrive as a chunk of their own: wait for the profile's controls.
+    await userEvent.click(await screen.findByRole("button", { name: "Light" }));
     expect(localStorage.getItem("kobalu.themeChoice")).toBe("light");
     await waitFor(() => expect(meta()?.getAttribute("content")).toBe(palettes.light.bg));
     expect(document.documentElement.dataset.scheme).toBe("light");
     await userEvent.click(await screen.findByRole("tab", { name: "Profile" }));
-    await userEvent.click(screen.getByRole("button", { name: "Match my device" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Match my device" }));
     await waitFor(() => expect(meta()?.getAttribute("content")).toBe(palettes.dark.bg));
     expect(localStorage.getItem("kobalu.themeChoice")).toBe("system");
     // The session token never goes there.

@@ -1,10 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 import type { User } from "../client";
 import { api, cacheClear, messageOf, noteClientError, setToken } from "../client";
 import { pushProjectId } from "../config";
-import { AddExpenseSheet, ImportSheet, ManageCategoriesScreen, SettleSheet } from "../expenses";
-import { ActivityScreen, GroupScreen, type GroupSheets, GroupsScreen, HomeScreen } from "../groups";
 import { device, groupFromPath, groupPath, STORE_KEYS } from "../platform";
 import type { ThemePreference } from "../ui";
 import { insetBottom, insetTop, theme } from "../ui";
@@ -12,15 +10,20 @@ import { AuthScreen } from "./AuthScreen";
 import { groupIdFrom } from "./groupIdFrom";
 import { inviteTokenFrom } from "./inviteTokenFrom";
 import { OnboardingScreen } from "./OnboardingScreen";
-import { ProfileScreen } from "./ProfileScreen";
-import { QuickAdd, type QuickAddRequest } from "./QuickAdd";
+import type { QuickAddRequest } from "./QuickAdd";
 import type { TabName } from "./TabBar";
 import { TabBar } from "./TabBar";
 
 type View_ = { kind: "tabs" } | { kind: "group"; groupId: string };
 
-// The sheets the group screen opens: the editor, the import, settling up and category management.
-const GROUP_SHEETS: GroupSheets = { AddExpenseSheet, ImportSheet, SettleSheet, ManageCategoriesScreen };
+// The signed-in screens come in a chunk of their own, loaded once someone is signed in.
+const signedIn = () => import("./signedIn");
+const HomeScreen = lazy(() => signedIn().then((m) => ({ default: m.HomeScreen })));
+const GroupsScreen = lazy(() => signedIn().then((m) => ({ default: m.GroupsScreen })));
+const ActivityScreen = lazy(() => signedIn().then((m) => ({ default: m.ActivityScreen })));
+const ProfileScreen = lazy(() => signedIn().then((m) => ({ default: m.ProfileScreen })));
+const GroupView = lazy(() => signedIn().then((m) => ({ default: m.GroupView })));
+const QuickAdd = lazy(() => signedIn().then((m) => ({ default: m.QuickAdd })));
 
 export type AppShellProps = {
   preference: ThemePreference;
@@ -186,13 +189,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   const backToTabs = useCallback(() => setView({ kind: "tabs" }), []);
 
   const s = theme.styles;
-  if (loading) {
-    return (
-      <View style={[s.center, styles.frame, { paddingTop: insetTop }]}>
-        <ActivityIndicator size="large" color={theme.palette.brand} aria-label="Loading" />
-      </View>
-    );
-  }
+  if (loading) return <Loading />;
   if (!user) {
     return (
       <View style={[s.app, styles.frame, styles.padded]}>
@@ -209,43 +206,55 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   }
   if (view.kind === "group") {
     return (
-      <View style={[s.app, styles.frame, styles.padded]}>
-        <GroupScreen
-          key={view.groupId}
-          groupId={view.groupId}
-          user={user}
-          onBack={backToTabs}
-          sheets={GROUP_SHEETS}
-        />
+      <View key="group" style={[s.app, styles.frame, styles.padded]}>
+        <Suspense fallback={<Loading />}>
+          <GroupView key={view.groupId} groupId={view.groupId} user={user} onBack={backToTabs} />
+        </Suspense>
       </View>
     );
   }
   const shown = (name: TabName) => [styles.tab, name !== tab && styles.hidden];
   return (
-    <View style={[s.app, styles.frame, { paddingTop: insetTop }]}>
-      <View style={styles.tabs}>
-        <View style={shown("home")}>
-          <HomeScreen user={user} active={tab === "home"} onOpenGroup={openGroup} onAddExpense={addExpense} />
+    <View key="tabs" style={[s.app, styles.frame, { paddingTop: insetTop }]}>
+      <Suspense fallback={<Loading />}>
+        <View style={styles.tabs}>
+          <View style={shown("home")}>
+            <HomeScreen
+              user={user}
+              active={tab === "home"}
+              onOpenGroup={openGroup}
+              onAddExpense={addExpense}
+            />
+          </View>
+          <View style={shown("groups")}>
+            <GroupsScreen user={user} active={tab === "groups"} onOpenGroup={openGroup} />
+          </View>
+          <View style={shown("activity")}>
+            <ActivityScreen user={user} active={tab === "activity"} onOpenGroup={openGroup} />
+          </View>
+          <View style={shown("profile")}>
+            <ProfileScreen
+              user={user}
+              active={tab === "profile"}
+              onSaved={setUser}
+              preference={preference}
+              onPreference={onPreference}
+              onSignOut={signOut}
+            />
+          </View>
         </View>
-        <View style={shown("groups")}>
-          <GroupsScreen user={user} active={tab === "groups"} onOpenGroup={openGroup} />
-        </View>
-        <View style={shown("activity")}>
-          <ActivityScreen user={user} active={tab === "activity"} onOpenGroup={openGroup} />
-        </View>
-        <View style={shown("profile")}>
-          <ProfileScreen
-            user={user}
-            active={tab === "profile"}
-            onSaved={setUser}
-            preference={preference}
-            onPreference={onPreference}
-            onSignOut={signOut}
-          />
-        </View>
-      </View>
+        {quickAdd ? <QuickAdd {...quickAdd} user={user} onClose={closeQuickAdd} /> : null}
+      </Suspense>
       <TabBar tab={tab} user={user} onSelect={setTab} />
-      {quickAdd ? <QuickAdd {...quickAdd} user={user} onClose={closeQuickAdd} /> : null}
+    </View>
+  );
+}
+
+/** The spinner shown while the session is restored or the signed-in screens load. */
+function Loading() {
+  return (
+    <View style={[theme.styles.center, styles.frame, { paddingTop: insetTop }]}>
+      <ActivityIndicator size="large" color={theme.palette.brand} aria-label="Loading" />
     </View>
   );
 }
