@@ -220,6 +220,15 @@ export type LedgerSumsTable = {
   owedMinor: number;
 };
 
+/** Per group, month (YYYY-MM) and category: the live expenses' home amounts and count (kept by triggers). */
+export type GroupTotalsTable = {
+  groupId: string;
+  yearMonth: string;
+  category: string;
+  minor: number;
+  expenses: number;
+};
+
 export type RateWindowsTable = {
   key: string;
   /** Start of the key's current window, in epoch milliseconds. */
@@ -298,6 +307,7 @@ export type Database = {
   timings: TimingsTable;
   rates: RatesTable;
   ledgerSums: LedgerSumsTable;
+  groupTotals: GroupTotalsTable;
   rateWindows: RateWindowsTable;
   jobs: JobsTable;
   passwordResets: PasswordResetsTable;

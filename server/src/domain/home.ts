@@ -1,10 +1,10 @@
 // The home screen's one reply: the user's net in each of their groups with the pairs of the
 // group's settle-up plan that involve them, the overall total in the user's own currency, and the
 // pending payments they sent or must confirm.
-import { simplifyDebts, type Transfer } from "../../../src/core";
+import type { Transfer } from "../../../src/core";
 import type { GroupRow, Queryable } from "../db";
 import type { RateBook } from "../rates";
-import { netBalancesOf } from "./balances";
+import { balancesOf } from "./balances";
 import { sumInto } from "./figures";
 import { type GroupRecord, groupRecords, groupsOf } from "./groups";
 import { pendingSettlementsOf, type SettlementRecord } from "./settlements";
@@ -41,18 +41,25 @@ export function totalCurrencyOf(defaultCurrency: string): string {
 export async function groupsOfUser(db: Queryable, userId: string): Promise<GroupRecord[]> {
   const rows = await groupsOf(db, userId);
   if (rows.length === 0) return [];
+  // The latest activity of each group, one index lookup per group (groupId, createdAt) instead of
+  // a pass over every activity row of the user's groups.
   const activity = await db
-    .selectFrom("activity")
-    .select("groupId")
-    .select((eb) => eb.fn.max("createdAt").as("at"))
+    .selectFrom("groups")
+    .select("groups.id")
+    .select((eb) =>
+      eb
+        .selectFrom("activity")
+        .select((inner) => inner.fn.max("activity.createdAt").as("at"))
+        .whereRef("activity.groupId", "=", "groups.id")
+        .as("at"),
+    )
     .where(
-      "groupId",
+      "groups.id",
       "in",
       rows.map((g) => g.id),
     )
-    .groupBy("groupId")
     .execute();
-  const lastActive = new Map(activity.map((a) => [a.groupId, String(a.at)]));
+  const lastActive = new Map(activity.filter((a) => a.at !== null).map((a) => [a.id, String(a.at)]));
   const recent = (g: GroupRow) => lastActive.get(g.id) ?? g.createdAt;
   const ordered = [...rows].sort((a, b) => (recent(a) < recent(b) ? 1 : recent(a) > recent(b) ? -1 : 0));
   return groupRecords(db, ordered);
@@ -103,8 +110,8 @@ export async function homeBalances(db: Queryable, rates: RateBook, userId: strin
     .executeTakeFirstOrThrow();
   const groups = await groupsOfUser(db, userId);
   const ids = groups.map((g) => g.id);
-  const [nets, pendingSettlements, waiting] = await Promise.all([
-    netBalancesOf(db, ids),
+  const [balances, pendingSettlements, waiting] = await Promise.all([
+    balancesOf(db, ids),
     pendingSettlementsOf(db, userId, ids),
     db
       .selectFrom("members")
@@ -115,12 +122,12 @@ export async function homeBalances(db: Queryable, rates: RateBook, userId: strin
       .executeTakeFirst(),
   ]);
   const items = groups.map((group) => {
-    const net = nets.get(group.id) ?? {};
+    const { net, plan } = balances.get(group.id) ?? { net: {}, plan: [] };
     return {
       group,
       netMinor: net[userId] ?? 0,
       currency: group.homeCurrency,
-      myPairs: pairsOf(simplifyDebts(net), userId),
+      myPairs: pairsOf(plan, userId),
     };
   });
   return {
