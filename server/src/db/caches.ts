@@ -34,6 +34,8 @@ const AREAS_OF_TABLE: Record<string, readonly Area[]> = {
   expenses: ["replies"],
   expensePayers: ["replies"],
   expenseShares: ["replies"],
+  splitInputs: ["replies"],
+  expenseReceipts: ["replies"],
   ledgerSums: ["replies"],
   groupTotals: ["replies"],
   settlements: ["replies"],

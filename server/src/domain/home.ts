@@ -6,7 +6,7 @@ import type { GroupRow, Queryable } from "../db";
 import type { RateBook } from "../rates";
 import { balancesOf } from "./balances";
 import { sumInto } from "./figures";
-import { type GroupRecord, groupRecords, groupsOf } from "./groups";
+import { type GroupRecord, groupRecords } from "./groups";
 import { pendingSettlementsOf, type SettlementRecord } from "./settlements";
 
 export type Pair = { userId: string; amountMinor: number };
@@ -39,27 +39,32 @@ export function totalCurrencyOf(defaultCurrency: string): string {
 
 /** The user's current groups as records, most recently active first. */
 export async function groupsOfUser(db: Queryable, userId: string): Promise<GroupRecord[]> {
-  const rows = await groupsOf(db, userId);
-  if (rows.length === 0) return [];
-  // The latest activity of each group, one index lookup per group (groupId, createdAt) instead of
-  // a pass over every activity row of the user's groups.
-  const activity = await db
+  // The groups the user reaches (as groupsOf), each with its latest activity: one index lookup per
+  // group (groupId, createdAt) instead of a pass over every activity row of the user's groups.
+  const found = await db
     .selectFrom("groups")
-    .select("groups.id")
+    .innerJoin("members", "members.groupId", "groups.id")
+    .selectAll("groups")
     .select((eb) =>
       eb
         .selectFrom("activity")
         .select((inner) => inner.fn.max("activity.createdAt").as("at"))
         .whereRef("activity.groupId", "=", "groups.id")
-        .as("at"),
+        .as("lastActivityAt"),
     )
-    .where(
-      "groups.id",
-      "in",
-      rows.map((g) => g.id),
-    )
+    .where("members.userId", "=", userId)
+    .where("members.leftAt", "is", null)
+    .where("members.awaitsConfirmation", "=", 0)
+    .orderBy("members.joinedAt")
+    .orderBy("groups.id")
     .execute();
-  const lastActive = new Map(activity.filter((a) => a.at !== null).map((a) => [a.id, String(a.at)]));
+  if (found.length === 0) return [];
+  const lastActive = new Map<string, string>();
+  const rows: GroupRow[] = found.map(({ lastActivityAt, ...group }) => {
+    if (lastActivityAt !== null && lastActivityAt !== undefined)
+      lastActive.set(group.id, String(lastActivityAt));
+    return group;
+  });
   const recent = (g: GroupRow) => lastActive.get(g.id) ?? g.createdAt;
   const ordered = [...rows].sort((a, b) => (recent(a) < recent(b) ? 1 : recent(a) > recent(b) ? -1 : 0));
   return groupRecords(db, ordered);
@@ -102,12 +107,21 @@ export function overallTotal(
   };
 }
 
-export async function homeBalances(db: Queryable, rates: RateBook, userId: string): Promise<HomeBalances> {
-  const user = await db
-    .selectFrom("users")
-    .select("defaultCurrency")
-    .where("id", "=", userId)
-    .executeTakeFirstOrThrow();
+export async function homeBalances(
+  db: Queryable,
+  rates: RateBook,
+  userId: string,
+  /** The user's currency when the caller has the user's row already. */
+  defaultCurrency?: string,
+): Promise<HomeBalances> {
+  const user =
+    defaultCurrency !== undefined
+      ? { defaultCurrency }
+      : await db
+          .selectFrom("users")
+          .select("defaultCurrency")
+          .where("id", "=", userId)
+          .executeTakeFirstOrThrow();
   const groups = await groupsOfUser(db, userId);
   const ids = groups.map((g) => g.id);
   const [balances, pendingSettlements, waiting] = await Promise.all([
