@@ -1,5 +1,6 @@
 // What a group spent, in its home currency: in all, by month, by category heading and leaf, by
 // payer and by consumer. Deleted expenses count nowhere until they are restored.
+import { sql } from "kysely";
 import { CATEGORY_HEADINGS, categoryHeading } from "../../../src/core";
 import type { Queryable } from "../db";
 import { cachesOf } from "../db/caches";
@@ -88,7 +89,8 @@ async function readTotals(db: Queryable, groupId: string): Promise<GroupTotals> 
   const [cells, sums] = await Promise.all([
     db
       .selectFrom("groupTotals")
-      .select(["yearMonth as month", "category", "minor"])
+      // As text: a sum past the range of exact numbers is read, then refused below, not failed on.
+      .select(["yearMonth as month", "category", sql<string>`cast(${sql.ref("minor")} as text)`.as("minor")])
       .where("groupId", "=", groupId)
       .where("expenses", ">", 0)
       .orderBy("yearMonth")
