@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import Fastify from "fastify";
+import { sql } from "kysely";
 import { API_PREFIX, buildApp } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
 import { migrateToLatest, openDatabase } from "../server/src/db";
@@ -282,6 +283,14 @@ for (const size of SIZES) {
         console.log(`balances of the bench group: ${JSON.stringify(sample).length} bytes`);
     }
     rows.push(line(target.name, await drive(base + target.path, seconds, target), baseline.requests.average));
+    if (target.name === "postExpense" && !onPostgres) {
+      // What the flush to disk of each commit costs: the same writes without it (for this
+      // measurement only; the service always commits with synchronous=FULL).
+      await sql`pragma synchronous = NORMAL`.execute(db);
+      const unflushed = await drive(base + target.path, seconds, target);
+      await sql`pragma synchronous = FULL`.execute(db);
+      rows.push(line("  without fsync", unflushed, baseline.requests.average));
+    }
   }
   console.log(rows.join("\n"));
 }

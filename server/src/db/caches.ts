@@ -42,20 +42,28 @@ const AREAS_OF_TABLE: Record<string, readonly Area[]> = {
 };
 const ALL_AREAS: readonly Area[] = ["sessions", "memberships", "replies"];
 
-/** Entries per kind at most; past that the kind starts over empty (a bound, not an eviction policy). */
+/**
+ * Bounds of each kind: entries, and characters of kept JSON text. Past either the kind starts over
+ * empty (a bound on memory, not an eviction policy: the working set of a few thousand people fits).
+ */
 const MAX_ENTRIES = 20_000;
+const MAX_TEXT = 64 * 1024 * 1024;
 
 class Store<T> {
   private readonly entries = new Map<string, T>();
+  private text = 0;
   get(key: string): T | undefined {
     return this.entries.get(key);
   }
   set(key: string, value: T): void {
-    if (this.entries.size >= MAX_ENTRIES) this.entries.clear();
+    const size = typeof value === "string" ? value.length : 0;
+    if (this.entries.size >= MAX_ENTRIES || this.text + size > MAX_TEXT) this.clear();
     this.entries.set(key, value);
+    this.text += size;
   }
   clear(): void {
     this.entries.clear();
+    this.text = 0;
   }
 }
 

@@ -16,7 +16,7 @@ import type { RateBook } from "../rates";
 import { writeActivity } from "./activity";
 import { assertGroupWithinRange } from "./balances";
 import { convertExpense, expenseFxRate, type Line } from "./fx";
-import { assertMember, assertNotArchived, currentMemberIds } from "./members";
+import { assertMember, assertNotArchived, currentMemberIds, memberGroup } from "./members";
 
 export type ExpenseInput = {
   description: string;
@@ -354,9 +354,9 @@ export async function addExpense(
   input: ExpenseInput,
 ): Promise<ExpenseRecord> {
   return db.transaction().execute(async (trx) => {
-    const group = await assertMember(trx, groupId, userId);
+    const { group, memberIds } = await memberGroup(trx, groupId, userId);
     assertNotArchived(group);
-    checkExpense(input, await currentMemberIds(trx, groupId));
+    checkExpense(input, memberIds);
     await checkReceipts(trx, groupId, input.receiptIds ?? []);
     const now = nowIso();
     const description = input.description.trim();

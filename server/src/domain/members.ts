@@ -34,6 +34,31 @@ export async function assertMember(db: Queryable, groupId: string, userId: strin
   return { ...group };
 }
 
+/**
+ * assertMember and currentMemberIds in one read: the group, when the user reaches it, with the ids
+ * of its current members in join order. For a write's transaction (the group's lock is taken).
+ */
+export async function memberGroup(
+  db: Queryable,
+  groupId: string,
+  userId: string,
+): Promise<{ group: GroupRow; memberIds: string[] }> {
+  await lockGroup(db, groupId);
+  const rows = await db
+    .selectFrom("groups")
+    .innerJoin("members", "members.groupId", "groups.id")
+    .selectAll("groups")
+    .select(["members.userId as memberId", "members.awaitsConfirmation as memberWaits"])
+    .where("groups.id", "=", groupId)
+    .where("members.leftAt", "is", null)
+    .orderBy("members.position")
+    .execute();
+  const me = rows.find((r) => r.memberId === userId && r.memberWaits === 0);
+  if (!me) throw new NotFoundError(GROUP_NOT_FOUND);
+  const { memberId: _id, memberWaits: _waits, ...group } = me;
+  return { group, memberIds: rows.map((r) => r.memberId) };
+}
+
 /** Refuses changes to an archived group with GROUP_ARCHIVED. */
 export function assertNotArchived(group: Pick<GroupRow, "archivedAt">): void {
   if (group.archivedAt !== null) throw new GroupArchivedError();
