@@ -275,7 +275,9 @@ for (const size of SIZES) {
   await drive(helloUrl, 1); // warm-up
   const baseline = await drive(helloUrl, seconds);
   const rows = [line("hello-world", baseline, baseline.requests.average)];
-  for (const target of targetsOf(deepCursor)) {
+  // KOBALU_BENCH_ONLY=balances,postExpense drives only the requests named (the baseline always).
+  const only = process.env.KOBALU_BENCH_ONLY?.split(",");
+  for (const target of targetsOf(deepCursor).filter((t) => !only || only.includes(t.name))) {
     if (target.method === "GET") {
       await drive(base + target.path, 1, target); // warm-up
       const sample = await call<unknown>("GET", target.path, owner.token);
