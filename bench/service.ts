@@ -288,10 +288,10 @@ for (const size of SIZES) {
     if (target.name === "postExpense" && !onPostgres) {
       // What the flush to disk of each commit costs: the same writes without it (for this
       // measurement only; the service always commits with synchronous=FULL).
-      await sql`pragma synchronous = NORMAL`.execute(db);
+      await sql`pragma synchronous = OFF`.execute(db);
       const unflushed = await drive(base + target.path, seconds, target);
       await sql`pragma synchronous = FULL`.execute(db);
-      rows.push(line("  without fsync", unflushed, baseline.requests.average));
+      rows.push(line("  no flush (OFF)", unflushed, baseline.requests.average));
     }
   }
   console.log(rows.join("\n"));

@@ -1,7 +1,8 @@
 // What the service keeps in memory between requests, and the one place that drops it again.
 //
 // Kept: the signed-in sessions (token hash → user), the memberships that passed the access check
-// (group and user → group row) and per-group replies (balances, totals). Every query the database
+// (group and user → group row) and per-group replies (balances, totals, the first page of
+// expenses, the member list). Every query the database
 // handle runs passes through `watchWrites` below, which reads which table a write changes and
 // drops what depends on that table; so no write, wherever it is made, can leave a stale entry.
 // Writes made by another connection to the same SQLite file (a seed, a test's own handle) are
@@ -27,7 +28,8 @@ type Area = "sessions" | "memberships" | "replies";
 
 /** The tables whose writes change what is kept; writes to any other table change nothing here. */
 const AREAS_OF_TABLE: Record<string, readonly Area[]> = {
-  users: ["sessions"],
+  // A person's name and payment handles are in the member lists of their groups.
+  users: ["sessions", "replies"],
   sessions: ["sessions"],
   groups: ["memberships", "replies"],
   members: ["memberships", "replies"],

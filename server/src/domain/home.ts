@@ -39,12 +39,23 @@ export function totalCurrencyOf(defaultCurrency: string): string {
 
 /** The user's current groups as records, most recently active first. */
 export async function groupsOfUser(db: Queryable, userId: string): Promise<GroupRecord[]> {
-  // The groups the user reaches (as groupsOf), each with its latest activity: one index lookup per
-  // group (groupId, createdAt) instead of a pass over every activity row of the user's groups.
+  return (await readGroupsOfUser(db, userId)).groups;
+}
+
+/**
+ * The groups the user reaches (as groupsOf) as records, most recently active first, and how many
+ * memberships await the confirmation of the address, from one read of the memberships. Each group's
+ * latest activity is one index lookup (groupId, createdAt), not a pass over its activity rows.
+ */
+async function readGroupsOfUser(
+  db: Queryable,
+  userId: string,
+): Promise<{ groups: GroupRecord[]; waiting: number }> {
   const found = await db
     .selectFrom("groups")
     .innerJoin("members", "members.groupId", "groups.id")
     .selectAll("groups")
+    .select("members.awaitsConfirmation as waits")
     .select((eb) =>
       eb
         .selectFrom("activity")
@@ -54,20 +65,24 @@ export async function groupsOfUser(db: Queryable, userId: string): Promise<Group
     )
     .where("members.userId", "=", userId)
     .where("members.leftAt", "is", null)
-    .where("members.awaitsConfirmation", "=", 0)
     .orderBy("members.joinedAt")
     .orderBy("groups.id")
     .execute();
-  if (found.length === 0) return [];
   const lastActive = new Map<string, string>();
-  const rows: GroupRow[] = found.map(({ lastActivityAt, ...group }) => {
+  const rows: GroupRow[] = [];
+  let waiting = 0;
+  for (const { lastActivityAt, waits, ...group } of found) {
+    if (waits !== 0) {
+      waiting += 1;
+      continue;
+    }
     if (lastActivityAt !== null && lastActivityAt !== undefined)
       lastActive.set(group.id, String(lastActivityAt));
-    return group;
-  });
+    rows.push(group);
+  }
   const recent = (g: GroupRow) => lastActive.get(g.id) ?? g.createdAt;
-  const ordered = [...rows].sort((a, b) => (recent(a) < recent(b) ? 1 : recent(a) > recent(b) ? -1 : 0));
-  return groupRecords(db, ordered);
+  const ordered = rows.sort((a, b) => (recent(a) < recent(b) ? 1 : recent(a) > recent(b) ? -1 : 0));
+  return { groups: await groupRecords(db, ordered), waiting };
 }
 
 /** The plan's transfers that involve the user, as pairs: above 0 that person owes the user. */
@@ -122,18 +137,11 @@ export async function homeBalances(
           .select("defaultCurrency")
           .where("id", "=", userId)
           .executeTakeFirstOrThrow();
-  const groups = await groupsOfUser(db, userId);
+  const { groups, waiting } = await readGroupsOfUser(db, userId);
   const ids = groups.map((g) => g.id);
-  const [balances, pendingSettlements, waiting] = await Promise.all([
+  const [balances, pendingSettlements] = await Promise.all([
     balancesOf(db, ids),
     pendingSettlementsOf(db, userId, ids),
-    db
-      .selectFrom("members")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("userId", "=", userId)
-      .where("leftAt", "is", null)
-      .where("awaitsConfirmation", "=", 1)
-      .executeTakeFirst(),
   ]);
   const items = groups.map((group) => {
     const { net, plan } = balances.get(group.id) ?? { net: {}, plan: [] };
@@ -148,6 +156,6 @@ export async function homeBalances(
     items,
     total: overallTotal(items, totalCurrencyOf(user.defaultCurrency), rates),
     pendingSettlements,
-    waitingGroups: Number(waiting?.n ?? 0),
+    waitingGroups: waiting,
   };
 }

@@ -137,6 +137,29 @@ describe("kept replies", () => {
     }
     expect((await get<Balances>(ana, `/groups/${groupId}/balances`)).body.net).toEqual({ [ana.id]: 0 });
   });
+  it("the member lists of home and the group follow a member's new name", async () => {
+    const groupId = await sharedGroup();
+    type Home = { items: { group: { id: string; members: { id: string; displayName: string }[] } }[] };
+    const namesSeen = async () => {
+      const home = (await get<Home>(ana, "/me/balances")).body;
+      const group = (await get<{ members: { id: string; displayName: string }[] }>(ana, `/groups/${groupId}`))
+        .body;
+      const inHome = home.items.find((i) => i.group.id === groupId)?.group.members;
+      return [
+        inHome?.find((m) => m.id === ben.id)?.displayName,
+        group.members.find((m) => m.id === ben.id)?.displayName,
+      ];
+    };
+    expect(await namesSeen()).toEqual([ben.displayName, ben.displayName]);
+    await ok(ben, "PATCH", "/me", {
+      displayName: "Benedict",
+      defaultCurrency: "CAD",
+      paymentHandles: {},
+      onboarded: true,
+    });
+    expect(await namesSeen()).toEqual(["Benedict", "Benedict"]);
+    ben.displayName = "Benedict";
+  });
 });
 
 describe("kept sessions", () => {
