@@ -1,14 +1,18 @@
-// Read paths of the ledger under load: a group of 20 members with 10,000 expenses (some in foreign
-// currencies, all five split methods), then the median latency of balances, totals, the expense
-// listing, the home screen's balances and the user's own expenses (a first and a deep page) with
-// one connection, and the requests per second the process holds with several.
-// Run: npx tsx bench/service.ts [expenses] [members]
+// The service's requests under load beside a minimal Fastify server answering a small JSON in the
+// same process and run (the hello-world baseline): a group of 20 members grows to 1,000, 10,000
+// (and, when asked, 50,000) expenses (some in foreign currencies, all five split methods); at each
+// size every request is driven with 16 connections and printed with its requests per second,
+// median and 99th percentile latency and its share of the baseline's requests per second.
+// Run: npx tsx bench/service.ts [sizes, e.g. 1000,10000,50000] [members]
+// KOBALU_BENCH_SIZES sets the sizes too (default 1000,10000; 50,000 takes a few minutes more).
 // KOBALU_BENCH_DB=postgres runs the same on a throw-away PostgreSQL cluster.
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
+import Fastify from "fastify";
+import { sql } from "kysely";
 import { API_PREFIX, buildApp } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
 import { migrateToLatest, openDatabase } from "../server/src/db";
@@ -17,7 +21,11 @@ import { rateBookFor } from "../server/src/rates";
 import { createDatabase, startCluster } from "../server/src/testing/postgresCluster";
 import { computeSplit, type SplitMember } from "../src/core";
 
-const EXPENSES = Number(process.argv[2] ?? 10_000);
+const SIZES = (process.argv[2] ?? process.env.KOBALU_BENCH_SIZES ?? "1000,10000")
+  .split(",")
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0)
+  .sort((a, b) => a - b);
 const MEMBERS = Number(process.argv[3] ?? 20);
 
 const dataDir = mkdtempSync(join(tmpdir(), "kobalu-bench-"));
@@ -59,7 +67,6 @@ const rand = () => {
 };
 const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
 
-const started = Date.now();
 const people: { id: string; token: string }[] = [];
 for (let i = 0; i < MEMBERS; i += 1) {
   const r = await call<{ token: string; user: { id: string } }>("POST", "/auth/register", null, {
@@ -98,7 +105,8 @@ const categories = [
   "adulting.rent",
   "other.gifts",
 ];
-for (let n = 0; n < EXPENSES; n += 1) {
+/** A pseudo-random expense of the bench group, as the editor would send it. */
+function randomExpense(n: number) {
   const currency = rand() < 0.15 ? pick(["EUR", "USD", "JPY"]) : "CAD";
   const amountMinor = 100 + Math.floor(rand() * 50_000);
   const sharers = people.filter(() => rand() < 0.4);
@@ -123,74 +131,173 @@ for (let n = 0; n < EXPENSES; n += 1) {
     .filter(([, v]) => v > 0)
     .map(([userId, v]) => ({ userId, amountMinor: v }));
   const payer = pick(people);
-  await addExpense(db, rates, payer.id, group.id, {
-    description: `Expense ${n}`,
-    amountMinor,
-    currency,
-    expenseDate: `2026-${String(1 + Math.floor(rand() * 12)).padStart(2, "0")}-${String(1 + Math.floor(rand() * 28)).padStart(2, "0")}`,
-    category: pick(categories),
-    splitMethod: method,
-    payers: [{ userId: payer.id, amountMinor }],
-    shares,
-    splitInput,
-    allowDuplicate: true,
-  });
+  return {
+    payer,
+    input: {
+      description: `Expense ${n}`,
+      amountMinor,
+      currency,
+      expenseDate: `2026-${String(1 + Math.floor(rand() * 12)).padStart(2, "0")}-${String(1 + Math.floor(rand() * 28)).padStart(2, "0")}`,
+      category: pick(categories),
+      splitMethod: method,
+      payers: [{ userId: payer.id, amountMinor }],
+      shares,
+      splitInput,
+      allowDuplicate: true,
+    },
+  };
 }
-console.log(
-  `loaded ${EXPENSES} expenses among ${MEMBERS} members in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-);
 
-// A page deep into the owner's own expenses, ordered by size: its cursor comes from walking there.
-let deepCursor = "";
-for (let i = 0; i < 10; i += 1) {
-  const page: { nextCursor: string | null } = await call(
-    "GET",
-    `/me/expenses?sort=largest${deepCursor ? `&cursor=${deepCursor}` : ""}`,
-    owner.token,
+/** Live expenses of the bench group now (the POST runs add some). */
+async function expenseCount(): Promise<number> {
+  const row = await db
+    .selectFrom("expenses")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("groupId", "=", group.id)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+async function loadUpTo(size: number) {
+  const started = Date.now();
+  const from = await expenseCount();
+  for (let n = from; n < size; n += 1) {
+    const { payer, input } = randomExpense(n);
+    await addExpense(db, rates, payer.id, group.id, input);
+  }
+  console.log(
+    `\n${size} expenses among ${MEMBERS} members (${Math.max(0, size - from)} added in ${((Date.now() - started) / 1000).toFixed(1)} s)`,
   );
-  if (!page.nextCursor) break;
-  deepCursor = page.nextCursor;
 }
 
-const targets = [
-  ["balances", `/groups/${group.id}/balances`],
-  ["groupTotals", `/groups/${group.id}/totals`],
-  ["expenses", `/groups/${group.id}/expenses`],
-  ["homeBalances", "/me/balances"],
-  ["myExpenses", "/me/expenses?scope=involved&sort=newest"],
-  ["myExpensesBig", "/me/expenses?scope=involved&sort=largest"],
-  ["myExpensesDeep", `/me/expenses?scope=involved&sort=largest&cursor=${deepCursor}`],
-] as const;
+// The baseline: the least a Fastify server does per request, in this process, at the same time.
+const hello = Fastify({ logger: false });
+hello.get("/hello", async () => ({ hello: "world" }));
+await hello.listen({ port: 0, host: "127.0.0.1" });
+const helloUrl = `http://127.0.0.1:${(hello.server.address() as AddressInfo).port}/hello`;
 
-async function run(path: string, connections: number, seconds: number) {
-  return autocannon({
-    url: base + path,
-    connections,
-    duration: seconds,
-    headers: { authorization: `Bearer ${owner.token}` },
-  });
+/** A page deep into the owner's own expenses, ordered by size: its cursor comes from walking there. */
+async function deepCursorOf(): Promise<string> {
+  let cursor = "";
+  for (let i = 0; i < 10; i += 1) {
+    const page: { nextCursor: string | null } = await call(
+      "GET",
+      `/me/expenses?sort=largest${cursor ? `&cursor=${cursor}` : ""}`,
+      owner.token,
+    );
+    if (!page.nextCursor) break;
+    cursor = page.nextCursor;
+  }
+  return cursor;
 }
 
-const rows: string[] = [];
+type Target = { name: string; method: "GET" | "POST"; path: string; body?: () => string };
+
+function targetsOf(deepCursor: string): Target[] {
+  let n = 0;
+  const get = (name: string, path: string): Target => ({ name, method: "GET", path });
+  return [
+    get("balances", `/groups/${group.id}/balances`),
+    get("me", "/me"),
+    get("groupTotals", `/groups/${group.id}/totals`),
+    get("expenses", `/groups/${group.id}/expenses`),
+    get("homeBalances", "/me/balances"),
+    get("myExpenses", "/me/expenses?scope=involved&sort=newest"),
+    get("myExpensesBig", "/me/expenses?scope=involved&sort=largest"),
+    get("myExpensesDeep", `/me/expenses?scope=involved&sort=largest&cursor=${deepCursor}`),
+    {
+      name: "postExpense",
+      method: "POST",
+      path: `/groups/${group.id}/expenses`,
+      // Every request the same size: the owner pays, everyone shares equally.
+      body: () => {
+        n += 1;
+        const amountMinor = 2000 + (n % 1000);
+        const split =
+          computeSplit(
+            "equal",
+            amountMinor,
+            people.map((p) => ({ id: p.id })),
+          ) ?? {};
+        const shares = people.map((p) => ({ userId: p.id, amountMinor: split[p.id] ?? 0 }));
+        return JSON.stringify({
+          description: `Posted ${n}`,
+          amountMinor,
+          currency: "CAD",
+          expenseDate: "2026-06-15",
+          category: "dining",
+          splitMethod: "equal",
+          payers: [{ userId: owner.id, amountMinor }],
+          shares,
+          allowDuplicate: true,
+        });
+      },
+    },
+  ];
+}
+
+const CONNECTIONS = 16;
 const seconds = Number(process.env.KOBALU_BENCH_SECONDS ?? 5);
-for (const [name, path] of targets) {
-  await run(path, 1, 1); // warm-up
-  const sample = await call<unknown>("GET", path, owner.token);
-  if (name === "balances") console.log(`balances of the bench group: ${JSON.stringify(sample).length} bytes`);
-  const single = await run(path, 1, seconds);
-  const loaded = await run(path, 16, seconds);
-  if (single.non2xx + single.errors + loaded.non2xx + loaded.errors > 0)
-    throw new Error(`${name} answered with failures`);
-  // autocannon counts latency in whole milliseconds; the mean per request with one connection is
-  // also given from the request rate, which resolves times below a millisecond.
-  const perRequest = 1000 / single.requests.average;
-  rows.push(
-    `${name.padEnd(15)} median ${String(single.latency.p50).padStart(3)} ms, ${perRequest.toFixed(2).padStart(6)} ms per request alone   ` +
-      `${Math.round(loaded.requests.average).toString().padStart(6)} req/s at 16 connections (median ${loaded.latency.p50} ms)`,
-  );
-}
-console.log(rows.join("\n"));
 
+async function drive(url: string, seconds: number, target?: Target) {
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    method: target?.method ?? "GET",
+    headers: {
+      authorization: `Bearer ${owner.token}`,
+      ...(target?.body ? { "content-type": "application/json" } : {}),
+    },
+    ...(target?.body
+      ? { requests: [{ setupRequest: (req: object) => ({ ...req, body: target.body?.() }) }] }
+      : {}),
+  });
+  if (result.non2xx + result.errors > 0) {
+    const res = await fetch(url, {
+      method: target?.method ?? "GET",
+      headers: { authorization: `Bearer ${owner.token}`, "content-type": "application/json" },
+      body: target?.body?.(),
+    });
+    throw new Error(`${url} answered with failures, such as ${res.status} ${await res.text()}`);
+  }
+  return result;
+}
+
+const line = (name: string, r: autocannon.Result, baseline: number) =>
+  `${name.padEnd(15)} ${Math.round(r.requests.average).toString().padStart(7)} req/s  ` +
+  `p50 ${r.latency.p50.toFixed(1).padStart(5)} ms  p99 ${r.latency.p99.toFixed(1).padStart(6)} ms  ` +
+  `${((100 * r.requests.average) / baseline).toFixed(1).padStart(5)} % of hello-world`;
+
+for (const size of SIZES) {
+  await loadUpTo(size);
+  const deepCursor = await deepCursorOf();
+  await drive(helloUrl, 1); // warm-up
+  const baseline = await drive(helloUrl, seconds);
+  const rows = [line("hello-world", baseline, baseline.requests.average)];
+  // KOBALU_BENCH_ONLY=balances,postExpense drives only the requests named (the baseline always).
+  const only = process.env.KOBALU_BENCH_ONLY?.split(",");
+  for (const target of targetsOf(deepCursor).filter((t) => !only || only.includes(t.name))) {
+    if (target.method === "GET") {
+      await drive(base + target.path, 1, target); // warm-up
+      const sample = await call<unknown>("GET", target.path, owner.token);
+      if (target.name === "balances" && size === SIZES[0])
+        console.log(`balances of the bench group: ${JSON.stringify(sample).length} bytes`);
+    }
+    rows.push(line(target.name, await drive(base + target.path, seconds, target), baseline.requests.average));
+    if (target.name === "postExpense" && !onPostgres) {
+      // What the flush to disk of each commit costs: the same writes without it (for this
+      // measurement only; the service always commits with synchronous=FULL).
+      await sql`pragma synchronous = OFF`.execute(db);
+      const unflushed = await drive(base + target.path, seconds, target);
+      await sql`pragma synchronous = FULL`.execute(db);
+      rows.push(line("  no flush (OFF)", unflushed, baseline.requests.average));
+    }
+  }
+  console.log(rows.join("\n"));
+}
+
+await hello.close();
 await app.close();
 await db.destroy();
 await cluster?.stop();

@@ -11,6 +11,7 @@ import {
   SqliteDialect,
   type Transaction,
 } from "kysely";
+import { attachCaches, Caches, sqliteCaches, watchWrites } from "./caches";
 import * as m001 from "./migrations/001_initial";
 import * as m002 from "./migrations/002_ledger_sums";
 import * as m003 from "./migrations/003_held_memberships";
@@ -19,8 +20,10 @@ import * as m006 from "./migrations/006_receipt_reads";
 import * as m007 from "./migrations/007_import_runs";
 import * as m008 from "./migrations/008_lines_by_user";
 import * as m010 from "./migrations/010_rate_windows";
+import * as m011 from "./migrations/011_group_totals";
 import * as m012 from "./migrations/012_shared_rates_and_photos";
 import { isPostgresUrl, postgresDialect } from "./postgres";
+import { withStatementCache } from "./sqliteStatements";
 import type { Database } from "./tables";
 
 export type Db = Kysely<Database>;
@@ -53,7 +56,14 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
   sqlite.pragma("busy_timeout = 5000");
   // A commit the service has answered for must survive a power cut: money is at stake.
   sqlite.pragma("synchronous = FULL");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const caches = sqliteCaches(sqlite);
+  const dialect = watchWrites(new SqliteDialect({ database: withStatementCache(sqlite) }), (query) => {
+    const areas = Caches.areasOf(query);
+    if (areas.length > 0) caches.changed(areas);
+  });
+  const db = new Kysely<Database>({ dialect });
+  attachCaches(db, caches);
+  return db;
 }
 
 // Numbered migrations in order; a new one is added here as 002_..., never by editing an old one.
@@ -66,6 +76,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "007_import_runs": m007,
   "008_lines_by_user": m008,
   "010_rate_windows": m010,
+  "011_group_totals": m011,
   "012_shared_rates_and_photos": m012,
 };
 

@@ -237,6 +237,15 @@ export type ReceiptPhotosTable = {
   data: Buffer;
 };
 
+/** Per group, month (YYYY-MM) and category: the live expenses' home amounts and count (kept by triggers). */
+export type GroupTotalsTable = {
+  groupId: string;
+  yearMonth: string;
+  category: string;
+  minor: number;
+  expenses: number;
+};
+
 export type RateWindowsTable = {
   key: string;
   /** Start of the key's current window, in epoch milliseconds. */
@@ -317,6 +326,7 @@ export type Database = {
   rateRefresh: RateRefreshTable;
   receiptPhotos: ReceiptPhotosTable;
   ledgerSums: LedgerSumsTable;
+  groupTotals: GroupTotalsTable;
   rateWindows: RateWindowsTable;
   jobs: JobsTable;
   passwordResets: PasswordResetsTable;

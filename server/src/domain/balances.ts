@@ -14,8 +14,9 @@ import {
   type Transfer,
 } from "../../../src/core";
 import type { Queryable } from "../db";
-import { ValidationError } from "../http/errors";
-import { assertMember } from "./members";
+import { cachesOf } from "../db/caches";
+import { NotFoundError, ValidationError } from "../http/errors";
+import { assertMember, GROUP_NOT_FOUND } from "./members";
 
 export type GroupBalances = { net: NetBalances; plan: Transfer[] };
 
@@ -84,8 +85,20 @@ export async function netBalancesOf(
   db: Queryable,
   groupIds: readonly string[],
 ): Promise<Map<string, NetBalances>> {
-  const out = new Map<string, NetBalances>();
-  if (groupIds.length === 0) return out;
+  return (await readNets(db, groupIds)).nets;
+}
+
+/**
+ * The nets of the groups, with who among the current members reaches each group (memberships
+ * awaiting confirmation do not), read from the same member rows.
+ */
+async function readNets(
+  db: Queryable,
+  groupIds: readonly string[],
+): Promise<{ nets: Map<string, NetBalances>; reaching: Map<string, Set<string>> }> {
+  const nets = new Map<string, NetBalances>();
+  const reaching = new Map<string, Set<string>>();
+  if (groupIds.length === 0) return { nets, reaching };
   const ids = [...groupIds];
   const [sums, settled, members] = await Promise.all([
     ledgerSumsOf(db, ids),
@@ -99,7 +112,7 @@ export async function netBalancesOf(
       .execute(),
     db
       .selectFrom("members")
-      .select(["groupId", "userId"])
+      .select(["groupId", "userId", "awaitsConfirmation"])
       .where("groupId", "in", ids)
       .where("leftAt", "is", null)
       .orderBy("groupId")
@@ -111,6 +124,11 @@ export async function netBalancesOf(
     const list = order.get(m.groupId) ?? [];
     list.push(m.userId);
     order.set(m.groupId, list);
+    if (m.awaitsConfirmation === 0) {
+      const set = reaching.get(m.groupId) ?? new Set<string>();
+      set.add(m.userId);
+      reaching.set(m.groupId, set);
+    }
   }
   const settlementsOf = new Map<string, BalanceSettlement[]>();
   for (const s of settled) {
@@ -134,19 +152,57 @@ export async function netBalancesOf(
       payers: [...people].map((userId) => ({ userId, amountMinor: byPerson.get(userId)?.paidMinor ?? 0 })),
       shares: [...people].map((userId) => ({ userId, amountMinor: byPerson.get(userId)?.owedMinor ?? 0 })),
     };
-    out.set(groupId, computeNetBalances([ledger], settlementsOf.get(groupId) ?? []));
+    nets.set(groupId, computeNetBalances([ledger], settlementsOf.get(groupId) ?? []));
   }
-  return out;
+  return { nets, reaching };
 }
 
 export async function groupNet(db: Queryable, groupId: string): Promise<NetBalances> {
   return (await netBalancesOf(db, [groupId])).get(groupId) ?? {};
 }
 
+const balancesKey = (groupId: string) => `balances ${groupId}`;
+
+/**
+ * The balances of several groups (no access check): kept replies where there are some, the rest
+ * read at once and kept until a write to the group's ledger or members drops them.
+ */
+export async function balancesOf(
+  db: Queryable,
+  groupIds: readonly string[],
+): Promise<Map<string, GroupBalances>> {
+  const out = new Map<string, GroupBalances>();
+  const caches = cachesOf(db);
+  const missing = caches
+    ? groupIds.filter((id) => {
+        const kept = caches.get<GroupBalances>("replies", balancesKey(id));
+        if (kept) out.set(id, kept);
+        return !kept;
+      })
+    : [...groupIds];
+  if (missing.length === 0) return out;
+  const since = caches?.mark() ?? 0;
+  const { nets } = await readNets(db, missing);
+  for (const id of missing) {
+    const net = nets.get(id) ?? {};
+    const balances = { net, plan: simplifyDebts(net) };
+    out.set(id, balances);
+    caches?.put("replies", balancesKey(id), balances, since);
+  }
+  return out;
+}
+
 /** The `balances` reply for a current member of the group. */
 export async function groupBalances(db: Queryable, userId: string, groupId: string): Promise<GroupBalances> {
-  await assertMember(db, groupId, userId);
-  const net = await groupNet(db, groupId);
+  const caches = cachesOf(db);
+  if (caches) {
+    await assertMember(db, groupId, userId);
+    return (await balancesOf(db, [groupId])).get(groupId) ?? { net: {}, plan: [] };
+  }
+  // Without caches the access check comes from the member rows the balances read anyway.
+  const { nets, reaching } = await readNets(db, [groupId]);
+  if (!reaching.get(groupId)?.has(userId)) throw new NotFoundError(GROUP_NOT_FOUND);
+  const net = nets.get(groupId) ?? {};
   return { net, plan: simplifyDebts(net) };
 }
 

@@ -16,7 +16,7 @@ import type { RateBook } from "../rates";
 import { writeActivity } from "./activity";
 import { assertGroupWithinRange } from "./balances";
 import { convertExpense, expenseFxRate, type Line } from "./fx";
-import { assertMember, assertNotArchived, currentMemberIds } from "./members";
+import { assertMember, assertNotArchived, currentMemberIds, memberGroup } from "./members";
 
 export type ExpenseInput = {
   description: string;
@@ -304,14 +304,16 @@ export async function expenseForMember(db: Queryable, expenseId: string, userId:
 
 // ---- writes ---------------------------------------------------------------------------------
 
+type Converted = ReturnType<typeof convertExpense>;
+
 async function writeLines(
   trx: Queryable,
   expenseId: string,
   input: ExpenseInput,
   homeCurrency: string,
   fxRate: number | null,
+  converted: Converted = convertExpense({ ...input, fxRate }, homeCurrency),
 ) {
-  const converted = convertExpense({ ...input, fxRate }, homeCurrency);
   const rows = (lines: typeof converted.payers) =>
     lines.map((l, position) => ({
       expenseId,
@@ -322,10 +324,11 @@ async function writeLines(
     }));
   await trx.insertInto("expensePayers").values(rows(converted.payers)).execute();
   await trx.insertInto("expenseShares").values(rows(converted.shares)).execute();
-  if (input.splitInput && INPUT_METHODS.includes(input.splitMethod)) {
+  const splitInput = storedSplitInput(input);
+  if (splitInput) {
     await trx
       .insertInto("splitInputs")
-      .values({ expenseId, input: JSON.stringify(input.splitInput) })
+      .values({ expenseId, input: JSON.stringify(splitInput) })
       .execute();
   }
   const receiptIds = input.receiptIds ?? [];
@@ -351,39 +354,39 @@ export async function addExpense(
   input: ExpenseInput,
 ): Promise<ExpenseRecord> {
   return db.transaction().execute(async (trx) => {
-    const group = await assertMember(trx, groupId, userId);
+    const { group, memberIds } = await memberGroup(trx, groupId, userId);
     assertNotArchived(group);
-    checkExpense(input, await currentMemberIds(trx, groupId));
+    checkExpense(input, memberIds);
     await checkReceipts(trx, groupId, input.receiptIds ?? []);
     const now = nowIso();
     const description = input.description.trim();
     if (!input.allowDuplicate) await assertNotDuplicate(trx, groupId, input, now);
     const fxRate = expenseFxRate(rates, input.currency, group.homeCurrency);
+    const converted = convertExpense({ ...input, fxRate }, group.homeCurrency);
+    const { homeAmountMinor } = converted;
     const id = newId("expense");
+    const expense = {
+      id,
+      groupId,
+      description,
+      notes: cleanNotes(input.notes),
+      amountMinor: input.amountMinor,
+      currency: input.currency,
+      homeAmountMinor,
+      fxRate,
+      expenseDate: input.expenseDate,
+      category: input.category,
+      splitMethod: input.splitMethod,
+      receiptId: input.receiptIds?.[0] ?? null,
+      createdBy: userId,
+      createdAt: now,
+      updatedAt: now,
+    };
     await trx
       .insertInto("expenses")
-      .values({
-        id,
-        groupId,
-        description,
-        notes: cleanNotes(input.notes),
-        amountMinor: input.amountMinor,
-        currency: input.currency,
-        homeAmountMinor: 0,
-        fxRate,
-        expenseDate: input.expenseDate,
-        category: input.category,
-        splitMethod: input.splitMethod,
-        receiptId: input.receiptIds?.[0] ?? null,
-        createdBy: userId,
-        createdAt: now,
-        updatedAt: now,
-        deletedAt: null,
-        importKey: null,
-      })
+      .values({ ...expense, deletedAt: null, importKey: null })
       .execute();
-    const homeAmountMinor = await writeLines(trx, id, input, group.homeCurrency, fxRate);
-    await trx.updateTable("expenses").set({ homeAmountMinor }).where("id", "=", id).execute();
+    await writeLines(trx, id, input, group.homeCurrency, fxRate, converted);
     await assertGroupWithinRange(trx, groupId);
     await writeActivity(trx, {
       groupId,
@@ -393,8 +396,37 @@ export async function addExpense(
       entityId: id,
       diff: { description, amountMinor: input.amountMinor, currency: input.currency },
     });
-    return expenseRecord(trx, id);
+    // The record as a read of the rows just written would give it, without reading them again.
+    const lines = (list: readonly Line[]) =>
+      list.map((l) => ({ userId: l.userId, amountMinor: l.amountMinor }));
+    return {
+      id,
+      groupId,
+      description,
+      notes: expense.notes,
+      amountMinor: input.amountMinor,
+      currency: input.currency,
+      expenseDate: input.expenseDate,
+      category: input.category,
+      splitMethod: input.splitMethod,
+      splitInput: storedSplitInput(input),
+      payers: lines(input.payers),
+      shares: lines(input.shares),
+      receiptId: expense.receiptId,
+      receiptIds: [...(input.receiptIds ?? [])],
+      fxRate,
+      homeAmountMinor,
+      createdBy: userId,
+      createdAt: now,
+      updatedAt: now,
+    };
   });
+}
+
+/** The split input as stored (for the methods that keep one) and read back. */
+function storedSplitInput(input: ExpenseInput): StoredSplitInputs | null {
+  if (!input.splitInput || !INPUT_METHODS.includes(input.splitMethod)) return null;
+  return JSON.parse(JSON.stringify(input.splitInput)) as StoredSplitInputs;
 }
 
 /**

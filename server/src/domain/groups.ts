@@ -1,5 +1,6 @@
 // Groups and one-on-one tabs: their records, creation, settings, archiving, deletion and leaving.
 import type { Db, GroupRow, Queryable } from "../db";
+import { cachesOf } from "../db/caches";
 import { ConflictError } from "../http/errors";
 import { newId, nowIso } from "../http/ids";
 import { parseHandles } from "./accounts";
@@ -24,27 +25,41 @@ export type GroupRecord = {
   archivedAt: string | null;
 };
 
-/** Group records with their current members in join order, read in two queries. */
+/**
+ * Group records with their current members in join order. The member lists are kept in memory
+ * (db/caches.ts) until a write to groups, members or users drops them; the rest are read at once.
+ */
 export async function groupRecords(db: Queryable, groups: readonly GroupRow[]): Promise<GroupRecord[]> {
   if (groups.length === 0) return [];
-  const rows = await db
-    .selectFrom("members")
-    .innerJoin("users", "users.id", "members.userId")
-    .select(["members.groupId", "users.id", "users.displayName", "users.paymentHandles"])
-    .where(
-      "members.groupId",
-      "in",
-      groups.map((g) => g.id),
-    )
-    .where("members.leftAt", "is", null)
-    .orderBy("members.groupId")
-    .orderBy("members.position")
-    .execute();
+  const caches = cachesOf(db);
   const byGroup = new Map<string, MemberRecord[]>();
-  for (const r of rows) {
-    const list = byGroup.get(r.groupId) ?? [];
-    list.push({ id: r.id, displayName: r.displayName, paymentHandles: parseHandles(r.paymentHandles) });
-    byGroup.set(r.groupId, list);
+  const missing = groups
+    .map((g) => g.id)
+    .filter((id) => {
+      const kept = caches?.get<MemberRecord[]>("replies", `members ${id}`);
+      if (kept) byGroup.set(id, kept);
+      return !kept;
+    });
+  if (missing.length > 0) {
+    const since = caches?.mark() ?? 0;
+    const rows = await db
+      .selectFrom("members")
+      .innerJoin("users", "users.id", "members.userId")
+      .select(["members.groupId", "users.id", "users.displayName", "users.paymentHandles"])
+      .where("members.groupId", "in", missing)
+      .where("members.leftAt", "is", null)
+      .orderBy("members.groupId")
+      .orderBy("members.position")
+      .execute();
+    for (const id of missing) byGroup.set(id, []);
+    for (const r of rows) {
+      byGroup.get(r.groupId)?.push({
+        id: r.id,
+        displayName: r.displayName,
+        paymentHandles: parseHandles(r.paymentHandles),
+      });
+    }
+    for (const id of missing) caches?.put("replies", `members ${id}`, byGroup.get(id), since);
   }
   return groups.map((g) => ({
     id: g.id,
@@ -52,7 +67,7 @@ export async function groupRecords(db: Queryable, groups: readonly GroupRow[]): 
     emoji: g.emoji,
     homeCurrency: g.homeCurrency,
     currencies: JSON.parse(g.currencies) as string[],
-    members: byGroup.get(g.id) ?? [],
+    members: [...(byGroup.get(g.id) ?? [])],
     isDirect: g.isDirect === 1,
     archivedAt: g.archivedAt,
   }));

@@ -1,12 +1,12 @@
 // The home screen's one reply: the user's net in each of their groups with the pairs of the
 // group's settle-up plan that involve them, the overall total in the user's own currency, and the
 // pending payments they sent or must confirm.
-import { simplifyDebts, type Transfer } from "../../../src/core";
+import type { Transfer } from "../../../src/core";
 import type { GroupRow, Queryable } from "../db";
 import type { RateBook } from "../rates";
-import { netBalancesOf } from "./balances";
+import { balancesOf } from "./balances";
 import { sumInto } from "./figures";
-import { type GroupRecord, groupRecords, groupsOf } from "./groups";
+import { type GroupRecord, groupRecords } from "./groups";
 import { pendingSettlementsOf, type SettlementRecord } from "./settlements";
 
 export type Pair = { userId: string; amountMinor: number };
@@ -39,23 +39,50 @@ export function totalCurrencyOf(defaultCurrency: string): string {
 
 /** The user's current groups as records, most recently active first. */
 export async function groupsOfUser(db: Queryable, userId: string): Promise<GroupRecord[]> {
-  const rows = await groupsOf(db, userId);
-  if (rows.length === 0) return [];
-  const activity = await db
-    .selectFrom("activity")
-    .select("groupId")
-    .select((eb) => eb.fn.max("createdAt").as("at"))
-    .where(
-      "groupId",
-      "in",
-      rows.map((g) => g.id),
+  return (await readGroupsOfUser(db, userId)).groups;
+}
+
+/**
+ * The groups the user reaches (as groupsOf) as records, most recently active first, and how many
+ * memberships await the confirmation of the address, from one read of the memberships. Each group's
+ * latest activity is one index lookup (groupId, createdAt), not a pass over its activity rows.
+ */
+async function readGroupsOfUser(
+  db: Queryable,
+  userId: string,
+): Promise<{ groups: GroupRecord[]; waiting: number }> {
+  const found = await db
+    .selectFrom("groups")
+    .innerJoin("members", "members.groupId", "groups.id")
+    .selectAll("groups")
+    .select("members.awaitsConfirmation as waits")
+    .select((eb) =>
+      eb
+        .selectFrom("activity")
+        .select((inner) => inner.fn.max("activity.createdAt").as("at"))
+        .whereRef("activity.groupId", "=", "groups.id")
+        .as("lastActivityAt"),
     )
-    .groupBy("groupId")
+    .where("members.userId", "=", userId)
+    .where("members.leftAt", "is", null)
+    .orderBy("members.joinedAt")
+    .orderBy("groups.id")
     .execute();
-  const lastActive = new Map(activity.map((a) => [a.groupId, String(a.at)]));
+  const lastActive = new Map<string, string>();
+  const rows: GroupRow[] = [];
+  let waiting = 0;
+  for (const { lastActivityAt, waits, ...group } of found) {
+    if (waits !== 0) {
+      waiting += 1;
+      continue;
+    }
+    if (lastActivityAt !== null && lastActivityAt !== undefined)
+      lastActive.set(group.id, String(lastActivityAt));
+    rows.push(group);
+  }
   const recent = (g: GroupRow) => lastActive.get(g.id) ?? g.createdAt;
-  const ordered = [...rows].sort((a, b) => (recent(a) < recent(b) ? 1 : recent(a) > recent(b) ? -1 : 0));
-  return groupRecords(db, ordered);
+  const ordered = rows.sort((a, b) => (recent(a) < recent(b) ? 1 : recent(a) > recent(b) ? -1 : 0));
+  return { groups: await groupRecords(db, ordered), waiting };
 }
 
 /** The plan's transfers that involve the user, as pairs: above 0 that person owes the user. */
@@ -95,38 +122,40 @@ export function overallTotal(
   };
 }
 
-export async function homeBalances(db: Queryable, rates: RateBook, userId: string): Promise<HomeBalances> {
-  const user = await db
-    .selectFrom("users")
-    .select("defaultCurrency")
-    .where("id", "=", userId)
-    .executeTakeFirstOrThrow();
-  const groups = await groupsOfUser(db, userId);
+export async function homeBalances(
+  db: Queryable,
+  rates: RateBook,
+  userId: string,
+  /** The user's currency when the caller has the user's row already. */
+  defaultCurrency?: string,
+): Promise<HomeBalances> {
+  const user =
+    defaultCurrency !== undefined
+      ? { defaultCurrency }
+      : await db
+          .selectFrom("users")
+          .select("defaultCurrency")
+          .where("id", "=", userId)
+          .executeTakeFirstOrThrow();
+  const { groups, waiting } = await readGroupsOfUser(db, userId);
   const ids = groups.map((g) => g.id);
-  const [nets, pendingSettlements, waiting] = await Promise.all([
-    netBalancesOf(db, ids),
+  const [balances, pendingSettlements] = await Promise.all([
+    balancesOf(db, ids),
     pendingSettlementsOf(db, userId, ids),
-    db
-      .selectFrom("members")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("userId", "=", userId)
-      .where("leftAt", "is", null)
-      .where("awaitsConfirmation", "=", 1)
-      .executeTakeFirst(),
   ]);
   const items = groups.map((group) => {
-    const net = nets.get(group.id) ?? {};
+    const { net, plan } = balances.get(group.id) ?? { net: {}, plan: [] };
     return {
       group,
       netMinor: net[userId] ?? 0,
       currency: group.homeCurrency,
-      myPairs: pairsOf(simplifyDebts(net), userId),
+      myPairs: pairsOf(plan, userId),
     };
   });
   return {
     items,
     total: overallTotal(items, totalCurrencyOf(user.defaultCurrency), rates),
     pendingSettlements,
-    waitingGroups: Number(waiting?.n ?? 0),
+    waitingGroups: waiting,
   };
 }

@@ -2,6 +2,7 @@
 // A membership taken over from a pending user at registration awaits the confirmation of the address
 // (awaitsConfirmation 1): the others see the person as a member, but the account does not reach the group.
 import type { GroupRow, Queryable, UserRow } from "../db";
+import { cachesOf } from "../db/caches";
 import { lockGroup } from "../db/dialect";
 import { GroupArchivedError, NotFoundError } from "../http/errors";
 import { nowIso } from "../http/ids";
@@ -16,17 +17,46 @@ export async function assertMember(db: Queryable, groupId: string, userId: strin
   // In a write's transaction the check also takes the group's lock (PostgreSQL), so the write's own
   // checks (duplicates, repeats, positions) see every earlier write to the group.
   await lockGroup(db, groupId);
-  const group = await db
+  const read = () =>
+    db
+      .selectFrom("groups")
+      .innerJoin("members", "members.groupId", "groups.id")
+      .selectAll("groups")
+      .where("groups.id", "=", groupId)
+      .where("members.userId", "=", userId)
+      .where("members.leftAt", "is", null)
+      .where("members.awaitsConfirmation", "=", 0)
+      .executeTakeFirst();
+  // Outside a write, a membership that passed is kept until a write to groups or members drops it.
+  const caches = cachesOf(db);
+  const group = caches ? await caches.through("memberships", `${groupId} ${userId}`, read) : await read();
+  if (!group) throw new NotFoundError(GROUP_NOT_FOUND);
+  return { ...group };
+}
+
+/**
+ * assertMember and currentMemberIds in one read: the group, when the user reaches it, with the ids
+ * of its current members in join order. For a write's transaction (the group's lock is taken).
+ */
+export async function memberGroup(
+  db: Queryable,
+  groupId: string,
+  userId: string,
+): Promise<{ group: GroupRow; memberIds: string[] }> {
+  await lockGroup(db, groupId);
+  const rows = await db
     .selectFrom("groups")
     .innerJoin("members", "members.groupId", "groups.id")
     .selectAll("groups")
+    .select(["members.userId as memberId", "members.awaitsConfirmation as memberWaits"])
     .where("groups.id", "=", groupId)
-    .where("members.userId", "=", userId)
     .where("members.leftAt", "is", null)
-    .where("members.awaitsConfirmation", "=", 0)
-    .executeTakeFirst();
-  if (!group) throw new NotFoundError(GROUP_NOT_FOUND);
-  return group;
+    .orderBy("members.position")
+    .execute();
+  const me = rows.find((r) => r.memberId === userId && r.memberWaits === 0);
+  if (!me) throw new NotFoundError(GROUP_NOT_FOUND);
+  const { memberId: _id, memberWaits: _waits, ...group } = me;
+  return { group, memberIds: rows.map((r) => r.memberId) };
 }
 
 /** Refuses changes to an archived group with GROUP_ARCHIVED. */

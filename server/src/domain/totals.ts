@@ -1,7 +1,9 @@
 // What a group spent, in its home currency: in all, by month, by category heading and leaf, by
 // payer and by consumer. Deleted expenses count nowhere until they are restored.
+import { sql } from "kysely";
 import { CATEGORY_HEADINGS, categoryHeading } from "../../../src/core";
 import type { Queryable } from "../db";
+import { cachesOf } from "../db/caches";
 import { ConflictError } from "../http/errors";
 import { ledgerSumsOf, type PersonSums } from "./balances";
 import { assertMember } from "./members";
@@ -76,18 +78,23 @@ export function categoryTotals(sums: readonly CategorySum[]): {
 
 export async function groupTotals(db: Queryable, userId: string, groupId: string): Promise<GroupTotals> {
   await assertMember(db, groupId, userId);
-  // One pass over the group's live expenses, summed by month and category together.
+  const caches = cachesOf(db);
+  // Kept in memory until a write to the group's expenses or members drops it.
+  if (caches) return caches.through("replies", `totals ${groupId}`, () => readTotals(db, groupId));
+  return readTotals(db, groupId);
+}
+
+async function readTotals(db: Queryable, groupId: string): Promise<GroupTotals> {
+  // The kept sums by month and category (migration 011) and by person (migration 002).
   const [cells, sums] = await Promise.all([
     db
-      .selectFrom("expenses")
-      .select((eb) => [
-        eb.fn<string>("substr", ["expenseDate", eb.val(1), eb.val(7)]).as("month"),
-        "category",
-        eb.fn.sum<number>("homeAmountMinor").as("minor"),
-      ])
+      .selectFrom("groupTotals")
+      // As text: a sum past the range of exact numbers is read, then refused below, not failed on.
+      .select(["yearMonth as month", "category", sql<string>`cast(${sql.ref("minor")} as text)`.as("minor")])
       .where("groupId", "=", groupId)
-      .where("deletedAt", "is", null)
-      .groupBy(["month", "category"])
+      .where("expenses", ">", 0)
+      .orderBy("yearMonth")
+      .orderBy("category")
       .execute(),
     ledgerSumsOf(db, [groupId]),
   ]);

@@ -1,6 +1,7 @@
 // Who is asking: the bearer token is looked up by its SHA-256 among the sessions.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db, UserRow } from "../db";
+import { cachesOf } from "../db/caches";
 import { UnauthenticatedError } from "./errors";
 import { hashToken, isoMs, nowIso } from "./ids";
 
@@ -28,22 +29,36 @@ export function bearerToken(request: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-export async function authenticate(db: Db, token: string | null): Promise<Auth> {
-  if (!token) throw new UnauthenticatedError("Sign in to continue.");
+type SessionEntry = { user: UserRow; sessionId: string; seenAt: string };
+
+async function sessionOf(db: Db, tokenHash: string): Promise<SessionEntry | null> {
   const row = await db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.userId")
     .selectAll("users")
     .select(["sessions.id as sessionId", "sessions.lastSeenAt as sessionSeenAt"])
-    .where("sessions.tokenHash", "=", hashToken(token))
+    .where("sessions.tokenHash", "=", tokenHash)
     .executeTakeFirst();
-  if (row?.status !== "active") throw new UnauthenticatedError();
+  if (row?.status !== "active") return null;
   const { sessionId, sessionSeenAt, ...user } = row;
+  return { user, sessionId, seenAt: sessionSeenAt };
+}
+
+export async function authenticate(db: Db, token: string | null): Promise<Auth> {
+  if (!token) throw new UnauthenticatedError("Sign in to continue.");
+  const tokenHash = hashToken(token);
+  const caches = cachesOf(db);
+  // A signed-in session is kept in memory until a write to sessions or users drops it.
+  const session = caches
+    ? await caches.through("sessions", tokenHash, async () => (await sessionOf(db, tokenHash)) ?? undefined)
+    : await sessionOf(db, tokenHash);
+  if (!session) throw new UnauthenticatedError();
   const now = nowIso();
-  if (isoMs(now) - isoMs(sessionSeenAt) >= SEEN_EVERY_MS) {
-    await db.updateTable("sessions").set({ lastSeenAt: now }).where("id", "=", sessionId).execute();
+  if (isoMs(now) - isoMs(session.seenAt) >= SEEN_EVERY_MS) {
+    session.seenAt = now;
+    await db.updateTable("sessions").set({ lastSeenAt: now }).where("id", "=", session.sessionId).execute();
   }
-  return { user, sessionId };
+  return { user: session.user, sessionId: session.sessionId };
 }
 
 /** onRequest hook for the API: every route but the public ones needs a live session. */

@@ -14,9 +14,11 @@ import {
 } from "../../../src/core";
 import { addComment, listComments } from "../domain/comments";
 import { addExpense, deleteExpense, listExpenses, restoreExpense, updateExpense } from "../domain/expenses";
+import { assertMember } from "../domain/members";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
 import { LIST_LABELS, shownLabel } from "../http/fields";
+import { keptReply } from "../http/keptReplies";
 import { type Labels, parse } from "../http/validate";
 import { rateBookFor } from "../rates";
 
@@ -96,9 +98,20 @@ export function registerExpenseRoutes(api: FastifyInstance, ctx: AppContext): vo
   const { db } = ctx;
   const rates = () => rateBookFor(db, api.log, ctx.config.rates);
 
-  api.get<GroupParams>("/groups/:groupId/expenses", async (request) => {
+  api.get<GroupParams>("/groups/:groupId/expenses", async (request, reply) => {
     const query = parse(ListQuery, request.query, { where: "query", labels: LIST_LABELS });
-    return listExpenses(db, authOf(request).user.id, request.params.groupId, query);
+    const userId = authOf(request).user.id;
+    const { groupId } = request.params;
+    const firstPage = Object.values(query).every((v) => v === undefined);
+    if (!firstPage) return listExpenses(db, userId, groupId, query);
+    // The first page, the one every opening of the group reads, is kept until the group changes.
+    return keptReply(
+      db,
+      reply,
+      `expenses ${groupId}`,
+      () => assertMember(db, groupId, userId),
+      () => listExpenses(db, userId, groupId, {}),
+    );
   });
 
   api.post<GroupParams>("/groups/:groupId/expenses", async (request, reply) => {

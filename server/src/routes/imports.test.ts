@@ -294,6 +294,30 @@ describe("importing a group's history", () => {
     expect(withoutZeros(await balances(flatId))).toEqual(await flatAsSplitwiseShowsIt(ids));
   });
 
+  it("counts the imported expenses in the group's totals, month by month, as the list holds them", async () => {
+    const byMonth = new Map<string, number>();
+    let cursor: string | null = null;
+    do {
+      const page: {
+        body: { items: { expenseDate: string; homeAmountMinor: number }[]; nextCursor: string | null };
+      } = await ask(ana, "GET", `/groups/${flatId}/expenses?limit=200${cursor ? `&cursor=${cursor}` : ""}`);
+      for (const e of page.body.items) {
+        const month = e.expenseDate.slice(0, 7);
+        byMonth.set(month, (byMonth.get(month) ?? 0) + e.homeAmountMinor);
+      }
+      cursor = page.body.nextCursor;
+    } while (cursor);
+    const totals = await ask<{ totalMinor: number; byMonth: { minor: number }[] }>(
+      ana,
+      "GET",
+      `/groups/${flatId}/totals`,
+    );
+    const listed = [...byMonth.entries()].sort((a, b) => (a[0] < b[0] ? 1 : -1)).map(([, minor]) => minor);
+    expect(byMonth.size).toBeGreaterThan(0);
+    expect(totals.body.byMonth.map((m) => m.minor)).toEqual(listed);
+    expect(totals.body.totalMinor).toBe(listed.reduce((a, b) => a + b, 0));
+  });
+
   it("keeps the date, description, category and notes, and writes one activity entry", async () => {
     const { body } = await ask<{
       items: {

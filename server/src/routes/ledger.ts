@@ -4,12 +4,14 @@ import { z } from "zod";
 import { Id, PositiveMinorAmount, SettlementMethodSchema } from "../../../src/core";
 import { groupBalances } from "../domain/balances";
 import { homeBalances } from "../domain/home";
+import { assertMember } from "../domain/members";
 import { MY_SCOPES, MY_SORTS, myExpenses } from "../domain/myExpenses";
 import { confirmSettlement, settle } from "../domain/settlements";
 import { groupTotals } from "../domain/totals";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
 import { LIST_LABELS } from "../http/fields";
+import { keptReply } from "../http/keptReplies";
 import { type Labels, parse } from "../http/validate";
 import { rateBookFor } from "../rates";
 
@@ -46,15 +48,34 @@ export function registerLedgerRoutes(api: FastifyInstance, ctx: AppContext): voi
   const { db } = ctx;
   const rates = () => rateBookFor(db, api.log, ctx.config.rates);
 
-  api.get<GroupParams>("/groups/:groupId/balances", async (request) =>
-    groupBalances(db, authOf(request).user.id, request.params.groupId),
-  );
+  api.get<GroupParams>("/groups/:groupId/balances", async (request, reply) => {
+    const userId = authOf(request).user.id;
+    const { groupId } = request.params;
+    return keptReply(
+      db,
+      reply,
+      `balances ${groupId}`,
+      () => assertMember(db, groupId, userId),
+      () => groupBalances(db, userId, groupId),
+    );
+  });
 
-  api.get<GroupParams>("/groups/:groupId/totals", async (request) =>
-    groupTotals(db, authOf(request).user.id, request.params.groupId),
-  );
+  api.get<GroupParams>("/groups/:groupId/totals", async (request, reply) => {
+    const userId = authOf(request).user.id;
+    const { groupId } = request.params;
+    return keptReply(
+      db,
+      reply,
+      `totals ${groupId}`,
+      () => assertMember(db, groupId, userId),
+      () => groupTotals(db, userId, groupId),
+    );
+  });
 
-  api.get("/me/balances", async (request) => homeBalances(db, rates(), authOf(request).user.id));
+  api.get("/me/balances", async (request) => {
+    const { user } = authOf(request);
+    return homeBalances(db, rates(), user.id, user.defaultCurrency);
+  });
 
   api.get("/me/expenses", async (request) => {
     const query = parse(MyExpensesQuery, request.query, { where: "query", labels: MY_LABELS });

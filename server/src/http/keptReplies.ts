@@ -1,0 +1,22 @@
+// Per-group replies answered from memory: the JSON text of a group's balances, totals or first page
+// of expenses is kept until a write that changes the group drops it (db/caches.ts). The caller's
+// access is checked on every request, before anything kept is sent.
+import type { FastifyReply } from "fastify";
+import type { Db } from "../db";
+import { cachesOf } from "../db/caches";
+
+const JSON_TYPE = "application/json; charset=utf-8";
+
+export async function keptReply<T>(
+  db: Db,
+  reply: FastifyReply,
+  key: string,
+  checkAccess: () => Promise<unknown>,
+  load: () => Promise<T>,
+): Promise<T | FastifyReply> {
+  const caches = cachesOf(db);
+  if (!caches) return load();
+  await checkAccess();
+  const text = await caches.through("replies", `json ${key}`, async () => JSON.stringify(await load()));
+  return reply.type(JSON_TYPE).send(text);
+}
