@@ -104,159 +104,220 @@ function wideSum(values: readonly number[]): number | bigint {
 }
 
 /**
- * A binary heap of parties (members on one side of the plan) whose top is the one that sorts
- * first: larger amount first, equal amounts by id in code-unit order. Each heap slot keeps the
- * party's amount beside its index, so a comparison reads one array and looks at ids only on a tie;
- * removals sift bottom-up (down to a leaf by the larger child, then up), one comparison per level.
+ * One side of the plan (creditors or debtors). Parties start in one list sorted once, larger amount
+ * first and equal amounts by id in code-unit order; a party that has paid or been paid only in
+ * part moves to a binary heap of remainders with the same order. The party that sorts first is the
+ * better of the list's head and the heap's top, so most rounds cost no heap work at all.
  */
-class PartyHeap {
-  readonly ids: string[] = [];
-  private readonly slotParty: Int32Array;
-  private readonly slotAmount: Float64Array;
-  size = 0;
+class Side {
+  readonly ids: string[];
+  private readonly amounts: Float64Array;
+  private readonly order: Int32Array;
+  private next = 0;
+  private readonly heapParty: Int32Array;
+  private readonly heapAmount: Float64Array;
+  private heapSize = 0;
+  /** The party that sorts first, its amount, and whether it is the heap's top. */
+  topParty = -1;
+  topAmount = 0;
+  private topInHeap = false;
 
-  constructor(capacity: number) {
-    this.slotParty = new Int32Array(capacity);
-    this.slotAmount = new Float64Array(capacity);
+  constructor(ids: string[], amounts: Float64Array) {
+    const n = ids.length;
+    this.ids = ids;
+    this.amounts = amounts;
+    this.order = sortedOrder(ids, amounts);
+    this.heapParty = new Int32Array(n);
+    this.heapAmount = new Float64Array(n);
+    this.pickTop();
   }
 
-  add(id: string, amount: number): void {
-    const party = this.ids.length;
-    this.ids.push(id);
-    this.slotParty[this.size] = party;
-    this.slotAmount[this.size] = amount;
-    this.size++;
+  get empty(): boolean {
+    return this.topParty < 0;
   }
 
-  /** Orders everything added so far. */
-  build(): void {
-    for (let i = (this.size >> 1) - 1; i >= 0; i--) {
-      const party = this.slotParty[i];
-      const amount = this.slotAmount[i];
-      this.place(this.settle(i, party, amount), party, amount);
+  /** The top party's amount went down to `amount` (0 removes it). */
+  reduceTop(amount: number): void {
+    if (this.topInHeap) {
+      if (amount === 0) {
+        this.heapSize--;
+        if (this.heapSize > 0)
+          this.replaceHeapTop(this.heapParty[this.heapSize], this.heapAmount[this.heapSize]);
+      } else {
+        this.replaceHeapTop(this.topParty, amount);
+      }
+    } else {
+      this.next++;
+      if (amount !== 0) this.push(this.topParty, amount);
     }
+    this.pickTop();
   }
 
-  /** The party that sorts first and its amount. */
-  topParty(): number {
-    return this.slotParty[0];
-  }
-  topAmount(): number {
-    return this.slotAmount[0];
+  private pickTop(): void {
+    const listed = this.next < this.order.length ? this.order[this.next] : -1;
+    if (this.heapSize === 0) {
+      this.topInHeap = false;
+      this.topParty = listed;
+      this.topAmount = listed < 0 ? 0 : this.amounts[listed];
+      return;
+    }
+    const party = this.heapParty[0];
+    const amount = this.heapAmount[0];
+    if (listed >= 0) {
+      const x = this.amounts[listed];
+      if (x > amount || (x === amount && this.ids[listed] < this.ids[party])) {
+        this.topInHeap = false;
+        this.topParty = listed;
+        this.topAmount = x;
+        return;
+      }
+    }
+    this.topInHeap = true;
+    this.topParty = party;
+    this.topAmount = amount;
   }
 
-  pop(): void {
-    this.size--;
-    if (this.size > 0) this.replaceTop(this.slotParty[this.size], this.slotAmount[this.size]);
+  private push(party: number, amount: number): void {
+    const parties = this.heapParty;
+    const amounts = this.heapAmount;
+    const ids = this.ids;
+    let hole = this.heapSize++;
+    while (hole > 0) {
+      const parent = (hole - 1) >> 1;
+      const y = amounts[parent];
+      if (!(amount > y || (amount === y && ids[party] < ids[parties[parent]]))) break;
+      parties[hole] = parties[parent];
+      amounts[hole] = y;
+      hole = parent;
+    }
+    parties[hole] = party;
+    amounts[hole] = amount;
   }
 
-  /** The top's amount went down to `amount`: restores the order. */
-  decreaseTop(amount: number): void {
-    this.replaceTop(this.slotParty[0], amount);
-  }
-
-  private replaceTop(party: number, amount: number): void {
-    // Bottom-up: the hole goes down to a leaf along the larger children, then the item rises.
-    const parties = this.slotParty;
-    const amounts = this.slotAmount;
-    const n = this.size;
+  /** Bottom-up: the hole goes down to a leaf along the children that sort first, then the item rises. */
+  private replaceHeapTop(party: number, amount: number): void {
+    const parties = this.heapParty;
+    const amounts = this.heapAmount;
+    const ids = this.ids;
+    const n = this.heapSize;
     let hole = 0;
     for (;;) {
       const left = 2 * hole + 1;
       if (left >= n) break;
       const right = left + 1;
-      const child = right < n && this.before(right, left) ? right : left;
+      let child = left;
+      if (right < n) {
+        const x = amounts[right];
+        const y = amounts[left];
+        if (x > y || (x === y && ids[parties[right]] < ids[parties[left]])) child = right;
+      }
       parties[hole] = parties[child];
       amounts[hole] = amounts[child];
       hole = child;
     }
     while (hole > 0) {
       const parent = (hole - 1) >> 1;
-      if (!this.sortsBefore(party, amount, parent)) break;
+      const y = amounts[parent];
+      if (!(amount > y || (amount === y && ids[party] < ids[parties[parent]]))) break;
       parties[hole] = parties[parent];
-      amounts[hole] = amounts[parent];
+      amounts[hole] = y;
       hole = parent;
     }
-    this.place(hole, party, amount);
+    parties[hole] = party;
+    amounts[hole] = amount;
   }
+}
 
-  /** Top-down sift used while building: the slot where `party` comes to rest below `start`. */
-  private settle(start: number, party: number, amount: number): number {
-    const parties = this.slotParty;
-    const amounts = this.slotAmount;
-    const n = this.size;
-    let i = start;
-    for (;;) {
-      const left = 2 * i + 1;
-      if (left >= n) break;
-      const right = left + 1;
-      const child = right < n && this.before(right, left) ? right : left;
-      if (!this.slotBefore(child, party, amount)) break;
-      parties[i] = parties[child];
-      amounts[i] = amounts[child];
-      i = child;
+/**
+ * Party indexes by amount, larger first, then by id. When every amount is a whole number and
+ * amount × count stays exact, amount and index are packed into one number and sorted natively;
+ * otherwise the indexes are sorted with a comparison.
+ */
+function sortedOrder(ids: readonly string[], amounts: Float64Array): Int32Array {
+  const n = amounts.length;
+  const order = new Int32Array(n);
+  let max = 0;
+  let whole = true;
+  for (let i = 0; i < n; i++) {
+    const a = amounts[i];
+    if (a > max) max = a;
+    if (!Number.isInteger(a)) whole = false;
+  }
+  if (!whole || (max + 1) * n > MAX_SAFE) {
+    const indexes = Array.from({ length: n }, (_, i) => i);
+    indexes.sort((a, b) => amounts[b] - amounts[a] || (ids[a] < ids[b] ? -1 : ids[a] > ids[b] ? 1 : 0));
+    order.set(indexes);
+    return order;
+  }
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = amounts[i] * n + i;
+  keys.sort();
+  // Ascending keys read backwards give larger amounts first; equal amounts are then put in id order.
+  for (let i = 0; i < n; i++) order[i] = keys[n - 1 - i] % n;
+  let start = 0;
+  for (let i = 1; i <= n; i++) {
+    if (i < n && amounts[order[i]] === amounts[order[start]]) continue;
+    if (i - start > 1) {
+      const run = Array.from(order.subarray(start, i));
+      run.sort((a, b) => (ids[a] < ids[b] ? -1 : ids[a] > ids[b] ? 1 : 0));
+      order.set(run, start);
     }
-    return i;
+    start = i;
   }
-
-  private place(slot: number, party: number, amount: number): void {
-    this.slotParty[slot] = party;
-    this.slotAmount[slot] = amount;
-  }
-
-  /** Slot `a` sorts before slot `b`. */
-  private before(a: number, b: number): boolean {
-    const x = this.slotAmount[a];
-    const y = this.slotAmount[b];
-    return x > y || (x === y && this.ids[this.slotParty[a]] < this.ids[this.slotParty[b]]);
-  }
-
-  /** Slot `slot` sorts before the party with `amount`. */
-  private slotBefore(slot: number, party: number, amount: number): boolean {
-    const x = this.slotAmount[slot];
-    return x > amount || (x === amount && this.ids[this.slotParty[slot]] < this.ids[party]);
-  }
-
-  /** The party with `amount` sorts before slot `slot`. */
-  private sortsBefore(party: number, amount: number, slot: number): boolean {
-    const y = this.slotAmount[slot];
-    return amount > y || (amount === y && this.ids[party] < this.ids[this.slotParty[slot]]);
-  }
+  return order;
 }
 
 /**
  * The payments that settle every balance: each round the largest remaining debt pays the largest
  * remaining credit (ties by member id), so at most one fewer payment than non-zero members.
- * Two heaps give the same order as sorting both lists again every round, in O(n log n).
+ * Sorting once and keeping part-paid members in a heap gives the same order as sorting both lists
+ * again every round, in O(n log n).
  */
 export function simplifyDebts(net: Readonly<NetBalances>): Transfer[] {
   const ids = Object.keys(net);
-  const credit = new PartyHeap(ids.length);
-  const debt = new PartyHeap(ids.length);
+  const n = ids.length;
+  const values = new Float64Array(n);
   let sum = 0;
   let passedRange = false;
-  for (const id of ids) {
-    const value = net[id];
+  let credits = 0;
+  let debts = 0;
+  for (let i = 0; i < n; i++) {
+    const value = net[ids[i]];
+    values[i] = value;
     sum += value;
     if (sum > MAX_SAFE || sum < -MAX_SAFE) passedRange = true;
-    if (value > 0) credit.add(id, value);
-    else if (value < 0) debt.add(id, -value);
+    if (value > 0) credits++;
+    else if (value < 0) debts++;
   }
   // Past 2^53 the binary64 sum can come out 0 for balances that do not add up, and vice versa.
-  const total = passedRange ? wideSum(ids.map((id) => net[id])) : sum;
+  const total = passedRange ? wideSum(Array.from(values)) : sum;
   if (total !== 0 && total !== 0n) throw new SimplifyError(`net balances sum to ${total}, expected 0`);
-  credit.build();
-  debt.build();
+  const creditIds = new Array<string>(credits);
+  const creditAmounts = new Float64Array(credits);
+  const debtIds = new Array<string>(debts);
+  const debtAmounts = new Float64Array(debts);
+  let c = 0;
+  let d = 0;
+  for (let i = 0; i < n; i++) {
+    const value = values[i];
+    if (value > 0) {
+      creditIds[c] = ids[i];
+      creditAmounts[c++] = value;
+    } else if (value < 0) {
+      debtIds[d] = ids[i];
+      debtAmounts[d++] = -value;
+    }
+  }
+  const credit = new Side(creditIds, creditAmounts);
+  const debt = new Side(debtIds, debtAmounts);
   const plan: Transfer[] = [];
-  while (credit.size > 0 && debt.size > 0) {
-    const owed = credit.topAmount();
-    const owing = debt.topAmount();
-    const payment = Math.min(owed, owing);
-    plan.push({ from: debt.ids[debt.topParty()], to: credit.ids[credit.topParty()], amountMinor: payment });
-    if (owed === payment) credit.pop();
-    else credit.decreaseTop(owed - payment);
-    if (owing === payment) debt.pop();
-    else debt.decreaseTop(owing - payment);
+  while (!credit.empty && !debt.empty) {
+    const owed = credit.topAmount;
+    const owing = debt.topAmount;
+    const payment = owed < owing ? owed : owing;
+    plan.push({ from: debt.ids[debt.topParty], to: credit.ids[credit.topParty], amountMinor: payment });
+    credit.reduceTop(owed - payment);
+    debt.reduceTop(owing - payment);
   }
   return plan;
 }
