@@ -310,14 +310,17 @@ export function simplifyDebts(net: Readonly<NetBalances>): Transfer[] {
   }
   const credit = new Side(creditIds, creditAmounts);
   const debt = new Side(debtIds, debtAmounts);
-  const plan: Transfer[] = [];
+  // Sized for the longest plan up front, so it is never copied while it grows.
+  const plan: Transfer[] = new Array(credits > 0 && debts > 0 ? credits + debts - 1 : 0);
+  let count = 0;
   while (!credit.empty && !debt.empty) {
     const owed = credit.topAmount;
     const owing = debt.topAmount;
-    const payment = owed < owing ? owed : owing;
-    plan.push({ from: debt.ids[debt.topParty], to: credit.ids[credit.topParty], amountMinor: payment });
+    const payment = Math.min(owed, owing);
+    plan[count++] = { from: debt.ids[debt.topParty], to: credit.ids[credit.topParty], amountMinor: payment };
     credit.reduceTop(owed - payment);
     debt.reduceTop(owing - payment);
   }
+  plan.length = count;
   return plan;
 }
