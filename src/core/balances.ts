@@ -229,31 +229,64 @@ class Side {
 }
 
 /**
- * Party indexes by amount, larger first, then by id. When every amount is a whole number and
- * amount × count stays exact, amount and index are packed into one number and sorted natively;
- * otherwise the indexes are sorted with a comparison.
+ * Party indexes by amount, larger first, then by id. Whole amounts in the safe range are put in
+ * order by a byte-wise radix sort (only as many passes as the largest amount has bytes); others
+ * are sorted with a comparison. Runs of equal amounts are then put in id order.
  */
 function sortedOrder(ids: readonly string[], amounts: Float64Array): Int32Array {
   const n = amounts.length;
-  const order = new Int32Array(n);
   let max = 0;
-  let whole = true;
+  let safe = true;
   for (let i = 0; i < n; i++) {
     const a = amounts[i];
     if (a > max) max = a;
-    if (!Number.isInteger(a)) whole = false;
+    if (!Number.isSafeInteger(a)) safe = false;
   }
-  if (!whole || (max + 1) * n > MAX_SAFE) {
+  if (!safe) {
     const indexes = Array.from({ length: n }, (_, i) => i);
     indexes.sort((a, b) => amounts[b] - amounts[a] || (ids[a] < ids[b] ? -1 : ids[a] > ids[b] ? 1 : 0));
-    order.set(indexes);
-    return order;
+    return Int32Array.from(indexes);
   }
-  const keys = new Float64Array(n);
-  for (let i = 0; i < n; i++) keys[i] = amounts[i] * n + i;
-  keys.sort();
-  // Ascending keys read backwards give larger amounts first; equal amounts are then put in id order.
-  for (let i = 0; i < n; i++) order[i] = keys[n - 1 - i] % n;
+  // Each amount as its low and high 32 bits, moved along with its index pass by pass, so every
+  // pass reads its input in sequence; 11-bit digits, as many passes as the largest amount needs.
+  let order = new Int32Array(n);
+  let low = new Uint32Array(n);
+  let high = new Uint32Array(n);
+  let nextOrder = new Int32Array(n);
+  let nextLow = new Uint32Array(n);
+  let nextHigh = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    const a = amounts[i];
+    const h = Math.floor(a / 4294967296);
+    order[i] = i;
+    high[i] = h;
+    low[i] = a - h * 4294967296;
+  }
+  let bits = 0;
+  for (let m = max; m >= 1; m = Math.floor(m / 2)) bits++;
+  const counts = new Int32Array(2048);
+  for (let shift = 0; shift < bits; shift += 11) {
+    counts.fill(0);
+    for (let i = 0; i < n; i++) counts[2047 - digit(low[i], high[i], shift)]++;
+    // Digits are counted from the largest down, so the order comes out largest first.
+    let at = 0;
+    for (let d = 0; d < 2048; d++) {
+      const c = counts[d];
+      counts[d] = at;
+      at += c;
+    }
+    for (let i = 0; i < n; i++) {
+      const lo = low[i];
+      const hi = high[i];
+      const to = counts[2047 - digit(lo, hi, shift)]++;
+      nextOrder[to] = order[i];
+      nextLow[to] = lo;
+      nextHigh[to] = hi;
+    }
+    [order, nextOrder] = [nextOrder, order];
+    [low, nextLow] = [nextLow, low];
+    [high, nextHigh] = [nextHigh, high];
+  }
   let start = 0;
   for (let i = 1; i <= n; i++) {
     if (i < n && amounts[order[i]] === amounts[order[start]]) continue;
@@ -265,6 +298,12 @@ function sortedOrder(ids: readonly string[], amounts: Float64Array): Int32Array 
     start = i;
   }
   return order;
+}
+
+/** The 11 bits from bit `shift` of the number whose low and high 32 bits are given. */
+function digit(low: number, high: number, shift: number): number {
+  if (shift >= 32) return (high >>> (shift - 32)) & 2047;
+  return ((low >>> shift) | (shift > 21 ? high << (32 - shift) : 0)) & 2047;
 }
 
 /**
