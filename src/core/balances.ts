@@ -107,7 +107,8 @@ function wideSum(values: readonly number[]): number | bigint {
  * One side of the plan (creditors or debtors). Parties start in one list sorted once, larger amount
  * first and equal amounts by id in code-unit order; a party that has paid or been paid only in
  * part moves to a binary heap of remainders with the same order. The party that sorts first is the
- * better of the list's head and the heap's top, so most rounds cost no heap work at all.
+ * better of the list's head and the heap's top: one leaving the list costs no heap work, and a
+ * remainder pushed in is usually small and stays near the bottom.
  */
 class Side {
   readonly ids: string[];

@@ -201,6 +201,32 @@ describe("simplifyDebts", () => {
     );
   });
 
+  it("gives the same plan as re-sorting every round for balances past the safe range", () => {
+    // Multiples of 2^30 up to 2^70 are exact in binary64, so these maps add up to exactly 0.
+    const huge = memberIds(1, 30).chain((ids) =>
+      fc
+        .array(fc.oneof(fc.integer({ min: -3, max: 3 }), fc.integer({ min: -(2 ** 40), max: 2 ** 40 })), {
+          minLength: ids.length,
+          maxLength: ids.length,
+        })
+        .map((units): NetBalances => {
+          const net: NetBalances = {};
+          let sum = 0;
+          ids.slice(0, -1).forEach((id, i) => {
+            net[id] = units[i] * 2 ** 30;
+            sum += units[i];
+          });
+          net[ids[ids.length - 1]] = -sum * 2 ** 30;
+          return net;
+        }),
+    );
+    fc.assert(
+      fc.property(huge, (net) => {
+        expect(simplifyDebts(net)).toEqual(referenceSimplifyDebts(net));
+      }),
+    );
+  });
+
   it("settles the balances that computeNetBalances derives from split expenses", () => {
     const expense = fc.record({
       payer: fc.nat(5),
