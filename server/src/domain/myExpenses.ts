@@ -85,6 +85,31 @@ function valueInUserCurrency(factors: ReadonlyMap<string, number>): RawBuilder<n
   return sql<number>`(case ${sql.ref("e.currency")} ${sql.join(cases, sql` `)} else 0 end)`;
 }
 
+/** Count and sum per currency of the user's live expenses in their current groups, as kept by triggers. */
+async function keptSums(db: Queryable, userId: string, scope: MyScope) {
+  const [n, total] =
+    scope === "paid"
+      ? (["s.paidCount", "s.paidMinor"] as const)
+      : (["s.involvedCount", "s.involvedMinor"] as const);
+  return db
+    .selectFrom("myExpenseSums as s")
+    .innerJoin("members as m", (j) =>
+      j.onRef("m.groupId", "=", "s.groupId").onRef("m.userId", "=", "s.userId"),
+    )
+    .where("s.userId", "=", userId)
+    .where("m.leftAt", "is", null)
+    .where("m.awaitsConfirmation", "=", 0)
+    .select([
+      "s.currency",
+      (eb) => eb.fn.sum<number>(n).as("n"),
+      (eb) => eb.fn.sum<number>(total).as("total"),
+    ])
+    .groupBy("s.currency")
+    .having((eb) => eb.fn.sum(n), "<>", 0)
+    .orderBy("s.currency")
+    .execute();
+}
+
 export async function myExpenses(
   db: Queryable,
   rates: RateBook,
@@ -125,15 +150,20 @@ export async function myExpenses(
     return q;
   };
 
-  // The summary: one count and sum per currency, each sum converted once.
-  const sums = await scoped()
-    .select([
-      "e.currency",
-      (eb) => eb.fn.countAll<number>().as("n"),
-      (eb) => eb.fn.sum<number>("e.amountMinor").as("total"),
-    ])
-    .groupBy("e.currency")
-    .execute();
+  // The summary: one count and sum per currency, each sum converted once. Without search text they
+  // come from the kept sums of the groups the user is a member of now (a few rows); with it, from
+  // the matching expenses themselves.
+  const sums = pattern
+    ? await scoped()
+        .select([
+          "e.currency",
+          (eb) => eb.fn.countAll<number>().as("n"),
+          (eb) => eb.fn.sum<number>("e.amountMinor").as("total"),
+        ])
+        .groupBy("e.currency")
+        .orderBy("e.currency")
+        .execute()
+    : await keptSums(db, userId, scope);
   let count = 0;
   const factors = new Map<string, number>();
   for (const row of sums) {
