@@ -110,6 +110,98 @@ async function keptSums(db: Queryable, userId: string, scope: MyScope) {
     .execute();
 }
 
+// Past this many groups the page by date is read the general way (one query part per group).
+const MAX_GROUP_PARTS = 40;
+
+/**
+ * A page by date without search text: in each current group of the user, its expenses in the
+ * listing index's order (group, live, date, created, id), kept where the user has a line, up to
+ * `take` of them; then the first `take` of those. Each group reads about a page of its rows instead
+ * of every expense of the user being found and sorted.
+ */
+async function byDateInGroups(
+  db: Queryable,
+  userId: string,
+  scope: MyScope,
+  dir: "asc" | "desc",
+  after: Key | null,
+  take: number,
+) {
+  const groups = await db
+    .selectFrom("members")
+    .select("groupId")
+    .where("userId", "=", userId)
+    .where("leftAt", "is", null)
+    .where("awaitsConfirmation", "=", 0)
+    .execute();
+  if (groups.length === 0) return [];
+  if (groups.length > MAX_GROUP_PARTS) return null;
+  const past = dir === "desc" ? sql`<` : sql`>`;
+  const keyColumns = sql.join([sql.ref("e.expenseDate"), sql.ref("e.createdAt"), sql.ref("e.id")]);
+  const part = (groupId: string) => {
+    let q = db
+      .selectFrom("expenses as e")
+      .select([
+        "e.id",
+        "e.description",
+        "e.expenseDate",
+        "e.amountMinor",
+        "e.currency",
+        "e.groupId",
+        "e.createdAt",
+      ])
+      .where("e.groupId", "=", groupId)
+      .where("e.deletedAt", "is", null)
+      .where((eb) => {
+        const paid = eb.exists(
+          eb
+            .selectFrom("expensePayers as l")
+            .select("l.expenseId")
+            .whereRef("l.expenseId", "=", "e.id")
+            .where("l.userId", "=", userId),
+        );
+        if (scope === "paid") return paid;
+        const shared = eb.exists(
+          eb
+            .selectFrom("expenseShares as l")
+            .select("l.expenseId")
+            .whereRef("l.expenseId", "=", "e.id")
+            .where("l.userId", "=", userId),
+        );
+        return eb.or([paid, shared]);
+      });
+    if (after) q = q.where(sql<boolean>`(${keyColumns}) ${past} (${after[1]}, ${after[2]}, ${after[3]})`);
+    const ordered = q
+      .orderBy("e.expenseDate", dir)
+      .orderBy("e.createdAt", dir)
+      .orderBy("e.id", dir)
+      .limit(take);
+    // Wrapped, so each part keeps its own order and limit inside the compound query.
+    return db.selectFrom(ordered.as("p")).selectAll();
+  };
+  const [first, ...rest] = groups.map((g) => part(g.groupId));
+  const parts = rest.reduce((all, next) => all.unionAll(next), first);
+  return db
+    .selectFrom(parts.as("u"))
+    .innerJoin("groups as g", "g.id", "u.groupId")
+    .select([
+      "u.id",
+      "u.description",
+      "u.expenseDate",
+      "u.amountMinor",
+      "u.currency",
+      "u.groupId",
+      "g.name as groupName",
+      "u.createdAt",
+      sql<number>`0`.as("value"),
+    ])
+    .orderBy("u.expenseDate", dir)
+    .orderBy("u.createdAt", dir)
+    .orderBy("u.id", dir)
+    .limit(take)
+    .execute();
+}
+
 export async function myExpenses(
   db: Queryable,
   rates: RateBook,
@@ -207,12 +299,14 @@ export async function myExpenses(
       : page.where(sql<boolean>`(${keyColumns}) ${past} (${after[1]}, ${after[2]}, ${after[3]})`);
   }
   if (byValue) page = page.orderBy(value, dir);
-  const rows = await page
-    .orderBy("e.expenseDate", dir)
-    .orderBy("e.createdAt", dir)
-    .orderBy("e.id", dir)
-    .limit(limit + 1)
-    .execute();
+  const rows =
+    (!byValue && !pattern ? await byDateInGroups(db, userId, scope, dir, after, limit + 1) : null) ??
+    (await page
+      .orderBy("e.expenseDate", dir)
+      .orderBy("e.createdAt", dir)
+      .orderBy("e.id", dir)
+      .limit(limit + 1)
+      .execute());
 
   const shown = rows.slice(0, limit);
   const last = shown[shown.length - 1];

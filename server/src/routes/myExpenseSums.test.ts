@@ -1,6 +1,7 @@
 // The summary of GET /me/expenses comes from per-person sums kept by triggers: after every kind of
 // write they equal a count over the expenses themselves, and the summary without search text equals
-// the one the search path computes from the matching expenses (here every expense matches).
+// the one the search path computes from the matching expenses (here every expense matches); so do
+// the pages by date.
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
@@ -119,6 +120,24 @@ async function summaries(user: TestUser) {
     const searched = await ok<{ summary: unknown }>(user, "GET", `/me/expenses?scope=${scope}&q=trip`);
     expect(plain.summary).toEqual(searched.summary);
     out.push(plain.summary);
+    // Pages by date read group by group without search text; they hold what the search path finds.
+    for (const sort of ["newest", "oldest"]) {
+      const list = `/me/expenses?scope=${scope}&sort=${sort}&limit=200`;
+      const whole = await ok<{ items: unknown[] }>(user, "GET", list);
+      expect(whole.items).toEqual((await ok<{ items: unknown[] }>(user, "GET", `${list}&q=trip`)).items);
+      const walked: unknown[] = [];
+      let cursor: string | null = null;
+      do {
+        const p: { items: unknown[]; nextCursor: string | null } = await ok(
+          user,
+          "GET",
+          `/me/expenses?scope=${scope}&sort=${sort}&limit=2${cursor ? `&cursor=${cursor}` : ""}`,
+        );
+        walked.push(...p.items);
+        cursor = p.nextCursor;
+      } while (cursor);
+      expect(walked).toEqual(whole.items);
+    }
   }
   return out;
 }
