@@ -40,6 +40,7 @@ const AREAS_OF_TABLE: Record<string, readonly Area[]> = {
   expenseReceipts: ["replies"],
   ledgerSums: ["replies"],
   groupTotals: ["replies"],
+  myExpenseSums: ["replies"],
   settlements: ["replies"],
 };
 const ALL_AREAS: readonly Area[] = ["sessions", "memberships", "replies"];

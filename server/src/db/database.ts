@@ -22,6 +22,7 @@ import * as m008 from "./migrations/008_lines_by_user";
 import * as m010 from "./migrations/010_rate_windows";
 import * as m011 from "./migrations/011_group_totals";
 import * as m012 from "./migrations/012_shared_rates_and_photos";
+import * as m013 from "./migrations/013_my_expense_sums";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
 import type { Database } from "./tables";
@@ -78,6 +79,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "010_rate_windows": m010,
   "011_group_totals": m011,
   "012_shared_rates_and_photos": m012,
+  "013_my_expense_sums": m013,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

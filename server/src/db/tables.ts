@@ -246,6 +246,17 @@ export type GroupTotalsTable = {
   expenses: number;
 };
 
+/** Per person, group and currency: the live expenses they paid, and those they take part in. */
+export type MyExpenseSumsTable = {
+  userId: string;
+  groupId: string;
+  currency: string;
+  paidCount: number;
+  paidMinor: number;
+  involvedCount: number;
+  involvedMinor: number;
+};
+
 export type RateWindowsTable = {
   key: string;
   /** Start of the key's current window, in epoch milliseconds. */
@@ -327,6 +338,7 @@ export type Database = {
   receiptPhotos: ReceiptPhotosTable;
   ledgerSums: LedgerSumsTable;
   groupTotals: GroupTotalsTable;
+  myExpenseSums: MyExpenseSumsTable;
   rateWindows: RateWindowsTable;
   jobs: JobsTable;
   passwordResets: PasswordResetsTable;

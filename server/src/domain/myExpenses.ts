@@ -85,6 +85,123 @@ function valueInUserCurrency(factors: ReadonlyMap<string, number>): RawBuilder<n
   return sql<number>`(case ${sql.ref("e.currency")} ${sql.join(cases, sql` `)} else 0 end)`;
 }
 
+/** Count and sum per currency of the user's live expenses in their current groups, as kept by triggers. */
+async function keptSums(db: Queryable, userId: string, scope: MyScope) {
+  const [n, total] =
+    scope === "paid"
+      ? (["s.paidCount", "s.paidMinor"] as const)
+      : (["s.involvedCount", "s.involvedMinor"] as const);
+  return db
+    .selectFrom("myExpenseSums as s")
+    .innerJoin("members as m", (j) =>
+      j.onRef("m.groupId", "=", "s.groupId").onRef("m.userId", "=", "s.userId"),
+    )
+    .where("s.userId", "=", userId)
+    .where("m.leftAt", "is", null)
+    .where("m.awaitsConfirmation", "=", 0)
+    .select([
+      "s.currency",
+      (eb) => eb.fn.sum<number>(n).as("n"),
+      (eb) => eb.fn.sum<number>(total).as("total"),
+    ])
+    .groupBy("s.currency")
+    .having((eb) => eb.fn.sum(n), "<>", 0)
+    .orderBy("s.currency")
+    .execute();
+}
+
+// Past this many groups the page by date is read the general way (one query part per group).
+const MAX_GROUP_PARTS = 40;
+
+/**
+ * A page by date without search text: in each current group of the user, its expenses in the
+ * listing index's order (group, live, date, created, id), kept where the user has a line, up to
+ * `take` of them; then the first `take` of those. Each group reads about a page of its rows instead
+ * of every expense of the user being found and sorted.
+ */
+async function byDateInGroups(
+  db: Queryable,
+  userId: string,
+  scope: MyScope,
+  dir: "asc" | "desc",
+  after: Key | null,
+  take: number,
+) {
+  const groups = await db
+    .selectFrom("members")
+    .select("groupId")
+    .where("userId", "=", userId)
+    .where("leftAt", "is", null)
+    .where("awaitsConfirmation", "=", 0)
+    .execute();
+  if (groups.length === 0) return [];
+  if (groups.length > MAX_GROUP_PARTS) return null;
+  const past = dir === "desc" ? sql`<` : sql`>`;
+  const keyColumns = sql.join([sql.ref("e.expenseDate"), sql.ref("e.createdAt"), sql.ref("e.id")]);
+  const part = (groupId: string) => {
+    let q = db
+      .selectFrom("expenses as e")
+      .select([
+        "e.id",
+        "e.description",
+        "e.expenseDate",
+        "e.amountMinor",
+        "e.currency",
+        "e.groupId",
+        "e.createdAt",
+      ])
+      .where("e.groupId", "=", groupId)
+      .where("e.deletedAt", "is", null)
+      .where((eb) => {
+        const paid = eb.exists(
+          eb
+            .selectFrom("expensePayers as l")
+            .select("l.expenseId")
+            .whereRef("l.expenseId", "=", "e.id")
+            .where("l.userId", "=", userId),
+        );
+        if (scope === "paid") return paid;
+        const shared = eb.exists(
+          eb
+            .selectFrom("expenseShares as l")
+            .select("l.expenseId")
+            .whereRef("l.expenseId", "=", "e.id")
+            .where("l.userId", "=", userId),
+        );
+        return eb.or([paid, shared]);
+      });
+    if (after) q = q.where(sql<boolean>`(${keyColumns}) ${past} (${after[1]}, ${after[2]}, ${after[3]})`);
+    const ordered = q
+      .orderBy("e.expenseDate", dir)
+      .orderBy("e.createdAt", dir)
+      .orderBy("e.id", dir)
+      .limit(take);
+    // Wrapped, so each part keeps its own order and limit inside the compound query.
+    return db.selectFrom(ordered.as("p")).selectAll();
+  };
+  const [first, ...rest] = groups.map((g) => part(g.groupId));
+  const parts = rest.reduce((all, next) => all.unionAll(next), first);
+  return db
+    .selectFrom(parts.as("u"))
+    .innerJoin("groups as g", "g.id", "u.groupId")
+    .select([
+      "u.id",
+      "u.description",
+      "u.expenseDate",
+      "u.amountMinor",
+      "u.currency",
+      "u.groupId",
+      "g.name as groupName",
+      "u.createdAt",
+      sql<number>`0`.as("value"),
+    ])
+    .orderBy("u.expenseDate", dir)
+    .orderBy("u.createdAt", dir)
+    .orderBy("u.id", dir)
+    .limit(take)
+    .execute();
+}
+
 export async function myExpenses(
   db: Queryable,
   rates: RateBook,
@@ -125,15 +242,20 @@ export async function myExpenses(
     return q;
   };
 
-  // The summary: one count and sum per currency, each sum converted once.
-  const sums = await scoped()
-    .select([
-      "e.currency",
-      (eb) => eb.fn.countAll<number>().as("n"),
-      (eb) => eb.fn.sum<number>("e.amountMinor").as("total"),
-    ])
-    .groupBy("e.currency")
-    .execute();
+  // The summary: one count and sum per currency, each sum converted once. Without search text they
+  // come from the kept sums of the groups the user is a member of now (a few rows); with it, from
+  // the matching expenses themselves.
+  const sums = pattern
+    ? await scoped()
+        .select([
+          "e.currency",
+          (eb) => eb.fn.countAll<number>().as("n"),
+          (eb) => eb.fn.sum<number>("e.amountMinor").as("total"),
+        ])
+        .groupBy("e.currency")
+        .orderBy("e.currency")
+        .execute()
+    : await keptSums(db, userId, scope);
   let count = 0;
   const factors = new Map<string, number>();
   for (const row of sums) {
@@ -177,12 +299,14 @@ export async function myExpenses(
       : page.where(sql<boolean>`(${keyColumns}) ${past} (${after[1]}, ${after[2]}, ${after[3]})`);
   }
   if (byValue) page = page.orderBy(value, dir);
-  const rows = await page
-    .orderBy("e.expenseDate", dir)
-    .orderBy("e.createdAt", dir)
-    .orderBy("e.id", dir)
-    .limit(limit + 1)
-    .execute();
+  const rows =
+    (!byValue && !pattern ? await byDateInGroups(db, userId, scope, dir, after, limit + 1) : null) ??
+    (await page
+      .orderBy("e.expenseDate", dir)
+      .orderBy("e.createdAt", dir)
+      .orderBy("e.id", dir)
+      .limit(limit + 1)
+      .execute());
 
   const shown = rows.slice(0, limit);
   const last = shown[shown.length - 1];
