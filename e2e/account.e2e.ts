@@ -84,7 +84,7 @@ test("register, onboard, use the tabs, edit the profile, switch themes, sign out
   await expectTouchTargets(page);
   await snap(page, "07-profile");
 
-  // The browser reports a dark appearance, so "Match my device" is dark; Light rebuilds the shell.
+  // The browser reports a dark appearance, so "Match my device" is dark; Light redraws the app and shows Home.
   expect(await appBackground(page)).toBe(DARK_BG);
   await page.getByRole("button", { name: "Light" }).click();
   await expect(tab("Home")).toHaveAttribute("aria-selected", "true");
@@ -92,7 +92,7 @@ test("register, onboard, use the tabs, edit the profile, switch themes, sign out
   await snap(page, "08-home-light");
   await tab("Profile").click();
   await expect(page.getByRole("button", { name: "Light" })).toHaveAttribute("aria-selected", "true");
-  // The rebuilt profile shows what the service kept.
+  // The profile still shows what was saved.
   await expect(page.getByLabel("Display name")).toHaveValue("Nora Q.");
   await expect(page.getByLabel("PayPal.Me username")).toHaveValue("noraq");
   await expect(page.getByRole("button", { name: "Important only" })).toHaveAttribute("aria-selected", "true");
