@@ -31,8 +31,8 @@ export type AppShellProps = {
 };
 
 // The launch link stays the same for the whole run, and a rebuilt shell ("Try again") asks for it
-// again. Once a join has been sent while it was known, it is spent: joining it again
-// would throw the user into that group on a theme change, or join whoever is signed in by then.
+// again. Once a join has been sent while it was known, it is spent: joining it again would throw
+// the user into that group after "Try again", or join whoever is signed in by then.
 let spentLaunchLink: string | null = null;
 
 // The token the shell last gave the transport. A restore that fails clears the session only while
