@@ -84,7 +84,7 @@ test("register, onboard, use the tabs, edit the profile, switch themes, sign out
   await expectTouchTargets(page);
   await snap(page, "07-profile");
 
-  // The browser reports a dark appearance, so "Match my device" is dark; Light rebuilds the shell.
+  // The browser reports a dark appearance, so "Match my device" is dark; Light redraws the app and shows Home.
   expect(await appBackground(page)).toBe(DARK_BG);
   await page.getByRole("button", { name: "Light" }).click();
   await expect(tab("Home")).toHaveAttribute("aria-selected", "true");
@@ -92,7 +92,7 @@ test("register, onboard, use the tabs, edit the profile, switch themes, sign out
   await snap(page, "08-home-light");
   await tab("Profile").click();
   await expect(page.getByRole("button", { name: "Light" })).toHaveAttribute("aria-selected", "true");
-  // The rebuilt profile shows what the service kept.
+  // The profile still shows what was saved.
   await expect(page.getByLabel("Display name")).toHaveValue("Nora Q.");
   await expect(page.getByLabel("PayPal.Me username")).toHaveValue("noraq");
   await expect(page.getByRole("button", { name: "Important only" })).toHaveAttribute("aria-selected", "true");
@@ -177,18 +177,22 @@ test("an invite link joins its group right after sign-in", async ({ page }) => {
   await page.goBack();
   await expect(page.getByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
 
-  // A new theme rebuilds the shell; the invite it was launched with is not used a second time.
+  // A new theme shows Home; the invite the app was launched with is not used a second time, and the
+  // session is not restored again.
   const joins: string[] = [];
+  const restores: string[] = [];
   page.on("request", (request) => {
-    if (new URL(request.url()).pathname.includes("/api/v1/join/")) joins.push(request.url());
+    const path = new URL(request.url()).pathname;
+    if (path.includes("/api/v1/join/")) joins.push(request.url());
+    if (path.endsWith("/api/v1/me")) restores.push(request.url());
   });
   await page.getByRole("tab", { name: "Profile" }).click();
-  const restored = page.waitForResponse((reply) => new URL(reply.url()).pathname.endsWith("/api/v1/me"));
   await page.getByRole("button", { name: "Light" }).click();
-  await restored;
   await expect(page.getByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
+  expect(await appBackground(page)).toBe(LIGHT_BG);
   await page.getByRole("tab", { name: "Groups" }).click();
   expect(joins).toEqual([]);
+  expect(restores).toEqual([]);
   await expect(page.getByRole("tab", { name: "Groups" })).toHaveAttribute("aria-selected", "true");
   await expect(page.getByRole("heading", { name: "Lake trip" })).toHaveCount(0);
 });

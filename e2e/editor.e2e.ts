@@ -411,6 +411,43 @@ test("an expense edited, commented on, deleted and restored with Undo", async ({
 });
 
 /** The row of category management whose label input is for this default label. */
+test("a new device appearance under Match my device keeps the open editor and what was typed", async ({
+  browser,
+}) => {
+  const ana = await register("Ana Lima");
+  const ben = await register("Ben Okafor");
+  const groupId = await groupOf(ana, [ben], "Cabin");
+  await addExpense(ana, groupId, "Firewood", 2400, [ana, ben]);
+  const page = await signedIn(browser, ana, `/group/${groupId}`);
+  await expect(rowOf(page, "Firewood")).toBeVisible();
+  const background = (target: Locator) => target.evaluate((el) => getComputedStyle(el).backgroundColor);
+  const root = page.getByTestId("app-root");
+  expect(await background(root)).toBe("rgb(12, 18, 32)");
+
+  await openNew(page, "CAD");
+  await page.getByLabel("Amount (CAD)").fill("18.40");
+  await page.getByLabel("Description").fill("Matches");
+  await page.emulateMedia({ colorScheme: "light" });
+
+  await expect.poll(() => background(root)).toBe("rgb(246, 247, 251)");
+  await expect(page.getByRole("heading", { name: "New expense" })).toBeVisible();
+  await expect(page.getByLabel("Amount (CAD)")).toHaveValue("18.40");
+  await expect(page.getByLabel("Description")).toHaveValue("Matches");
+  expect(await background(page.getByLabel("Amount (CAD)"))).toBe("rgb(238, 241, 247)");
+  expect(await background(rowOf(page, "Firewood"))).toBe("rgb(255, 255, 255)");
+  await expect(shareOf(page, "Ben Okafor")).toHaveText("9.20");
+
+  // Back to dark: still the same sheet, and what was typed saves.
+  await page.emulateMedia({ colorScheme: "dark" });
+  await expect.poll(() => background(root)).toBe("rgb(12, 18, 32)");
+  await button(sheet(page), "Save expense").click();
+  await expect(page.getByRole("heading", { name: "New expense" })).toHaveCount(0);
+  await expect(rowOf(page, "Matches")).toBeVisible();
+  const saved = (await storedExpenses(ana, groupId)).find((e) => e.description === "Matches");
+  expect(saved?.amountMinor).toBe(1840);
+  await page.context().close();
+});
+
 const categoryRow = (page: Page, defaultLabel: string) =>
   page.getByLabel(`Label for ${defaultLabel}`, { exact: true }).locator("xpath=..");
 

@@ -45,13 +45,13 @@ describe("App", () => {
     expect(h.api.me).toHaveBeenCalledTimes(1);
   });
 
-  it("rebuilds the shell for a stored light preference, restoring the session a second time", async () => {
+  it("turns light for a stored light preference, restoring the session once", async () => {
     device.store.set("kobalu.session", "tok-1");
     device.store.set("kobalu.theme", "light");
     render(<App />);
     expect(await screen.findByRole("tab", { name: "Home" })).toBeTruthy();
     await waitFor(() => expect(rootBackground()).toBe(rgb(palettes.light.bg)));
-    expect(h.api.me).toHaveBeenCalledTimes(2);
+    expect(h.api.me).toHaveBeenCalledTimes(1);
   });
 
   it("ignores a stored value that is not a theme", async () => {
@@ -61,7 +61,7 @@ describe("App", () => {
     expect(rootBackground()).toBe(rgb(palettes.dark.bg));
   });
 
-  it("stores a picked theme and opens the rebuilt shell on Home", async () => {
+  it("stores a picked theme and shows Home in the new scheme", async () => {
     device.store.set("kobalu.session", "tok-1");
     render(<App />);
     await userEvent.click(await screen.findByRole("tab", { name: "Profile" }));
@@ -70,7 +70,7 @@ describe("App", () => {
     expect(device.store.get("kobalu.theme")).toBe("light");
     await waitFor(() => expect(rootBackground()).toBe(rgb(palettes.light.bg)));
     expect((await screen.findByRole("tab", { name: "Home" })).getAttribute("aria-selected")).toBe("true");
-    // A pick that gives the scheme already in force keeps the shell and its tab.
+    // A pick that gives the scheme already in force keeps the tab.
     await userEvent.click(screen.getByRole("tab", { name: "Profile" }));
     await userEvent.click(await screen.findByRole("button", { name: "Match my device" }));
     await waitFor(() => expect(rootBackground()).toBe(rgb(palettes.dark.bg)));

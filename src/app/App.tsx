@@ -9,7 +9,7 @@ import {
   writeThemeHint,
 } from "../platform";
 import type { ThemePreference } from "../ui";
-import { applyScheme, DialogHost, schemeFor, theme } from "../ui";
+import { applyScheme, DialogHost, SchemeContext, schemeFor, theme } from "../ui";
 import { AppShell } from "./AppShell";
 import { ErrorBoundary } from "./ErrorBoundary";
 
@@ -20,12 +20,13 @@ function isPreference(value: string | null): value is ThemePreference {
 }
 
 /**
- * The root: holds the theme preference, applies the scheme in force before anything below draws, and
- * builds the shell anew whenever the scheme changes so that no screen keeps the old palette's styles.
+ * The root: holds the theme preference and applies the scheme in force before anything below draws.
+ * A change of scheme redraws the shell and every screen in place, through `SchemeContext`: nothing is
+ * rebuilt, so open sheets, typed text and the open group stay as they are.
  */
 export function App() {
   // The copy of the last choice (as index.html painted the page) stands until the secure store answers,
-  // so that the first screen is already in the right scheme and is not rebuilt a moment later.
+  // so that the first screen is already in the right scheme and is not redrawn a moment later.
   const [preference, setPreference] = useState<ThemePreference>(() => {
     const hint = readThemeHint();
     return isPreference(hint) ? hint : "system";
@@ -59,12 +60,14 @@ export function App() {
   }, []);
 
   return (
-    <View testID="app-root" style={theme.styles.app}>
-      <StatusBar barStyle={scheme === "dark" ? "light-content" : "dark-content"} />
-      <ErrorBoundary>
-        <AppShell key={scheme} preference={preference} onPreference={changePreference} />
-      </ErrorBoundary>
-      <DialogHost />
-    </View>
+    <SchemeContext value={scheme}>
+      <View testID="app-root" style={theme.styles.app}>
+        <StatusBar barStyle={scheme === "dark" ? "light-content" : "dark-content"} />
+        <ErrorBoundary>
+          <AppShell preference={preference} onPreference={changePreference} />
+        </ErrorBoundary>
+        <DialogHost />
+      </View>
+    </SchemeContext>
   );
 }

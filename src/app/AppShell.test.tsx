@@ -213,7 +213,7 @@ describe("invite links", () => {
     const first = showShell();
     expect(await screen.findByText("g_once")).toBeTruthy();
     first.unmount();
-    // A new scheme or "Try again" builds the shell anew; it asks for the same launch link.
+    // "Try again" builds the shell anew; it asks for the same launch link.
     showShell();
     expect(await screen.findByRole("tab", { name: "Home" })).toBeTruthy();
     await act(async () => {});

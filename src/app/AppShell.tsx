@@ -5,7 +5,7 @@ import { api, cacheClear, messageOf, noteClientError, setToken } from "../client
 import { pushProjectId } from "../config";
 import { device, groupFromPath, groupPath, STORE_KEYS } from "../platform";
 import type { ThemePreference } from "../ui";
-import { insetBottom, insetTop, theme } from "../ui";
+import { insetBottom, insetTop, theme, useScheme } from "../ui";
 import { AuthScreen } from "./AuthScreen";
 import { groupIdFrom } from "./groupIdFrom";
 import { inviteTokenFrom } from "./inviteTokenFrom";
@@ -30,9 +30,9 @@ export type AppShellProps = {
   onPreference: (preference: ThemePreference) => void;
 };
 
-// The launch link stays the same for the whole run, and a rebuilt shell (a new scheme, "Try again")
-// asks for it again. Once a join has been sent while it was known, it is spent: joining it again
-// would throw the user into that group on a theme change, or join whoever is signed in by then.
+// The launch link stays the same for the whole run, and a rebuilt shell ("Try again") asks for it
+// again. Once a join has been sent while it was known, it is spent: joining it again would throw
+// the user into that group after "Try again", or join whoever is signed in by then.
 let spentLaunchLink: string | null = null;
 
 // The token the shell last gave the transport. A restore that fails clears the session only while
@@ -72,6 +72,14 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     return groupId ? { kind: "group", groupId } : { kind: "tabs" };
   });
   const [tab, setTab] = useState<TabName>("home");
+  // A new scheme shows the tabs on Home. Only the choice of tab changes: the screens, their open
+  // sheets and what is typed in them stay, and so does an open group.
+  const scheme = useScheme();
+  const [tabScheme, setTabScheme] = useState(scheme);
+  if (tabScheme !== scheme) {
+    setTabScheme(scheme);
+    setTab("home");
+  }
   const [pendingInvite, setPendingInvite] = useState<string | null>(null);
   // The group a tapped notification opens, once somebody is signed in.
   const [pendingGroup, setPendingGroup] = useState<string | null>(null);

@@ -2,7 +2,7 @@ import { memo, useCallback, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import type { ActivityEntry, Group, User } from "../client";
 import { api } from "../client";
-import { Badge, ErrorLine, PullToRefresh, RefreshButton, theme, useLoad } from "../ui";
+import { Badge, ErrorLine, PullToRefresh, RefreshButton, theme, useLoad, useScheme } from "../ui";
 import { activityText, ago } from "./activityText";
 import { MyExpensesView } from "./MyExpensesView";
 import { actorName, friendOf } from "./names";
@@ -166,6 +166,8 @@ const FeedRow = memo(function FeedRow({
   me: Pick<User, "displayName">;
   onOpenGroup: (groupId: string) => void;
 }) {
+  // memo skips redraws with unchanged props; the scheme still redraws the row in its colours.
+  useScheme();
   const s = theme.styles;
   const c = theme.palette;
   return (

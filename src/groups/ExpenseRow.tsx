@@ -2,7 +2,7 @@ import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { Expense } from "../client";
 import { categoryEmoji } from "../core";
-import { Amount, theme } from "../ui";
+import { Amount, theme, useScheme } from "../ui";
 import type { MemberMap } from "./groupText";
 import { expenseLine, userPart } from "./groupText";
 
@@ -24,6 +24,8 @@ export type ExpenseRowProps = {
 
 /** One expense: what and who paid on the left, the user's part on the right. */
 export const ExpenseRow = memo(function ExpenseRow({ expense, ctx, onOpen }: ExpenseRowProps) {
+  // memo skips redraws with unchanged props; the scheme still redraws the row in its colours.
+  useScheme();
   const s = theme.styles;
   const c = theme.palette;
   const part = userPart(expense, ctx.userId);

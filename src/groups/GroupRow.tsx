@@ -1,7 +1,7 @@
 import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { Group, HomeBalanceItem } from "../client";
-import { Amount, Badge, Icon, theme } from "../ui";
+import { Amount, Badge, Icon, theme, useScheme } from "../ui";
 import { pairLines } from "./names";
 
 /** The group's emoji in a tile, or the group icon when it has none. */
@@ -62,6 +62,8 @@ export type GroupRowProps = {
 
 /** One group of the home and groups lists; pressing it opens the group. */
 export const GroupRow = memo(function GroupRow({ item, meId, detail, onOpen }: GroupRowProps) {
+  // memo skips redraws with unchanged props; the scheme still redraws the row in its colours.
+  useScheme();
   const s = theme.styles;
   const c = theme.palette;
   const { group } = item;

@@ -15,6 +15,7 @@ import {
   SheetModal,
   theme,
   useLoad,
+  useScheme,
 } from "../ui";
 import { AddFriendSheet } from "./AddFriendSheet";
 import { CreateGroupSheet } from "./CreateGroupSheet";
@@ -380,6 +381,8 @@ const FriendRow = memo(function FriendRow({
   meId: string;
   onOpen: (groupId: string) => void;
 }) {
+  // memo skips redraws with unchanged props; the scheme still redraws the row in its colours.
+  useScheme();
   const s = theme.styles;
   const c = theme.palette;
   const friend = friendOf(item.group, meId);
@@ -465,6 +468,8 @@ const ChooserRow = memo(function ChooserRow({
   disabled: boolean;
   onPick: (groupId: string) => void;
 }) {
+  // memo skips redraws with unchanged props; the scheme still redraws the row in its colours.
+  useScheme();
   const s = theme.styles;
   const c = theme.palette;
   const { group } = item;

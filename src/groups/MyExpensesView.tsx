@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import type { ExpenseSummary, MyExpense } from "../client";
 import { api, messageOf } from "../client";
-import { Amount, ChipRow, ErrorLine, Icon, PullToRefresh, RefreshButton, theme } from "../ui";
+import { Amount, ChipRow, ErrorLine, Icon, PullToRefresh, RefreshButton, theme, useScheme } from "../ui";
 import { counted } from "./names";
 import type { TabScreenProps } from "./tabProps";
 
@@ -147,6 +147,8 @@ const ExpenseRow = memo(function ExpenseRow({
   item: MyExpense;
   onOpenGroup: (groupId: string) => void;
 }) {
+  // memo skips redraws with unchanged props; the scheme still redraws the row in its colours.
+  useScheme();
   const s = theme.styles;
   const c = theme.palette;
   const where = item.groupName ? `${item.expenseDate} · ${item.groupName}` : item.expenseDate;

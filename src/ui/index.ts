@@ -23,6 +23,15 @@ export { PULL_THRESHOLD, PullToRefresh, RefreshButton, refreshProps } from "./Pu
 export type { SheetModalProps } from "./SheetModal";
 export { SheetModal } from "./SheetModal";
 export type { Scheme, Styles, ThemePreference } from "./theme";
-export { applyScheme, fixedColors, makeStyles, palettes, schemeFor, theme } from "./theme";
+export {
+  applyScheme,
+  fixedColors,
+  makeStyles,
+  palettes,
+  SchemeContext,
+  schemeFor,
+  theme,
+  useScheme,
+} from "./theme";
 export type { Load, LoadOptions } from "./useLoad";
 export { useLatest, useLoad } from "./useLoad";

@@ -1,10 +1,13 @@
+import { createContext, useContext } from "react";
 import { StyleSheet } from "react-native";
 import type { Palette } from "../core";
 import { tokens } from "../core";
 
 // The theme state of the whole app: the scheme in force, its palette, the shared style sheet and the
 // keyboard appearance of text inputs. The root calls `applyScheme` before anything below it draws and
-// rebuilds the shell on a change, so every control reads the current values while it draws.
+// gives the scheme to everything below through `SchemeContext`, so a change redraws every screen in
+// place (nothing is rebuilt, nothing typed is lost) and every control reads the current values while
+// it draws.
 
 export type Scheme = "dark" | "light";
 export type ThemePreference = "system" | "dark" | "light";
@@ -215,6 +218,18 @@ export function applyScheme(next: string): void {
 export function schemeFor(preference: ThemePreference, device: Scheme | null | undefined): Scheme {
   if (preference === "dark" || preference === "light") return preference;
   return device === "light" ? "light" : "dark";
+}
+
+/**
+ * The scheme in force, given by the root. A component that skips redrawing while its props stay the
+ * same (`memo`) reads it with `useScheme`, so that a change of scheme still redraws it; every other
+ * component redraws with its parent.
+ */
+export const SchemeContext = createContext<Scheme>("dark");
+
+/** The scheme in force; reading it redraws the caller when the scheme changes. */
+export function useScheme(): Scheme {
+  return useContext(SchemeContext);
 }
 
 /** The current theme, read while drawing. */
