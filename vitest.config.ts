@@ -48,6 +48,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
+          setupFiles: ["src/ui/testSetup.ts"],
           include: [
             "src/ui/**/*.test.{ts,tsx}",
             "src/app/**/*.test.{ts,tsx}",
