@@ -2,8 +2,8 @@ import { useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { api, messageOf } from "../client";
 import { GROUP_EMOJI } from "../core";
-import { CurrencySearchList, CurrencySingleField, currencyName } from "../expenses";
-import { Btn, chip, chipText, ErrorLine, Field, fixedColors, Icon, SheetModal, theme } from "../ui";
+import { CurrencyMultiPicker, CurrencySingleField } from "../expenses";
+import { Btn, ErrorLine, Field, fixedColors, SheetModal, theme } from "../ui";
 
 export type CreateGroupSheetProps = {
   /** The home currency offered first: the user's own. */
@@ -73,7 +73,10 @@ export function CreateGroupSheet({ defaultCurrency, onClose, onCreated }: Create
         })}
       </View>
       <CurrencySingleField label="Home currency" value={home} onChange={changeHome} />
-      <ExtraCurrencies selected={extra} exclude={[home]} onChange={setExtra} />
+      <Text style={s.fieldLabel}>Also often used (quick picks in expenses — optional)</Text>
+      <View style={styles.extra}>
+        <CurrencyMultiPicker selected={extra} exclude={home} onChange={setExtra} />
+      </View>
       <Btn
         primary
         label="Create group"
@@ -82,55 +85,6 @@ export function CreateGroupSheet({ defaultCurrency, onClose, onCreated }: Create
         onPress={() => void create()}
       />
     </SheetModal>
-  );
-}
-
-// The extra currencies: the chosen ones as removable chips, more added from the catalogue search.
-function ExtraCurrencies({
-  selected,
-  exclude,
-  onChange,
-}: {
-  selected: string[];
-  exclude: string[];
-  onChange: (next: string[]) => void;
-}) {
-  const [open, setOpen] = useState(false);
-  const s = theme.styles;
-  const c = theme.palette;
-  return (
-    <View style={styles.extra}>
-      <Text style={s.fieldLabel}>Also often used (quick picks in expenses — optional)</Text>
-      <View style={styles.chips}>
-        {selected.map((code) => (
-          <Pressable
-            key={code}
-            {...chip(true)}
-            aria-label={`Remove ${code}`}
-            onPress={() => onChange(selected.filter((x) => x !== code))}
-          >
-            <View style={styles.chipInner}>
-              <Text style={[chipText(true, 12.5), styles.chipText]}>{code}</Text>
-              <Icon name="close" size={12} color={c.bg} />
-            </View>
-          </Pressable>
-        ))}
-        <Pressable {...chip(false)} onPress={() => setOpen(!open)}>
-          <Text style={[chipText(false, 12.5), styles.chipText]}>{open ? "close" : "add…"}</Text>
-        </Pressable>
-      </View>
-      {open ? (
-        <CurrencySearchList
-          exclude={[...exclude, ...selected]}
-          onPick={(code) => {
-            if (!selected.includes(code)) onChange([...selected, code]);
-          }}
-        />
-      ) : null}
-      {selected.length > 0 ? (
-        <Text style={[s.meta, styles.names]}>{selected.map((x) => currencyName(x) ?? x).join(", ")}</Text>
-      ) : null}
-    </View>
   );
 }
 
@@ -146,8 +100,4 @@ const styles = StyleSheet.create({
   },
   emojiText: { fontSize: 22 },
   extra: { marginBottom: 16 },
-  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginBottom: 8 },
-  chipInner: { flexDirection: "row", alignItems: "center", gap: 6 },
-  chipText: { fontWeight: "600" },
-  names: { marginTop: 2 },
 });

@@ -139,7 +139,6 @@ describe("create group sheet", () => {
 
     api.createGroup.mockResolvedValueOnce({ id: "g_new" });
     await userEvent.click(screen.getByRole("button", { name: "⛷️" }));
-    await userEvent.click(screen.getByRole("button", { name: "add…" }));
     await userEvent.click(screen.getByRole("button", { name: /^EUR / }));
     await userEvent.click(screen.getByRole("button", { name: /^USD / }));
     await userEvent.click(screen.getByRole("button", { name: "Create group" }));
