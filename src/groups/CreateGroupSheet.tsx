@@ -1,9 +1,9 @@
 import { useRef, useState } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import { api, messageOf } from "../client";
-import { GROUP_EMOJI } from "../core";
 import { CurrencyMultiPicker, CurrencySingleField } from "../expenses";
-import { Btn, ErrorLine, Field, fixedColors, SheetModal, theme } from "../ui";
+import { Btn, ErrorLine, Field, SheetModal, theme } from "../ui";
+import { EmojiPicker } from "./EmojiPicker";
 
 export type CreateGroupSheetProps = {
   /** The home currency offered first: the user's own. */
@@ -23,7 +23,7 @@ export function CreateGroupSheet({ defaultCurrency, onClose, onCreated }: Create
   // A second press while the request runs sends nothing more.
   const inFlight = useRef(false);
   const s = theme.styles;
-  const c = theme.palette;
+  const _c = theme.palette;
 
   const changeHome = (code: string) => {
     setHome(code);
@@ -49,29 +49,7 @@ export function CreateGroupSheet({ defaultCurrency, onClose, onCreated }: Create
     <SheetModal title="New group" onClose={onClose}>
       <ErrorLine message={error} />
       <Field label="Name" placeholder="Cottage Trip" value={name} onChangeText={setName} />
-      <Text style={s.fieldLabel}>Emoji</Text>
-      <View style={styles.emojis}>
-        {GROUP_EMOJI.map((e) => {
-          const chosen = e === emoji;
-          return (
-            <Pressable
-              key={e}
-              role="button"
-              aria-label={e}
-              aria-pressed={chosen}
-              aria-selected={chosen}
-              accessibilityState={{ selected: chosen }}
-              onPress={() => setEmoji(chosen ? "" : e)}
-              style={[
-                styles.emoji,
-                { backgroundColor: c.surface2, borderColor: chosen ? c.brand : fixedColors.transparent },
-              ]}
-            >
-              <Text style={styles.emojiText}>{e}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <EmojiPicker value={emoji} onChange={setEmoji} />
       <CurrencySingleField label="Home currency" value={home} onChange={changeHome} />
       <Text style={s.fieldLabel}>Also often used (quick picks in expenses — optional)</Text>
       <View style={styles.extra}>
@@ -89,15 +67,5 @@ export function CreateGroupSheet({ defaultCurrency, onClose, onCreated }: Create
 }
 
 const styles = StyleSheet.create({
-  emojis: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginBottom: 14 },
-  emoji: {
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    borderWidth: 2,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  emojiText: { fontSize: 22 },
   extra: { marginBottom: 16 },
 });

@@ -1,11 +1,11 @@
 import { useState } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import type { Group } from "../client";
 import { api, messageOf } from "../client";
-import { GROUP_EMOJI } from "../core";
 import { CurrencyMultiPicker } from "../expenses";
 import { device } from "../platform";
 import { Btn, ErrorLine, Field, SheetModal, theme } from "../ui";
+import { EmojiPicker } from "./EmojiPicker";
 import { leaveRefusalText } from "./groupText";
 
 export type GroupSettingsSheetProps = {
@@ -39,7 +39,7 @@ export function GroupSettingsSheet({
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const s = theme.styles;
-  const c = theme.palette;
+  const _c = theme.palette;
 
   const save = async () => {
     setBusy(true);
@@ -89,29 +89,7 @@ export function GroupSettingsSheet({
     <SheetModal title="Group settings" onClose={onClose} error={error}>
       <ErrorLine message={error} />
       <Field label="Name" value={name} onChangeText={setName} />
-      <Text style={s.fieldLabel}>Emoji</Text>
-      <View style={styles.emojis}>
-        {GROUP_EMOJI.map((e) => {
-          const chosen = e === emoji;
-          return (
-            <Pressable
-              key={e}
-              role="button"
-              aria-label={e}
-              aria-selected={chosen}
-              accessibilityState={{ selected: chosen }}
-              {...{ "aria-pressed": chosen }}
-              onPress={() => setEmoji(chosen ? "" : e)}
-              style={[
-                styles.emoji,
-                { backgroundColor: c.surface2, borderColor: chosen ? c.brand : c.surface2 },
-              ]}
-            >
-              <Text style={styles.emojiText}>{e}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <EmojiPicker value={emoji} onChange={setEmoji} />
       <Text style={s.fieldLabel}>Often-used currencies (home is always {group.homeCurrency})</Text>
       <CurrencyMultiPicker selected={currencies} onChange={setCurrencies} exclude={group.homeCurrency} />
       <Btn label={busy ? "Saving…" : "Save"} primary disabled={busy || name.trim() === ""} onPress={save} />
@@ -127,15 +105,5 @@ export function GroupSettingsSheet({
 }
 
 const styles = StyleSheet.create({
-  emojis: { flexDirection: "row", flexWrap: "wrap", gap: 6, marginBottom: 14 },
-  emoji: {
-    width: 46,
-    height: 46,
-    borderRadius: 12,
-    borderWidth: 2,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  emojiText: { fontSize: 22 },
   actions: { gap: 10, marginTop: 22 },
 });

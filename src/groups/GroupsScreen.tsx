@@ -3,18 +3,16 @@ import { FlatList, StyleSheet, Text, View } from "react-native";
 import type { HomeBalanceItem } from "../client";
 import { api } from "../client";
 import { Btn, ErrorLine, PullToRefresh, RefreshButton, theme, useLoad } from "../ui";
-import { AddFriendSheet } from "./AddFriendSheet";
-import { CreateGroupSheet } from "./CreateGroupSheet";
 import { GroupRow } from "./GroupRow";
 import { counted } from "./names";
+import { type Starting, StartSheet } from "./StartSheet";
 import type { TabScreenProps } from "./tabProps";
 
 /** The second tab: every group that is not a one-on-one tab, and the ways to start one. */
 export function GroupsScreen({ user, active, onOpenGroup }: TabScreenProps) {
   const load = useLoad(() => api.homeBalances(), [active], { enabled: active });
   const [showArchived, setShowArchived] = useState(false);
-  const [creating, setCreating] = useState(false);
-  const [addingFriend, setAddingFriend] = useState(false);
+  const [starting, setStarting] = useState<Starting>(null);
   const s = theme.styles;
 
   const groups = (load.data?.items ?? []).filter((i) => !i.group.isDirect);
@@ -41,7 +39,7 @@ export function GroupsScreen({ user, active, onOpenGroup }: TabScreenProps) {
           onPress={() => setShowArchived(true)}
         />
       ) : null}
-      <Btn label="Split with a friend" onPress={() => setAddingFriend(true)} style={styles.friend} />
+      <Btn label="Split with a friend" onPress={() => setStarting("friend")} style={styles.friend} />
     </View>
   );
 
@@ -53,7 +51,7 @@ export function GroupsScreen({ user, active, onOpenGroup }: TabScreenProps) {
         </Text>
         <View style={styles.actions}>
           <RefreshButton refreshing={false} onRefresh={() => void load.reload()} />
-          <Btn small primary label="New group" onPress={() => setCreating(true)} />
+          <Btn small primary label="New group" onPress={() => setStarting("group")} />
         </View>
       </View>
       <View style={styles.error}>
@@ -69,25 +67,12 @@ export function GroupsScreen({ user, active, onOpenGroup }: TabScreenProps) {
           contentContainerStyle={styles.content}
         />
       </PullToRefresh>
-      {creating ? (
-        <CreateGroupSheet
-          defaultCurrency={user.defaultCurrency}
-          onClose={() => setCreating(false)}
-          onCreated={(groupId) => {
-            setCreating(false);
-            onOpenGroup(groupId);
-          }}
-        />
-      ) : null}
-      {addingFriend ? (
-        <AddFriendSheet
-          onClose={() => setAddingFriend(false)}
-          onCreated={(groupId) => {
-            setAddingFriend(false);
-            onOpenGroup(groupId);
-          }}
-        />
-      ) : null}
+      <StartSheet
+        starting={starting}
+        defaultCurrency={user.defaultCurrency}
+        onClose={() => setStarting(null)}
+        onCreated={onOpenGroup}
+      />
     </View>
   );
 }

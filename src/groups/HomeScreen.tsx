@@ -17,10 +17,9 @@ import {
   useLoad,
   useScheme,
 } from "../ui";
-import { AddFriendSheet } from "./AddFriendSheet";
-import { CreateGroupSheet } from "./CreateGroupSheet";
 import { GroupRow, GroupTile, NetSide } from "./GroupRow";
 import { counted, friendOf } from "./names";
+import { type Starting, StartSheet } from "./StartSheet";
 import type { TabScreenProps } from "./tabProps";
 
 export type HomeScreenProps = TabScreenProps & {
@@ -54,8 +53,7 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
   const [remembered, setRemembered] = useState<string | null>(null);
   const [chooserOpen, setChooserOpen] = useState(false);
   const [preparing, setPreparing] = useState<string | null>(null);
-  const [creating, setCreating] = useState(false);
-  const [addingFriend, setAddingFriend] = useState(false);
+  const [starting, setStarting] = useState<Starting>(null);
 
   useEffect(() => {
     let live = true;
@@ -262,34 +260,21 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
           onPick={pickForQuickAdd}
           onNewGroup={() => {
             setChooserOpen(false);
-            setCreating(true);
+            setStarting("group");
           }}
           onNewFriend={() => {
             setChooserOpen(false);
-            setAddingFriend(true);
+            setStarting("friend");
           }}
           onClose={() => setChooserOpen(false)}
         />
       ) : null}
-      {creating ? (
-        <CreateGroupSheet
-          defaultCurrency={user.defaultCurrency}
-          onClose={() => setCreating(false)}
-          onCreated={(groupId) => {
-            setCreating(false);
-            openGroup(groupId);
-          }}
-        />
-      ) : null}
-      {addingFriend ? (
-        <AddFriendSheet
-          onClose={() => setAddingFriend(false)}
-          onCreated={(groupId) => {
-            setAddingFriend(false);
-            openGroup(groupId);
-          }}
-        />
-      ) : null}
+      <StartSheet
+        starting={starting}
+        defaultCurrency={user.defaultCurrency}
+        onClose={() => setStarting(null)}
+        onCreated={openGroup}
+      />
     </View>
   );
 }
