@@ -70,22 +70,26 @@ export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e-output/${name}.png`, fullPage: true });
 }
 
-/** Every visible control on the page is at least 44 units high. */
+/**
+ * Every visible control on the page is at least 44 units high, once what is moving (a sheet sliding
+ * in, a dialog growing) has come to rest: the heights are read again until they hold.
+ */
 export async function expectTouchTargets(page: Page): Promise<void> {
-  const small = await page.evaluate(() => {
-    const found: string[] = [];
-    const controls = document.querySelectorAll(
-      '[role="button"], [role="tab"], [role="link"], input, textarea',
-    );
-    for (const el of controls) {
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
-      if (box.height < 44)
-        found.push(`${el.getAttribute("aria-label") ?? el.textContent ?? el.tagName} (${box.height})`);
-    }
-    return found;
-  });
-  expect(small, "controls lower than 44").toEqual([]);
+  const small = () =>
+    page.evaluate(() => {
+      const found: string[] = [];
+      const controls = document.querySelectorAll(
+        '[role="button"], [role="tab"], [role="link"], input, textarea',
+      );
+      for (const el of controls) {
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        if (box.height < 44)
+          found.push(`${el.getAttribute("aria-label") ?? el.textContent ?? el.tagName} (${box.height})`);
+      }
+      return found;
+    });
+  await expect.poll(small, { message: "controls lower than 44" }).toEqual([]);
 }
 
 /**
