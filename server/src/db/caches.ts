@@ -4,13 +4,16 @@
 // (group and user → group row) and per-group replies (balances, totals, the first page of
 // expenses, the member list). Every query the database
 // handle runs passes through `watchWrites` below, which reads which table a write changes and
-// drops what depends on that table; so no write, wherever it is made, can leave a stale entry.
+// drops what depends on that table, before the write runs and again once it is committed (a read
+// running beside it on another connection may have read the rows as they were); so no write,
+// wherever it is made, can leave a stale entry.
 // Writes made by another connection to the same SQLite file (a seed, a test's own handle) are
 // seen through SQLite's data_version, checked before an entry is used.
 //
-// With PostgreSQL several instances may share the database and a write of one would not reach the
-// memory of the others, so there the caches are off (`cachesOf` answers null) and every request
-// reads the database.
+// With PostgreSQL several instances may share the database: there every write sends the name of
+// its table when it commits (see changeNotices.ts), and each instance drops what that table feeds.
+// While an instance is not listening (starting, or its listening connection broke) it keeps
+// nothing and every request reads the database.
 import type BetterSqlite3 from "better-sqlite3";
 import type {
   CompiledQuery,
@@ -24,10 +27,10 @@ import type {
 } from "kysely";
 
 /** What a write can make stale. */
-type Area = "sessions" | "memberships" | "replies";
+export type Area = "sessions" | "memberships" | "replies";
 
 /** The tables whose writes change what is kept; writes to any other table change nothing here. */
-const AREAS_OF_TABLE: Record<string, readonly Area[]> = {
+export const AREAS_OF_TABLE: Record<string, readonly Area[]> = {
   // A person's name and payment handles are in the member lists of their groups.
   users: ["sessions", "replies"],
   sessions: ["sessions"],
@@ -43,7 +46,7 @@ const AREAS_OF_TABLE: Record<string, readonly Area[]> = {
   myExpenseSums: ["replies"],
   settlements: ["replies"],
 };
-const ALL_AREAS: readonly Area[] = ["sessions", "memberships", "replies"];
+export const ALL_AREAS: readonly Area[] = ["sessions", "memberships", "replies"];
 
 /**
  * Bounds of each kind: entries, and characters of kept JSON text. Past either the kind starts over
@@ -79,9 +82,19 @@ export class Caches {
     replies: new Store(),
   };
   private lastDataVersion: number;
+  /** Set while the writes of others cannot be seen: nothing is kept or answered from memory. */
+  private blind = false;
+  /** Resolves once every change committed before the call has been dropped here. */
+  caughtUp: () => Promise<void> = async () => {};
 
-  constructor(private readonly dataVersion: () => number) {
+  constructor(private readonly dataVersion: () => number = () => 0) {
     this.lastDataVersion = dataVersion();
+  }
+
+  /** Stops (true) or resumes (false) keeping anything; either way, what is kept now goes. */
+  setBlind(blind: boolean): void {
+    this.blind = blind;
+    this.changed(ALL_AREAS);
   }
 
   /** Drops what writes to these areas may have changed. */
@@ -101,6 +114,7 @@ export class Caches {
 
   get<T>(area: Area, key: string): T | undefined {
     this.checkOutside();
+    if (this.blind) return undefined;
     return this.stores[area].get(key) as T | undefined;
   }
 
@@ -114,14 +128,14 @@ export class Caches {
     const before = this.generation;
     const value = await load();
     this.checkOutside();
-    if (value !== undefined && before === this.generation) this.stores[area].set(key, value);
+    if (value !== undefined && before === this.generation && !this.blind) this.stores[area].set(key, value);
     return value;
   }
 
   /** Puts a value read since `mark()` answered `since`, unless a write came in meanwhile. */
   put<T>(area: Area, key: string, value: T, since: number): void {
     this.checkOutside();
-    if (since === this.generation) this.stores[area].set(key, value);
+    if (since === this.generation && !this.blind) this.stores[area].set(key, value);
   }
 
   mark(): number {
@@ -161,7 +175,7 @@ function tableName(node: unknown): string | null {
   return null;
 }
 
-function areasOfTable(table: string | null): readonly Area[] {
+export function areasOfTable(table: string | null): readonly Area[] {
   if (table === null) return ALL_AREAS;
   return AREAS_OF_TABLE[table] ?? [];
 }
@@ -175,29 +189,59 @@ function onlyColumns(updates: unknown, columns: readonly string[]): boolean {
   );
 }
 
-/** The dialect with every query's writes reported to `onWrite` before the query runs. */
-export function watchWrites(dialect: Dialect, onWrite: (query: CompiledQuery) => void): Dialect {
+/**
+ * The dialect with what every write may change reported to `changed`: before the write runs, and
+ * again when it is done (after the commit, inside a transaction), so that a read that ran beside it
+ * and saw the rows as they were cannot keep what it read.
+ */
+export function watchWrites(
+  dialect: Dialect,
+  changed: (areas: readonly Area[]) => void,
+  /** Runs when the database handle is destroyed, after its driver. */
+  onDestroy: () => Promise<void> = async () => {},
+): Dialect {
   return {
     createAdapter: () => dialect.createAdapter(),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     // biome-ignore lint/suspicious/noExplicitAny: the introspector takes any database shape
     createIntrospector: (db: Kysely<any>) => dialect.createIntrospector(db),
-    createDriver: () => watchedDriver(dialect.createDriver(), onWrite),
+    createDriver: () => watchedDriver(dialect.createDriver(), changed, onDestroy),
   };
 }
 
-function watchedDriver(driver: Driver, onWrite: (query: CompiledQuery) => void): Driver {
+function watchedDriver(
+  driver: Driver,
+  changed: (areas: readonly Area[]) => void,
+  onDestroy: () => Promise<void>,
+): Driver {
   const wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  const originals = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  /** Per connection in a transaction: the areas its writes touched so far. */
+  const open = new Map<DatabaseConnection, Set<Area>>();
+  const inner = (c: DatabaseConnection) => originals.get(c) ?? c;
+  const before = (connection: DatabaseConnection, query: CompiledQuery): readonly Area[] => {
+    const areas = Caches.areasOf(query);
+    if (areas.length === 0) return areas;
+    changed(areas);
+    const touched = open.get(connection);
+    if (!touched) return areas;
+    for (const area of areas) touched.add(area);
+    return [];
+  };
   const watch = (connection: DatabaseConnection): DatabaseConnection => {
     const known = wrapped.get(connection);
     if (known) return known;
     const watched: DatabaseConnection = {
-      executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-        onWrite(query);
-        return connection.executeQuery<R>(query);
+      async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+        const after = before(connection, query);
+        try {
+          return await connection.executeQuery<R>(query);
+        } finally {
+          if (after.length > 0) changed(after);
+        }
       },
       streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
-        onWrite(query);
+        before(connection, query);
         return connection.streamQuery<R>(query, chunkSize);
       },
     };
@@ -205,15 +249,32 @@ function watchedDriver(driver: Driver, onWrite: (query: CompiledQuery) => void):
     originals.set(watched, connection);
     return watched;
   };
-  const originals = new WeakMap<DatabaseConnection, DatabaseConnection>();
-  const inner = (c: DatabaseConnection) => originals.get(c) ?? c;
+  const ended = (connection: DatabaseConnection) => {
+    const touched = open.get(connection);
+    open.delete(connection);
+    if (touched && touched.size > 0) changed([...touched]);
+  };
   return {
     init: () => driver.init(),
     acquireConnection: async () => watch(await driver.acquireConnection()),
-    beginTransaction: (c: DatabaseConnection, settings: TransactionSettings) =>
-      driver.beginTransaction(inner(c), settings),
-    commitTransaction: (c: DatabaseConnection) => driver.commitTransaction(inner(c)),
-    rollbackTransaction: (c: DatabaseConnection) => driver.rollbackTransaction(inner(c)),
+    beginTransaction: async (c: DatabaseConnection, settings: TransactionSettings) => {
+      await driver.beginTransaction(inner(c), settings);
+      open.set(inner(c), new Set());
+    },
+    commitTransaction: async (c: DatabaseConnection) => {
+      try {
+        await driver.commitTransaction(inner(c));
+      } finally {
+        ended(inner(c));
+      }
+    },
+    rollbackTransaction: async (c: DatabaseConnection) => {
+      try {
+        await driver.rollbackTransaction(inner(c));
+      } finally {
+        ended(inner(c));
+      }
+    },
     ...(driver.savepoint
       ? {
           savepoint: (c, name, compile) => driver.savepoint?.(inner(c), name, compile) ?? Promise.resolve(),
@@ -232,7 +293,13 @@ function watchedDriver(driver: Driver, onWrite: (query: CompiledQuery) => void):
         }
       : {}),
     releaseConnection: (c: DatabaseConnection) => driver.releaseConnection(inner(c)),
-    destroy: () => driver.destroy(),
+    destroy: async () => {
+      try {
+        await driver.destroy();
+      } finally {
+        await onDestroy();
+      }
+    },
   } as Driver;
 }
 
@@ -252,10 +319,19 @@ export function attachCaches(db: Kysely<any>, caches: Caches): void {
 
 /**
  * The caches of a database handle; null inside a transaction (a write reads what the database
- * holds, under its locks), on PostgreSQL, and for a handle opened without them.
+ * holds, under its locks) and for a handle opened without them.
  */
 // biome-ignore lint/suspicious/noExplicitAny: any database shape
 export function cachesOf(db: Kysely<any>): Caches | null {
   if (db.isTransaction) return null;
   return cachesByDb.get(db) ?? null;
+}
+
+/**
+ * Resolves once this handle's caches have dropped what every write committed so far (by anyone)
+ * changed. At once on SQLite, where the handle sees such writes before it answers from memory.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: any database shape
+export async function changesCaughtUp(db: Kysely<any>): Promise<void> {
+  await cachesByDb.get(db)?.caughtUp();
 }

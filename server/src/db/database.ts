@@ -9,9 +9,11 @@ import {
   type MigrationProvider,
   Migrator,
   SqliteDialect,
+  sql,
   type Transaction,
 } from "kysely";
 import { attachCaches, Caches, sqliteCaches, watchWrites } from "./caches";
+import { CHANNEL, listenForChanges } from "./changeNotices";
 import * as m001 from "./migrations/001_initial";
 import * as m002 from "./migrations/002_ledger_sums";
 import * as m003 from "./migrations/003_held_memberships";
@@ -23,6 +25,7 @@ import * as m010 from "./migrations/010_rate_windows";
 import * as m011 from "./migrations/011_group_totals";
 import * as m012 from "./migrations/012_shared_rates_and_photos";
 import * as m013 from "./migrations/013_my_expense_sums";
+import * as m017 from "./migrations/017_change_notices";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
 import type { Database } from "./tables";
@@ -48,7 +51,19 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
       poolSize: options.databasePoolSize ?? 10,
       statementTimeoutMs: options.statementTimeoutMs ?? 15_000,
     });
-    return new Kysely<Database>({ dialect });
+    const caches = new Caches();
+    const listener = listenForChanges(options.databaseUrl, caches, async (payload) => {
+      await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db);
+    });
+    const db: Db = new Kysely<Database>({
+      dialect: watchWrites(
+        dialect,
+        (areas) => caches.changed(areas),
+        () => listener.close(),
+      ),
+    });
+    attachCaches(db, caches);
+    return db;
   }
   mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(join(dataDir, DB_FILE));
@@ -58,10 +73,9 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
   // A commit the service has answered for must survive a power cut: money is at stake.
   sqlite.pragma("synchronous = FULL");
   const caches = sqliteCaches(sqlite);
-  const dialect = watchWrites(new SqliteDialect({ database: withStatementCache(sqlite) }), (query) => {
-    const areas = Caches.areasOf(query);
-    if (areas.length > 0) caches.changed(areas);
-  });
+  const dialect = watchWrites(new SqliteDialect({ database: withStatementCache(sqlite) }), (areas) =>
+    caches.changed(areas),
+  );
   const db = new Kysely<Database>({ dialect });
   attachCaches(db, caches);
   return db;
@@ -80,6 +94,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "011_group_totals": m011,
   "012_shared_rates_and_photos": m012,
   "013_my_expense_sums": m013,
+  "017_change_notices": m017,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -2,6 +2,7 @@
 // Runs where PostgreSQL is installed, with a cluster of its own.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { sql } from "kysely";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { enqueueMail } from "../jobs/outbox";
@@ -9,6 +10,7 @@ import { call, registerUser, startTestServer, type TestServer } from "../testing
 import { type Cluster, createDatabase, postgresBin, startCluster } from "../testing/postgresCluster";
 import { startSmtp } from "../testing/smtpServer";
 import { migrateToLatest, openDatabase } from ".";
+import { AREAS_OF_TABLE } from "./caches";
 
 const HOUR = 3_600_000;
 
@@ -193,6 +195,92 @@ describe.skipIf(!runs)("PostgreSQL", () => {
         db.selectFrom("members").select("userId").where("groupId", "=", group.body.id).execute(),
       );
       expect(members).toHaveLength(2);
+    });
+
+    it("answers from memory only what no instance has changed since", async () => {
+      const ana = await registerUser(one);
+      const group = await call<{ id: string }>(one, "POST", "/groups", {
+        token: ana.token,
+        body: { name: "Kept", emoji: "", homeCurrency: "CAD", currencies: [] },
+      });
+      const id = group.body.id;
+      const balancesVia = async (via: TestServer) =>
+        (
+          await call<{ net: Record<string, number> }>(via, "GET", `/groups/${id}/balances`, {
+            token: ana.token,
+          })
+        ).body.net;
+      const nameVia = async (via: TestServer) =>
+        (await call<{ name: string }>(via, "GET", `/groups/${id}`, { token: ana.token })).body.name;
+      // Read through the second instance, so that it keeps the replies.
+      expect(await balancesVia(two)).toEqual({ [ana.id]: 0 });
+      expect(await nameVia(two)).toBe("Kept");
+      const ben = await registerUser(one);
+      const invite = await call<{ token: string }>(one, "POST", `/groups/${id}/invites`, {
+        token: ana.token,
+        body: {},
+      });
+      await call(one, "POST", `/join/${invite.body.token}`, { token: ben.token });
+      await call(one, "POST", `/groups/${id}/expenses`, {
+        token: ana.token,
+        body: {
+          description: "Bread",
+          amountMinor: 400,
+          currency: "CAD",
+          expenseDate: "2026-12-01",
+          category: "dining",
+          payers: [{ userId: ana.id, amountMinor: 400 }],
+          splitMethod: "equal",
+          shares: [
+            { userId: ana.id, amountMinor: 200 },
+            { userId: ben.id, amountMinor: 200 },
+          ],
+        },
+      });
+      await call(one, "PATCH", `/groups/${id}`, { token: ana.token, body: { name: "Renamed" } });
+      await until(
+        async () => (await nameVia(two)) === "Renamed",
+        "the rename to reach the other instance",
+        2_000,
+      );
+      expect(await balancesVia(two)).toEqual({ [ana.id]: 200, [ben.id]: -200 });
+
+      // A session ended through one instance no longer opens anything through the other.
+      expect((await call(two, "GET", "/me", { token: ben.token })).status).toBe(200);
+      await call(one, "POST", "/auth/logout", { token: ben.token });
+      await until(
+        async () => (await call(two, "GET", "/me", { token: ben.token })).status === 401,
+        "the sign-out to reach the other instance",
+        2_000,
+      );
+
+      // Its listening connection broken, an instance reads the database until it listens again.
+      await two.withDb((db) =>
+        sql`select pg_terminate_backend(pid) from pg_stat_activity
+            where application_name = 'kobalu-changes' and pid <> pg_backend_pid()`.execute(db),
+      );
+      await call(one, "PATCH", `/groups/${id}`, { token: ana.token, body: { name: "Again" } });
+      expect(await nameVia(two)).toBe("Again");
+      await until(
+        async () =>
+          (
+            await two.withDb((db) =>
+              sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+                  where application_name = 'kobalu-changes'`.execute(db),
+            )
+          ).rows[0].n >= 2,
+        "both instances to listen again",
+      );
+      await call(one, "PATCH", `/groups/${id}`, { token: ana.token, body: { name: "Once more" } });
+      await until(async () => (await nameVia(two)) === "Once more", "the rename after reconnecting", 2_000);
+    });
+
+    it("has every table that feeds the kept replies send its changes", async () => {
+      const rows = await one.withDb((db) =>
+        sql<{ tgname: string }>`select tgname from pg_trigger where tgname like '%\_notice'`.execute(db),
+      );
+      const watched = rows.rows.map((r) => r.tgname.replace(/_notice$/, "")).sort();
+      expect(watched).toEqual([...Object.keys(AREAS_OF_TABLE)].sort());
     });
 
     it("shares the sign-in limit between instances", async () => {

@@ -11,6 +11,7 @@ import type { FastifyInstance } from "fastify";
 import { API_PREFIX, buildApp } from "../app";
 import { type Config, loadConfig } from "../config";
 import { type Db, migrateToLatest, openDatabase } from "../db";
+import { changesCaughtUp } from "../db/caches";
 import { createDatabase } from "./postgresCluster";
 
 export type TestServer = {
@@ -44,13 +45,13 @@ async function boot(
   config: Config,
   port: number,
   extras: Pick<TestServerOptions, "pushAgent" | "logStream">,
-): Promise<{ app: FastifyInstance; port: number }> {
+): Promise<{ app: FastifyInstance; port: number; db: Db }> {
   const db = openDatabase(config.dataDir, config);
   await migrateToLatest(db);
   const app = await buildApp(config, { db, ...extras });
   app.addHook("onClose", async () => db.destroy());
   await app.listen({ port, host: "127.0.0.1" });
-  return { app, port: (app.server.address() as AddressInfo).port };
+  return { app, port: (app.server.address() as AddressInfo).port, db };
 }
 
 /** The PostgreSQL cluster of the test project running this file, if it is that project. */
@@ -82,7 +83,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (cluster && !options.databaseUrl) {
     config.databaseUrl = await createDatabase(cluster, `t_${randomBytes(6).toString("hex")}`);
   }
-  let { app, port } = await boot(config, 0, { pushAgent, logStream });
+  let { app, port, db: serverDb } = await boot(config, 0, { pushAgent, logStream });
   // The app reads its settings object by reference: links in mails and pages point at this port.
   if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
   const server = {
@@ -104,7 +105,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async restart() {
       await app.close();
       // A new port: clients' pooled connections to the old one are gone with it.
-      ({ app, port } = await boot(config, 0, { pushAgent, logStream }));
+      ({ app, port, db: serverDb } = await boot(config, 0, { pushAgent, logStream }));
       if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
     },
     async withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
@@ -113,6 +114,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         return await work(db);
       } finally {
         await db.destroy();
+        // On PostgreSQL the service hears of these writes a moment after they commit: the test's
+        // next request must not be answered from memory before then.
+        await changesCaughtUp(serverDb);
       }
     },
   };
