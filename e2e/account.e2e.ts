@@ -1,5 +1,15 @@
 import type { Page } from "@playwright/test";
-import { call, expect, expectTouchTargets, freshEmail, PASSWORD, register, snap, test } from "./support";
+import {
+  call,
+  expect,
+  expectTouchTargets,
+  freshEmail,
+  makeGroup,
+  PASSWORD,
+  register,
+  snap,
+  test,
+} from "./support";
 
 // A new user's first minutes, as a person would go through them, against the real service.
 
@@ -150,14 +160,7 @@ test("a wrong password shows the service's message and keeps what was typed", as
 test("an invite link joins its group right after sign-in", async ({ page }) => {
   const owner = await register("Pia");
   const guest = await register("Quentin");
-  const group = await call(
-    "POST",
-    "/groups",
-    { name: "Lake trip", emoji: "", homeCurrency: "CAD", currencies: [] },
-    owner.token,
-  );
-  expect(group.status, JSON.stringify(group.body)).toBeLessThan(300);
-  const groupId = (group.body as { id: string }).id;
+  const groupId = await makeGroup(owner, { name: "Lake trip" });
   const invite = await call("POST", `/groups/${groupId}/invites`, {}, owner.token);
   expect(invite.status, JSON.stringify(invite.body)).toBeLessThan(300);
   const token = (invite.body as { token: string }).token;

@@ -1,5 +1,16 @@
 import type { Browser, Locator, Page } from "@playwright/test";
-import { type Account, call, expect, expectTouchTargets, PASSWORD, register, snap, test } from "./support";
+import {
+  type Account,
+  addExpense,
+  call,
+  expect,
+  expectTouchTargets,
+  makeGroup,
+  PASSWORD,
+  register,
+  snap,
+  test,
+} from "./support";
 
 // The expense editor as a new user lives it, against the real service: the five split methods from
 // the group screen's "+", a quick add from Home, a foreign-currency expense and its conversion note,
@@ -15,65 +26,6 @@ async function signedIn(browser: Browser, who: Account, path = "/"): Promise<Pag
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await page.getByRole("button", { name: "Sign in" }).click();
   return page;
-}
-
-/** A group made by `owner` through the API, which the others join through an invite. */
-async function groupOf(
-  owner: Account,
-  guests: Account[],
-  name: string,
-  currencies: string[] = [],
-): Promise<string> {
-  const made = await call(
-    "POST",
-    "/groups",
-    { name, emoji: "🏔️", homeCurrency: "CAD", currencies },
-    owner.token,
-  );
-  expect(made.status, JSON.stringify(made.body)).toBeLessThan(300);
-  const groupId = (made.body as { id: string }).id;
-  for (const guest of guests) {
-    const invite = await call("POST", `/groups/${groupId}/invites`, {}, owner.token);
-    const joined = await call(
-      "POST",
-      `/join/${(invite.body as { token: string }).token}`,
-      undefined,
-      guest.token,
-    );
-    expect(joined.status, JSON.stringify(joined.body)).toBeLessThan(300);
-  }
-  return groupId;
-}
-
-/** An expense paid by `who` and split equally among `among`, added through the API. */
-async function addExpense(
-  who: Account,
-  groupId: string,
-  description: string,
-  amountMinor: number,
-  among: Account[],
-  category = "dining",
-): Promise<void> {
-  const each = Math.floor(amountMinor / among.length);
-  const reply = await call(
-    "POST",
-    `/groups/${groupId}/expenses`,
-    {
-      description,
-      amountMinor,
-      currency: "CAD",
-      expenseDate: new Date().toISOString().slice(0, 10),
-      category,
-      splitMethod: "equal",
-      payers: [{ userId: who.id, amountMinor }],
-      shares: among.map((p, i) => ({
-        userId: p.id,
-        amountMinor: i === 0 ? amountMinor - each * (among.length - 1) : each,
-      })),
-    },
-    who.token,
-  );
-  expect(reply.status, JSON.stringify(reply.body)).toBe(201);
 }
 
 type StoredExpense = {
@@ -241,7 +193,7 @@ test("five split methods, a quick add, a foreign currency and a duplicate added 
   const ana = await register("Ana Lima");
   const ben = await register("Ben Okafor");
   const cleo = await register("Cleo Park");
-  const groupId = await groupOf(ana, [ben, cleo], "Ski trip", ["EUR"]);
+  const groupId = await makeGroup(ana, { name: "Ski trip", emoji: "🏔️", currencies: ["EUR"] }, [ben, cleo]);
   const people = [ana, ben, cleo];
 
   const page = await signedIn(browser, ana, `/group/${groupId}`);
@@ -338,9 +290,14 @@ test("five split methods, a quick add, a foreign currency and a duplicate added 
 test("an expense edited, commented on, deleted and restored with Undo", async ({ browser }) => {
   const ana = await register("Ana Lima");
   const ben = await register("Ben Okafor");
-  const groupId = await groupOf(ana, [ben], "Flat 4B");
-  await addExpense(ana, groupId, "Lamp", 4000, [ana, ben], "adulting.household");
-  await addExpense(ana, groupId, "Pizza", 3000, [ana, ben]);
+  const groupId = await makeGroup(ana, { name: "Flat 4B", emoji: "🏔️" }, [ben]);
+  await addExpense(ana, groupId, {
+    description: "Lamp",
+    amountMinor: 4000,
+    among: [ana, ben],
+    category: "adulting.household",
+  });
+  await addExpense(ana, groupId, { description: "Pizza", amountMinor: 3000, among: [ana, ben] });
 
   const page = await signedIn(browser, ana, `/group/${groupId}`);
   await expect(page.getByTestId("expense-row")).toHaveCount(2);
@@ -416,8 +373,8 @@ test("a new device appearance under Match my device keeps the open editor and wh
 }) => {
   const ana = await register("Ana Lima");
   const ben = await register("Ben Okafor");
-  const groupId = await groupOf(ana, [ben], "Cabin");
-  await addExpense(ana, groupId, "Firewood", 2400, [ana, ben]);
+  const groupId = await makeGroup(ana, { name: "Cabin", emoji: "🏔️" }, [ben]);
+  await addExpense(ana, groupId, { description: "Firewood", amountMinor: 2400, among: [ana, ben] });
   const page = await signedIn(browser, ana, `/group/${groupId}`);
   await expect(rowOf(page, "Firewood")).toBeVisible();
   const background = (target: Locator) => target.evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -454,8 +411,13 @@ const categoryRow = (page: Page, defaultLabel: string) =>
 test("categories renamed and hidden, and the picker following", async ({ browser }) => {
   const ana = await register("Ana Lima");
   const ben = await register("Ben Okafor");
-  const groupId = await groupOf(ana, [ben], "Road trip");
-  await addExpense(ana, groupId, "Mug for Ben's mum", 1500, [ana, ben], "other.gifts");
+  const groupId = await makeGroup(ana, { name: "Road trip", emoji: "🏔️" }, [ben]);
+  await addExpense(ana, groupId, {
+    description: "Mug for Ben's mum",
+    amountMinor: 1500,
+    among: [ana, ben],
+    category: "other.gifts",
+  });
 
   const page = await signedIn(browser, ana, `/group/${groupId}`);
   await expect(page.getByTestId("expense-row")).toHaveCount(1);
@@ -549,8 +511,13 @@ test("a debt settled in cash and confirmed by the payee from Home", async ({ bro
     ana.token,
   );
   expect(handles.status, JSON.stringify(handles.body)).toBe(200);
-  const groupId = await groupOf(ana, [ben], "Concert");
-  await addExpense(ana, groupId, "Tickets", 6000, [ana, ben], "other.activities");
+  const groupId = await makeGroup(ana, { name: "Concert", emoji: "🏔️" }, [ben]);
+  await addExpense(ana, groupId, {
+    description: "Tickets",
+    amountMinor: 6000,
+    among: [ana, ben],
+    category: "other.activities",
+  });
 
   const benPage = await signedIn(browser, ben, `/group/${groupId}`);
   await expect(benPage.getByTestId("expense-row")).toHaveCount(1);

@@ -1,6 +1,16 @@
 import type { Page } from "@playwright/test";
 import type { Account } from "./support";
-import { call, expect, expectTouchTargets, PASSWORD, register, snap, test } from "./support";
+import {
+  addExpense,
+  call,
+  expect,
+  expectTouchTargets,
+  makeGroup,
+  PASSWORD,
+  register,
+  snap,
+  test,
+} from "./support";
 
 // A group as two people live it: one shares its link, the other joins through it, expenses arrive,
 // and the four tabs, the sheets, archiving, Back and a reload behave as a person expects.
@@ -12,39 +22,6 @@ async function signIn(page: Page, who: Account) {
   await page.getByLabel("Email").fill(who.email);
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await page.getByRole("button", { name: "Sign in" }).click();
-}
-
-function today(): string {
-  return new Date().toISOString().slice(0, 10);
-}
-
-async function addExpense(
-  who: Account,
-  groupId: string,
-  body: { description: string; amountMinor: number; currency: string; category: string; among: Account[] },
-) {
-  const each = Math.floor(body.amountMinor / body.among.length);
-  const shares = body.among.map((m, i) => ({
-    userId: m.id,
-    amountMinor: i === 0 ? body.amountMinor - each * (body.among.length - 1) : each,
-  }));
-  const reply = await call(
-    "POST",
-    `/groups/${groupId}/expenses`,
-    {
-      description: body.description,
-      amountMinor: body.amountMinor,
-      currency: body.currency,
-      expenseDate: today(),
-      category: body.category,
-      splitMethod: "equal",
-      payers: [{ userId: who.id, amountMinor: body.amountMinor }],
-      shares,
-    },
-    who.token,
-  );
-  expect(reply.status, JSON.stringify(reply.body)).toBe(201);
-  return (reply.body as { id: string }).id;
 }
 
 /** Waits for a sheet or dialog to finish sliding in, then saves the screenshot. */
@@ -61,14 +38,12 @@ test("a shared group: join by link, expenses, the four tabs, settings, archive, 
 }) => {
   const ana = await register("Ana");
   const ben = await register("Ben");
-  const created = await call(
-    "POST",
-    "/groups",
-    { name: "Lake cabin", emoji: "🏕️", homeCurrency: "CAD", currencies: ["USD"] },
-    ana.token,
-  );
-  expect(created.status, JSON.stringify(created.body)).toBeLessThan(300);
-  const groupId = (created.body as { id: string }).id;
+  const groupId = await makeGroup(ana, {
+    name: "Lake cabin",
+    emoji: "🏕️",
+    homeCurrency: "CAD",
+    currencies: ["USD"],
+  });
 
   // Ana opens the group at its address and shares its link.
   await page.goto(`/group/${groupId}`);

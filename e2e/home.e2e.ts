@@ -1,10 +1,13 @@
 import type { Browser, Page } from "@playwright/test";
 import {
   type Account,
+  addExpense,
   call,
   expect,
   expectTouchTargets,
   freshEmail,
+  joinGroup,
+  makeGroup,
   PASSWORD,
   register,
   snap,
@@ -25,35 +28,6 @@ async function signedIn(browser: Browser, who: Account): Promise<Page> {
   await page.getByRole("button", { name: "Sign in" }).click();
   await expect(page.getByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
   return page;
-}
-
-async function addExpense(
-  who: Account,
-  groupId: string,
-  description: string,
-  amountMinor: number,
-  among: Account[],
-): Promise<void> {
-  const each = Math.floor(amountMinor / among.length);
-  const reply = await call(
-    "POST",
-    `/groups/${groupId}/expenses`,
-    {
-      description,
-      amountMinor,
-      currency: "CAD",
-      expenseDate: "2026-12-20",
-      category: "dining",
-      splitMethod: "equal",
-      payers: [{ userId: who.id, amountMinor }],
-      shares: among.map((p, i) => ({
-        userId: p.id,
-        amountMinor: i === 0 ? amountMinor - each * (among.length - 1) : each,
-      })),
-    },
-    who.token,
-  );
-  expect(reply.status, JSON.stringify(reply.body)).toBeLessThan(300);
 }
 
 const tab = (page: Page, name: string) => page.getByRole("tab", { name });
@@ -115,21 +89,22 @@ test("two people share a group: balances, pair lines, activity, a payment and a 
   await anaPage.goBack();
   await expect(row(anaPage, "Lake cabin")).toContainText("settled ✓");
   await tab(anaPage, "Home").click();
-  for (const guest of [ben, cleo]) {
-    const invite = await call("POST", `/groups/${groupId}/invites`, {}, ana.token);
-    const joined = await call(
-      "POST",
-      `/join/${(invite.body as { token: string }).token}`,
-      undefined,
-      guest.token,
-    );
-    expect(joined.status, JSON.stringify(joined.body)).toBeLessThan(300);
-  }
+  await joinGroup(ana, groupId, [ben, cleo]);
 
   // Ana pays 90.00 for all three, Ben 40.00 for himself and Ana: Ana is owed 40.00 —
   // 30.00 by Cleo and 10.00 by Ben; Ben owes 10.00.
-  await addExpense(ana, groupId, "Groceries", 9000, [ana, ben, cleo]);
-  await addExpense(ben, groupId, "Gas", 4000, [ana, ben]);
+  await addExpense(ana, groupId, {
+    description: "Groceries",
+    amountMinor: 9000,
+    among: [ana, ben, cleo],
+    expenseDate: "2026-12-20",
+  });
+  await addExpense(ben, groupId, {
+    description: "Gas",
+    amountMinor: 4000,
+    among: [ana, ben],
+    expenseDate: "2026-12-20",
+  });
 
   // A pull down from the top of the list, with the mouse, loads the home screen again.
   const box = await anaPage.getByText("YOUR BALANCE").boundingBox();
@@ -212,16 +187,15 @@ test("two people share a group: balances, pair lines, activity, a payment and a 
 
 test("my expenses loads the next page on reaching the end of the list", async ({ browser }) => {
   const owner = await register("Paula Grant");
-  const made = await call(
-    "POST",
-    "/groups",
-    { name: "Paging", emoji: "", homeCurrency: "CAD", currencies: [] },
-    owner.token,
-  );
-  const groupId = (made.body as { id: string }).id;
+  const groupId = await makeGroup(owner, { name: "Paging" });
   // All on one day: "Oldest" is then the order they were added in, 30 to a page.
   for (let n = 1; n <= 45; n += 1) {
-    await addExpense(owner, groupId, `Item ${String(n).padStart(2, "0")}`, 100 * n, [owner]);
+    await addExpense(owner, groupId, {
+      description: `Item ${String(n).padStart(2, "0")}`,
+      amountMinor: 100 * n,
+      among: [owner],
+      expenseDate: "2026-12-20",
+    });
   }
   const page = await signedIn(browser, owner);
   await tab(page, "Activity").click();

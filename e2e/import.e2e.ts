@@ -7,6 +7,7 @@ import {
   expectTouchTargets,
   freshEmail,
   linkInMail,
+  makeGroup,
   PASSWORD,
   register,
   snap,
@@ -112,18 +113,11 @@ test("importing a Splitwise group: the code, who is who, the outcome, the expens
 }) => {
   const ana = await register("Ana");
   const ben = await register("Ben");
-  const created = await call(
-    "POST",
-    "/groups",
+  const groupId = await makeGroup(
+    ana,
     { name: "Lisbon", emoji: "🇵🇹", homeCurrency: "EUR", currencies: ["USD"] },
-    ana.token,
+    [ben],
   );
-  expect(created.status, JSON.stringify(created.body)).toBeLessThan(300);
-  const groupId = (created.body as { id: string }).id;
-  const invite = await call("POST", `/groups/${groupId}/invites`, {}, ana.token);
-  expect(invite.status, JSON.stringify(invite.body)).toBeLessThan(300);
-  const joined = await call("POST", `/join/${(invite.body as { token: string }).token}`, {}, ben.token);
-  expect(joined.status, JSON.stringify(joined.body)).toBeLessThan(300);
 
   await page.goto(`/group/${groupId}`);
   await signIn(page, ana);

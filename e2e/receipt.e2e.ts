@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import type { Account } from "./support";
-import { call, expect, expectTouchTargets, PASSWORD, register, snap, test } from "./support";
+import { expect, expectTouchTargets, makeGroup, PASSWORD, register, snap, test } from "./support";
 
 // A receipt from photo to expense: scanned from the editor through the file chooser, read by the
 // service, split by item between two people with the tax prorated, saved, and its photo opened again.
@@ -48,22 +48,7 @@ for (const scheme of ["dark", "light"] as const) {
     }) => {
       const ana = await register("Ana");
       const ben = await register("Ben");
-      const created = await call(
-        "POST",
-        "/groups",
-        { name: "Bakery run", emoji: "🥐", homeCurrency: "CAD", currencies: [] },
-        ana.token,
-      );
-      expect(created.status, JSON.stringify(created.body)).toBeLessThan(300);
-      const groupId = (created.body as { id: string }).id;
-      const invite = await call("POST", `/groups/${groupId}/invites`, {}, ana.token);
-      const joined = await call(
-        "POST",
-        `/join/${(invite.body as { token: string }).token}`,
-        undefined,
-        ben.token,
-      );
-      expect(joined.status, JSON.stringify(joined.body)).toBeLessThan(300);
+      const groupId = await makeGroup(ana, { name: "Bakery run", emoji: "🥐" }, [ben]);
       const receipt = await drawReceipt([
         "CORNER BAKERY LTD",
         "12 Main Street",

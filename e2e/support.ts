@@ -64,6 +64,80 @@ export async function register(displayName: string, options: { onboard?: boolean
   return { token, id: user.id, email, displayName };
 }
 
+export type GroupFields = { name: string; emoji?: string; homeCurrency?: string; currencies?: string[] };
+
+/** A group made by `owner` through the API, which each of `guests` joins through an invite. */
+export async function makeGroup(
+  owner: Account,
+  fields: GroupFields,
+  guests: Account[] = [],
+): Promise<string> {
+  const made = await call(
+    "POST",
+    "/groups",
+    { emoji: "", homeCurrency: "CAD", currencies: [], ...fields },
+    owner.token,
+  );
+  expect(made.status, JSON.stringify(made.body)).toBeLessThan(300);
+  const groupId = (made.body as { id: string }).id;
+  await joinGroup(owner, groupId, guests);
+  return groupId;
+}
+
+/** Each of `guests` joins the group through an invite that `owner` makes. */
+export async function joinGroup(owner: Account, groupId: string, guests: Account[]): Promise<void> {
+  for (const guest of guests) {
+    const invite = await call("POST", `/groups/${groupId}/invites`, {}, owner.token);
+    expect(invite.status, JSON.stringify(invite.body)).toBeLessThan(300);
+    const joined = await call(
+      "POST",
+      `/join/${(invite.body as { token: string }).token}`,
+      undefined,
+      guest.token,
+    );
+    expect(joined.status, JSON.stringify(joined.body)).toBeLessThan(300);
+  }
+}
+
+export type EqualExpense = {
+  description: string;
+  amountMinor: number;
+  among: Account[];
+  currency?: string;
+  category?: string;
+  /** YYYY-MM-DD; today when left out. */
+  expenseDate?: string;
+};
+
+/**
+ * An expense paid by `who` and split equally among `among` (the first of them takes the cents left
+ * over), added through the API; answers its id.
+ */
+export async function addExpense(who: Account, groupId: string, expense: EqualExpense): Promise<string> {
+  const { description, amountMinor, among } = expense;
+  const each = Math.floor(amountMinor / among.length);
+  const reply = await call(
+    "POST",
+    `/groups/${groupId}/expenses`,
+    {
+      description,
+      amountMinor,
+      currency: expense.currency ?? "CAD",
+      expenseDate: expense.expenseDate ?? new Date().toISOString().slice(0, 10),
+      category: expense.category ?? "dining",
+      splitMethod: "equal",
+      payers: [{ userId: who.id, amountMinor }],
+      shares: among.map((p, i) => ({
+        userId: p.id,
+        amountMinor: i === 0 ? amountMinor - each * (among.length - 1) : each,
+      })),
+    },
+    who.token,
+  );
+  expect(reply.status, JSON.stringify(reply.body)).toBe(201);
+  return (reply.body as { id: string }).id;
+}
+
 /** Saves a full-page screenshot under e2e-output/. */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync("e2e-output", { recursive: true });
