@@ -1,8 +1,8 @@
 // What the service keeps in memory between requests, and the one place that drops it again.
 //
 // Kept: the signed-in sessions (token hash → user), the memberships that passed the access check
-// (group and user → group row) and per-group replies (balances, totals, the first page of
-// expenses, the member list). Every query the database
+// (group and user → group row), per-group replies (balances, totals, the first page of
+// expenses, the member list) and per-person home replies. Every query the database
 // handle runs passes through `watchWrites` below, which reads which table a write changes and
 // drops what depends on that table; so no write, wherever it is made, can leave a stale entry.
 // Writes made by another connection to the same SQLite file (a seed, a test's own handle) are
@@ -24,26 +24,29 @@ import type {
 } from "kysely";
 
 /** What a write can make stale. */
-type Area = "sessions" | "memberships" | "replies";
+type Area = "sessions" | "memberships" | "replies" | "home";
 
 /** The tables whose writes change what is kept; writes to any other table change nothing here. */
 const AREAS_OF_TABLE: Record<string, readonly Area[]> = {
-  // A person's name and payment handles are in the member lists of their groups.
-  users: ["sessions", "replies"],
+  // A person's name and payment handles are in the member lists of their groups; their home
+  // currency and status in their own home reply.
+  users: ["sessions", "replies", "home"],
   sessions: ["sessions"],
-  groups: ["memberships", "replies"],
-  members: ["memberships", "replies"],
-  expenses: ["replies"],
-  expensePayers: ["replies"],
-  expenseShares: ["replies"],
-  splitInputs: ["replies"],
+  groups: ["memberships", "replies", "home"],
+  members: ["memberships", "replies", "home"],
+  expenses: ["replies", "home"],
+  expensePayers: ["replies", "home"],
+  expenseShares: ["replies", "home"],
+  splitInputs: ["replies", "home"],
   expenseReceipts: ["replies"],
-  ledgerSums: ["replies"],
+  ledgerSums: ["replies", "home"],
   groupTotals: ["replies"],
   myExpenseSums: ["replies"],
-  settlements: ["replies"],
+  settlements: ["replies", "home"],
+  // Home lists a person's groups by their latest activity.
+  activity: ["home"],
 };
-const ALL_AREAS: readonly Area[] = ["sessions", "memberships", "replies"];
+const ALL_AREAS: readonly Area[] = ["sessions", "memberships", "replies", "home"];
 
 /**
  * Bounds of each kind: entries, and characters of kept JSON text. Past either the kind starts over
@@ -77,6 +80,7 @@ export class Caches {
     sessions: new Store(),
     memberships: new Store(),
     replies: new Store(),
+    home: new Store(),
   };
   private lastDataVersion: number;
 
