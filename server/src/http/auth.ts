@@ -79,12 +79,16 @@ export async function authenticate(db: Db, token: string | null): Promise<Auth> 
 export function authHook(db: Db) {
   return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     request.auth = null;
-    if (request.routeOptions.config?.public) return done();
+    if (request.routeOptions.config?.public) {
+      done();
+      return;
+    }
     const token = bearerToken(request);
     const kept = keptSession(db, token);
     if (kept) {
       request.auth = kept;
-      return done();
+      done();
+      return;
     }
     authenticate(db, token).then((auth) => {
       request.auth = auth;

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { PaymentHandles } from "../../../src/core";
+import type { UserRow } from "../db";
 import {
   deleteAccount,
   login,
@@ -15,7 +16,6 @@ import {
 import { requestPasswordReset } from "../domain/passwordReset";
 import { endSession, listSessions, revokeSession } from "../domain/sessions";
 import { authOf } from "../http/auth";
-import type { UserRow } from "../db";
 import type { AppContext } from "../http/context";
 import { NotFoundError } from "../http/errors";
 import { Currency, DeviceLabel, DisplayName, Email, ID_PATTERN, NewPassword } from "../http/fields";
