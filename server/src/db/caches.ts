@@ -1,8 +1,8 @@
 // What the service keeps in memory between requests, and the one place that drops it again.
 //
 // Kept: the signed-in sessions (token hash → user), the memberships that passed the access check
-// (group and user → group row) and per-group replies (balances, totals, the first page of
-// expenses, the member list). Every query the database
+// (group and user → group row), per-group replies (balances, totals, the first page of
+// expenses, the member list) and per-person home replies. Every query the database
 // handle runs passes through `watchWrites` below, which reads which table a write changes and
 // drops what depends on that table, before the write runs and again once it is committed (a read
 // running beside it on another connection may have read the rows as they were); so no write,
@@ -27,26 +27,29 @@ import type {
 } from "kysely";
 
 /** What a write can make stale. */
-export type Area = "sessions" | "memberships" | "replies";
+export type Area = "sessions" | "memberships" | "replies" | "home";
 
 /** The tables whose writes change what is kept; writes to any other table change nothing here. */
 export const AREAS_OF_TABLE: Record<string, readonly Area[]> = {
-  // A person's name and payment handles are in the member lists of their groups.
-  users: ["sessions", "replies"],
+  // A person's name and payment handles are in the member lists of their groups; their home
+  // currency and status in their own home reply.
+  users: ["sessions", "replies", "home"],
   sessions: ["sessions"],
-  groups: ["memberships", "replies"],
-  members: ["memberships", "replies"],
-  expenses: ["replies"],
-  expensePayers: ["replies"],
-  expenseShares: ["replies"],
-  splitInputs: ["replies"],
+  groups: ["memberships", "replies", "home"],
+  members: ["memberships", "replies", "home"],
+  expenses: ["replies", "home"],
+  expensePayers: ["replies", "home"],
+  expenseShares: ["replies", "home"],
+  splitInputs: ["replies", "home"],
   expenseReceipts: ["replies"],
-  ledgerSums: ["replies"],
+  ledgerSums: ["replies", "home"],
   groupTotals: ["replies"],
   myExpenseSums: ["replies"],
-  settlements: ["replies"],
+  settlements: ["replies", "home"],
+  // Home lists a person's groups by their latest activity.
+  activity: ["home"],
 };
-export const ALL_AREAS: readonly Area[] = ["sessions", "memberships", "replies"];
+export const ALL_AREAS: readonly Area[] = ["sessions", "memberships", "replies", "home"];
 
 /**
  * Bounds of each kind: entries, and characters of kept JSON text. Past either the kind starts over
@@ -80,6 +83,7 @@ export class Caches {
     sessions: new Store(),
     memberships: new Store(),
     replies: new Store(),
+    home: new Store(),
   };
   private lastDataVersion: number;
   /** Set while the writes of others cannot be seen: nothing is kept or answered from memory. */

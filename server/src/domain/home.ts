@@ -3,6 +3,7 @@
 // pending payments they sent or must confirm.
 import type { Transfer } from "../../../src/core";
 import type { GroupRow, Queryable } from "../db";
+import { reusedQuery } from "../db/reusedQueries";
 import type { RateBook } from "../rates";
 import { balancesOf } from "./balances";
 import { sumInto } from "./figures";
@@ -42,16 +43,9 @@ export async function groupsOfUser(db: Queryable, userId: string): Promise<Group
   return (await readGroupsOfUser(db, userId)).groups;
 }
 
-/**
- * The groups the user reaches (as groupsOf) as records, most recently active first, and how many
- * memberships await the confirmation of the address, from one read of the memberships. Each group's
- * latest activity is one index lookup (groupId, createdAt), not a pass over its activity rows.
- */
-async function readGroupsOfUser(
-  db: Queryable,
-  userId: string,
-): Promise<{ groups: GroupRecord[]; waiting: number }> {
-  const found = await db
+/** The user's current memberships with their groups and each group's latest activity. */
+const groupsWithActivityOf = reusedQuery((db: Queryable, userId: string) =>
+  db
     .selectFrom("groups")
     .innerJoin("members", "members.groupId", "groups.id")
     .selectAll("groups")
@@ -66,8 +60,19 @@ async function readGroupsOfUser(
     .where("members.userId", "=", userId)
     .where("members.leftAt", "is", null)
     .orderBy("members.joinedAt")
-    .orderBy("groups.id")
-    .execute();
+    .orderBy("groups.id"),
+);
+
+/**
+ * The groups the user reaches (as groupsOf) as records, most recently active first, and how many
+ * memberships await the confirmation of the address, from one read of the memberships. Each group's
+ * latest activity is one index lookup (groupId, createdAt), not a pass over its activity rows.
+ */
+async function readGroupsOfUser(
+  db: Queryable,
+  userId: string,
+): Promise<{ groups: GroupRecord[]; waiting: number }> {
+  const found = await groupsWithActivityOf(db, userId);
   const lastActive = new Map<string, string>();
   const rows: GroupRow[] = [];
   let waiting = 0;

@@ -1,6 +1,7 @@
 // Recorded payments between members. A payment is recorded by the payer as pending, in the group's
 // home currency, and counts in the balances only once its payee has confirmed it.
 import type { Db, Queryable, SettlementRow } from "../db";
+import { reusedQuery } from "../db/reusedQueries";
 import { ConflictError, ForbiddenError, NotFoundError, ValidationError } from "../http/errors";
 import { isoAt, isoMs, newId, nowIso } from "../http/ids";
 import { writeActivity } from "./activity";
@@ -150,6 +151,17 @@ export async function confirmSettlement(
   });
 }
 
+const pendingOf = reusedQuery((db: Queryable, userId: string, groupIds: readonly string[]) =>
+  db
+    .selectFrom("settlements")
+    .selectAll()
+    .where("groupId", "in", [...groupIds])
+    .where("status", "=", "pending")
+    .where((eb) => eb.or([eb("toUserId", "=", userId), eb("fromUserId", "=", userId)]))
+    .orderBy("createdAt")
+    .orderBy("id"),
+);
+
 /** Pending payments in the given groups that the user sent or must confirm, oldest first. */
 export async function pendingSettlementsOf(
   db: Queryable,
@@ -157,14 +169,5 @@ export async function pendingSettlementsOf(
   groupIds: readonly string[],
 ): Promise<SettlementRecord[]> {
   if (groupIds.length === 0) return [];
-  const rows = await db
-    .selectFrom("settlements")
-    .selectAll()
-    .where("groupId", "in", [...groupIds])
-    .where("status", "=", "pending")
-    .where((eb) => eb.or([eb("toUserId", "=", userId), eb("fromUserId", "=", userId)]))
-    .orderBy("createdAt")
-    .orderBy("id")
-    .execute();
-  return rows.map(settlementRecord);
+  return (await pendingOf(db, userId, groupIds)).map(settlementRecord);
 }

@@ -1,5 +1,5 @@
 // Who is asking: the bearer token is looked up by its SHA-256 among the sessions.
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import type { Db, UserRow } from "../db";
 import { cachesOf } from "../db/caches";
 import { UnauthenticatedError } from "./errors";
@@ -29,7 +29,7 @@ export function bearerToken(request: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-type SessionEntry = { user: UserRow; sessionId: string; seenAt: string };
+type SessionEntry = { user: UserRow; sessionId: string; seenMs: number };
 
 async function sessionOf(db: Db, tokenHash: string): Promise<SessionEntry | null> {
   const row = await db
@@ -41,7 +41,18 @@ async function sessionOf(db: Db, tokenHash: string): Promise<SessionEntry | null
     .executeTakeFirst();
   if (row?.status !== "active") return null;
   const { sessionId, sessionSeenAt, ...user } = row;
-  return { user, sessionId, seenAt: sessionSeenAt };
+  return { user, sessionId, seenMs: isoMs(sessionSeenAt) };
+}
+
+/**
+ * The session of a token kept in memory whose last-seen time is recent enough that nothing needs
+ * writing: answered without waiting on anything. Null when it must be read or its time written.
+ */
+function keptSession(db: Db, token: string | null): Auth | null {
+  const caches = token ? cachesOf(db) : null;
+  const session = caches?.get<SessionEntry>("sessions", hashToken(token as string));
+  if (!session || Date.now() - session.seenMs >= SEEN_EVERY_MS) return null;
+  return { user: session.user, sessionId: session.sessionId };
 }
 
 export async function authenticate(db: Db, token: string | null): Promise<Auth> {
@@ -53,20 +64,36 @@ export async function authenticate(db: Db, token: string | null): Promise<Auth> 
     ? await caches.through("sessions", tokenHash, async () => (await sessionOf(db, tokenHash)) ?? undefined)
     : await sessionOf(db, tokenHash);
   if (!session) throw new UnauthenticatedError();
-  const now = nowIso();
-  if (isoMs(now) - isoMs(session.seenAt) >= SEEN_EVERY_MS) {
-    session.seenAt = now;
+  if (Date.now() - session.seenMs >= SEEN_EVERY_MS) {
+    const now = nowIso();
+    session.seenMs = isoMs(now);
     await db.updateTable("sessions").set({ lastSeenAt: now }).where("id", "=", session.sessionId).execute();
   }
   return { user: session.user, sessionId: session.sessionId };
 }
 
-/** onRequest hook for the API: every route but the public ones needs a live session. */
+/**
+ * onRequest hook for the API: every route but the public ones needs a live session. A kept
+ * session goes on at once; any other is read (and its last-seen time written) first.
+ */
 export function authHook(db: Db) {
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     request.auth = null;
-    if (request.routeOptions.config?.public) return;
-    request.auth = await authenticate(db, bearerToken(request));
+    if (request.routeOptions.config?.public) {
+      done();
+      return;
+    }
+    const token = bearerToken(request);
+    const kept = keptSession(db, token);
+    if (kept) {
+      request.auth = kept;
+      done();
+      return;
+    }
+    authenticate(db, token).then((auth) => {
+      request.auth = auth;
+      done();
+    }, done);
   };
 }
 

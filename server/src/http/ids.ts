@@ -1,5 +1,5 @@
 // Identifiers, secret tokens and timestamps.
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 
 /** Id prefixes by kind: an id never looks like an integer, so record key order stays as inserted. */
 export const ID_PREFIX = {
@@ -29,7 +29,7 @@ export function newToken(bytes = 32): string {
 
 /** What is stored for a secret token: its SHA-256, hex. */
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  return hash("sha256", token, "hex");
 }
 
 let lastMs = 0;

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { PaymentHandles } from "../../../src/core";
+import type { UserRow } from "../db";
 import {
   deleteAccount,
   login,
@@ -44,6 +45,11 @@ const LABELS: Labels = {
   confirmEmail: "Your email",
   token: "Push token",
 };
+
+const JSON_TYPE = "application/json; charset=utf-8";
+
+/** The JSON text of GET /me by user row. */
+const meTexts = new WeakMap<UserRow, string>();
 
 const RegisterBody = z.object({
   email: Email,
@@ -136,7 +142,17 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
     return reply.code(204).send();
   });
 
-  api.get("/me", async (request) => userRecord(authOf(request).user));
+  // A kept session keeps its user row (the same object) until a write to users drops both, so the
+  // reply's text is made once per row.
+  api.get("/me", (request, reply) => {
+    const { user } = authOf(request);
+    let text = meTexts.get(user);
+    if (text === undefined) {
+      text = JSON.stringify(userRecord(user));
+      meTexts.set(user, text);
+    }
+    reply.type(JSON_TYPE).send(text);
+  });
 
   api.patch("/me", async (request) => {
     const body = parse(PatchMeBody, request.body, { labels: { ...LABELS, displayName: "Display name" } });

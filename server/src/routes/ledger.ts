@@ -13,7 +13,7 @@ import type { AppContext } from "../http/context";
 import { LIST_LABELS } from "../http/fields";
 import { keptReply } from "../http/keptReplies";
 import { type Labels, parse } from "../http/validate";
-import { rateBookFor } from "../rates";
+import { type RateTable, rateBookFor } from "../rates";
 
 const MyExpensesQuery = z.object({
   scope: z.enum(MY_SCOPES).optional(),
@@ -44,6 +44,20 @@ const MY_LABELS: Labels = { ...LIST_LABELS, scope: "Show", sort: "Sort by" };
 
 type GroupParams = { Params: { groupId: string } };
 
+const rateTables = new WeakMap<RateTable, number>();
+let lastRateTable = 0;
+
+/** A number for each rate table the book has held, new with each replaced table. */
+function rateTableNumber(table: RateTable): number {
+  let n = rateTables.get(table);
+  if (n === undefined) {
+    lastRateTable += 1;
+    n = lastRateTable;
+    rateTables.set(table, n);
+  }
+  return n;
+}
+
 export function registerLedgerRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const rates = () => rateBookFor(db, api.log, ctx.config.rates);
@@ -72,9 +86,18 @@ export function registerLedgerRoutes(api: FastifyInstance, ctx: AppContext): voi
     );
   });
 
-  api.get("/me/balances", async (request) => {
+  // The overall total depends on the rate table too: a kept reply is for the table it was made with.
+  api.get("/me/balances", async (request, reply) => {
     const { user } = authOf(request);
-    return homeBalances(db, rates(), user.id, user.defaultCurrency);
+    const book = rates();
+    return keptReply(
+      db,
+      reply,
+      `home ${user.id} ${rateTableNumber(book.table())}`,
+      async () => {},
+      () => homeBalances(db, book, user.id, user.defaultCurrency),
+      "home",
+    );
   });
 
   api.get("/me/expenses", async (request) => {

@@ -20,6 +20,7 @@ const TABLES = [
   "groupTotals",
   "myExpenseSums",
   "settlements",
+  "activity",
 ];
 
 export async function up(db: Kysely<unknown>): Promise<void> {

@@ -1,0 +1,58 @@
+// A reused query answers for the values of each run, whatever ran before it, on either database.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
+import type { Queryable } from "./database";
+import { reusedQuery } from "./reusedQueries";
+import type { UserStatus } from "./tables";
+
+let server: TestServer;
+let people: TestUser[];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  people = [await registerUser(server), await registerUser(server), await registerUser(server)];
+});
+afterAll(async () => server?.close());
+
+const usersOf = reusedQuery((db: Queryable, status: UserStatus, ids: readonly string[]) =>
+  db
+    .selectFrom("users")
+    .select("id")
+    .where("status", "=", status)
+    .where("id", "in", [...ids])
+    .orderBy("id"),
+);
+
+describe("reused queries", () => {
+  it("puts each run's values in, for lists of any length, in and out of transactions", async () => {
+    const [a, b, c] = people.map((p) => p.id);
+    const sorted = (ids: string[]) => [...ids].sort();
+    await server.withDb(async (db) => {
+      const runs: [UserStatus, string[]][] = [
+        ["active", [a]],
+        ["active", [b, c]],
+        ["active", [c]],
+        ["deleted", [a]],
+        ["active", [c, a, b]],
+        ["active", [b, c]],
+      ];
+      const expected = [[a], sorted([b, c]), [c], [], sorted([a, b, c]), sorted([b, c])];
+      const ids = async (q: Queryable) => {
+        const out: string[][] = [];
+        for (const [status, list] of runs) out.push((await usersOf(q, status, list)).map((r) => r.id));
+        return out;
+      };
+      expect(await ids(db)).toEqual(expected);
+      expect(await db.transaction().execute(ids)).toEqual(expected);
+    });
+  });
+
+  it("refuses a query that does not take its arguments as they are", async () => {
+    const changed = reusedQuery((db: Queryable, id: string) =>
+      db.selectFrom("users").select("id").where("id", "=", id.toUpperCase()),
+    );
+    await server.withDb(async (db) => {
+      await expect(changed(db, people[0].id)).rejects.toThrow(/unchanged/);
+    });
+  });
+});
