@@ -113,6 +113,86 @@ describe("rows", () => {
     ];
     expect(rowsOf(ws).map((r) => r.text)).toEqual(["Tax 0.58", "TOTAL 12.08"]);
   });
+
+  /**
+   * Pieces of a photo taken at a slant, as an engine boxes them: [row, x, text], rows 30 px apart,
+   * each piece's line tilted by `slope` (its box grows by the tilt), the slope reported with it.
+   */
+  function slanted(slope: number, pieces: [number, number, string][]): OcrWord[] {
+    return pieces.map(([row, x, text]) => {
+      const width = text.length * 10;
+      const top = 100 + row * 30 + slope * x;
+      const rise = slope * width;
+      return {
+        text,
+        x0: x,
+        x1: x + width,
+        y0: Math.min(top, top + rise),
+        y1: Math.max(top, top + rise) + 20,
+        slope,
+      };
+    });
+  }
+
+  const cashAndChange: [number, number, string][] = [
+    [0, 10, "Total Incl. GST@6%"],
+    [0, 600, "RM 9.00"],
+    [1, 10, "CASH"],
+    [1, 600, "RM 10.00"],
+    [2, 10, "CHANGE"],
+    [2, 600, "RM 1.00"],
+    [3, 10, "GST @6% included in total"],
+    [3, 600, "RM 0.51"],
+  ];
+
+  it.each([
+    ["rising to the right", -0.045],
+    ["falling to the right", 0.045],
+    ["steeply", -0.09],
+  ])("levels the rows of a photo slanted %s by the slope of its lines", (_how, slope) => {
+    expect(rowsOf(slanted(slope, cashAndChange)).map((r) => r.text)).toEqual([
+      "Total Incl. GST@6% RM 9.00",
+      "CASH RM 10.00",
+      "CHANGE RM 1.00",
+      "GST @6% included in total RM 0.51",
+    ]);
+  });
+
+  it("cuts a piece the engine drew across two slanted lines into its label and its amount", () => {
+    const ws = slanted(
+      -0.045,
+      cashAndChange.filter(([, , text]) => text !== "CASH" && text !== "RM 1.00"),
+    );
+    // "CASH" on its line and the next line's "RM 1.00" in one box, level where the others tilt.
+    ws.push({
+      text: "CASH RM 1.00",
+      x0: 10,
+      x1: 670,
+      y0: 100 + 30 - 0.045 * 10 - 2,
+      y1: 100 + 30 + 20,
+      slope: 0,
+    });
+    expect(rowsOf(ws).map((r) => r.text)).toEqual([
+      "Total Incl. GST@6% RM 9.00",
+      "CASH RM 10.00",
+      "CHANGE RM 1.00",
+      "GST @6% included in total RM 0.51",
+    ]);
+    const p = parseReceipt(ws, { currencyHint: "MYR" });
+    expect([p.totalMinor, p.confidence]).toEqual([900, "high"]);
+  });
+
+  it("leaves a level photo's pieces alone, however their boxes were drawn", () => {
+    const ws = slanted(0.002, cashAndChange);
+    ws.push({ text: "Tip 1.00", x0: 10, x1: 600, y0: 220, y1: 240, slope: 0.04 });
+    expect(rowsOf(ws).map((r) => r.text)).toEqual([
+      "Total Incl. GST@6% RM 9.00",
+      "CASH RM 10.00",
+      "CHANGE RM 1.00",
+      "GST @6% included in total RM 0.51",
+      "Tip 1.00",
+    ]);
+  });
 });
 
 describe("reading a receipt", () => {
