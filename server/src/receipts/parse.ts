@@ -672,8 +672,22 @@ function oneDigitApart(a: number, b: number): boolean {
 
 type Candidate = { value: number; score: number; row: number };
 
+/**
+ * What a reading's total rests on, so that two readings of one photo can be weighed against each
+ * other (reader.ts): the amounts printed on its total lines, and the totals that its strong checks
+ * imply (cash − change, subtotal + tax + tip − discount, a card slip's amount).
+ */
+export type TotalEvidence = { printed: number[]; implied: number[] };
+
+export type ParseResult = { parsed: ParsedReceipt; evidence: TotalEvidence };
+
 /** Reads a receipt from pieces of OCR text with their boxes. */
 export function parseReceipt(words: readonly OcrWord[], options: ParseOptions = {}): ParsedReceipt {
+  return parseWithEvidence(words, options).parsed;
+}
+
+/** parseReceipt, with what its total rests on. */
+export function parseWithEvidence(words: readonly OcrWord[], options: ParseOptions = {}): ParseResult {
   const rows = rowsOf(words);
   const allText = rows.map((r) => r.text).join("\n");
   const hint = options.currencyHint && /^[A-Z]{3}$/.test(options.currencyHint) ? options.currencyHint : null;
@@ -751,7 +765,7 @@ export function parseReceipt(words: readonly OcrWord[], options: ParseOptions = 
     (checkable && !agreed) ||
     (itemsSum !== null && itemsSum > (total ?? 0) * 1.5);
 
-  return {
+  const parsed: ParsedReceipt = {
     currency,
     scale,
     items,
@@ -763,6 +777,11 @@ export function parseReceipt(words: readonly OcrWord[], options: ParseOptions = 
     merchant: merchantOf(classed),
     date: dateOf(classed, currency),
   };
+  const evidence: TotalEvidence = {
+    printed: [...new Set(candidates.map((c) => c.value))],
+    implied: [...new Set(implied.filter((i) => i.weight >= 4 && i.value > 0).map((i) => i.value))],
+  };
+  return { parsed, evidence };
 }
 
 /** Whether a reading passed its own checks: a total, agreeing with what else was printed. */
