@@ -337,6 +337,24 @@ describe("reading a receipt", () => {
   });
 
   it.each([
+    ["without its registration number", ["QUICK MART S/B (519537-X)"], "QUICK MART S/B"],
+    ["without a registration number that lost its bracket", ["QUICK MART 57BS19537-X)"], "QUICK MART"],
+    [
+      "with a legal suffix read as digits",
+      ["QUICK NART 5/8(519537-X)", "42100 KLANG,SELANGOR"],
+      "QUICK NART S/B",
+    ],
+    [
+      "not from the postcode line of its address",
+      ["(519537-X)", "42100 KLANG,SELANGOR", "LIM TRADERS"],
+      "LIM TRADERS",
+    ],
+  ])("reads the merchant's name %s", (_how, top, merchant) => {
+    const p = parseReceipt(receipt([...top, "Date 25/12/2018", ["Total", "9.00"]]), { currencyHint: "MYR" });
+    expect(p.merchant).toBe(merchant);
+  });
+
+  it.each([
     ["the hint", "Total 5.00", "CAD", "CAD"],
     ["a code on the receipt", "Total EUR 5.00", "CAD", "EUR"],
     ["a symbol", "Total RM 5.00", "CAD", "MYR"],
