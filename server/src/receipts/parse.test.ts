@@ -33,6 +33,8 @@ function receipt(rows: (string | [string, string])[]): OcrWord[] {
 describe("amounts", () => {
   it.each([
     ["12.50", "CAD", 1250],
+    ["Rp15000", "IDR", 1500000],
+    ["USD12", "USD", 1200],
     ["RM9.00", "MYR", 900],
     ["1,234.56", "USD", 123456],
     ["1.234,56", "EUR", 123456],
@@ -51,6 +53,7 @@ describe("amounts", () => {
     ["a time", "10:42"],
     ["a date", "25/12/2018"],
     ["a phone number", "03-4162-2318"],
+    ["a number that ends a name", "PB1:"],
   ])("finds no amount in %s", (_what, text) => {
     expect(findAmounts(text, "MYR")).toEqual([]);
   });
@@ -233,6 +236,8 @@ describe("reading a receipt", () => {
     ["x2", ["Bagel x2", "5.00"], 2, "Bagel"],
     ["2 @ 2.50", ["Bagel 2 @ 2.50", "5.00"], 2, "Bagel"],
     ["a leading count", ["3 Bagel", "7.50"], 3, "Bagel"],
+    ["a count glued to its unit", ["2Gls Es Teh", "7.50"], 2, "Es Teh"],
+    ["a line after its article code", ["1023- Chocochip Cookie", "7.50"], 1, "Chocochip Cookie"],
   ])("reads the quantity of %s", (_what, row, quantity, name) => {
     const p = parseReceipt(receipt([row as [string, string], ["TOTAL", (row as string[])[1]]]), {
       currencyHint: "USD",

@@ -493,6 +493,9 @@ function quantityOf(label: string): { quantity: number; name: string } {
   let quantity = 1;
   let m = /^(\d{1,3})\s?(?:[xX×*]|pcs?|PC|pk|ea)\s*(.+)$/.exec(name);
   if (m) return { quantity: Number(m[1]) || 1, name: m[2] };
+  // A count glued to its unit ("1Prs", "2Gls", "3Btl"): portions, glasses, bottles, packs, cups.
+  m = /^(\d{1,3})(?:prs|porsi|gls|btl|bks|pkt|box|cup|pax|pcs|pc)\.?\s+(.+)$/i.exec(name);
+  if (m) return { quantity: Number(m[1]) || 1, name: m[2] };
   m = /^(.+?)\s+[xX×*]\s?(\d{1,3})$/.exec(name);
   if (m) return { quantity: Number(m[2]) || 1, name: m[1] };
   m = /^(\d{1,3})\s+(?=\D)(.+)$/.exec(name);
@@ -507,12 +510,16 @@ function quantityOf(label: string): { quantity: number; name: string } {
 }
 
 function cleanName(name: string): string {
-  return name
-    .replace(/@\s*$/, "")
-    .replace(/\s+[@xX×*]\s*$/, "")
-    .replace(/^[-*•.:\s]+|[-*•:@\s]+$/g, "")
-    .replace(/\s+/g, " ")
-    .trim();
+  return (
+    name
+      // An article code before the name ("1023- Chocochip").
+      .replace(/^\d{3,}\s?-\s*(?=[A-Za-z])/, "")
+      .replace(/@\s*$/, "")
+      .replace(/\s+[@xX×*]\s*$/, "")
+      .replace(/^[-*•.:\s]+|[-*•:@\s]+$/g, "")
+      .replace(/\s+/g, " ")
+      .trim()
+  );
 }
 
 function itemsOf(rows: readonly ClassedRow[], end: number, scale: number): ReceiptItem[] {
