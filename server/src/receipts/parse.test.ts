@@ -185,6 +185,20 @@ describe("rows", () => {
     expect([p.totalMinor, p.confidence]).toEqual([900, "high"]);
   });
 
+  it("takes no slant from boxes whose slopes disagree", () => {
+    // Their middle would be -0.075: enough to pair each label with the amount of another row.
+    const ws = slanted(0, cashAndChange).map((w, i) => ({
+      ...w,
+      slope: [-0.03, -0.06, -0.09, -0.12][i % 4],
+    }));
+    expect(rowsOf(ws).map((r) => r.text)).toEqual([
+      "Total Incl. GST@6% RM 9.00",
+      "CASH RM 10.00",
+      "CHANGE RM 1.00",
+      "GST @6% included in total RM 0.51",
+    ]);
+  });
+
   it("leaves a level photo's pieces alone, however their boxes were drawn", () => {
     const ws = slanted(0.002, cashAndChange);
     ws.push({ text: "Tip 1.00", x0: 10, x1: 600, y0: 220, y1: 240, slope: 0.04 });
@@ -243,6 +257,41 @@ describe("reading a receipt", () => {
       currencyHint: "USD",
     });
     expect(p.items).toEqual([{ name, quantity, totalMinor: readAmount((row as string[])[1], "USD") }]);
+  });
+
+  const line = (name: string, totalMinor: number) => ({ name, quantity: 1, totalMinor });
+
+  it.each([
+    [
+      "names printed below their prices",
+      ["1x 52.000 52.000", "Nasi Campur", "1x 22.000 22.000", "Lemon Tea"],
+      [line("Nasi Campur", 5200000), line("Lemon Tea", 2200000)],
+    ],
+    [
+      "names printed above their prices",
+      ["Nasi Campur", "1x 52.000 52.000", "Lemon Tea", "1x 22.000 22.000"],
+      [line("Nasi Campur", 5200000), line("Lemon Tea", 2200000)],
+    ],
+    [
+      "a name that goes on below its row",
+      ["Chicken Wings 95.000", "Chilli Sauce", "French Fries 70.000"],
+      [line("Chicken Wings Chilli Sauce", 9500000), line("French Fries", 7000000)],
+    ],
+    [
+      "a set's parts and a line's extras, which are not part of its name",
+      ["PAKET BER2 69.091", "1 BREAD N CHEESE", "1 PEPSI", "Viet Milk Coffee 25.000", "+Hot"],
+      [line("PAKET BER2", 6909100), line("Viet Milk Coffee", 2500000)],
+    ],
+    [
+      "a subtotal whose label was misread, which is no line",
+      ["Teh Botol 2.500", "SUB-TCITAL 2.500"],
+      [line("Teh Botol", 250000)],
+    ],
+  ])("finds the lines of %s", (_what, rows, items) => {
+    const p = parseReceipt(receipt(["WARUNG KITA", "Date 25/12/2018", ...rows, "TOTAL 1.000"]), {
+      currencyHint: "IDR",
+    });
+    expect(p.items).toEqual(items);
   });
 
   it("prefers the total that cash minus change confirms over a lone total line", () => {

@@ -59,6 +59,8 @@ type ClassedRow = Row & {
 
 /** Slants below this are taken as none: over a receipt's width they move a piece a pixel or two. */
 const NO_SKEW = 0.005;
+/** Slopes this close count as the same slant. */
+const AGREE = 0.015;
 /** A box whose own slope is this far off the photo's was drawn across two lines of print. */
 const ACROSS_LINES = 0.025;
 
@@ -72,8 +74,8 @@ const median = (values: number[]) => {
 };
 
 /**
- * How far the photo is slanted (dy/dx): the median slope of the boxes long enough to tell, where the
- * engine reports slopes; 0 when it does not, or when fewer than three boxes tell.
+ * How far the photo is slanted (dy/dx): the slope that most of the boxes long enough to tell agree
+ * on, where the engine reports slopes; 0 when it does not, or when too few agree.
  */
 export function skewOf(words: readonly OcrWord[]): number {
   const slopes = words
@@ -84,8 +86,14 @@ export function skewOf(words: readonly OcrWord[]): number {
       return width >= 2 * (w.y1 - w.y0 - Math.abs(w.slope) * width);
     })
     .map((w) => w.slope as number);
-  if (slopes.length < 3) return 0;
-  const s = median(slopes);
+  // The slope most boxes agree on (within AGREE of each other), believed only when they are many.
+  let agreeing: number[] = [];
+  for (const s of slopes) {
+    const near = slopes.filter((o) => Math.abs(o - s) <= AGREE);
+    if (near.length > agreeing.length) agreeing = near;
+  }
+  if (agreeing.length < 3 || agreeing.length < 0.4 * slopes.length) return 0;
+  const s = median(agreeing);
   return Math.abs(s) < NO_SKEW ? 0 : Math.max(-0.2, Math.min(0.2, s));
 }
 
@@ -252,7 +260,11 @@ function classify(l: Label): { kind: Kind; totalScore: number } {
     return { kind: "count", totalScore: 0 };
   if (/^(qty|items?|jumlahitem|totalpcs)$/.test(compact)) return { kind: "count", totalScore: 0 };
   if (has(l, "change", "kembali", "baki", "changed")) return { kind: "change", totalScore: 0 };
-  if (has(l, "subtotal", "subttl", "subtota", "totalexcl", "totalbefore", "amountexcl"))
+  // "Sub" then "t" opens a subtotal however the rest was misread ("SUB-TCITAL").
+  if (
+    has(l, "subtotal", "subttl", "subtota", "totalexcl", "totalbefore", "amountexcl") ||
+    /^subt/.test(compact)
+  )
     return { kind: "subtotal", totalScore: 0 };
   if (has(l, "rounding", "rounded", "roundadj", "rouding", "roundingadj", "pembulatan", "adjustment")) {
     if (has(l, "total")) return { kind: "total", totalScore: 10 };
@@ -532,12 +544,49 @@ function itemsOf(rows: readonly ClassedRow[], end: number, scale: number): Recei
     for (let i = 0; i < end; i++)
       if (findDates(rows[i].text, null).length > 0 || /\d{1,2}:\d{2}/.test(rows[i].text)) start = i + 1;
   }
+  const lettersOf = (r: ClassedRow) => r.label.replace(/[^A-Za-z]/g, "").length;
+  /** A row that holds only a name: no amount, some letters, nothing of the receipt's header. */
+  const nameOnly = (i: number) => {
+    const r = rows[i];
+    return (
+      i < end &&
+      r !== undefined &&
+      r.kind === "other" &&
+      r.amounts.length === 0 &&
+      lettersOf(r) >= 3 &&
+      !NOT_ITEM.test(r.label) &&
+      findDates(r.text, null).length === 0
+    );
+  };
+  /** A row of prices without a name of its own. */
+  const namelessPrices = (i: number) => {
+    const r = rows[i];
+    return i < end && r !== undefined && r.kind === "other" && r.amounts.length > 0 && lettersOf(r) < 2;
+  };
+  // Receipts that print each line's name below its prices: the first priced line has no name,
+  // and no name stands above it.
+  const firstPriced = rows.findIndex(
+    (r, i) => i >= start && i < end && r.kind === "other" && r.amounts.length > 0,
+  );
+  const namesBelow =
+    firstPriced >= 0 &&
+    namelessPrices(firstPriced) &&
+    !rows.slice(start, firstPriced).some((_, k) => nameOnly(start + k)) &&
+    nameOnly(firstPriced + 1);
+  /** Rows already taken as a part of a line's name. */
+  const taken = new Set<number>();
   let pendingName: string | null = null;
   for (let i = start; i < end; i++) {
     const r = rows[i];
+    if (taken.has(i)) continue;
     if (r.kind !== "other") {
       pendingName = null;
       continue;
+    }
+    if (namesBelow && namelessPrices(i) && nameOnly(i + 1)) {
+      // The name below is this line's: it is taken with the prices, and not kept for the next.
+      pendingName = rows[i + 1].text;
+      taken.add(i + 1);
     }
     const letters = r.label.replace(/[^A-Za-z]/g, "").length;
     // A row of only numbers below this one carries its prices: this one is the name, and a small
@@ -599,6 +648,20 @@ function itemsOf(rows: readonly ClassedRow[], end: number, scale: number): Recei
     pendingName = null;
     if (name.replace(/[^A-Za-z]/g, "").length < 2) continue;
     if (/^[@x×]?\s*\d/.test(name) && name.replace(/[^A-Za-z]/g, "").length < 2) continue;
+    // A name too long for its row goes on below it ("Gojek Chicken 1 95,000" over "Chilli Sauce"):
+    // one row of words, not one of a list of parts or extras ("1 Bread", "+Hot", then "Bag"), and
+    // not the name of the prices under it.
+    if (
+      !namesBelow &&
+      !taken.has(i + 1) &&
+      nameOnly(i + 1) &&
+      /^[A-Za-z]/.test(rows[i + 1].text) &&
+      !nameOnly(i + 2) &&
+      !namelessPrices(i + 2)
+    ) {
+      name = `${name} ${cleanName(rows[i + 1].text)}`;
+      taken.add(i + 1);
+    }
     items.push({ name, quantity, totalMinor: total });
   }
   return items;
