@@ -1,13 +1,15 @@
 // The receipt parser: pieces of OCR text with their boxes in, a ParsedReceipt out. Pure: no input or
 // output, so that it is tested with small tables of OCR output.
 //
-// 1. Rows come from the boxes (pieces whose vertical centres line up), not from the order of the text.
+// 1. Rows come from the boxes (pieces whose vertical centres line up along the photo's slant), not
+//    from the order of the text.
 // 2. Each row is cleaned (glued tokens split, digit slips repaired inside numbers) and split into
 //    its label and its amounts.
 // 3. Rows are classed by keyword (total, subtotal, tax, tip, discount, rounding, cash, change, card).
 // 4. The total is chosen by keyword score and cross-checks: cash − change, subtotal + tax + tip −
 //    discount (+ rounding), a card slip's amount, and the sum of the lines.
-// 5. Lines (items) are the priced rows above the first subtotal or total row.
+// 5. Lines (items) are the priced rows above the first subtotal or total row, with their names on
+//    the same row, above or below it.
 import { CURRENCIES, minorUnitScale, type ParsedReceipt, type ReceiptItem } from "../../../src/core";
 import {
   type FoundAmount,

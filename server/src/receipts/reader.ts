@@ -1,5 +1,5 @@
 // One reading of a receipt photo: PaddleOCR first, tesseract when the first reading fails its checks,
-// and the better of the two. Runs inside a reading worker (pool.ts) or in the read-receipt command.
+// and the two weighed against each other. Runs inside a reading worker (pool.ts) or in the read-receipt command.
 import type { ParsedReceipt } from "../../../src/core";
 import { createEngine, type OcrEngine, type OcrEngineName, type OcrWord, prepareForReading } from "./ocr";
 import { type ParseResult, parseWithEvidence, readingIsSound } from "./parse";
@@ -35,9 +35,9 @@ function support(value: number, readings: readonly ParseResult[]): { score: numb
 
 /**
  * Two readings made one: the amounts of the first when its total passed its checks, else of the
- * second when that one did better; when neither passed, an amount that both readings back (on a
- * total line, or by a check) wins over one that only one of them reads. A date or merchant only
- * one of them found is filled in.
+ * second when that one did better; when neither passed, an amount that both readings back (one
+ * as its total, the other as its total or through a check) wins over one that only one of them
+ * reads. A date or merchant only one of them found is filled in.
  */
 export function combineReadings(first: ParseResult, second: ParseResult): ParsedReceipt {
   const [a, b] = [first.parsed, second.parsed];
