@@ -28,7 +28,7 @@ const SWEEP_EVERY_MS = 3600_000;
 /** The first look after a start, once the service has settled. */
 const FIRST_SWEEP_MS = 60_000;
 
-type Log = { warn(o: object, m: string): void };
+type Log = { info(o: object, m: string): void; warn(o: object, m: string): void };
 
 const unreferenced = (eb: ExpressionBuilder<Database, "receipts">) =>
   eb.and([
@@ -114,9 +114,13 @@ export function startReceiptCleanup(db: Db, dataDir: string, keepMs: number, log
   };
   const tick = () => {
     if (stopped || running) return;
-    sweep().catch((e) =>
-      log.warn({ reason: e instanceof Error ? e.message : String(e) }, "receipt cleanup failed"),
-    );
+    sweep()
+      .then((removed) => {
+        if (removed > 0) log.info({ removed }, "removed receipts that no expense took up");
+      })
+      .catch((e) =>
+        log.warn({ reason: e instanceof Error ? e.message : String(e) }, "receipt cleanup failed"),
+      );
   };
   const first = setTimeout(tick, FIRST_SWEEP_MS);
   const timer = setInterval(tick, SWEEP_EVERY_MS);
