@@ -1,10 +1,11 @@
 // Receipts no expense took up: past the keep time they go with their photos (rows and files of older
 // versions), while receipts of live or deleted expenses and recent ones stay; an expense that then
-// names a removed receipt is refused with a sentence that says why.
+// names a removed receipt is refused with a sentence that says why; on PostgreSQL, a receipt that
+// a save is attaching at that moment is left to it.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { isoAt } from "../http/ids";
 import { call, registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
 
@@ -136,4 +137,29 @@ describe("receipts no expense took up", () => {
     expect(late.body.error.fields).toContain("receiptIds[1]");
     expect(late.body.error.message).toContain("removed because no expense was saved with it in time");
   });
+});
+
+// Several instances on one PostgreSQL database: the sweep of one and an expense save on another.
+describe("a receipt attached while the sweep runs", () => {
+  // SQLite has one writer: there the sweep simply waits for the save.
+  it.skipIf(!inject("pgCluster"))(
+    "is skipped while the save that attaches it holds it, and kept once it commits",
+    async () => {
+      const [receiptId, expense] = await Promise.all([upload(), addExpense([])]);
+      await ageBy([receiptId], 25);
+      await server.withDb((db) =>
+        db.transaction().execute(async (trx) => {
+          // What a save does: lock the receipt it attaches, then reference it; not yet committed.
+          await trx.selectFrom("receipts").select("id").where("id", "=", receiptId).forShare().execute();
+          await trx
+            .insertInto("expenseReceipts")
+            .values({ expenseId: expense.body.id, receiptId, position: 0 })
+            .execute();
+          expect(await server.sweepReceipts()).toBe(0);
+        }),
+      );
+      expect(await server.sweepReceipts()).toBe(0);
+      expect(await stored([receiptId])).toEqual([[true, true]]);
+    },
+  );
 });
