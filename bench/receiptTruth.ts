@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findDates, readAmount } from "../server/src/receipts/amounts";
-import type { OcrWord } from "../server/src/receipts/ocr";
+import { type OcrWord, quadSlope } from "../server/src/receipts/ocr";
 import type { ParsedReceipt } from "../src/core";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -61,12 +61,20 @@ export function cordReceipts(dir = receiptsDir()): CordReceipt[] {
       const words: OcrWord[] = record.valid_line.flatMap((line) =>
         line.words.map((w) => {
           const q = w.quad;
+          // The slope of the word's line, as an engine reports it with its box.
+          const slope = quadSlope([
+            [q.x1, q.y1],
+            [q.x2, q.y2],
+            [q.x3, q.y3],
+            [q.x4, q.y4],
+          ]);
           return {
             text: w.text,
             x0: Math.min(q.x1, q.x4),
             y0: Math.min(q.y1, q.y2),
             x1: Math.max(q.x2, q.x3),
             y1: Math.max(q.y3, q.y4),
+            ...(slope === undefined ? {} : { slope }),
           };
         }),
       );

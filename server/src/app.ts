@@ -30,6 +30,7 @@ import { createRateLimiter } from "./http/rateLimit";
 import { registerResetPages } from "./http/resetPages";
 import { namesAFile, registerWebApp } from "./http/webApp";
 import { onQueued } from "./jobs/outbox";
+import { type ReceiptCleanup, startReceiptCleanup } from "./jobs/receiptCleanup";
 import { createJobRunner, type JobRunner } from "./jobs/runner";
 import { loadVapidKeys, pushJobHandler } from "./jobs/webPush";
 import { createReaderPool } from "./receipts/pool";
@@ -60,6 +61,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The runner that sends the outbox's mail and pushes (tests wait for it to be idle). */
     jobs: JobRunner;
+    /** The sweep that removes receipts no expense took up (tests run it at once). */
+    receiptCleanup: { sweep(): Promise<number> };
   }
 }
 
@@ -146,12 +149,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The runner starts once the service is ready and stops, finishing its running job, before the
   // database closes; what is left waits in the outbox for the next start.
   let stopWaking = () => {};
+  let cleanup: ReceiptCleanup | null = null;
+  app.decorate("receiptCleanup", {
+    sweep: () => (cleanup ? cleanup.sweep() : Promise.resolve(0)),
+  });
   app.addHook("onReady", async () => {
     stopWaking = onQueued(() => jobs.wake());
     jobs.start();
+    cleanup = startReceiptCleanup(db, config.dataDir, config.receipts.keepMs, app.log);
   });
   app.addHook("preClose", async () => {
     stopWaking();
+    await cleanup?.stop();
+    cleanup = null;
     await jobs.stop();
   });
   if (!options.db) app.addHook("onClose", async () => db.destroy());

@@ -80,6 +80,8 @@ export type ReceiptSettings = {
   maxBytes: number;
   /** Largest photo accepted, in pixels (a small file can unpack to a huge picture). */
   maxPixels: number;
+  /** A receipt that no expense took up within this time is removed, photo and all. */
+  keepMs: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -188,6 +190,8 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: Math.max(1, whole(env, "KOBALU_RECEIPT_TIMEOUT_SECONDS", 60)) * 1000,
       maxBytes: Math.max(1, whole(env, "KOBALU_RECEIPT_MAX_MB", 10)) * 1024 * 1024,
       maxPixels: 50_000_000,
+      // At least an hour: the photo must outlive the expense editor it was scanned in.
+      keepMs: Math.max(1, whole(env, "KOBALU_RECEIPT_KEEP_HOURS", 24)) * 3600_000,
     },
     rates: rateSettings(env),
   };

@@ -25,6 +25,7 @@ import * as m010 from "./migrations/010_rate_windows";
 import * as m011 from "./migrations/011_group_totals";
 import * as m012 from "./migrations/012_shared_rates_and_photos";
 import * as m013 from "./migrations/013_my_expense_sums";
+import * as m014 from "./migrations/014_receipt_references";
 import * as m017 from "./migrations/017_change_notices";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
@@ -94,6 +95,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "011_group_totals": m011,
   "012_shared_rates_and_photos": m012,
   "013_my_expense_sums": m013,
+  "014_receipt_references": m014,
   "017_change_notices": m017,
 };
 

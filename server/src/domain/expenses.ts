@@ -9,7 +9,7 @@ import {
   type StoredSplitInputs,
 } from "../../../src/core";
 import type { Db, ExpenseRow, Queryable } from "../db";
-import { likeText } from "../db/dialect";
+import { isPostgres, likeText } from "../db/dialect";
 import { DuplicateExpenseError, NotFoundError, ValidationError } from "../http/errors";
 import { isoAt, isoMs, newId, nowIso } from "../http/ids";
 import type { RateBook } from "../rates";
@@ -202,15 +202,21 @@ async function checkReceipts(db: Queryable, groupId: string, receiptIds: readonl
   if (new Set(receiptIds).size !== receiptIds.length) {
     throw new ValidationError("Each receipt can be attached only once.", ["receiptIds"]);
   }
-  const rows = await db
+  const found = db
     .selectFrom("receipts")
     .select("id")
     .where("id", "in", [...receiptIds])
-    .where("groupId", "=", groupId)
-    .execute();
+    .where("groupId", "=", groupId);
+  // The save's lock on the receipts it attaches: the cleanup of receipts no expense took up
+  // (jobs/receiptCleanup.ts) then either skips them or has removed them before this looks.
+  const rows = await (db.isTransaction && isPostgres(db) ? found.forShare() : found).execute();
   const known = new Set(rows.map((r) => r.id));
   const i = receiptIds.findIndex((id) => !known.has(id));
-  if (i >= 0) throw new ValidationError("A receipt isn't one of this group's.", [`receiptIds[${i}]`]);
+  if (i >= 0)
+    throw new ValidationError(
+      "A receipt isn't one of this group's, or it was removed because no expense was saved with it in time — scan it again.",
+      [`receiptIds[${i}]`],
+    );
 }
 
 // ---- records --------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // Reading amounts and dates out of OCR text: the separators of the currency, the slips OCR makes
 // inside numbers, and the glued tokens of a recogniser that drops spaces.
-import { minorUnitScale } from "../../../src/core";
+import { CURRENCIES, minorUnitScale } from "../../../src/core";
 
 /** Currencies that are printed without decimals in practice, so "23.000" and "18 000" are thousands. */
 const WHOLE_PRINTED = new Set(["IDR", "VND", "KRW", "JPY", "CLP", "HUF", "ISK", "COP", "PYG", "UGX", "LAK"]);
@@ -71,6 +71,14 @@ function toMinor(whole: string, fraction: string, currency: string | null): numb
 const AMOUNT_RE =
   /(-|\()?(?:[A-Z]{0,3}[$€£¥₹₩₱฿]|RM|Rp\.?)?\s?(\d{1,3}(?:,\d{3})+|\d{1,3}(?:\.\d{3})+|\d{1,3}(?:'\d{3})+|\d{1,3}(?: \d{3})+(?![\d.,])|\d+)(?:([.,])(\d{1,2}))?(?![\d])/g;
 
+const MONEY_MARKS = new Set<string>(["RM", "Rp", "RP", "Rs", "RS", "R", "S", "HK", "NT", "CA", "A", "C"]);
+const OFFERED_CODES = new Set<string>(CURRENCIES);
+
+/** Letters that stand right before an amount as its currency ("RM", "Rp", "USD"). */
+function isMoneyMark(letters: string): boolean {
+  return MONEY_MARKS.has(letters) || OFFERED_CODES.has(letters);
+}
+
 /**
  * The amounts in a text, left to right. The last separator decides: followed by two digits it is
  * the decimal point, followed by three it groups thousands (for currencies printed without
@@ -93,6 +101,9 @@ export function findAmounts(text: string, currency: string | null): FoundAmount[
     if (groupSep === " " && !whole) continue;
     // A whole number glued to letters is a size or a count ("16OZ", "600ML", "3pcs"), not money.
     if (decSep === undefined && groupSep === undefined && /^[A-Za-z]/.test(after)) continue;
+    // ... and one glued after letters is part of a name ("PB1", "NET1"), unless they mark money ("Rp5000").
+    const gluedTo = /[A-Za-z]+$/.exec(text.slice(0, digitAt))?.[0];
+    if (decSep === undefined && groupSep === undefined && gluedTo && !isMoneyMark(gluedTo)) continue;
     if (groupSep === "'" && decSep === undefined && !whole) continue;
     let intDigits = intPart;
     let fraction = decimals ?? "";

@@ -5,8 +5,31 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import sharp from "sharp";
 
-/** One piece of recognised text and its box in image pixels (x0,y0 top left; x1,y1 bottom right). */
-export type OcrWord = { text: string; x0: number; y0: number; x1: number; y1: number; conf?: number };
+/**
+ * One piece of recognised text and its box in image pixels (x0,y0 top left; x1,y1 bottom right),
+ * with the slope (dy/dx) of its line of print where the engine tells it: a photo taken at a slant
+ * tilts every line alike.
+ */
+export type OcrWord = {
+  text: string;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  conf?: number;
+  slope?: number;
+};
+
+/** The slope of a four-cornered box (top left, top right, bottom right, bottom left): of its long edges. */
+export function quadSlope(box: readonly (readonly number[])[]): number | undefined {
+  if (box.length !== 4) return undefined;
+  const edge = (a: readonly number[], b: readonly number[]) =>
+    b[0] - a[0] > 0 ? (b[1] - a[1]) / (b[0] - a[0]) : null;
+  const top = edge(box[0], box[1]);
+  const bottom = edge(box[3], box[2]);
+  if (top === null || bottom === null) return undefined;
+  return (top + bottom) / 2;
+}
 
 export type OcrEngineName = "paddle" | "tesseract";
 
@@ -55,6 +78,7 @@ export async function createPaddleEngine(): Promise<OcrEngine> {
         .map((l) => {
           const xs = (l.box ?? []).map((p) => p[0]);
           const ys = (l.box ?? []).map((p) => p[1]);
+          const slope = quadSlope(l.box ?? []);
           return {
             text: l.text,
             x0: Math.min(...xs),
@@ -62,6 +86,7 @@ export async function createPaddleEngine(): Promise<OcrEngine> {
             x1: Math.max(...xs),
             y1: Math.max(...ys),
             conf: l.mean,
+            ...(slope === undefined ? {} : { slope }),
           };
         });
     },
@@ -74,7 +99,8 @@ type TessWord = {
   confidence: number;
   bbox: { x0: number; y0: number; x1: number; y1: number };
 };
-type TessBlock = { paragraphs: { lines: { words: TessWord[] }[] }[] };
+type TessBaseline = { x0: number; y0: number; x1: number; y1: number; has_baseline?: boolean };
+type TessBlock = { paragraphs: { lines: { words: TessWord[]; baseline?: TessBaseline }[] }[] };
 
 export async function createTesseractEngine(): Promise<OcrEngine> {
   const Tesseract = await import("tesseract.js");
@@ -95,11 +121,20 @@ export async function createTesseractEngine(): Promise<OcrEngine> {
       const words: OcrWord[] = [];
       for (const block of (data.blocks ?? []) as unknown as TessBlock[])
         for (const p of block.paragraphs)
-          for (const line of p.lines)
+          for (const line of p.lines) {
+            const b = line.baseline;
+            const slope =
+              b && b.has_baseline !== false && b.x1 - b.x0 > 0 ? (b.y1 - b.y0) / (b.x1 - b.x0) : undefined;
             for (const w of line.words) {
               if (w.text.trim() === "") continue;
-              words.push({ text: w.text, ...w.bbox, conf: w.confidence / 100 });
+              words.push({
+                text: w.text,
+                ...w.bbox,
+                conf: w.confidence / 100,
+                ...(slope === undefined ? {} : { slope }),
+              });
             }
+          }
       return words;
     },
     async close() {

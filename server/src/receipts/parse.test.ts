@@ -33,6 +33,8 @@ function receipt(rows: (string | [string, string])[]): OcrWord[] {
 describe("amounts", () => {
   it.each([
     ["12.50", "CAD", 1250],
+    ["Rp15000", "IDR", 1500000],
+    ["USD12", "USD", 1200],
     ["RM9.00", "MYR", 900],
     ["1,234.56", "USD", 123456],
     ["1.234,56", "EUR", 123456],
@@ -51,6 +53,7 @@ describe("amounts", () => {
     ["a time", "10:42"],
     ["a date", "25/12/2018"],
     ["a phone number", "03-4162-2318"],
+    ["a number that ends a name", "PB1:"],
   ])("finds no amount in %s", (_what, text) => {
     expect(findAmounts(text, "MYR")).toEqual([]);
   });
@@ -113,6 +116,100 @@ describe("rows", () => {
     ];
     expect(rowsOf(ws).map((r) => r.text)).toEqual(["Tax 0.58", "TOTAL 12.08"]);
   });
+
+  /**
+   * Pieces of a photo taken at a slant, as an engine boxes them: [row, x, text], rows 30 px apart,
+   * each piece's line tilted by `slope` (its box grows by the tilt), the slope reported with it.
+   */
+  function slanted(slope: number, pieces: [number, number, string][]): OcrWord[] {
+    return pieces.map(([row, x, text]) => {
+      const width = text.length * 10;
+      const top = 100 + row * 30 + slope * x;
+      const rise = slope * width;
+      return {
+        text,
+        x0: x,
+        x1: x + width,
+        y0: Math.min(top, top + rise),
+        y1: Math.max(top, top + rise) + 20,
+        slope,
+      };
+    });
+  }
+
+  const cashAndChange: [number, number, string][] = [
+    [0, 10, "Total Incl. GST@6%"],
+    [0, 600, "RM 9.00"],
+    [1, 10, "CASH"],
+    [1, 600, "RM 10.00"],
+    [2, 10, "CHANGE"],
+    [2, 600, "RM 1.00"],
+    [3, 10, "GST @6% included in total"],
+    [3, 600, "RM 0.51"],
+  ];
+
+  it.each([
+    ["rising to the right", -0.045],
+    ["falling to the right", 0.045],
+    ["steeply", -0.09],
+  ])("levels the rows of a photo slanted %s by the slope of its lines", (_how, slope) => {
+    expect(rowsOf(slanted(slope, cashAndChange)).map((r) => r.text)).toEqual([
+      "Total Incl. GST@6% RM 9.00",
+      "CASH RM 10.00",
+      "CHANGE RM 1.00",
+      "GST @6% included in total RM 0.51",
+    ]);
+  });
+
+  it("cuts a piece the engine drew across two slanted lines into its label and its amount", () => {
+    const ws = slanted(
+      -0.045,
+      cashAndChange.filter(([, , text]) => text !== "CASH" && text !== "RM 1.00"),
+    );
+    // "CASH" on its line and the next line's "RM 1.00" in one box, level where the others tilt.
+    ws.push({
+      text: "CASH RM 1.00",
+      x0: 10,
+      x1: 670,
+      y0: 100 + 30 - 0.045 * 10 - 2,
+      y1: 100 + 30 + 20,
+      slope: 0,
+    });
+    expect(rowsOf(ws).map((r) => r.text)).toEqual([
+      "Total Incl. GST@6% RM 9.00",
+      "CASH RM 10.00",
+      "CHANGE RM 1.00",
+      "GST @6% included in total RM 0.51",
+    ]);
+    const p = parseReceipt(ws, { currencyHint: "MYR" });
+    expect([p.totalMinor, p.confidence]).toEqual([900, "high"]);
+  });
+
+  it("takes no slant from boxes whose slopes disagree", () => {
+    // Their middle would be -0.075: enough to pair each label with the amount of another row.
+    const ws = slanted(0, cashAndChange).map((w, i) => ({
+      ...w,
+      slope: [-0.03, -0.06, -0.09, -0.12][i % 4],
+    }));
+    expect(rowsOf(ws).map((r) => r.text)).toEqual([
+      "Total Incl. GST@6% RM 9.00",
+      "CASH RM 10.00",
+      "CHANGE RM 1.00",
+      "GST @6% included in total RM 0.51",
+    ]);
+  });
+
+  it("leaves a level photo's pieces alone, however their boxes were drawn", () => {
+    const ws = slanted(0.002, cashAndChange);
+    ws.push({ text: "Tip 1.00", x0: 10, x1: 600, y0: 220, y1: 240, slope: 0.04 });
+    expect(rowsOf(ws).map((r) => r.text)).toEqual([
+      "Total Incl. GST@6% RM 9.00",
+      "CASH RM 10.00",
+      "CHANGE RM 1.00",
+      "GST @6% included in total RM 0.51",
+      "Tip 1.00",
+    ]);
+  });
 });
 
 describe("reading a receipt", () => {
@@ -153,11 +250,48 @@ describe("reading a receipt", () => {
     ["x2", ["Bagel x2", "5.00"], 2, "Bagel"],
     ["2 @ 2.50", ["Bagel 2 @ 2.50", "5.00"], 2, "Bagel"],
     ["a leading count", ["3 Bagel", "7.50"], 3, "Bagel"],
+    ["a count glued to its unit", ["2Gls Es Teh", "7.50"], 2, "Es Teh"],
+    ["a line after its article code", ["1023- Chocochip Cookie", "7.50"], 1, "Chocochip Cookie"],
   ])("reads the quantity of %s", (_what, row, quantity, name) => {
     const p = parseReceipt(receipt([row as [string, string], ["TOTAL", (row as string[])[1]]]), {
       currencyHint: "USD",
     });
     expect(p.items).toEqual([{ name, quantity, totalMinor: readAmount((row as string[])[1], "USD") }]);
+  });
+
+  const line = (name: string, totalMinor: number) => ({ name, quantity: 1, totalMinor });
+
+  it.each([
+    [
+      "names printed below their prices",
+      ["1x 52.000 52.000", "Nasi Campur", "1x 22.000 22.000", "Lemon Tea"],
+      [line("Nasi Campur", 5200000), line("Lemon Tea", 2200000)],
+    ],
+    [
+      "names printed above their prices",
+      ["Nasi Campur", "1x 52.000 52.000", "Lemon Tea", "1x 22.000 22.000"],
+      [line("Nasi Campur", 5200000), line("Lemon Tea", 2200000)],
+    ],
+    [
+      "a name that goes on below its row",
+      ["Chicken Wings 95.000", "Chilli Sauce", "French Fries 70.000"],
+      [line("Chicken Wings Chilli Sauce", 9500000), line("French Fries", 7000000)],
+    ],
+    [
+      "a set's parts and a line's extras, which are not part of its name",
+      ["PAKET BER2 69.091", "1 BREAD N CHEESE", "1 PEPSI", "Viet Milk Coffee 25.000", "+Hot"],
+      [line("PAKET BER2", 6909100), line("Viet Milk Coffee", 2500000)],
+    ],
+    [
+      "a subtotal whose label was misread, which is no line",
+      ["Teh Botol 2.500", "SUB-TCITAL 2.500"],
+      [line("Teh Botol", 250000)],
+    ],
+  ])("finds the lines of %s", (_what, rows, items) => {
+    const p = parseReceipt(receipt(["WARUNG KITA", "Date 25/12/2018", ...rows, "TOTAL 1.000"]), {
+      currencyHint: "IDR",
+    });
+    expect(p.items).toEqual(items);
   });
 
   it("prefers the total that cash minus change confirms over a lone total line", () => {
@@ -254,6 +388,24 @@ describe("reading a receipt", () => {
       { currencyHint: "MYR" },
     );
     expect(p).toMatchObject({ date: "2018-12-25", totalMinor: 900, merchant: "BOOKTA K(TAMANDAYA)SDN BHD" });
+  });
+
+  it.each([
+    ["without its registration number", ["QUICK MART S/B (519537-X)"], "QUICK MART S/B"],
+    ["without a registration number that lost its bracket", ["QUICK MART 57BS19537-X)"], "QUICK MART"],
+    [
+      "with a legal suffix read as digits",
+      ["QUICK NART 5/8(519537-X)", "42100 KLANG,SELANGOR"],
+      "QUICK NART S/B",
+    ],
+    [
+      "not from the postcode line of its address",
+      ["(519537-X)", "42100 KLANG,SELANGOR", "LIM TRADERS"],
+      "LIM TRADERS",
+    ],
+  ])("reads the merchant's name %s", (_how, top, merchant) => {
+    const p = parseReceipt(receipt([...top, "Date 25/12/2018", ["Total", "9.00"]]), { currencyHint: "MYR" });
+    expect(p.merchant).toBe(merchant);
   });
 
   it.each([

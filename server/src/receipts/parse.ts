@@ -1,13 +1,15 @@
 // The receipt parser: pieces of OCR text with their boxes in, a ParsedReceipt out. Pure: no input or
 // output, so that it is tested with small tables of OCR output.
 //
-// 1. Rows come from the boxes (pieces whose vertical centres line up), not from the order of the text.
+// 1. Rows come from the boxes (pieces whose vertical centres line up along the photo's slant), not
+//    from the order of the text.
 // 2. Each row is cleaned (glued tokens split, digit slips repaired inside numbers) and split into
 //    its label and its amounts.
 // 3. Rows are classed by keyword (total, subtotal, tax, tip, discount, rounding, cash, change, card).
 // 4. The total is chosen by keyword score and cross-checks: cash − change, subtotal + tax + tip −
 //    discount (+ rounding), a card slip's amount, and the sum of the lines.
-// 5. Lines (items) are the priced rows above the first subtotal or total row.
+// 5. Lines (items) are the priced rows above the first subtotal or total row, with their names on
+//    the same row, above or below it.
 import { CURRENCIES, minorUnitScale, type ParsedReceipt, type ReceiptItem } from "../../../src/core";
 import {
   type FoundAmount,
@@ -57,11 +59,95 @@ type ClassedRow = Row & {
 
 // ---- rows -----------------------------------------------------------------------------------------
 
-/** Groups pieces of text into rows by their boxes, top to bottom, each row left to right. */
+/** Slants below this are taken as none: over a receipt's width they move a piece a pixel or two. */
+const NO_SKEW = 0.005;
+/** Slopes this close count as the same slant. */
+const AGREE = 0.015;
+/** A box whose own slope is this far off the photo's was drawn across two lines of print. */
+const ACROSS_LINES = 0.025;
+
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length === 0
+    ? 0
+    : s.length % 2
+      ? s[(s.length - 1) / 2]
+      : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/**
+ * How far the photo is slanted (dy/dx): the slope that most of the boxes long enough to tell agree
+ * on, where the engine reports slopes; 0 when it does not, or when too few agree.
+ */
+export function skewOf(words: readonly OcrWord[]): number {
+  const slopes = words
+    .filter((w) => {
+      if (w.slope === undefined || !Number.isFinite(w.slope)) return false;
+      // Long against the height of its print (its box is taller by the tilt).
+      const width = w.x1 - w.x0;
+      return width >= 2 * (w.y1 - w.y0 - Math.abs(w.slope) * width);
+    })
+    .map((w) => w.slope as number);
+  // The slope most boxes agree on (within AGREE of each other), believed only when they are many.
+  let agreeing: number[] = [];
+  for (const s of slopes) {
+    const near = slopes.filter((o) => Math.abs(o - s) <= AGREE);
+    if (near.length > agreeing.length) agreeing = near;
+  }
+  if (agreeing.length < 3 || agreeing.length < 0.4 * slopes.length) return 0;
+  const s = median(agreeing);
+  return Math.abs(s) < NO_SKEW ? 0 : Math.max(-0.2, Math.min(0.2, s));
+}
+
+/** A label, then the amount that ends the piece ("CASH RM 1.00"). */
+const LABEL_THEN_AMOUNT = /^(.*?[A-Za-z]\S*)\s+((?:[A-Z]{1,3}\$?\s?)?-?\d[\d.,' ]*\d)$/;
+
+/**
+ * On a slanted photo, a piece whose box slopes unlike the rest was joined across two lines of
+ * print by the engine (a label on one line and the amount of the next): it is cut into its label
+ * and its amount, each at its own end of the box, so that each finds its own row.
+ */
+function cutAcrossLines(words: readonly OcrWord[], skew: number): OcrWord[] {
+  if (skew === 0) return [...words];
+  const perChar = median(
+    words.filter((w) => w.text.trim().length >= 4).map((w) => (w.x1 - w.x0) / w.text.trim().length),
+  );
+  return words.flatMap((w) => {
+    const m = LABEL_THEN_AMOUNT.exec(w.text.trim());
+    if (!m || w.slope === undefined || Math.abs(w.slope - skew) < ACROSS_LINES || perChar <= 0) return [w];
+    const width = w.x1 - w.x0;
+    const labelWidth = Math.min(m[1].length * perChar, width / 2);
+    const amountWidth = Math.min(m[2].length * perChar, width / 2);
+    // Where the box's own line runs at a given x; the height is that of one line of print.
+    const yc = (w.y0 + w.y1) / 2;
+    const xc = (w.x0 + w.x1) / 2;
+    const h = Math.max((w.y1 - w.y0) * 0.5, w.y1 - w.y0 - Math.abs(w.slope) * width);
+    const at = (x0: number, x1: number, text: string): OcrWord => {
+      const y = yc + (w.slope as number) * ((x0 + x1) / 2 - xc);
+      return { ...w, text, x0, x1, y0: y - h / 2, y1: y + h / 2, slope: skew };
+    };
+    return [at(w.x0, w.x0 + labelWidth, m[1]), at(w.x1 - amountWidth, w.x1, m[2])];
+  });
+}
+
+/**
+ * Groups pieces of text into rows by their boxes, top to bottom, each row left to right. On a
+ * slanted photo the boxes are first turned level by the photo's slant (skewOf).
+ */
 export function rowsOf(words: readonly OcrWord[]): Row[] {
-  const items = words
-    .filter((w) => w.text.trim() !== "" && w.y1 > w.y0)
-    .map((w) => ({ ...w, yc: (w.y0 + w.y1) / 2, h: w.y1 - w.y0 }))
+  const skew = skewOf(words);
+  const items = cutAcrossLines(
+    words.filter((w) => w.text.trim() !== "" && w.y1 > w.y0),
+    skew,
+  )
+    .map((w) => {
+      const h = w.y1 - w.y0;
+      const xc = (w.x0 + w.x1) / 2;
+      // Level: the centre moved along the slant to x = 0; the box as tall as one line of print.
+      const yc = (w.y0 + w.y1) / 2 - skew * xc;
+      const level = skew === 0 ? h : Math.max(0.5 * h, h - Math.abs(skew) * (w.x1 - w.x0));
+      return { ...w, yc, h: level };
+    })
     .sort((a, b) => a.yc - b.yc || a.x0 - b.x0);
   type Building = { words: typeof items; yc: number; h: number; y0: number; y1: number };
   const rows: Building[] = [];
@@ -176,7 +262,11 @@ function classify(l: Label): { kind: Kind; totalScore: number } {
     return { kind: "count", totalScore: 0 };
   if (/^(qty|items?|jumlahitem|totalpcs)$/.test(compact)) return { kind: "count", totalScore: 0 };
   if (has(l, "change", "kembali", "baki", "changed")) return { kind: "change", totalScore: 0 };
-  if (has(l, "subtotal", "subttl", "subtota", "totalexcl", "totalbefore", "amountexcl"))
+  // "Sub" then "t" opens a subtotal however the rest was misread ("SUB-TCITAL").
+  if (
+    has(l, "subtotal", "subttl", "subtota", "totalexcl", "totalbefore", "amountexcl") ||
+    /^subt/.test(compact)
+  )
     return { kind: "subtotal", totalScore: 0 };
   if (has(l, "rounding", "rounded", "roundadj", "rouding", "roundingadj", "pembulatan", "adjustment")) {
     if (has(l, "total")) return { kind: "total", totalScore: 10 };
@@ -417,6 +507,9 @@ function quantityOf(label: string): { quantity: number; name: string } {
   let quantity = 1;
   let m = /^(\d{1,3})\s?(?:[xX×*]|pcs?|PC|pk|ea)\s*(.+)$/.exec(name);
   if (m) return { quantity: Number(m[1]) || 1, name: m[2] };
+  // A count glued to its unit ("1Prs", "2Gls", "3Btl"): portions, glasses, bottles, packs, cups.
+  m = /^(\d{1,3})(?:prs|porsi|gls|btl|bks|pkt|box|cup|pax|pcs|pc)\.?\s+(.+)$/i.exec(name);
+  if (m) return { quantity: Number(m[1]) || 1, name: m[2] };
   m = /^(.+?)\s+[xX×*]\s?(\d{1,3})$/.exec(name);
   if (m) return { quantity: Number(m[2]) || 1, name: m[1] };
   m = /^(\d{1,3})\s+(?=\D)(.+)$/.exec(name);
@@ -431,12 +524,16 @@ function quantityOf(label: string): { quantity: number; name: string } {
 }
 
 function cleanName(name: string): string {
-  return name
-    .replace(/@\s*$/, "")
-    .replace(/\s+[@xX×*]\s*$/, "")
-    .replace(/^[-*•.:\s]+|[-*•:@\s]+$/g, "")
-    .replace(/\s+/g, " ")
-    .trim();
+  return (
+    name
+      // An article code before the name ("1023- Chocochip").
+      .replace(/^\d{3,}\s?-\s*(?=[A-Za-z])/, "")
+      .replace(/@\s*$/, "")
+      .replace(/\s+[@xX×*]\s*$/, "")
+      .replace(/^[-*•.:\s]+|[-*•:@\s]+$/g, "")
+      .replace(/\s+/g, " ")
+      .trim()
+  );
 }
 
 function itemsOf(rows: readonly ClassedRow[], end: number, scale: number): ReceiptItem[] {
@@ -449,12 +546,49 @@ function itemsOf(rows: readonly ClassedRow[], end: number, scale: number): Recei
     for (let i = 0; i < end; i++)
       if (findDates(rows[i].text, null).length > 0 || /\d{1,2}:\d{2}/.test(rows[i].text)) start = i + 1;
   }
+  const lettersOf = (r: ClassedRow) => r.label.replace(/[^A-Za-z]/g, "").length;
+  /** A row that holds only a name: no amount, some letters, nothing of the receipt's header. */
+  const nameOnly = (i: number) => {
+    const r = rows[i];
+    return (
+      i < end &&
+      r !== undefined &&
+      r.kind === "other" &&
+      r.amounts.length === 0 &&
+      lettersOf(r) >= 3 &&
+      !NOT_ITEM.test(r.label) &&
+      findDates(r.text, null).length === 0
+    );
+  };
+  /** A row of prices without a name of its own. */
+  const namelessPrices = (i: number) => {
+    const r = rows[i];
+    return i < end && r !== undefined && r.kind === "other" && r.amounts.length > 0 && lettersOf(r) < 2;
+  };
+  // Receipts that print each line's name below its prices: the first priced line has no name,
+  // and no name stands above it.
+  const firstPriced = rows.findIndex(
+    (r, i) => i >= start && i < end && r.kind === "other" && r.amounts.length > 0,
+  );
+  const namesBelow =
+    firstPriced >= 0 &&
+    namelessPrices(firstPriced) &&
+    !rows.slice(start, firstPriced).some((_, k) => nameOnly(start + k)) &&
+    nameOnly(firstPriced + 1);
+  /** Rows already taken as a part of a line's name. */
+  const taken = new Set<number>();
   let pendingName: string | null = null;
   for (let i = start; i < end; i++) {
     const r = rows[i];
+    if (taken.has(i)) continue;
     if (r.kind !== "other") {
       pendingName = null;
       continue;
+    }
+    if (namesBelow && namelessPrices(i) && nameOnly(i + 1)) {
+      // The name below is this line's: it is taken with the prices, and not kept for the next.
+      pendingName = rows[i + 1].text;
+      taken.add(i + 1);
     }
     const letters = r.label.replace(/[^A-Za-z]/g, "").length;
     // A row of only numbers below this one carries its prices: this one is the name, and a small
@@ -516,6 +650,20 @@ function itemsOf(rows: readonly ClassedRow[], end: number, scale: number): Recei
     pendingName = null;
     if (name.replace(/[^A-Za-z]/g, "").length < 2) continue;
     if (/^[@x×]?\s*\d/.test(name) && name.replace(/[^A-Za-z]/g, "").length < 2) continue;
+    // A name too long for its row goes on below it ("Gojek Chicken 1 95,000" over "Chilli Sauce"):
+    // one row of words, not one of a list of parts or extras ("1 Bread", "+Hot", then "Bag"), and
+    // not the name of the prices under it.
+    if (
+      !namesBelow &&
+      !taken.has(i + 1) &&
+      nameOnly(i + 1) &&
+      /^[A-Za-z]/.test(rows[i + 1].text) &&
+      !nameOnly(i + 2) &&
+      !namelessPrices(i + 2)
+    ) {
+      name = `${name} ${cleanName(rows[i + 1].text)}`;
+      taken.add(i + 1);
+    }
     items.push({ name, quantity, totalMinor: total });
   }
   return items;
@@ -524,21 +672,31 @@ function itemsOf(rows: readonly ClassedRow[], end: number, scale: number): Recei
 // ---- merchant and date ----------------------------------------------------------------------------
 
 const COMPANY =
-  /\b([s5]dn\.?\s?bhd|bhd|s\/b|enterprise|trading|restaurant|restoran|store|mart|market|supermarket|cafe|café|coffee|bakery|hardware|pharmacy|stationery|bookstore|ltd|llc|inc|gmbh|co\.(?!\s?no)|company|plt|s\.a\.|pte)(?![a-z])/i;
+  /\b([s5]dn\.?\s?bhd|bhd|[s5]\/[b8]|enterprise|trading|restaurant|restoran|store|mart|market|supermarket|cafe|café|coffee|bakery|hardware|pharmacy|stationery|bookstore|ltd|llc|inc|gmbh|co\.(?!\s?no)|company|plt|s\.a\.|pte)(?![a-z])/i;
 const NOT_MERCHANT =
   /\b(tax invoice|invoice|receipt|tel|fax|gst|reg|no\.|jalan|jln|road|street|st\.|avenue|ave|welcome|selamat|official|cash bill|simplified|table|cashier|date)\b|@|www\.|\.com/i;
+
+/** An address line that opens with its postcode ("42100 KLANG, SELANGOR"). */
+const POSTCODE_FIRST = /^\d{5}\s*[,-]?\s*[A-Za-z]/;
 
 const COMPANY_SUFFIXES = /\b([s5]dn\.?\s?bhd\.?|bhd\.?|s\/b|co\.|ltd\.?|inc\.?|llc|plt|pte)/gi;
 
 /** A merchant's name as printed, without a trailing registration number or a leading counter. */
 function tidyMerchant(text: string): string {
-  return text
-    .replace(/[（]/g, "(")
-    .replace(/[）]/g, ")")
-    .replace(/\s*\([^)]*\d[^)]*\)?\s*$/, "")
-    .replace(/^#\d+\s+/, "")
-    .replace(/\s+/g, " ")
-    .trim();
+  return (
+    text
+      .replace(/[（]/g, "(")
+      .replace(/[）]/g, ")")
+      .replace(/\s*\([^)]*\d[^)]*\)?\s*$/, "")
+      // The same number whose opening bracket the recogniser lost ("MART 57BS19537-X)").
+      .replace(/\s+[^\s()]*\d{3,}[^\s()]*\)\s*$/, "")
+      .replace(/^#\d+\s+/, "")
+      // A legal suffix with a letter read as its look-alike digit ("5/8" for S/B, "5DN" for SDN).
+      .replace(/(^|\s)[S5]\/[B8](?=\s|$)/g, "$1S/B")
+      .replace(/(^|\s)5DN(?=\.?\s?BHD)/gi, "$1SDN")
+      .replace(/\s+/g, " ")
+      .trim()
+  );
 }
 
 function merchantOf(rows: readonly ClassedRow[]): string | null {
@@ -550,8 +708,15 @@ function merchantOf(rows: readonly ClassedRow[]): string | null {
   const pick =
     company ??
     candidates.find((r) => {
-      const letters = r.text.replace(/[^A-Za-z]/g, "").length;
-      return letters >= 3 && letters >= r.text.replace(/\s/g, "").length * 0.6 && !NOT_MERCHANT.test(r.text);
+      // Judged without a registration number after the name, which is no part of it.
+      const name = tidyMerchant(r.text);
+      const letters = name.replace(/[^A-Za-z]/g, "").length;
+      return (
+        letters >= 3 &&
+        letters >= name.replace(/\s/g, "").length * 0.6 &&
+        !NOT_MERCHANT.test(r.text) &&
+        !POSTCODE_FIRST.test(r.text)
+      );
     });
   if (!pick) return null;
   let name = tidyMerchant(pick.text);
@@ -596,8 +761,22 @@ function oneDigitApart(a: number, b: number): boolean {
 
 type Candidate = { value: number; score: number; row: number };
 
+/**
+ * What a reading's total rests on, so that two readings of one photo can be weighed against each
+ * other (reader.ts): the amounts printed on its total lines, and the totals that its strong checks
+ * imply (cash − change, subtotal + tax + tip − discount, a card slip's amount).
+ */
+export type TotalEvidence = { printed: number[]; implied: number[] };
+
+export type ParseResult = { parsed: ParsedReceipt; evidence: TotalEvidence };
+
 /** Reads a receipt from pieces of OCR text with their boxes. */
 export function parseReceipt(words: readonly OcrWord[], options: ParseOptions = {}): ParsedReceipt {
+  return parseWithEvidence(words, options).parsed;
+}
+
+/** parseReceipt, with what its total rests on. */
+export function parseWithEvidence(words: readonly OcrWord[], options: ParseOptions = {}): ParseResult {
   const rows = rowsOf(words);
   const allText = rows.map((r) => r.text).join("\n");
   const hint = options.currencyHint && /^[A-Z]{3}$/.test(options.currencyHint) ? options.currencyHint : null;
@@ -675,7 +854,7 @@ export function parseReceipt(words: readonly OcrWord[], options: ParseOptions = 
     (checkable && !agreed) ||
     (itemsSum !== null && itemsSum > (total ?? 0) * 1.5);
 
-  return {
+  const parsed: ParsedReceipt = {
     currency,
     scale,
     items,
@@ -687,6 +866,11 @@ export function parseReceipt(words: readonly OcrWord[], options: ParseOptions = 
     merchant: merchantOf(classed),
     date: dateOf(classed, currency),
   };
+  const evidence: TotalEvidence = {
+    printed: [...new Set(candidates.map((c) => c.value))],
+    implied: [...new Set(implied.filter((i) => i.weight >= 4 && i.value > 0).map((i) => i.value))],
+  };
+  return { parsed, evidence };
 }
 
 /** Whether a reading passed its own checks: a total, agreeing with what else was printed. */

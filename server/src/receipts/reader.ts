@@ -1,8 +1,8 @@
 // One reading of a receipt photo: PaddleOCR first, tesseract when the first reading fails its checks,
-// and the better of the two. Runs inside a reading worker (pool.ts) or in the read-receipt command.
+// and the two weighed against each other. Runs inside a reading worker (pool.ts) or in the read-receipt command.
 import type { ParsedReceipt } from "../../../src/core";
 import { createEngine, type OcrEngine, type OcrEngineName, type OcrWord, prepareForReading } from "./ocr";
-import { parseReceipt, readingIsSound } from "./parse";
+import { type ParseResult, parseWithEvidence, readingIsSound } from "./parse";
 
 export type Reading = { parsed: ParsedReceipt | null; parseError?: string };
 
@@ -17,21 +17,63 @@ export const READ_FAILED =
 const trusted = (p: ParsedReceipt) => p.totalMinor !== null && p.confidence !== "low";
 
 /**
- * Two readings made one: the amounts of the first when its total passed its checks, else of the
- * second when that one did better; a date or merchant only one of them found is filled in.
+ * How the readings back an amount as the total: a reading backs it when it is its total or when
+ * its checks imply it (cash − change, subtotal + tax, a card slip); a total line that merely
+ * carries it adds weight but backs nothing by itself (a receipt prints partial totals too).
  */
-export function combineReadings(first: ParsedReceipt, second: ParsedReceipt): ParsedReceipt {
-  const secondBetter =
-    !trusted(first) && (trusted(second) || (first.totalMinor === null && second.totalMinor !== null));
-  const [best, other] = secondBetter ? [second, first] : [first, second];
+function support(value: number, readings: readonly ParseResult[]): { score: number; readers: number } {
+  let score = 0;
+  let readers = 0;
+  for (const { parsed, evidence } of readings) {
+    const own = parsed.totalMinor === value;
+    const implied = evidence.implied.includes(value);
+    score += (own ? 2 : evidence.printed.includes(value) ? 1 : 0) + (implied ? 1 : 0);
+    if (own || implied) readers += 1;
+  }
+  return { score, readers };
+}
+
+/**
+ * Two readings made one: the amounts of the first when its total passed its checks, else of the
+ * second when that one did better; when neither passed, an amount that both readings back (one
+ * as its total, the other as its total or through a check) wins over one that only one of them
+ * reads. A date or merchant only one of them found is filled in.
+ */
+export function combineReadings(first: ParseResult, second: ParseResult): ParsedReceipt {
+  const [a, b] = [first.parsed, second.parsed];
+  const secondBetter = !trusted(a) && (trusted(b) || (a.totalMinor === null && b.totalMinor !== null));
+  const [best, other] = secondBetter ? [b, a] : [a, b];
   const combined: ParsedReceipt = {
     ...best,
-    date: first.date ?? second.date ?? null,
+    date: a.date ?? b.date ?? null,
     merchant: best.merchant ?? other.merchant ?? null,
     items: best.items.length > 0 ? best.items : other.items,
   };
   // Two readers that agree on the total are believed even when each alone had doubts.
-  if (best.totalMinor !== null && best.totalMinor === other.totalMinor) combined.confidence = "high";
+  if (best.totalMinor !== null && best.totalMinor === other.totalMinor) {
+    combined.confidence = "high";
+    return combined;
+  }
+  if (trusted(a) || trusted(b)) return combined;
+  const both = [first, second];
+  const own = best.totalMinor === null ? { score: 0, readers: 0 } : support(best.totalMinor, both);
+  if (own.readers >= 2) return combined;
+  let pick: { value: number; score: number } | null = null;
+  for (const value of new Set([
+    ...first.evidence.printed,
+    ...second.evidence.printed,
+    ...[a.totalMinor, b.totalMinor],
+  ])) {
+    if (value === null || value <= 0) continue;
+    const s = support(value, both);
+    if (s.readers >= 2 && (!pick || s.score > pick.score)) pick = { value, score: s.score };
+  }
+  if (pick) {
+    combined.totalMinor = pick.value;
+    // Read as the total by one and backed by the other: as sure as a reading whose checks agree.
+    combined.confidence =
+      pick.score >= 3 && (a.totalMinor === pick.value || b.totalMinor === pick.value) ? "high" : "low";
+  }
   return combined;
 }
 
@@ -45,29 +87,27 @@ export async function readWords(
   currencyHint: string | null,
   sources: { paddle?: WordSource; tesseract?: WordSource },
 ): Promise<Reading> {
-  let first: ParsedReceipt | null = null;
+  let first: ParseResult | null = null;
   let failures = 0;
   if (sources.paddle) {
     try {
-      first = parseReceipt(await sources.paddle(prepared), { currencyHint });
-      if (readingIsSound(first) || !sources.tesseract)
-        return {
-          parsed: isEmpty(first) ? null : first,
-          ...(isEmpty(first) ? { parseError: UNREADABLE } : {}),
-        };
+      first = parseWithEvidence(await sources.paddle(prepared), { currencyHint });
+      const p = first.parsed;
+      if (readingIsSound(p) || !sources.tesseract)
+        return { parsed: isEmpty(p) ? null : p, ...(isEmpty(p) ? { parseError: UNREADABLE } : {}) };
     } catch {
       failures += 1;
     }
   }
-  let second: ParsedReceipt | null = null;
+  let second: ParseResult | null = null;
   if (sources.tesseract) {
     try {
-      second = parseReceipt(await sources.tesseract(prepared), { currencyHint });
+      second = parseWithEvidence(await sources.tesseract(prepared), { currencyHint });
     } catch {
       failures += 1;
     }
   }
-  const parsed = first && second ? combineReadings(first, second) : (first ?? second);
+  const parsed = first && second ? combineReadings(first, second) : (first?.parsed ?? second?.parsed ?? null);
   if (!parsed) return { parsed: null, parseError: failures > 0 ? READ_FAILED : UNREADABLE };
   if (isEmpty(parsed)) return { parsed: null, parseError: UNREADABLE };
   return { parsed };

@@ -243,7 +243,7 @@ describe("bodies that are refused", () => {
       "a receipt of no one",
       () => body({ receiptIds: ["r_missing"] }),
       "receiptIds[0]",
-      "A receipt isn't one of this group's.",
+      "A receipt isn't one of this group's, or it was removed",
     ],
     ["no payers at all", () => body({ payers: [] }), "payers", "Paid by needs at least one entry."],
   ];

@@ -29,6 +29,8 @@ export type TestServer = {
   withDb<T>(work: (db: Db) => Promise<T>): Promise<T>;
   /** Resolves once the job runner has sent every mail and push that is due. */
   jobsIdle(): Promise<void>;
+  /** Runs the sweep of receipts no expense took up now; resolves with how many went. */
+  sweepReceipts(): Promise<number>;
 };
 
 export type TestServerOptions = Partial<Omit<Config, "authLimits" | "splitwise" | "receipts">> & {
@@ -101,6 +103,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     jobsIdle() {
       return app.jobs.idle();
+    },
+    sweepReceipts() {
+      return app.receiptCleanup.sweep();
     },
     async restart() {
       await app.close();
