@@ -7,6 +7,7 @@ import {
   makeGroup,
   PASSWORD,
   register,
+  signIn,
   snap,
   test,
 } from "./support";
@@ -25,12 +26,6 @@ async function appBackground(page: Page): Promise<string> {
     const root = document.querySelector('[data-testid="app-root"]');
     return root ? getComputedStyle(root).backgroundColor : "";
   });
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Sign in" }).click();
 }
 
 test("register, onboard, use the tabs, edit the profile, switch themes, sign out and in, reload", async ({

@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import {
   type Account,
   addExpense,
@@ -6,8 +6,8 @@ import {
   expect,
   expectTouchTargets,
   makeGroup,
-  PASSWORD,
   register,
+  signedIn,
   snap,
   test,
 } from "./support";
@@ -18,15 +18,6 @@ import {
 // hidden, and a debt settled in cash and confirmed by the payee.
 
 test.use({ baseURL: process.env.KOBALU_E2E_URL });
-
-async function signedIn(browser: Browser, who: Account, path = "/"): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(path);
-  await page.getByLabel("Email").fill(who.email);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  return page;
-}
 
 type StoredExpense = {
   id: string;

@@ -1,13 +1,12 @@
 import type { Page } from "@playwright/test";
-import type { Account } from "./support";
 import {
   addExpense,
   call,
   expect,
   expectTouchTargets,
   makeGroup,
-  PASSWORD,
   register,
+  signIn,
   snap,
   test,
 } from "./support";
@@ -16,13 +15,6 @@ import {
 // and the four tabs, the sheets, archiving, Back and a reload behave as a person expects.
 
 test.use({ baseURL: process.env.KOBALU_E2E_URL });
-
-async function signIn(page: Page, who: Account) {
-  await expect(page.getByRole("button", { name: "Sign in" })).toBeVisible();
-  await page.getByLabel("Email").fill(who.email);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-}
 
 /** Waits for a sheet or dialog to finish sliding in, then saves the screenshot. */
 async function snapSheet(page: Page, name: string) {
@@ -47,7 +39,7 @@ test("a shared group: join by link, expenses, the four tabs, settings, archive, 
 
   // Ana opens the group at its address and shares its link.
   await page.goto(`/group/${groupId}`);
-  await signIn(page, ana);
+  await signIn(page, ana.email);
   await expect(page.getByRole("heading", { name: "Lake cabin" })).toBeVisible();
   await expect(page.getByText("1 member · CAD")).toBeVisible();
   await expect(page.getByText("No expenses yet.")).toBeVisible();
@@ -65,7 +57,7 @@ test("a shared group: join by link, expenses, the four tabs, settings, archive, 
 
   await benPage.goto(new URL(new URL(link).pathname, process.env.KOBALU_E2E_URL).toString());
   await benPage.getByRole("link", { name: "Join in the web app" }).click();
-  await signIn(benPage, ben);
+  await signIn(benPage, ben.email);
   await expect(benPage.getByRole("heading", { name: "Lake cabin" })).toBeVisible();
   await expect(benPage.getByText("2 members · CAD")).toBeVisible();
   await expect(benPage).toHaveURL(new RegExp(`/group/${groupId}$`));

@@ -1,6 +1,5 @@
-import type { Browser, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import {
-  type Account,
   addExpense,
   call,
   expect,
@@ -8,8 +7,8 @@ import {
   freshEmail,
   joinGroup,
   makeGroup,
-  PASSWORD,
   register,
+  signedIn,
   snap,
   test,
 } from "./support";
@@ -19,16 +18,6 @@ import {
 // a payment to confirm, and a one-on-one tab started by e-mail.
 
 test.use({ baseURL: process.env.KOBALU_E2E_URL });
-
-async function signedIn(browser: Browser, who: Account): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto("/");
-  await page.getByLabel("Email").fill(who.email);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await expect(page.getByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
-  return page;
-}
 
 const tab = (page: Page, name: string) => page.getByRole("tab", { name });
 

@@ -1,6 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
 import { FLAT, SPLITWISE_KEY, SW_NAMES, TRIP, TRIP_EXPENSES } from "./splitwiseHistory";
-import type { Account } from "./support";
 import {
   call,
   expect,
@@ -8,8 +7,8 @@ import {
   freshEmail,
   linkInMail,
   makeGroup,
-  PASSWORD,
   register,
+  signIn,
   snap,
   test,
 } from "./support";
@@ -19,13 +18,6 @@ import {
 // invited by e-mail), imports, and finds the expenses and balances in the group.
 
 test.use({ baseURL: process.env.KOBALU_E2E_URL });
-
-async function signIn(page: Page, who: Account) {
-  await expect(page.getByRole("button", { name: "Sign in" })).toBeVisible();
-  await page.getByLabel("Email").fill(who.email);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-}
 
 /**
  * Waits until no animation that ends is running (the sheet has slid in), so a picture is still;
@@ -120,7 +112,7 @@ test("importing a Splitwise group: the code, who is who, the outcome, the expens
   );
 
   await page.goto(`/group/${groupId}`);
-  await signIn(page, ana);
+  await signIn(page, ana.email);
   await expect(page.getByRole("heading", { name: "Lisbon" })).toBeVisible();
   await expect(page.getByText("2 members · EUR")).toBeVisible();
   await expect(page.getByText("No expenses yet.")).toBeVisible();

@@ -1,7 +1,6 @@
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
-import type { Account } from "./support";
-import { expect, expectTouchTargets, makeGroup, PASSWORD, register, snap, test } from "./support";
+import { expect, expectTouchTargets, makeGroup, register, signIn, snap, test } from "./support";
 
 // A receipt from photo to expense: scanned from the editor through the file chooser, read by the
 // service, split by item between two people with the tax prorated, saved, and its photo opened again.
@@ -24,13 +23,6 @@ async function drawReceipt(rows: (string | [string, string])[], width = 420): Pr
 <rect width="100%" height="100%" fill="#fff"/>
 <g font-family="DejaVu Sans Mono, monospace" font-size="22" fill="#111">${text}</g></svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
-}
-
-async function signIn(page: Page, who: Account) {
-  await expect(page.getByRole("button", { name: "Sign in" })).toBeVisible();
-  await page.getByLabel("Email").fill(who.email);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
 }
 
 /** Waits for a sheet to finish sliding in, then saves the screenshot. */
@@ -64,7 +56,7 @@ for (const scheme of ["dark", "light"] as const) {
       const fetched: string[] = [];
       page.on("request", (r) => fetched.push(new URL(r.url()).pathname));
       await page.goto(`/group/${groupId}`);
-      await signIn(page, ana);
+      await signIn(page, ana.email);
       await expect(page.getByRole("heading", { name: "Bakery run" })).toBeVisible();
       await page.getByRole("button", { name: "Add expense" }).click();
       await expect(page.getByRole("heading", { name: "New expense" })).toBeVisible();

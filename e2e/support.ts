@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { expect, test } from "@playwright/test";
 
 // Shared helpers of the browser scenarios: the service's address (set by the global setup), calls to
@@ -62,6 +62,23 @@ export async function register(displayName: string, options: { onboard?: boolean
     expect(done.status, JSON.stringify(done.body)).toBe(200);
   }
   return { token, id: user.id, email, displayName };
+}
+
+/** Signs in on the sign-in screen the page shows. */
+export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await expect(page.getByRole("button", { name: "Sign in" })).toBeVisible();
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+}
+
+/** A page of a browser context of its own, opened at `path` and signed in as `who`. */
+export async function signedIn(browser: Browser, who: Account, path = "/"): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(path);
+  await signIn(page, who.email);
+  await expect(page.getByRole("button", { name: "Sign in" })).toBeHidden();
+  return page;
 }
 
 export type GroupFields = { name: string; emoji?: string; homeCurrency?: string; currencies?: string[] };
