@@ -8,10 +8,13 @@ import {
   type Migration,
   type MigrationProvider,
   Migrator,
-  SqliteDialect,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
   type Transaction,
 } from "kysely";
 import { attachCaches, Caches, sqliteCaches, watchWrites } from "./caches";
+import { GroupCommitDriver } from "./groupCommit";
 import * as m001 from "./migrations/001_initial";
 import * as m002 from "./migrations/002_ledger_sums";
 import * as m003 from "./migrations/003_held_memberships";
@@ -58,7 +61,16 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
   // A commit the service has answered for must survive a power cut: money is at stake.
   sqlite.pragma("synchronous = FULL");
   const caches = sqliteCaches(sqlite);
-  const dialect = watchWrites(new SqliteDialect({ database: withStatementCache(sqlite) }), (query) => {
+  const statements = withStatementCache(sqlite);
+  const sqliteDialect = {
+    createAdapter: () => new SqliteAdapter(),
+    // Transactions that meet at the connection share one physical COMMIT (see groupCommit.ts).
+    createDriver: () => new GroupCommitDriver(statements, { onRollback: () => caches.changed(Caches.ALL) }),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    // biome-ignore lint/suspicious/noExplicitAny: the introspector takes any database shape
+    createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
+  };
+  const dialect = watchWrites(sqliteDialect, (query) => {
     const areas = Caches.areasOf(query);
     if (areas.length > 0) caches.changed(areas);
   });
