@@ -26,6 +26,7 @@ import * as m010 from "./migrations/010_rate_windows";
 import * as m011 from "./migrations/011_group_totals";
 import * as m012 from "./migrations/012_shared_rates_and_photos";
 import * as m013 from "./migrations/013_my_expense_sums";
+import * as m015 from "./migrations/015_drop_single_user_indexes";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
 import type { Database } from "./tables";
@@ -60,6 +61,8 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
   sqlite.pragma("busy_timeout = 5000");
   // A commit the service has answered for must survive a power cut: money is at stake.
   sqlite.pragma("synchronous = FULL");
+  // Pages kept in memory (64 MiB, taken as used): a large ledger's indexes stay out of the file reads.
+  sqlite.pragma("cache_size = -65536");
   const caches = sqliteCaches(sqlite);
   const statements = withStatementCache(sqlite);
   const sqliteDialect = {
@@ -92,6 +95,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "011_group_totals": m011,
   "012_shared_rates_and_photos": m012,
   "013_my_expense_sums": m013,
+  "015_drop_single_user_indexes": m015,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

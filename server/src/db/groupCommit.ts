@@ -40,16 +40,14 @@ const SAVEPOINT = 'savepoint "batched"';
 const RELEASE = 'release "batched"';
 const ROLLBACK_TO = 'rollback to "batched"';
 
-/** One hold of the connection, from acquireConnection to its release. */
+/**
+ * One hold of the connection, from acquireConnection to its release. A transaction's end hands the
+ * connection on at once (its COMMIT may wait for later transactions); a lease used again after that
+ * (a transaction inside db.connection()) waits for the connection like a new one.
+ */
 class Lease implements DatabaseConnection {
-  /** Handed back: a later query on it is a fault. */
-  done = false;
-  /** Any operation ran on it yet (a lease whose first operation begins a transaction is that transaction's). */
-  used = false;
   /** Inside a transaction begun on this lease. */
   inTransaction = false;
-  /** The transaction began with this lease (Kysely's transaction()), so its end hands the connection on. */
-  ownTransaction = false;
 
   constructor(private readonly driver: GroupCommitDriver) {}
 
@@ -64,7 +62,8 @@ class Lease implements DatabaseConnection {
 
 export class GroupCommitDriver implements Driver {
   private holder: Lease | null = null;
-  private readonly waiting: ((lease: Lease) => void)[] = [];
+  /** Those waiting for the connection, in turn; each is handed it by handOn. */
+  private readonly waiting: (() => void)[] = [];
   private batch: Batch | null = null;
   private commitQueued = false;
   private readonly maxBatch: number;
@@ -81,17 +80,21 @@ export class GroupCommitDriver implements Driver {
   async init(): Promise<void> {}
 
   acquireConnection(): Promise<DatabaseConnection> {
+    const lease = new Lease(this);
     if (this.holder === null) {
-      this.holder = new Lease(this);
-      return Promise.resolve(this.holder);
+      this.holder = lease;
+      return Promise.resolve(lease);
     }
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return new Promise((resolve) =>
+      this.waiting.push(() => {
+        this.holder = lease;
+        resolve(lease);
+      }),
+    );
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    const lease = this.leaseOf(connection);
-    lease.ownTransaction = !lease.used;
-    lease.used = true;
+    const lease = await this.hold(connection);
     const batch = this.batch;
     if (batch && (batch.joined >= this.maxBatch || Date.now() - batch.startedAt >= this.maxBatchMs)) {
       this.commitBatch();
@@ -112,16 +115,15 @@ export class GroupCommitDriver implements Driver {
     lease.inTransaction = false;
     this.exec(RELEASE);
     const durable = new Promise<void>((resolve, reject) => batch.members.push({ resolve, reject }));
-    if (lease.ownTransaction) this.handOn(lease);
-    else this.commitBatch(); // inside db.connection(): the lease goes on, so the batch ends here
+    this.handOn(lease);
     return durable;
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const lease = this.leaseOf(connection);
-    if (lease.done || !lease.inTransaction) return;
+    if (this.holder !== lease || !lease.inTransaction) return;
     this.undo(lease);
-    if (lease.ownTransaction) this.handOn(lease);
+    this.handOn(lease);
   }
 
   async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
@@ -138,7 +140,7 @@ export class GroupCommitDriver implements Driver {
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     const lease = this.leaseOf(connection);
-    if (lease.done) return;
+    if (this.holder !== lease) return;
     // A transaction still open here is one the database aborted (Kysely does not roll those back).
     if (lease.inTransaction) this.undo(lease);
     this.handOn(lease);
@@ -150,7 +152,8 @@ export class GroupCommitDriver implements Driver {
   }
 
   /** Runs a query on the lease's hold of the connection. */
-  async run<R>(lease: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
+  async run<R>(connection: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
+    const lease = await this.hold(connection);
     this.before(lease);
     const statement = this.db.prepare(query.sql);
     const inTransactionBefore = this.db.inTransaction;
@@ -168,7 +171,8 @@ export class GroupCommitDriver implements Driver {
     }
   }
 
-  async *stream<R>(lease: Lease, query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+  async *stream<R>(connection: Lease, query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const lease = await this.hold(connection);
     this.before(lease);
     const statement = this.db.prepare(query.sql);
     const inTransactionBefore = this.db.inTransaction;
@@ -180,9 +184,22 @@ export class GroupCommitDriver implements Driver {
     }
   }
 
+  /** The lease, holding the connection again if it had handed it on. */
+  private async hold(connection: DatabaseConnection): Promise<Lease> {
+    const lease = this.leaseOf(connection);
+    if (this.holder === lease) return lease;
+    if (this.holder === null) this.holder = lease;
+    else
+      await new Promise<void>((resolve) =>
+        this.waiting.push(() => {
+          this.holder = lease;
+          resolve();
+        }),
+      );
+    return lease;
+  }
+
   private before(lease: Lease): void {
-    if (lease.done) throw new Error("query on a connection already handed back");
-    lease.used = true;
     // Outside a transaction a query sees, and writes after, only what is durable.
     if (!lease.inTransaction && this.batch) this.commitBatch();
   }
@@ -216,15 +233,13 @@ export class GroupCommitDriver implements Driver {
     this.db.prepare(sql).run([]);
   }
 
-  /** The lease is done: the next waiting hold gets the connection, or the batch commits soon. */
+  /** The lease lets go: the next waiting hold gets the connection, or the batch commits soon. */
   private handOn(lease: Lease): void {
-    lease.done = true;
     if (this.holder !== lease) return;
     this.holder = null;
     const next = this.waiting.shift();
     if (next) {
-      this.holder = new Lease(this);
-      next(this.holder);
+      next();
       return;
     }
     if (this.batch && !this.commitQueued) {
