@@ -14,6 +14,7 @@ import {
   type Transaction,
 } from "kysely";
 import { attachCaches, Caches, sqliteCaches, watchWrites } from "./caches";
+import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from "./checkpointer";
 import { GroupCommitDriver } from "./groupCommit";
 import * as m001 from "./migrations/001_initial";
 import * as m002 from "./migrations/002_ledger_sums";
@@ -26,7 +27,7 @@ import * as m010 from "./migrations/010_rate_windows";
 import * as m011 from "./migrations/011_group_totals";
 import * as m012 from "./migrations/012_shared_rates_and_photos";
 import * as m013 from "./migrations/013_my_expense_sums";
-import * as m015 from "./migrations/015_drop_single_user_indexes";
+import * as m015 from "./migrations/015_cheaper_line_writes";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
 import type { Database } from "./tables";
@@ -55,7 +56,8 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
     return new Kysely<Database>({ dialect });
   }
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(join(dataDir, DB_FILE));
+  const file = join(dataDir, DB_FILE);
+  const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
@@ -63,12 +65,22 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
   sqlite.pragma("synchronous = FULL");
   // Pages kept in memory (64 MiB, taken as used): a large ledger's indexes stay out of the file reads.
   sqlite.pragma("cache_size = -65536");
+  // The log is copied back into the file by a worker thread (checkpointer.ts); this is the fallback.
+  sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+  // After a burst the log file is cut back to 16 MiB when it starts over.
+  sqlite.pragma("journal_size_limit = 16777216");
+  const checkpointer = new Checkpointer(file);
   const caches = sqliteCaches(sqlite);
   const statements = withStatementCache(sqlite);
   const sqliteDialect = {
     createAdapter: () => new SqliteAdapter(),
     // Transactions that meet at the connection share one physical COMMIT (see groupCommit.ts).
-    createDriver: () => new GroupCommitDriver(statements, { onRollback: () => caches.changed(Caches.ALL) }),
+    createDriver: () =>
+      new GroupCommitDriver(statements, {
+        onRollback: () => caches.changed(Caches.ALL),
+        onCommit: () => checkpointer.afterCommit(),
+        onDestroy: () => checkpointer.stop(),
+      }),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     // biome-ignore lint/suspicious/noExplicitAny: the introspector takes any database shape
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
@@ -95,7 +107,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "011_group_totals": m011,
   "012_shared_rates_and_photos": m012,
   "013_my_expense_sums": m013,
-  "015_drop_single_user_indexes": m015,
+  "015_cheaper_line_writes": m015,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
