@@ -14,7 +14,6 @@ import {
   type Transaction,
 } from "kysely";
 import { attachCaches, Caches, sqliteCaches, watchWrites } from "./caches";
-import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from "./checkpointer";
 import { GroupCommitDriver } from "./groupCommit";
 import * as m001 from "./migrations/001_initial";
 import * as m002 from "./migrations/002_ledger_sums";
@@ -56,20 +55,12 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
     return new Kysely<Database>({ dialect });
   }
   mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, DB_FILE);
-  const sqlite = new SQLite(file);
+  const sqlite = new SQLite(join(dataDir, DB_FILE));
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   // A commit the service has answered for must survive a power cut: money is at stake.
   sqlite.pragma("synchronous = FULL");
-  // Pages kept in memory (64 MiB, taken as used): a large ledger's indexes stay out of the file reads.
-  sqlite.pragma("cache_size = -65536");
-  // The log is copied back into the file by a worker thread (checkpointer.ts); this is the fallback.
-  sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
-  // After a burst the log file is cut back to 16 MiB when it starts over.
-  sqlite.pragma("journal_size_limit = 16777216");
-  const checkpointer = new Checkpointer(file);
   const caches = sqliteCaches(sqlite);
   const statements = withStatementCache(sqlite);
   const sqliteDialect = {
@@ -78,8 +69,6 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
     createDriver: () =>
       new GroupCommitDriver(statements, {
         onRollback: () => caches.changed(Caches.ALL),
-        onCommit: () => checkpointer.afterCommit(),
-        onDestroy: () => checkpointer.stop(),
       }),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     // biome-ignore lint/suspicious/noExplicitAny: the introspector takes any database shape

@@ -26,10 +26,6 @@ export type GroupCommitOptions = {
   maxBatchMs?: number;
   /** Called after a physical transaction was rolled back or lost: what it wrote is gone. */
   onRollback?: () => void;
-  /** Called after each physical COMMIT. */
-  onCommit?: () => void;
-  /** Called when the driver is destroyed, before the database closes. */
-  onDestroy?: () => Promise<void>;
 };
 
 type Member = { resolve: () => void; reject: (e: unknown) => void };
@@ -152,7 +148,6 @@ export class GroupCommitDriver implements Driver {
 
   async destroy(): Promise<void> {
     if (this.batch) this.commitBatch();
-    await this.options.onDestroy?.();
     this.db.close();
   }
 
@@ -278,7 +273,6 @@ export class GroupCommitDriver implements Driver {
       return;
     }
     for (const member of batch.members) member.resolve();
-    this.options.onCommit?.();
   }
 
   /** The physical transaction is gone without a COMMIT: its members reject with `error`. */
