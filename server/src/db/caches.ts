@@ -77,6 +77,8 @@ class Store<T> {
 }
 
 export class Caches {
+  /** Every area: what a write of unknown reach, or a rolled-back batch, may have changed. */
+  static readonly ALL = ALL_AREAS;
   /** Raised by every write that drops something: a read that began before it must not store its result. */
   private generation = 0;
   private readonly stores: Record<Area, Store<unknown>> = {

@@ -8,12 +8,15 @@ import {
   type Migration,
   type MigrationProvider,
   Migrator,
-  SqliteDialect,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
   sql,
   type Transaction,
 } from "kysely";
 import { attachCaches, Caches, sqliteCaches, watchWrites } from "./caches";
 import { CHANNEL, listenForChanges } from "./changeNotices";
+import { GroupCommitDriver } from "./groupCommit";
 import * as m001 from "./migrations/001_initial";
 import * as m002 from "./migrations/002_ledger_sums";
 import * as m003 from "./migrations/003_held_memberships";
@@ -26,6 +29,7 @@ import * as m011 from "./migrations/011_group_totals";
 import * as m012 from "./migrations/012_shared_rates_and_photos";
 import * as m013 from "./migrations/013_my_expense_sums";
 import * as m014 from "./migrations/014_receipt_references";
+import * as m015 from "./migrations/015_cheaper_line_writes";
 import * as m017 from "./migrations/017_change_notices";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
@@ -74,9 +78,19 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
   // A commit the service has answered for must survive a power cut: money is at stake.
   sqlite.pragma("synchronous = FULL");
   const caches = sqliteCaches(sqlite);
-  const dialect = watchWrites(new SqliteDialect({ database: withStatementCache(sqlite) }), (areas) =>
-    caches.changed(areas),
-  );
+  const statements = withStatementCache(sqlite);
+  const sqliteDialect = {
+    createAdapter: () => new SqliteAdapter(),
+    // Transactions that meet at the connection share one physical COMMIT (see groupCommit.ts).
+    createDriver: () =>
+      new GroupCommitDriver(statements, {
+        onRollback: () => caches.changed(Caches.ALL),
+      }),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    // biome-ignore lint/suspicious/noExplicitAny: the introspector takes any database shape
+    createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
+  };
+  const dialect = watchWrites(sqliteDialect, (areas) => caches.changed(areas));
   const db = new Kysely<Database>({ dialect });
   attachCaches(db, caches);
   return db;
@@ -96,6 +110,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "012_shared_rates_and_photos": m012,
   "013_my_expense_sums": m013,
   "014_receipt_references": m014,
+  "015_cheaper_line_writes": m015,
   "017_change_notices": m017,
 };
 

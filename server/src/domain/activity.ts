@@ -31,6 +31,8 @@ export type NewActivity = {
   entityType: string;
   entityId?: string | null;
   diff?: ActivityDiff | null;
+  /** The people on the expense, when the writer has them at hand (they are read otherwise). */
+  people?: readonly string[];
 };
 
 export type ActivityEntry = {

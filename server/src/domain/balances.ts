@@ -35,23 +35,26 @@ function sumAsText(column: string) {
 }
 
 export async function assertGroupWithinRange(db: Queryable, groupId: string): Promise<void> {
-  const [spent, paid] = await Promise.all([
-    // What the payers paid adds up to the live expenses' home totals; the kept sums hold it in a few rows.
-    db
-      .selectFrom("ledgerSums")
-      .select(sumAsText("paidMinor").as("minor"))
-      .where("groupId", "=", groupId)
-      .executeTakeFirst(),
-    db
-      .selectFrom("settlements")
-      .select(sumAsText("amountMinor").as("minor"))
-      .where("groupId", "=", groupId)
-      .where("status", "!=", "declined")
-      .executeTakeFirst(),
-  ]);
+  // Both sums in one statement: what the payers paid (it adds up to the live expenses' home
+  // totals; the kept sums hold it in a few rows) and the group's payments that count.
+  const sums = await db
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom("ledgerSums")
+        .select(sumAsText("paidMinor").as("minor"))
+        .where("groupId", "=", groupId)
+        .as("spent"),
+      eb
+        .selectFrom("settlements")
+        .select(sumAsText("amountMinor").as("minor"))
+        .where("groupId", "=", groupId)
+        .where("status", "!=", "declined")
+        .as("paid"),
+    ])
+    .executeTakeFirst();
   // Each part is at most twice the bound (it was within it before this write), so the sums are
   // exact 64-bit integers, and a number read beyond the bound stays beyond it.
-  if (Number(spent?.minor ?? 0) + Number(paid?.minor ?? 0) > Number.MAX_SAFE_INTEGER) {
+  if (Number(sums?.spent ?? 0) + Number(sums?.paid ?? 0) > Number.MAX_SAFE_INTEGER) {
     throw new ValidationError(BEYOND_RANGE);
   }
 }

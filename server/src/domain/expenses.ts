@@ -401,6 +401,7 @@ export async function addExpense(
       entityType: "expense",
       entityId: id,
       diff: { description, amountMinor: input.amountMinor, currency: input.currency },
+      people: [...input.payers, ...input.shares].map((l) => l.userId),
     });
     // The record as a read of the rows just written would give it, without reading them again.
     const lines = (list: readonly Line[]) =>

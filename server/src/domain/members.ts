@@ -1,9 +1,10 @@
 // Membership and the access rule: a group and everything in it is reachable only by its current members.
 // A membership taken over from a pending user at registration awaits the confirmation of the address
 // (awaitsConfirmation 1): the others see the person as a member, but the account does not reach the group.
+import { sql } from "kysely";
 import type { GroupRow, Queryable, UserRow } from "../db";
 import { cachesOf } from "../db/caches";
-import { lockGroup } from "../db/dialect";
+import { isPostgres, lockGroup } from "../db/dialect";
 import { GroupArchivedError, NotFoundError } from "../http/errors";
 import { nowIso } from "../http/ids";
 
@@ -44,19 +45,36 @@ export async function memberGroup(
   userId: string,
 ): Promise<{ group: GroupRow; memberIds: string[] }> {
   await lockGroup(db, groupId);
-  const rows = await db
+  // One row: the group, only when the user is a confirmed current member, with every current
+  // member's id in join order as a JSON list.
+  const userIdRef = sql.id("userId");
+  const ids = isPostgres(db)
+    ? sql`coalesce(json_agg(m.${userIdRef} order by m.position), '[]')::text`
+    : sql`json_group_array(m.${userIdRef} order by m.position)`;
+  const row = await db
     .selectFrom("groups")
-    .innerJoin("members", "members.groupId", "groups.id")
     .selectAll("groups")
-    .select(["members.userId as memberId", "members.awaitsConfirmation as memberWaits"])
+    .select(
+      sql<string>`(select ${ids} from members m where m.${sql.id("groupId")} = groups.id and m.${sql.id("leftAt")} is null)`.as(
+        "memberIdList",
+      ),
+    )
     .where("groups.id", "=", groupId)
-    .where("members.leftAt", "is", null)
-    .orderBy("members.position")
-    .execute();
-  const me = rows.find((r) => r.memberId === userId && r.memberWaits === 0);
-  if (!me) throw new NotFoundError(GROUP_NOT_FOUND);
-  const { memberId: _id, memberWaits: _waits, ...group } = me;
-  return { group, memberIds: rows.map((r) => r.memberId) };
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("members")
+          .select("members.userId")
+          .whereRef("members.groupId", "=", "groups.id")
+          .where("members.userId", "=", userId)
+          .where("members.leftAt", "is", null)
+          .where("members.awaitsConfirmation", "=", 0),
+      ),
+    )
+    .executeTakeFirst();
+  if (!row) throw new NotFoundError(GROUP_NOT_FOUND);
+  const { memberIdList, ...group } = row;
+  return { group, memberIds: JSON.parse(memberIdList) as string[] };
 }
 
 /** Refuses changes to an archived group with GROUP_ARCHIVED. */

@@ -41,6 +41,7 @@ function sentence(entry: NewActivity): string {
 async function recipients(trx: Queryable, entry: NewActivity): Promise<{ userId: string; level: Level }[]> {
   const diff = entry.diff ?? {};
   if (entry.entityType === "expense" && entry.entityId && EXPENSE_VERBS.has(entry.verb)) {
+    if (entry.people) return [...new Set(entry.people)].map((userId) => ({ userId, level: "all" }));
     const lines = await trx
       .selectFrom("expensePayers")
       .select("userId")

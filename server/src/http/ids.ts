@@ -1,5 +1,5 @@
 // Identifiers, secret tokens and timestamps.
-import { hash, randomBytes } from "node:crypto";
+import { hash, randomBytes, randomFillSync } from "node:crypto";
 
 /** Id prefixes by kind: an id never looks like an integer, so record key order stays as inserted. */
 export const ID_PREFIX = {
@@ -17,9 +17,32 @@ export const ID_PREFIX = {
 
 export type IdKind = keyof typeof ID_PREFIX;
 
-/** A random URL-safe id: the kind's prefix and 16 random bytes in base64url (24 characters in all at most). */
+/** The base64url characters in the order the database sorts them, so encoded numbers sort as numbers. */
+const SORTED = "-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz";
+const ID_RANDOM = 14;
+const random = Buffer.alloc(ID_RANDOM * 64);
+let randomAt = random.length;
+
+/**
+ * A URL-safe id: the kind's prefix and 22 characters of [A-Za-z0-9_-] (24 in all at most): the
+ * time in milliseconds (8 characters that sort as the time does), then 84 random bits. Ids made
+ * one after another sit side by side in the indexes that hold them, so a write touches few pages.
+ */
 export function newId(kind: IdKind): string {
-  return ID_PREFIX[kind] + randomBytes(16).toString("base64url");
+  let ms = Date.now();
+  let time = "";
+  for (let i = 0; i < 8; i += 1) {
+    time = SORTED[ms % 64] + time;
+    ms = Math.floor(ms / 64);
+  }
+  if (randomAt + ID_RANDOM > random.length) {
+    randomFillSync(random);
+    randomAt = 0;
+  }
+  let tail = "";
+  for (let i = 0; i < ID_RANDOM; i += 1) tail += SORTED[random[randomAt + i] & 63];
+  randomAt += ID_RANDOM;
+  return ID_PREFIX[kind] + time + tail;
 }
 
 /** A secret token of letters, digits, "_" and "-" (base64url of random bytes). */

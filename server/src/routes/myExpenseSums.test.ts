@@ -255,4 +255,40 @@ describe("kept sums of my expenses", () => {
     await check();
     expect((await kept()).some((r) => r.groupId === two)).toBe(false);
   });
+
+  it("equal a recount whatever order lines are written in beside the service, repeats included", async () => {
+    const g = await group(ana, [ben]);
+    const id = await add(ana, g, body(900, "CAD", [[ana, 900]], [[ben, 900]]));
+    const line = (userId: string, position: number, amountMinor: number) => ({
+      expenseId: id,
+      position,
+      userId,
+      amountMinor,
+      homeMinor: amountMinor,
+    });
+    await server.withDb(async (db) => {
+      await db.deleteFrom("expensePayers").where("expenseId", "=", id).execute();
+      await db.deleteFrom("expenseShares").where("expenseId", "=", id).execute();
+      // Shares first, two of them for one person in one statement, then two payer lines of hers.
+      await db
+        .insertInto("expenseShares")
+        .values([line(ana.id, 0, 300), line(ben.id, 1, 300), line(ana.id, 2, 300)])
+        .execute();
+      await db
+        .insertInto("expensePayers")
+        .values(line(ana.id, 0, 400))
+        .execute();
+      await db
+        .insertInto("expensePayers")
+        .values([line(ana.id, 1, 400), line(ben.id, 2, 100)])
+        .execute();
+    });
+    expect(await kept()).toEqual(await recounted());
+    await server.withDb((db) =>
+      db.deleteFrom("expenseShares").where("expenseId", "=", id).where("position", "=", 0).execute(),
+    );
+    expect(await kept()).toEqual(await recounted());
+    await server.withDb((db) => db.deleteFrom("expensePayers").where("expenseId", "=", id).execute());
+    expect(await kept()).toEqual(await recounted());
+  });
 });
