@@ -3,7 +3,7 @@
 // large, EXIF orientation, rescans, the reading-time estimate, and that the service keeps
 // answering while a receipt is read.
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import sharp from "sharp";
@@ -376,6 +376,18 @@ describe("photos and the service around a reading", () => {
     const meta = await sharp(stored.bytes).metadata();
     expect([meta.width, meta.height]).toEqual([120, 240]);
     expect(meta.orientation ?? 1).toBe(1);
+  });
+
+  it("reads a HEIC photo as phones take them, and keeps it as JPEG", async () => {
+    // The drawn receipt above, encoded with HEVC by libheif's own encoder.
+    const heic = readFileSync(new URL("../testing/fixtures/drawn-receipt.heic", import.meta.url));
+    const r = await upload(server, ana.token, groupId, heic, { currencyHint: "CAD" }, "image/heic");
+    expect(r.status).toBe(200);
+    expect(r.body.parsed).toMatchObject({ totalMinor: 1208, taxMinor: 58, date: "2026-12-19" });
+    const stored = await image(r.body.id, ana.token);
+    expect(stored.type).toBe("image/jpeg");
+    const meta = await sharp(stored.bytes).metadata();
+    expect([meta.format, meta.width]).toEqual(["jpeg", 420]);
   });
 
   it("keeps answering other requests while a receipt is read", async () => {
