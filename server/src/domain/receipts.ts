@@ -19,7 +19,7 @@ import {
 } from "../http/errors";
 import { newId, nowIso } from "../http/ids";
 import { ImageRefusal, type StoredImage, sniffImage, uprightImage } from "../receipts/image";
-import type { ReaderPool } from "../receipts/pool";
+import { type ReaderPool, ReadingCancelledError } from "../receipts/pool";
 import { assertMember, assertWritableGroup } from "./members";
 
 export type ReceiptScan = { id: string; parsed: ParsedReceipt | null; parseError?: string };
@@ -77,9 +77,15 @@ export function checkCurrencyHint(hint: string | null | undefined): string | nul
   return code;
 }
 
-async function readAndSave(deps: Deps, id: string, image: Buffer, hint: string | null): Promise<ReceiptScan> {
+async function readAndSave(
+  deps: Deps,
+  id: string,
+  image: Buffer,
+  hint: string | null,
+  signal?: AbortSignal,
+): Promise<ReceiptScan> {
   const started = performance.now();
-  const reading = await deps.reader.read(image, hint);
+  const reading = await deps.reader.read(image, hint, signal);
   const parseMs = Math.round(performance.now() - started);
   await deps.db
     .updateTable("receipts")
@@ -94,12 +100,16 @@ async function readAndSave(deps: Deps, id: string, image: Buffer, hint: string |
   return { id, parsed: reading.parsed, ...(reading.parseError ? { parseError: reading.parseError } : {}) };
 }
 
-/** Stores a photo in a group and reads it. */
+/**
+ * Stores a photo in a group and reads it. When `signal` aborts (the uploader went away before the
+ * answer), the reading stops and the receipt goes again: nobody has its id, so nothing could use it.
+ */
 export async function uploadReceipt(
   deps: Deps,
   userId: string,
   groupId: string,
   upload: { data: Buffer; currencyHint: string | null },
+  signal?: AbortSignal,
 ): Promise<ReceiptScan> {
   await assertWritableGroup(deps.db, groupId, userId);
   if (upload.data.length === 0) throw new ValidationError('"image" is empty: attach the receipt photo.');
@@ -124,7 +134,13 @@ export async function uploadReceipt(
       .execute();
     await trx.insertInto("receiptPhotos").values({ receiptId: id, data: photo.data }).execute();
   });
-  return readAndSave(deps, id, photo.data, upload.currencyHint);
+  try {
+    return await readAndSave(deps, id, photo.data, upload.currencyHint, signal);
+  } catch (e) {
+    if (e instanceof ReadingCancelledError)
+      await deps.db.deleteFrom("receipts").where("id", "=", id).execute();
+    throw e;
+  }
 }
 
 /** The receipt's row when the user is a current member of its group; NOT_FOUND otherwise. */

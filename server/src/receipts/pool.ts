@@ -19,6 +19,13 @@ type Job = {
   reject: (e: Error) => void;
 };
 
+/** The one who asked for a reading went away before it was done: it was dropped or stopped. */
+export class ReadingCancelledError extends Error {
+  constructor() {
+    super("the reading was cancelled");
+  }
+}
+
 type Slot = { worker: Worker; busy: Job | null; timer: NodeJS.Timeout | null };
 
 const ENTRY = new URL("./workerEntry.mjs", import.meta.url);
@@ -27,7 +34,8 @@ export class PoolTimeoutError extends Error {}
 export class PoolBusyError extends Error {}
 
 export type ReaderPool = {
-  read(image: Buffer, currencyHint: string | null): Promise<Reading>;
+  /** Reads a photo; aborting `signal` drops a queued reading or stops a running one (ReadingCancelledError). */
+  read(image: Buffer, currencyHint: string | null, signal?: AbortSignal): Promise<Reading>;
   convertHeic(image: Buffer, maxPixels: number): Promise<HeicResult>;
   close(): Promise<void>;
 };
@@ -94,20 +102,46 @@ export function createReaderPool(options: PoolOptions): ReaderPool {
     }
   }
 
-  function submit<T>(job: WorkerTask): Promise<T> {
+  /** Takes a job back: out of the queue, or its worker stopped (and replaced by the next pump). */
+  function cancel(job: Job) {
+    const queued = queue.indexOf(job);
+    if (queued >= 0) queue.splice(queued, 1);
+    const slot = slots.find((s) => s.busy === job);
+    if (slot) {
+      remove(slot);
+      void slot.worker.terminate();
+    }
+    if (queued >= 0 || slot) {
+      job.reject(new ReadingCancelledError());
+      pump();
+    }
+  }
+
+  function submit<T>(job: WorkerTask, signal?: AbortSignal): Promise<T> {
     if (closed) return Promise.reject(new Error("the reader is closed"));
+    if (signal?.aborted) return Promise.reject(new ReadingCancelledError());
     if (queue.length >= queueLimit) return Promise.reject(new PoolBusyError("queue full"));
     return new Promise<T>((resolve, reject) => {
-      queue.push({ job, resolve: resolve as (v: unknown) => void, reject });
+      const onAbort = () => cancel(entry);
+      const settle =
+        <A>(done: (a: A) => void) =>
+        (a: A) => {
+          signal?.removeEventListener("abort", onAbort);
+          done(a);
+        };
+      const entry: Job = { job, resolve: settle(resolve as (v: unknown) => void), reject: settle(reject) };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      queue.push(entry);
       pump();
     });
   }
 
   return {
-    async read(image, currencyHint) {
+    async read(image, currencyHint, signal) {
       try {
-        return await submit<Reading>({ kind: "read", image: new Uint8Array(image), currencyHint });
+        return await submit<Reading>({ kind: "read", image: new Uint8Array(image), currencyHint }, signal);
       } catch (e) {
+        if (e instanceof ReadingCancelledError) throw e;
         if (e instanceof PoolTimeoutError) return { parsed: null, parseError: READ_TIMEOUT };
         if (e instanceof PoolBusyError) return { parsed: null, parseError: READER_BUSY };
         return {

@@ -22,6 +22,14 @@ let eve: TestUser;
 let groupId: string;
 let receipt: Buffer;
 
+async function newGroupOn(on: TestServer, owner: TestUser): Promise<string> {
+  const g = await call<{ id: string }>(on, "POST", "/groups", {
+    token: owner.token,
+    body: { name: "Trip", emoji: "", homeCurrency: "CAD", currencies: [] },
+  });
+  return g.body.id;
+}
+
 async function newGroup(owner: TestUser, others: TestUser[]): Promise<string> {
   const g = await call<{ id: string }>(server, "POST", "/groups", {
     token: owner.token,
@@ -44,6 +52,7 @@ async function upload<T = Scan>(
   image: Buffer | null,
   fields: Record<string, string> = {},
   type = "image/jpeg",
+  signal?: AbortSignal,
 ): Promise<{ status: number; body: T }> {
   const form = new FormData();
   if (image) form.append("image", new Blob([new Uint8Array(image)], { type }), "receipt.jpg");
@@ -52,6 +61,7 @@ async function upload<T = Scan>(
     method: "POST",
     headers: token ? { Authorization: `Bearer ${token}` } : {},
     body: form,
+    signal,
   });
   return { status: res.status, body: (await res.json()) as T };
 }
@@ -360,6 +370,56 @@ describe("limits", () => {
       headers: { Authorization: `Bearer ${owner.token}` },
     });
     expect(res.status).toBe(200);
+  });
+});
+
+describe("an upload given up on", () => {
+  let solo: TestServer;
+  let owner: TestUser;
+  let group: string;
+
+  beforeAll(async () => {
+    // One reading worker: a second photo waits in the queue while the first is read.
+    solo = await startTestServer({ receipts: { workers: 1 } });
+    owner = await registerUser(solo);
+    group = await newGroupOn(solo, owner);
+  });
+
+  afterAll(async () => {
+    await solo?.close();
+  });
+
+  const storedCount = () =>
+    solo.withDb(async (db) => (await db.selectFrom("receipts").select("id").execute()).length);
+
+  async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (!(await check())) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it("stops its reading, waiting or running, and forgets the photo; the next one is read", async () => {
+    const tall = await drawReceipt(
+      Array.from({ length: 24 }, (_, i) => [`Item number ${i + 1}`, `${i + 1}.25`] as [string, string]),
+      700,
+    );
+    const running = new AbortController();
+    const waiting = new AbortController();
+    const first = upload(solo, owner.token, group, tall, {}, "image/png", running.signal).catch((e) => e);
+    await until(async () => (await storedCount()) === 1, "the first photo to be stored");
+    const second = upload(solo, owner.token, group, tall, {}, "image/png", waiting.signal).catch((e) => e);
+    await until(async () => (await storedCount()) === 2, "the second photo to be stored");
+    waiting.abort();
+    await until(async () => (await storedCount()) === 1, "the waiting reading to be dropped");
+    running.abort();
+    await until(async () => (await storedCount()) === 0, "the running reading to be stopped");
+    for (const given of [await first, await second]) expect((given as Error).name).toBe("AbortError");
+
+    const next = await upload(solo, owner.token, group, receipt, { currencyHint: "CAD" }, "image/png");
+    expect([next.status, next.body.parsed?.totalMinor]).toEqual([200, 1208]);
+    expect(await storedCount()).toBe(1);
   });
 });
 

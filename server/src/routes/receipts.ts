@@ -68,13 +68,23 @@ export function registerReceiptRoutes(api: FastifyInstance, ctx: AppContext): vo
       limits: { fileSize: config.receipts.maxBytes, files: 1, fields: 2, fieldSize: 100, parts: 4 },
       throwFileSizeLimit: true,
     });
-    scope.post("/groups/:groupId/receipts", async (request) => {
+    scope.post("/groups/:groupId/receipts", async (request, reply) => {
       const userId = authOf(request).user.id;
       const { groupId } = parse(GroupParams, request.params, "path");
       // Membership first: nobody outside the group gets as far as sending a photo.
       await assertWritableGroup(db, groupId, userId);
       const form = await readUploadForm(request, config.receipts.maxBytes);
-      return uploadReceipt(deps, userId, groupId, form);
+      // An uploader who cancels closes the connection before the answer: the reading stops then.
+      const gone = new AbortController();
+      const onClose = () => {
+        if (!reply.raw.writableEnded) gone.abort();
+      };
+      reply.raw.once("close", onClose);
+      try {
+        return await uploadReceipt(deps, userId, groupId, form, gone.signal);
+      } finally {
+        reply.raw.off("close", onClose);
+      }
     });
   });
 
