@@ -113,6 +113,8 @@ export async function createTesseractEngine(): Promise<OcrEngine> {
   await worker.setParameters({
     tessedit_pageseg_mode: Tesseract.PSM.SINGLE_BLOCK,
     preserve_interword_spaces: "1",
+    // The engine's own diagnostics ("Image too small to scale!!") would land in the service's output.
+    debug_file: "/dev/null",
   });
   return {
     name: "tesseract",
