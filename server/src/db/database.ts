@@ -30,6 +30,7 @@ import * as m012 from "./migrations/012_shared_rates_and_photos";
 import * as m013 from "./migrations/013_my_expense_sums";
 import * as m014 from "./migrations/014_receipt_references";
 import * as m015 from "./migrations/015_cheaper_line_writes";
+import * as m016 from "./migrations/016_expenses_by_amount";
 import * as m017 from "./migrations/017_change_notices";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
@@ -111,13 +112,20 @@ const MIGRATIONS: Record<string, Migration> = {
   "013_my_expense_sums": m013,
   "014_receipt_references": m014,
   "015_cheaper_line_writes": m015,
+  "016_expenses_by_amount": m016,
   "017_change_notices": m017,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
+// A number left free when a later one landed is filled in afterwards: such a migration runs on
+// databases that have the later ones already.
 export async function migrateToLatest(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? "unknown failure");

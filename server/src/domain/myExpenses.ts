@@ -3,10 +3,11 @@
 // the count and total in the user's currency. Amounts of other currencies are compared and added
 // at the rates table's rate, so "largest" means largest in value, not in digits. Paging, ordering
 // and the summary's sums run in SQL: a page reads only its own rows.
-import { type RawBuilder, sql } from "kysely";
+import { type ExpressionBuilder, type RawBuilder, sql } from "kysely";
 import { minorUnitScale } from "../../../src/core";
 import type { Queryable } from "../db";
 import { likeText } from "../db/dialect";
+import type { Database } from "../db/tables";
 import { ValidationError } from "../http/errors";
 import type { RateBook } from "../rates";
 import { containsPattern, type Page } from "./expenses";
@@ -113,6 +114,28 @@ async function keptSums(db: Queryable, userId: string, scope: MyScope) {
 // Past this many groups the page by date is read the general way (one query part per group).
 const MAX_GROUP_PARTS = 40;
 
+/** Whether the user has a line on expense `e` that counts in the scope (a payer line, or either). */
+function takesPart(userId: string, scope: MyScope) {
+  return (eb: ExpressionBuilder<Database & { e: Database["expenses"] }, "e">) => {
+    const paid = eb.exists(
+      eb
+        .selectFrom("expensePayers as l")
+        .select("l.expenseId")
+        .whereRef("l.expenseId", "=", "e.id")
+        .where("l.userId", "=", userId),
+    );
+    if (scope === "paid") return paid;
+    const shared = eb.exists(
+      eb
+        .selectFrom("expenseShares as l")
+        .select("l.expenseId")
+        .whereRef("l.expenseId", "=", "e.id")
+        .where("l.userId", "=", userId),
+    );
+    return eb.or([paid, shared]);
+  };
+}
+
 /**
  * A page by date without search text: in each current group of the user, its expenses in the
  * listing index's order (group, live, date, created, id), kept where the user has a line, up to
@@ -152,24 +175,7 @@ async function byDateInGroups(
       ])
       .where("e.groupId", "=", groupId)
       .where("e.deletedAt", "is", null)
-      .where((eb) => {
-        const paid = eb.exists(
-          eb
-            .selectFrom("expensePayers as l")
-            .select("l.expenseId")
-            .whereRef("l.expenseId", "=", "e.id")
-            .where("l.userId", "=", userId),
-        );
-        if (scope === "paid") return paid;
-        const shared = eb.exists(
-          eb
-            .selectFrom("expenseShares as l")
-            .select("l.expenseId")
-            .whereRef("l.expenseId", "=", "e.id")
-            .where("l.userId", "=", userId),
-        );
-        return eb.or([paid, shared]);
-      });
+      .where(takesPart(userId, scope));
     if (after) q = q.where(sql<boolean>`(${keyColumns}) ${past} (${after[1]}, ${after[2]}, ${after[3]})`);
     const ordered = q
       .orderBy("e.expenseDate", dir)
@@ -195,6 +201,116 @@ async function byDateInGroups(
       "u.createdAt",
       sql<number>`0`.as("value"),
     ])
+    .orderBy("u.expenseDate", dir)
+    .orderBy("u.createdAt", dir)
+    .orderBy("u.id", dir)
+    .limit(take)
+    .execute();
+}
+
+// Below this size every amount of a currency has a value of its own: a larger amount times the
+// same factor is a strictly larger double, and the bound on amountMinor below is within one unit.
+const EXACT_AMOUNTS = 2 ** 50;
+
+/**
+ * A page by value without search text: for each (current group, currency) holding the user's
+ * expenses, its first `take` rows in the order of amountMinor (the order of their value, as the
+ * factor is above 0) read from the (group, currency, amount, date, created, id) index of live
+ * expenses; a currency without a rate (worth 0) in the order of its dates. The first `take` of
+ * those, ordered as the general query orders, are that query's rows. Null where the general query
+ * answers instead: too many parts, or amounts too large to be told apart by their value.
+ */
+async function byValueInParts(
+  db: Queryable,
+  userId: string,
+  scope: MyScope,
+  factors: ReadonlyMap<string, number>,
+  dir: "asc" | "desc",
+  after: Key | null,
+  take: number,
+) {
+  const [n, total] =
+    scope === "paid"
+      ? (["s.paidCount", "s.paidMinor"] as const)
+      : (["s.involvedCount", "s.involvedMinor"] as const);
+  const pairs = await db
+    .selectFrom("myExpenseSums as s")
+    .innerJoin("members as m", (j) =>
+      j.onRef("m.groupId", "=", "s.groupId").onRef("m.userId", "=", "s.userId"),
+    )
+    .where("s.userId", "=", userId)
+    .where("m.leftAt", "is", null)
+    .where("m.awaitsConfirmation", "=", 0)
+    .where(n, ">", 0)
+    .select(["s.groupId", "s.currency", `${total} as total`])
+    .execute();
+  if (pairs.length === 0) return [];
+  if (pairs.length > MAX_GROUP_PARTS) return null;
+  // Amounts are above 0, so none is larger than its currency's sum in the group.
+  if (pairs.some((p) => !(Math.abs(Number(p.total)) < EXACT_AMOUNTS))) return null;
+  for (const factor of factors.values()) if (!(factor > 0 && Number.isFinite(factor))) return null;
+
+  const value = valueInUserCurrency(factors);
+  const past = dir === "desc" ? sql`<` : sql`>`;
+  const keyColumns = sql.join([sql.ref("e.expenseDate"), sql.ref("e.createdAt"), sql.ref("e.id")]);
+  const part = (groupId: string, currency: string) => {
+    const factor = factors.get(currency);
+    let q = db
+      .selectFrom("expenses as e")
+      .select([
+        "e.id",
+        "e.description",
+        "e.expenseDate",
+        "e.amountMinor",
+        "e.currency",
+        "e.groupId",
+        "e.createdAt",
+        value.as("value"),
+      ])
+      .where("e.groupId", "=", groupId)
+      .where("e.currency", "=", currency)
+      .where("e.deletedAt", "is", null)
+      .where(takesPart(userId, scope));
+    if (after) {
+      if (factor !== undefined) {
+        // The amounts whose value can be past the cursor's, one unit wider than needed so the
+        // rounding of the division never leaves one out; the exact comparison follows.
+        const edge = after[0] / factor;
+        const bound = dir === "desc" ? Math.floor(edge) + 1 : Math.ceil(edge) - 1;
+        if (Math.abs(bound) <= Number.MAX_SAFE_INTEGER) {
+          q = q.where("e.amountMinor", dir === "desc" ? "<=" : ">=", bound);
+        }
+      }
+      q = q.where(
+        sql<boolean>`(${value}, ${keyColumns}) ${past} (${after[0]}, ${after[1]}, ${after[2]}, ${after[3]})`,
+      );
+    }
+    if (factor !== undefined) q = q.orderBy("e.amountMinor", dir);
+    const ordered = q
+      .orderBy("e.expenseDate", dir)
+      .orderBy("e.createdAt", dir)
+      .orderBy("e.id", dir)
+      .limit(take);
+    // Wrapped, so each part keeps its own order and limit inside the compound query.
+    return db.selectFrom(ordered.as("p")).selectAll();
+  };
+  const [first, ...rest] = pairs.map((p) => part(p.groupId, p.currency));
+  const parts = rest.reduce((all, next) => all.unionAll(next), first);
+  return db
+    .selectFrom(parts.as("u"))
+    .innerJoin("groups as g", "g.id", "u.groupId")
+    .select([
+      "u.id",
+      "u.description",
+      "u.expenseDate",
+      "u.amountMinor",
+      "u.currency",
+      "u.groupId",
+      "g.name as groupName",
+      "u.createdAt",
+      "u.value",
+    ])
+    .orderBy("u.value", dir)
     .orderBy("u.expenseDate", dir)
     .orderBy("u.createdAt", dir)
     .orderBy("u.id", dir)
@@ -299,8 +415,13 @@ export async function myExpenses(
       : page.where(sql<boolean>`(${keyColumns}) ${past} (${after[1]}, ${after[2]}, ${after[3]})`);
   }
   if (byValue) page = page.orderBy(value, dir);
+  const fast = pattern
+    ? null
+    : byValue
+      ? await byValueInParts(db, userId, scope, factors, dir, after, limit + 1)
+      : await byDateInGroups(db, userId, scope, dir, after, limit + 1);
   const rows =
-    (!byValue && !pattern ? await byDateInGroups(db, userId, scope, dir, after, limit + 1) : null) ??
+    fast ??
     (await page
       .orderBy("e.expenseDate", dir)
       .orderBy("e.createdAt", dir)
