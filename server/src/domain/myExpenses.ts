@@ -3,7 +3,7 @@
 // the count and total in the user's currency. Amounts of other currencies are compared and added
 // at the rates table's rate, so "largest" means largest in value, not in digits. Paging, ordering
 // and the summary's sums run in SQL: a page reads only its own rows.
-import { type ExpressionBuilder, type RawBuilder, sql } from "kysely";
+import { type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder, sql } from "kysely";
 import { minorUnitScale } from "../../../src/core";
 import type { Queryable } from "../db";
 import { likeText } from "../db/dialect";
@@ -137,6 +137,51 @@ function takesPart(userId: string, scope: MyScope) {
 }
 
 /**
+ * The first `take` rows of the parts (each in the page's order and within its own limit) in the
+ * page's order: value (0 when the page is by date), date, created, id; with their groups' names.
+ */
+function pageOfParts(
+  db: Queryable,
+  parts: readonly SelectQueryBuilder<Database & { p: PartRow }, "p", PartRow>[],
+  dir: "asc" | "desc",
+  take: number,
+) {
+  const [first, ...rest] = parts;
+  const merged = rest.reduce((all, next) => all.unionAll(next), first);
+  return db
+    .selectFrom(merged.as("u"))
+    .innerJoin("groups as g", "g.id", "u.groupId")
+    .select([
+      "u.id",
+      "u.description",
+      "u.expenseDate",
+      "u.amountMinor",
+      "u.currency",
+      "u.groupId",
+      "g.name as groupName",
+      "u.createdAt",
+      "u.value",
+    ])
+    .orderBy("u.value", dir)
+    .orderBy("u.expenseDate", dir)
+    .orderBy("u.createdAt", dir)
+    .orderBy("u.id", dir)
+    .limit(take)
+    .execute();
+}
+
+type PartRow = {
+  id: string;
+  description: string;
+  expenseDate: string;
+  amountMinor: number;
+  currency: string;
+  groupId: string;
+  createdAt: string;
+  value: number;
+};
+
+/**
  * A page by date without search text: in each current group of the user, its expenses in the
  * listing index's order (group, live, date, created, id), kept where the user has a line, up to
  * `take` of them; then the first `take` of those. Each group reads about a page of its rows instead
@@ -172,6 +217,7 @@ async function byDateInGroups(
         "e.currency",
         "e.groupId",
         "e.createdAt",
+        sql<number>`0`.as("value"),
       ])
       .where("e.groupId", "=", groupId)
       .where("e.deletedAt", "is", null)
@@ -185,27 +231,12 @@ async function byDateInGroups(
     // Wrapped, so each part keeps its own order and limit inside the compound query.
     return db.selectFrom(ordered.as("p")).selectAll();
   };
-  const [first, ...rest] = groups.map((g) => part(g.groupId));
-  const parts = rest.reduce((all, next) => all.unionAll(next), first);
-  return db
-    .selectFrom(parts.as("u"))
-    .innerJoin("groups as g", "g.id", "u.groupId")
-    .select([
-      "u.id",
-      "u.description",
-      "u.expenseDate",
-      "u.amountMinor",
-      "u.currency",
-      "u.groupId",
-      "g.name as groupName",
-      "u.createdAt",
-      sql<number>`0`.as("value"),
-    ])
-    .orderBy("u.expenseDate", dir)
-    .orderBy("u.createdAt", dir)
-    .orderBy("u.id", dir)
-    .limit(take)
-    .execute();
+  return pageOfParts(
+    db,
+    groups.map((g) => part(g.groupId)),
+    dir,
+    take,
+  );
 }
 
 // Below this size every amount of a currency has a value of its own: a larger amount times the
@@ -294,28 +325,12 @@ async function byValueInParts(
     // Wrapped, so each part keeps its own order and limit inside the compound query.
     return db.selectFrom(ordered.as("p")).selectAll();
   };
-  const [first, ...rest] = pairs.map((p) => part(p.groupId, p.currency));
-  const parts = rest.reduce((all, next) => all.unionAll(next), first);
-  return db
-    .selectFrom(parts.as("u"))
-    .innerJoin("groups as g", "g.id", "u.groupId")
-    .select([
-      "u.id",
-      "u.description",
-      "u.expenseDate",
-      "u.amountMinor",
-      "u.currency",
-      "u.groupId",
-      "g.name as groupName",
-      "u.createdAt",
-      "u.value",
-    ])
-    .orderBy("u.value", dir)
-    .orderBy("u.expenseDate", dir)
-    .orderBy("u.createdAt", dir)
-    .orderBy("u.id", dir)
-    .limit(take)
-    .execute();
+  return pageOfParts(
+    db,
+    pairs.map((p) => part(p.groupId, p.currency)),
+    dir,
+    take,
+  );
 }
 
 export async function myExpenses(
