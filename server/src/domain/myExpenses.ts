@@ -137,6 +137,51 @@ function takesPart(userId: string, scope: MyScope) {
 }
 
 /**
+ * Rows past the cursor in the direction of the sort, every part of the key running that way so
+ * equal values keep a stable order; with `value`, the value leads the key. Row values compare part
+ * by part in SQLite (3.15 and later) and PostgreSQL alike.
+ */
+function pastCursor(after: Key, dir: "asc" | "desc", value?: RawBuilder<number>) {
+  const past = dir === "desc" ? sql`<` : sql`>`;
+  const keys = sql.join([sql.ref("e.expenseDate"), sql.ref("e.createdAt"), sql.ref("e.id")]);
+  return value
+    ? sql<boolean>`(${value}, ${keys}) ${past} (${after[0]}, ${after[1]}, ${after[2]}, ${after[3]})`
+    : sql<boolean>`(${keys}) ${past} (${after[1]}, ${after[2]}, ${after[3]})`;
+}
+
+/** The user's live expenses of one group, each with its `value`: the rows of one part of a page. */
+function partRows(db: Queryable, userId: string, scope: MyScope, groupId: string, value: RawBuilder<number>) {
+  return db
+    .selectFrom("expenses as e")
+    .select([
+      "e.id",
+      "e.description",
+      "e.expenseDate",
+      "e.amountMinor",
+      "e.currency",
+      "e.groupId",
+      "e.createdAt",
+      value.as("value"),
+    ])
+    .where("e.groupId", "=", groupId)
+    .where("e.deletedAt", "is", null)
+    .where(takesPart(userId, scope));
+}
+
+/**
+ * A part's first `take` rows by date keys (after any order it has already), wrapped so that it
+ * keeps its own order and limit inside the compound query.
+ */
+function limitedPart(db: Queryable, rows: ReturnType<typeof partRows>, dir: "asc" | "desc", take: number) {
+  const ordered = rows
+    .orderBy("e.expenseDate", dir)
+    .orderBy("e.createdAt", dir)
+    .orderBy("e.id", dir)
+    .limit(take);
+  return db.selectFrom(ordered.as("p")).selectAll();
+}
+
+/**
  * The first `take` rows of the parts (each in the page's order and within its own limit) in the
  * page's order: value (0 when the page is by date), date, created, id; with their groups' names.
  */
@@ -204,32 +249,10 @@ async function byDateInGroups(
     .execute();
   if (groups.length === 0) return [];
   if (groups.length > MAX_GROUP_PARTS) return null;
-  const past = dir === "desc" ? sql`<` : sql`>`;
-  const keyColumns = sql.join([sql.ref("e.expenseDate"), sql.ref("e.createdAt"), sql.ref("e.id")]);
   const part = (groupId: string) => {
-    let q = db
-      .selectFrom("expenses as e")
-      .select([
-        "e.id",
-        "e.description",
-        "e.expenseDate",
-        "e.amountMinor",
-        "e.currency",
-        "e.groupId",
-        "e.createdAt",
-        sql<number>`0`.as("value"),
-      ])
-      .where("e.groupId", "=", groupId)
-      .where("e.deletedAt", "is", null)
-      .where(takesPart(userId, scope));
-    if (after) q = q.where(sql<boolean>`(${keyColumns}) ${past} (${after[1]}, ${after[2]}, ${after[3]})`);
-    const ordered = q
-      .orderBy("e.expenseDate", dir)
-      .orderBy("e.createdAt", dir)
-      .orderBy("e.id", dir)
-      .limit(take);
-    // Wrapped, so each part keeps its own order and limit inside the compound query.
-    return db.selectFrom(ordered.as("p")).selectAll();
+    let q = partRows(db, userId, scope, groupId, sql<number>`0`);
+    if (after) q = q.where(pastCursor(after, dir));
+    return limitedPart(db, q, dir, take);
   };
   return pageOfParts(
     db,
@@ -282,26 +305,9 @@ async function byValueInParts(
   for (const factor of factors.values()) if (!(factor > 0 && Number.isFinite(factor))) return null;
 
   const value = valueInUserCurrency(factors);
-  const past = dir === "desc" ? sql`<` : sql`>`;
-  const keyColumns = sql.join([sql.ref("e.expenseDate"), sql.ref("e.createdAt"), sql.ref("e.id")]);
   const part = (groupId: string, currency: string) => {
     const factor = factors.get(currency);
-    let q = db
-      .selectFrom("expenses as e")
-      .select([
-        "e.id",
-        "e.description",
-        "e.expenseDate",
-        "e.amountMinor",
-        "e.currency",
-        "e.groupId",
-        "e.createdAt",
-        value.as("value"),
-      ])
-      .where("e.groupId", "=", groupId)
-      .where("e.currency", "=", currency)
-      .where("e.deletedAt", "is", null)
-      .where(takesPart(userId, scope));
+    let q = partRows(db, userId, scope, groupId, value).where("e.currency", "=", currency);
     if (after) {
       if (factor !== undefined) {
         // The amounts whose value can be past the cursor's, one unit wider than needed so the
@@ -312,18 +318,10 @@ async function byValueInParts(
           q = q.where("e.amountMinor", dir === "desc" ? "<=" : ">=", bound);
         }
       }
-      q = q.where(
-        sql<boolean>`(${value}, ${keyColumns}) ${past} (${after[0]}, ${after[1]}, ${after[2]}, ${after[3]})`,
-      );
+      q = q.where(pastCursor(after, dir, value));
     }
     if (factor !== undefined) q = q.orderBy("e.amountMinor", dir);
-    const ordered = q
-      .orderBy("e.expenseDate", dir)
-      .orderBy("e.createdAt", dir)
-      .orderBy("e.id", dir)
-      .limit(take);
-    // Wrapped, so each part keeps its own order and limit inside the compound query.
-    return db.selectFrom(ordered.as("p")).selectAll();
+    return limitedPart(db, q, dir, take);
   };
   return pageOfParts(
     db,
@@ -418,17 +416,7 @@ export async function myExpenses(
       "e.createdAt",
       value.as("value"),
     ]);
-  if (after) {
-    // Every part of the key runs in the direction of the sort, so equal values keep a stable order.
-    // Row values compare part by part in SQLite (3.15 and later) and PostgreSQL alike.
-    const past = dir === "desc" ? sql`<` : sql`>`;
-    const keyColumns = sql.join([sql.ref("e.expenseDate"), sql.ref("e.createdAt"), sql.ref("e.id")]);
-    page = byValue
-      ? page.where(
-          sql<boolean>`(${value}, ${keyColumns}) ${past} (${after[0]}, ${after[1]}, ${after[2]}, ${after[3]})`,
-        )
-      : page.where(sql<boolean>`(${keyColumns}) ${past} (${after[1]}, ${after[2]}, ${after[3]})`);
-  }
+  if (after) page = page.where(pastCursor(after, dir, byValue ? value : undefined));
   if (byValue) page = page.orderBy(value, dir);
   const fast = pattern
     ? null
