@@ -12,6 +12,7 @@ import { type GroupRecord, groupRecord } from "./groups";
 import {
   addMember,
   assertMember,
+  hasAccess,
   isCurrentMember,
   type JoinWay,
   joinWaits,
@@ -22,6 +23,8 @@ import { queueInvitationPush } from "./notifications";
 export const INVITE_DAYS = 7;
 export const INVITE_NOT_FOUND = "This invite link isn't valid — ask for a new one.";
 const DIRECT_IS_TWO = "A one-on-one tab is just the two of you — start a group to split with more people.";
+export const INVITE_SELF = "That's your own address — enter the address of the person you want to invite.";
+const alreadyIn = (name: string) => `${name} is already in this group.`;
 
 export type InviteServices = { db: Db; config: Config };
 
@@ -65,6 +68,7 @@ export async function createInvite(
   await s.db.transaction().execute(async (trx) => {
     const group = await assertMember(trx, groupId, actor.id);
     if (group.isDirect === 1) throw new ConflictError(DIRECT_IS_TWO);
+    if (email !== undefined) await refuseNeedlessInvite(trx, actor, groupId, email);
     const now = nowIso();
     await trx
       .insertInto("invites")
@@ -78,7 +82,7 @@ export async function createInvite(
       })
       .execute();
     if (email === undefined) return;
-    if (email !== actor.email) {
+    {
       const { user } = await findOrCreatePendingUser(trx, email, actor.id);
       if (user.status === "pending") await addWithActivity(trx, group, actor.id, user, "added", "byAddress");
       else if (!(await isCurrentMember(trx, groupId, user.id))) {
@@ -106,6 +110,21 @@ export async function createInvite(
     });
   });
   return { token };
+}
+
+/**
+ * An invitation mailed to the sender or to someone who already reaches the group would only say
+ * "sent" for nothing. People added by address who have not joined yet may be mailed again.
+ */
+async function refuseNeedlessInvite(trx: Queryable, actor: UserRow, groupId: string, email: string) {
+  if (email === actor.email) throw new ConflictError(INVITE_SELF);
+  const user = await trx
+    .selectFrom("users")
+    .select(["id", "displayName"])
+    .where("email", "=", email)
+    .where("status", "=", "active")
+    .executeTakeFirst();
+  if (user && (await hasAccess(trx, groupId, user.id))) throw new ConflictError(alreadyIn(user.displayName));
 }
 
 export type InviteLookup =

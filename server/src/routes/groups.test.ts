@@ -224,6 +224,42 @@ describe("a group of three", () => {
     expect((await call(server, "GET", `/groups/${group.id}`, { token: invitee.token })).status).toBe(200);
   });
 
+  it("refuses to mail an invitation to the sender or to a member who already reaches the group", async () => {
+    const [a, b] = [
+      await registerUser(server, { displayName: "Ana" }),
+      await registerUser(server, { displayName: "Ben" }),
+    ];
+    const group = await joined(a, b);
+    const sent = async (email: string) =>
+      (await readOutbox(server)).filter((m) => m.to === email.toLowerCase()).length;
+    const cases: [string, string][] = [
+      [
+        a.email.toUpperCase(),
+        "That's your own address — enter the address of the person you want to invite.",
+      ],
+      [b.email, "Ben is already in this group."],
+    ];
+    for (const [email, message] of cases) {
+      const before = await sent(email);
+      const r = await call(server, "POST", `/groups/${group.id}/invites`, {
+        token: a.token,
+        body: { email },
+      });
+      expect([r.status, r.body]).toEqual([409, { error: { code: "CONFLICT", message } }]);
+      expect(await sent(email)).toBe(before);
+    }
+    // Someone added by address who has not joined yet may be mailed again.
+    const again = async () =>
+      (
+        await call(server, "POST", `/groups/${group.id}/invites`, {
+          token: a.token,
+          body: { email: "later@example.com" },
+        })
+      ).status;
+    expect([await again(), await again()]).toEqual([200, 200]);
+    expect(await sent("later@example.com")).toBe(2);
+  });
+
   it("adds only people the caller already shares a group with", async () => {
     const [a, b, stranger] = [
       await registerUser(server),
