@@ -54,6 +54,8 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+const localToday = (d = new Date()) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
 const sentBody = (fn = api.addExpense): ExpenseRequest => fn.mock.calls.at(-1)?.at(-1) as ExpenseRequest;
 
 beforeEach(() => {
@@ -93,6 +95,56 @@ describe("a new expense", () => {
     expect(isDisabled(saveButton())).toBe(true);
   });
 
+  it.each([
+    ["12,50", 1250],
+    ["1.234,56", 123456],
+    ["1,234.56", 123456],
+    ["1 234,56", 123456],
+    ["1 000", 100000],
+  ])("reads the amount %j as people mean it", async (amount, amountMinor) => {
+    const { onSaved } = openEditor();
+    type("Amount (CAD)", amount);
+    type("Description", "Taxi");
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+    expect(sentBody().amountMinor).toBe(amountMinor);
+    expect(sentBody().shares.reduce((sum, l) => sum + l.amountMinor, 0)).toBe(amountMinor);
+  });
+
+  it("says under Save what is missing, and never cuts an amount it cannot read", () => {
+    openEditor();
+    const reason = () => screen.getByRole("status").textContent;
+    expect(reason()).toBe("Add the amount.");
+    type("Amount (CAD)", "12,5,0");
+    expect(reason()).toBe("Amount: “12,5,0” isn't a number Kobalu can read — type it like 12.50 or 12,50.");
+    type("Amount (CAD)", "50,00");
+    expect(reason()).toBe("Add a description.");
+    type("Description", "Dinner");
+    press("Exact");
+    type("Exact amount for You", "20,00");
+    type("Exact amount for Ben", "25");
+    expect(reason()).toBe("The shares come to 45.00 of 50.00.");
+    type("Exact amount for Cleo", "5,00");
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(isDisabled(saveButton())).toBe(false);
+  });
+
+  it("takes a date under More options, today by default, and refuses one after tomorrow", async () => {
+    const { onSaved } = openEditor();
+    type("Amount (CAD)", "9.00");
+    type("Description", "Museum");
+    press(/More options/);
+    const date = screen.getByLabelText("Date") as HTMLInputElement;
+    expect(date.value).toBe(localToday());
+    fireEvent.change(date, { target: { value: "2099-01-01" } });
+    expect(screen.getByRole("status").textContent).toBe("The date can't be after tomorrow.");
+    expect(isDisabled(saveButton())).toBe(true);
+    fireEvent.change(date, { target: { value: "2026-12-30" } });
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+    expect(sentBody().expenseDate).toBe("2026-12-30");
+  });
+
   it("sends the body with its keys in order: no splitInput for equal, no notes or receipts when none", async () => {
     const { onSaved } = openEditor();
     type("Amount (CAD)", "10.00");
@@ -115,7 +167,7 @@ describe("a new expense", () => {
       description: "Groceries",
       amountMinor: 1000,
       currency: "CAD",
-      expenseDate: new Date().toISOString().slice(0, 10),
+      expenseDate: localToday(),
       category: "dining",
       splitMethod: "equal",
       payers: [{ userId: "u_ana", amountMinor: 1000 }],

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import type { CategoryOverrides, Expense, Group, User } from "../client";
 import { ApiFailure, api, messageOf } from "../client";
 import { minorToAmountString, parseAmount } from "../core";
-import { showAlert } from "../platform";
+import { DateInput, showAlert } from "../platform";
 import { Badge, Btn, ChipRow, chip, chipText, ErrorLine, Field, SheetModal, theme } from "../ui";
 import { AssignItemsSheet } from "./AssignItemsSheet";
 import { BusyOverlay } from "./BusyOverlay";
@@ -19,9 +19,12 @@ import {
   type ExpenseForm,
   editorMembers,
   initialForm,
+  latestExpenseDate,
   optionsSummary,
+  readForm,
   remainderOf,
   type SplitState,
+  saveBlocker,
   splitPreview,
   switchCurrency,
 } from "./expenseForm";
@@ -78,23 +81,27 @@ export function AddExpenseSheet({
   const receipt = useReceiptScan(group.id, form, setForm, setError);
   const members = useMemo(() => editorMembers(group, editing), [group, editing]);
   const memberIds = useMemo(() => members.map((m) => m.id), [members]);
-  const amountMinor = parseAmount(form.amount, form.currency);
-  const preview = splitPreview(form.split, memberIds, amountMinor, form.currency);
+  // Everything below reads the typed numbers as people mean them ("12,50"); the fields keep what was typed.
+  const reading = readForm(form, members, user.id);
+  const read = reading.form;
+  const amountMinor = parseAmount(read.amount, read.currency);
+  const preview = splitPreview(read.split, memberIds, amountMinor, read.currency);
   const shareRemainder = remainderOf(amountMinor, Object.values(preview.shares ?? {}));
-  const payers = derivePayers(form, memberIds, amountMinor);
+  const payers = derivePayers(read, memberIds, amountMinor);
   const payerRemainder = remainderOf(
     amountMinor,
     payers.map((p) => p.amountMinor),
   );
-  const canSave =
-    !saving &&
-    amountMinor > 0 &&
-    form.description.trim() !== "" &&
-    preview.shares !== undefined &&
-    Object.keys(preview.shares).length > 0 &&
-    shareRemainder === 0 &&
-    payers.length > 0 &&
-    payerRemainder === 0;
+  const blocker = saveBlocker({
+    reading,
+    memberIds,
+    amountMinor,
+    preview,
+    shareRemainder,
+    payers,
+    payerRemainder,
+  });
+  const canSave = !saving && blocker === null && preview.shares !== undefined;
 
   const groupId = group.id;
   useEffect(() => {
@@ -114,12 +121,18 @@ export function AddExpenseSheet({
 
   const update = (changes: Partial<ExpenseForm>) => setForm((f) => ({ ...f, ...changes }));
   const setSplit = (split: SplitState) => update({ split });
-  const pickCurrency = (code: string) => setForm((f) => switchCurrency(f, code));
+  // Typed numbers are re-expressed in the new currency once read; text that cannot be read stays as it is.
+  const pickCurrency = (code: string) =>
+    setForm((f) => {
+      const r = readForm(f, members, user.id);
+      return r.problem === null ? switchCurrency(r.form, code) : { ...f, currency: code };
+    });
 
   const chooseMultiple = () =>
     setForm((f) => {
-      const anyTyped = Object.values(f.payerInputs).some((t) => parseAmount(t, f.currency) > 0);
-      const whole = parseAmount(f.amount, f.currency);
+      const r = readForm({ ...f, multiplePayers: true }, members, user.id).form;
+      const anyTyped = Object.values(r.payerInputs).some((t) => parseAmount(t, f.currency) > 0);
+      const whole = parseAmount(r.amount, f.currency);
       const payerInputs =
         !anyTyped && whole > 0
           ? { ...f.payerInputs, [f.payer]: minorToAmountString(whole, f.currency) }
@@ -133,7 +146,7 @@ export function AddExpenseSheet({
     setError(null);
     setSaving(true);
     const body = buildExpenseRequest(
-      form,
+      read,
       memberIds,
       amountMinor,
       payers,
@@ -290,6 +303,14 @@ export function AddExpenseSheet({
               onPick={(value) => (value === MULTIPLE ? chooseMultiple() : update({ payer: value }))}
             />
           )}
+          <Text style={[s.cap, styles.caption]}>Date</Text>
+          <DateInput
+            aria-label="Date"
+            value={form.expenseDate}
+            max={latestExpenseDate()}
+            onChange={(expenseDate) => update({ expenseDate })}
+            style={[s.input, styles.date]}
+          />
           <Text style={[s.cap, styles.caption]}>Category</Text>
           <CategoryPicker
             value={form.category}
@@ -328,6 +349,11 @@ export function AddExpenseSheet({
         remainder={shareRemainder}
       />
       <Btn primary label={saveLabel} disabled={!canSave} onPress={save} style={styles.save} />
+      {blocker !== null && !saving ? (
+        <Text role="status" style={[styles.blocker, { color: c.text2 }]}>
+          {blocker}
+        </Text>
+      ) : null}
       {editing ? (
         <ExpenseComments
           expenseId={editing.id}
@@ -386,5 +412,7 @@ const styles = StyleSheet.create({
   remaining: { fontSize: 13, fontWeight: "600", marginBottom: 8, fontVariant: ["tabular-nums"] },
   start: { alignSelf: "flex-start", marginBottom: 12 },
   save: { marginTop: 12 },
+  date: { marginBottom: 12, alignSelf: "flex-start", minWidth: 180 },
+  blocker: { fontSize: 13, marginTop: 8, textAlign: "center" },
   delete: { marginTop: 24 },
 });

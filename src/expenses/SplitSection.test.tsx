@@ -77,16 +77,20 @@ describe("equal", () => {
 });
 
 describe("methods with inputs", () => {
-  it("shares: 2, 1 and 1 of 10.00; blank counts as 0; all 0 is the engine's message", () => {
+  it("shares: start empty; 2, 1 and 1 of 10.00; blank counts as 0; all 0 is the engine's message", () => {
     newExpense("10.00");
     press("Shares");
     expect(screen.getByText("Split by shares (2:1:1 …)")).toBeTruthy();
-    expect(screen.getByText("total weight must be positive")).toBeTruthy();
+    expect(screen.queryByText("total weight must be positive")).toBeNull();
+    expect(screen.getByText("Type each person's shares.")).toBeTruthy();
     expect(screen.getByLabelText("Shares for Ben").getAttribute("placeholder")).toBe("0");
+    type("Shares for You", "0");
+    expect(screen.getByText("total weight must be positive")).toBeTruthy();
     type("Shares for You", "2");
     type("Shares for Ben", "1");
     expect([shareOf("You"), shareOf("Ben"), shareOf("Cleo")]).toEqual(["6.67", "3.33", "—"]);
     type("Shares for Cleo", "1");
+    expect(screen.getByText("Split by shares (2:1:1)")).toBeTruthy();
     expect([shareOf("You"), shareOf("Ben"), shareOf("Cleo")]).toEqual(["5.00", "2.50", "2.50"]);
     expect(isDisabled(saveButton())).toBe(false);
     type("Shares for Cleo", "1.5");
@@ -109,7 +113,7 @@ describe("methods with inputs", () => {
     expect(isDisabled(saveButton())).toBe(false);
   });
 
-  it("adjustment: +5.00 on 20.00 gives 10.00, 5.00, 5.00; a large minus leaves a member out, silently", () => {
+  it("adjustment: +5.00 on 20.00 gives 10.00, 5.00, 5.00; a large minus leaves a member out", () => {
     newExpense("20.00");
     press("+/−");
     expect(screen.getByText("Split equally after + / − offsets")).toBeTruthy();
@@ -121,7 +125,7 @@ describe("methods with inputs", () => {
     type("Offset for Ben", "-12.00");
     expect(shareOf("Ben")).toBe("—");
     expect(isDisabled(saveButton())).toBe(true);
-    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.getByRole("status").textContent).toBe("The shares come to 21.33 of 20.00.");
     type("Offset for You", "+40.00");
     expect(screen.getByText("adjustments exceed the total")).toBeTruthy();
   });

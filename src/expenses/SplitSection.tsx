@@ -87,7 +87,13 @@ export function SplitSection({
 
   return (
     <View style={styles.section}>
-      <Text style={[styles.caption, { color: c.text2 }]}>{splitCaption(split, members.length)}</Text>
+      <Text style={[styles.caption, { color: c.text2 }]}>
+        {splitCaption(
+          split,
+          members.length,
+          members.map((m) => m.id),
+        )}
+      </Text>
       <ChipRow
         options={METHOD_CHIPS}
         selected={method}

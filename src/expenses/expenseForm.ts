@@ -6,6 +6,7 @@ import {
   categoryLabel,
   computeSplit,
   minorToAmountString,
+  minorUnitScale,
   parseAmount,
   rescaleAmountFields,
   rescaleAmountString,
@@ -16,6 +17,8 @@ import {
   splitMembersFromInputs,
   sumMinor,
 } from "../core";
+import { shortDate } from "../ui";
+import { readTypedNumber } from "./typedAmount";
 
 export type InputMethod = "shares" | "percent" | "adjustment";
 export const INPUT_METHODS: readonly InputMethod[] = ["shares", "percent", "adjustment"];
@@ -85,9 +88,16 @@ export function editorMembers(group: Group, editing?: Expense | null): EditorMem
   return list;
 }
 
-/** Today's date in UTC, as the service stores dates. */
-export function todayUtc(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** A day's calendar date in the device's time zone (YYYY-MM-DD), as the service stores dates. */
+export function localDate(at: Date = new Date()): string {
+  return `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`;
+}
+
+/** The latest date an expense may take: tomorrow on the device, for a time zone ahead of the others. */
+export function latestExpenseDate(now: Date = new Date()): string {
+  return localDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
 }
 
 function amountsOf(lines: readonly UserAmount[], currency: string): Record<string, string> {
@@ -110,7 +120,7 @@ export function initialForm(
       description: "",
       notes: "",
       category: "dining",
-      expenseDate: todayUtc(now),
+      expenseDate: localDate(now),
       payer: user.id,
       multiplePayers: false,
       payerInputs: {},
@@ -170,8 +180,9 @@ export function splitPreview(
   const included = new Set(split.included);
   const taking = split.method === "equal" ? memberIds.filter((id) => included.has(id)) : memberIds;
   if (taking.length === 0) return { splitHint: "pick at least one person" };
+  const inputs = isInputMethod(split.method) ? (split.inputs[split.method] ?? {}) : {};
+  if (split.method !== "adjustment" && isInputMethod(split.method) && !hasTyped(inputs, taking)) return {};
   try {
-    const inputs = isInputMethod(split.method) ? (split.inputs[split.method] ?? {}) : {};
     const result = computeSplit(
       split.method,
       amountMinor,
@@ -182,6 +193,104 @@ export function splitPreview(
   } catch (e) {
     return e instanceof SplitError ? { splitHint: e.message } : {};
   }
+}
+
+function hasTyped(inputs: Readonly<Record<string, string>>, ids: readonly string[]): boolean {
+  return ids.some((id) => (inputs[id] ?? "").trim() !== "");
+}
+
+/** The form with every typed number read as the core reads it, and the first one that cannot be read. */
+export type FormReading = { form: ExpenseForm; problem: string | null };
+
+/**
+ * Reads what people typed into the editor's number fields ("12,50", "1.234,56", "1 000") into the
+ * plain texts the core reads. A field that cannot be read keeps its text and names the problem;
+ * nothing is ever cut to its first digits.
+ */
+export function readForm(
+  form: ExpenseForm,
+  members: readonly Pick<EditorMember, "id" | "displayName">[],
+  userId: string,
+  locale?: string,
+): FormReading {
+  let problem: string | null = null;
+  const decimals = minorUnitScale(form.currency) === 1 ? 0 : 2;
+  const nameOf = (id: string) =>
+    id === userId ? "You" : (members.find((m) => m.id === id)?.displayName ?? "someone");
+  const read = (text: string, label: string, options: { decimals?: number; signed?: boolean } = {}) => {
+    const r = readTypedNumber(text, {
+      decimals: options.decimals ?? decimals,
+      signed: options.signed,
+      locale,
+      label,
+      currency: form.currency,
+    });
+    if (r.ok) return r.text;
+    problem ??= r.message;
+    return text;
+  };
+  const readAll = (
+    texts: Readonly<Record<string, string>>,
+    label: (name: string) => string,
+    options?: { decimals?: number; signed?: boolean },
+  ) => Object.fromEntries(Object.entries(texts).map(([id, t]) => [id, read(t, label(nameOf(id)), options)]));
+
+  const amount = read(form.amount, "Amount");
+  const payerInputs = form.multiplePayers
+    ? readAll(form.payerInputs, (n) => `Paid by ${n}`)
+    : form.payerInputs;
+  const { split } = form;
+  const exact = split.method === "exact" ? readAll(split.exact, (n) => `Exact amount for ${n}`) : split.exact;
+  const inputs = { ...split.inputs };
+  const typed = isInputMethod(split.method) ? split.inputs[split.method] : undefined;
+  if (typed && split.method === "percent")
+    inputs.percent = readAll(typed, (n) => `Percent for ${n}`, { decimals: Number.POSITIVE_INFINITY });
+  if (typed && split.method === "adjustment")
+    inputs.adjustment = readAll(typed, (n) => `Offset for ${n}`, { signed: true });
+  return { form: { ...form, amount, payerInputs, split: { ...split, exact, inputs } }, problem };
+}
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** Why "Save" cannot be pressed yet, as a sentence for the line under it; null when it can. */
+export function saveBlocker(p: {
+  reading: FormReading;
+  memberIds: readonly string[];
+  amountMinor: number;
+  preview: SplitPreview;
+  shareRemainder: number;
+  payers: readonly UserAmount[];
+  payerRemainder: number;
+  now?: Date;
+}): string | null {
+  const { form } = p.reading;
+  const money = (minor: number) => minorToAmountString(minor, form.currency);
+  if (p.reading.problem !== null) return p.reading.problem;
+  if (form.amount.trim() === "" || !(p.amountMinor > 0)) return "Add the amount.";
+  if (!Number.isSafeInteger(p.amountMinor)) return "That amount is too large.";
+  if (form.description.trim() === "") return "Add a description.";
+  if (form.expenseDate > latestExpenseDate(p.now)) return "The date can't be after tomorrow.";
+  if (form.multiplePayers) {
+    if (p.payers.length === 0) return "Type what each person paid.";
+    if (p.payerRemainder !== 0)
+      return Number.isFinite(p.payerRemainder)
+        ? `The payers' amounts come to ${money(p.amountMinor - p.payerRemainder)} of ${money(p.amountMinor)}.`
+        : "That amount is too large.";
+  }
+  const { split } = form;
+  if (p.preview.splitHint) return `${capitalised(p.preview.splitHint)}.`;
+  if (split.method === "shares" || split.method === "percent") {
+    if (!hasTyped(split.inputs[split.method] ?? {}, p.memberIds))
+      return split.method === "shares" ? "Type each person's shares." : "Type each person's percentage.";
+  }
+  if (!p.preview.shares || Object.keys(p.preview.shares).length === 0) {
+    return split.method === "exact" ? "Type each person's exact amount." : "Pick at least one person.";
+  }
+  if (p.shareRemainder !== 0)
+    return Number.isFinite(p.shareRemainder)
+      ? `The shares come to ${money(p.amountMinor - p.shareRemainder)} of ${money(p.amountMinor)}.`
+      : "That amount is too large.";
+  return null;
 }
 
 /** The amount minus the given parts; NaN when they cannot be added (never 0 then). */
@@ -269,7 +378,9 @@ export function optionsSummary(
   overrides: CategoryOverrides,
 ): string {
   const note = form.notes.trim() === "" ? "" : " · note";
-  return `${payerSummary(form, payers, group, userId)} · ${categoryLabel(form.category, overrides)}${note}`;
+  // The date shows once it is not today's, the default.
+  const date = form.expenseDate === localDate() ? "" : ` · ${shortDate(form.expenseDate)}`;
+  return `${payerSummary(form, payers, group, userId)} · ${categoryLabel(form.category, overrides)}${date}${note}`;
 }
 
 /** The request body, keys in the order the service documents them. */
@@ -308,8 +419,12 @@ export function buildExpenseRequest(
   };
 }
 
-/** The split section's caption. */
-export function splitCaption(split: SplitState, memberCount: number): string {
+/** The split section's caption; the shares caption follows the numbers typed (2:1:1). */
+export function splitCaption(
+  split: SplitState,
+  memberCount: number,
+  memberIds: readonly string[] = [],
+): string {
   switch (split.method) {
     case "equal":
       return split.included.length === memberCount
@@ -317,8 +432,11 @@ export function splitCaption(split: SplitState, memberCount: number): string {
         : `Split equally between ${split.included.length} of ${memberCount}`;
     case "exact":
       return "Split by exact amounts";
-    case "shares":
-      return "Split by shares (2:1:1 …)";
+    case "shares": {
+      const typed = split.inputs.shares ?? {};
+      if (!hasTyped(typed, memberIds)) return "Split by shares (2:1:1 …)";
+      return `Split by shares (${memberIds.map((id) => typed[id]?.trim() || "0").join(":")})`;
+    }
     case "percent":
       return "Split by percentages";
     case "adjustment":

@@ -1,0 +1,20 @@
+// Calendar dates as people read them in the device's locale: "4 Jan", with the year when it is not
+// this year. The service's dates (YYYY-MM-DD) are days, not instants, so they are read as local days.
+
+const withoutYear = new Intl.DateTimeFormat(undefined, { day: "numeric", month: "short" });
+const withYear = new Intl.DateTimeFormat(undefined, { day: "numeric", month: "short", year: "numeric" });
+
+/** The local day a YYYY-MM-DD text names, or null when it names none. */
+export function dayOf(isoDate: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(isoDate);
+  if (!m) return null;
+  const day = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return day.getDate() === Number(m[3]) ? day : null;
+}
+
+/** "4 Jan" (this year) or "4 Jan 2026"; the text itself when it is not a date. */
+export function shortDate(isoDate: string, now: Date = new Date()): string {
+  const day = dayOf(isoDate);
+  if (!day) return isoDate;
+  return (day.getFullYear() === now.getFullYear() ? withoutYear : withYear).format(day);
+}
