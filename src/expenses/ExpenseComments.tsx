@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { StyleSheet, Text, TextInput, View } from "react-native";
 import type { Comment, Member } from "../client";
 import { api, messageOf } from "../client";
-import { Badge, Btn, theme } from "../ui";
+import { Badge, Btn, theme, whenText } from "../ui";
 
 export type ExpenseCommentsProps = {
   expenseId: string;
@@ -64,7 +64,9 @@ export function ExpenseComments({ expenseId, members, userId, onError }: Expense
               <Text style={s.body}>
                 <Text style={styles.author}>{name}</Text> {comment.body}
               </Text>
-              <Text style={s.meta}>{comment.createdAt}</Text>
+              <Text style={s.meta} numberOfLines={1}>
+                {whenText(comment.createdAt)}
+              </Text>
             </View>
           </View>
         );

@@ -8,6 +8,7 @@ import { ApiFailure, setCacheFiles } from "../client";
 import { formatMinor } from "../core";
 import { createMemoryFiles } from "../platform";
 import type { FakeDevice } from "../platform/fakeDevice";
+import { whenText } from "../ui";
 import type { AddExpenseSheetProps, GroupSheets, SettleSheetProps } from "./GroupScreen";
 import { testExpense, testGroup } from "./testRecords";
 
@@ -431,6 +432,8 @@ describe("other tabs", () => {
     await userEvent.click(await screen.findByRole("tab", { name: "Activity" }));
     expect((await screen.findByText("You")).parentElement?.textContent).toBe('You added "Dinner"');
     expect(screen.getByText("Former member").parentElement?.textContent).toBe("Former member left the group");
-    expect(screen.getByText("2026-12-20T10:00:00.000")).toBeTruthy();
+    // Shown as people read times, never as the raw timestamp.
+    expect(screen.queryByText("2026-12-20T10:00:00.000")).toBeNull();
+    expect(screen.getByText(whenText("2026-12-20T10:00:00.000"))).toBeTruthy();
   });
 });

@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import type { ActivityEntry, CategoryOverrides, Group, GroupBalances, GroupTotals, Member } from "../client";
 import { categoryLabel, formatMinor } from "../core";
-import { Amount, Badge, Btn, theme } from "../ui";
+import { Amount, Badge, Btn, theme, whenText } from "../ui";
 import { activityText } from "./activityText";
 import type { MemberMap } from "./groupText";
 import { nameOf, whoOf } from "./groupText";
@@ -181,7 +181,9 @@ export function ActivityTab({ feed, members, userId }: ActivityTabProps) {
             <Text style={s.body}>
               <Text style={styles.strong}>{whoOf(members, entry.userId, userId)}</Text> {activityText(entry)}
             </Text>
-            <Text style={s.meta}>{entry.createdAt}</Text>
+            <Text style={s.meta} numberOfLines={1}>
+              {whenText(entry.createdAt)}
+            </Text>
           </View>
         </View>
       ))}

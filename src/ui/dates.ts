@@ -18,3 +18,24 @@ export function shortDate(isoDate: string, now: Date = new Date()): string {
   if (!day) return isoDate;
   return (day.getFullYear() === now.getFullYear() ? withoutYear : withYear).format(day);
 }
+
+const clock = new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
+
+const sameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/**
+ * When something happened, for a service timestamp (UTC, no zone): "just now", "12 min ago",
+ * "Today, 09:15", "Yesterday, 18:04", then "4 Jan" (with the year when it is not this year).
+ */
+export function whenText(timestamp: string, now: Date = new Date()): string {
+  const then = new Date(Date.parse(`${timestamp.replace(/Z$/, "")}Z`));
+  if (Number.isNaN(then.getTime())) return timestamp;
+  const minutes = Math.max(0, Math.round((now.getTime() - then.getTime()) / 60000));
+  if (minutes < 2) return "just now";
+  if (minutes < 60) return `${minutes} min ago`;
+  if (sameDay(then, now)) return `Today, ${clock.format(then)}`;
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (sameDay(then, yesterday)) return `Yesterday, ${clock.format(then)}`;
+  return (then.getFullYear() === now.getFullYear() ? withoutYear : withYear).format(then);
+}
