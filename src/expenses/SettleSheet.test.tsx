@@ -59,30 +59,37 @@ describe("SettleSheet", () => {
     ["Interac e-Transfer", "interac", "mailto:ben@bank.example?subject=Interac%20e-Transfer%3A%20%2412.50"],
     ["PayPal.Me", "paypal", "https://www.paypal.me/ben.k/12.50CAD"],
     ["Venmo", "venmo", "https://venmo.com/ben-k?txn=pay&amount=12.50&note=Lake%20cabin%20(via%20Kobalu)"],
-  ])("%s opens %s's link first, then records the payment", async (label, method, link) => {
-    const props = open(allHandles);
-    expect(buttons().map((b) => b.textContent)).toEqual([
-      "Interac e-Transfer",
-      "PayPal.Me",
-      "Venmo",
-      "Record cash or other",
-    ]);
-    fireEvent.click(screen.getByRole("button", { name: label }));
-    await waitFor(() => expect(props.onDone).toHaveBeenCalledTimes(1));
-    expect(device.opened).toEqual([link]);
-    expect(api.settle).toHaveBeenCalledWith("g_cabin", "u_ben", 1250, method);
-    expect(vi.mocked(device.openUrl).mock.invocationCallOrder[0]).toBeLessThan(
-      api.settle.mock.invocationCallOrder[0],
-    );
-  });
+  ])(
+    "%s opens %s's link first, then records the payment once the person says it went",
+    async (label, method, link) => {
+      const props = open(allHandles);
+      expect(buttons().map((b) => b.textContent)).toEqual([
+        "Interac e-Transfer",
+        "PayPal.Me",
+        "Venmo",
+        "Record cash or other",
+      ]);
+      fireEvent.click(screen.getByRole("button", { name: label }));
+      expect(await screen.findByText("Did you send $12.50 to Ben?")).toBeTruthy();
+      expect(device.opened).toEqual([link]);
+      expect(api.settle).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByRole("button", { name: "Yes, I sent it" }));
+      await waitFor(() => expect(props.onDone).toHaveBeenCalledTimes(1));
+      expect(api.settle).toHaveBeenCalledWith("g_cabin", "u_ben", 1250, method);
+      expect(vi.mocked(device.openUrl).mock.invocationCallOrder[0]).toBeLessThan(
+        api.settle.mock.invocationCallOrder[0],
+      );
+    },
+  );
 
   it("writes yen without decimals and encodes a group name with spaces and an ampersand", async () => {
-    open(allHandles, 500, { name: "Rock & Roll trip", homeCurrency: "JPY" });
-    expect(screen.getByText(formatMinor(500, "JPY"))).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "PayPal.Me" }));
-    await waitFor(() => expect(api.settle).toHaveBeenCalledTimes(1));
-    fireEvent.click(screen.getByRole("button", { name: "Venmo" }));
-    await waitFor(() => expect(api.settle).toHaveBeenCalledTimes(2));
+    for (const name of ["PayPal.Me", "Venmo"]) {
+      cleanup();
+      open(allHandles, 500, { name: "Rock & Roll trip", homeCurrency: "JPY" });
+      expect(screen.getByText(formatMinor(500, "JPY"))).toBeTruthy();
+      fireEvent.click(screen.getByRole("button", { name }));
+      await screen.findByRole("button", { name: "Yes, I sent it" });
+    }
     expect(device.opened).toEqual([
       "https://www.paypal.me/ben.k/500JPY",
       "https://venmo.com/ben-k?txn=pay&amount=500&note=Rock%20%26%20Roll%20trip%20(via%20Kobalu)",
@@ -91,14 +98,15 @@ describe("SettleSheet", () => {
     expect([...new URL(device.opened[1]).searchParams.keys()]).toEqual(["txn", "amount", "note"]);
   });
 
-  it("records cash without a link, and still records when a link cannot be opened", async () => {
+  it('records cash in one tap; "Not yet" after a payment page records nothing', async () => {
     vi.mocked(device.openUrl).mockRejectedValueOnce(new Error("no mail app"));
     const props = open(allHandles);
-    fireEvent.click(screen.getByRole("button", { name: "Interac e-Transfer" }));
-    await waitFor(() => expect(props.onDone).toHaveBeenCalledTimes(1));
     fireEvent.click(screen.getByRole("button", { name: "Record cash or other" }));
-    await waitFor(() => expect(props.onDone).toHaveBeenCalledTimes(2));
-    expect(api.settle.mock.calls.map((c) => c[3])).toEqual(["interac", "cash"]);
+    await waitFor(() => expect(props.onDone).toHaveBeenCalledTimes(1));
+    fireEvent.click(screen.getByRole("button", { name: "Interac e-Transfer" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Not yet" }));
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+    expect(api.settle.mock.calls.map((c) => c[3])).toEqual(["cash"]);
   });
 
   it("disables the four buttons while recording, and shows a failure with the buttons back", async () => {

@@ -17,14 +17,31 @@ export type SettleSheetProps = {
   onDone: () => void;
 };
 
-/** Pays a member the suggested amount: opens their payment page, then records the payment. */
+/**
+ * Pays a member the suggested amount. Cash and other ways record the payment at once; a payment page
+ * (PayPal.Me, Venmo, an e-mail transfer) opens first, and the payment is recorded only once the person
+ * says they sent it.
+ */
 export function SettleSheet({ group, to, suggested, onClose, onDone }: SettleSheetProps) {
   const s = theme.styles;
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Set once a payment page was opened: the payment is recorded only when the person says it went.
+  const [asking, setAsking] = useState<SettleOption | null>(null);
   const recording = useRef(false);
   const amountText = minorToAmountString(suggested, group.homeCurrency);
   const options = settleOptions(to.paymentHandles ?? {}, amountText, group.homeCurrency, group.name);
+
+  const choose = async (option: SettleOption) => {
+    if (!option.link) return record(option);
+    setError(null);
+    try {
+      await device.openUrl(option.link);
+    } catch {
+      // No app for the link: the question below still lets the person record a payment made elsewhere.
+    }
+    setAsking(option);
+  };
 
   const record = async (option: SettleOption) => {
     // One recording at a time: a second press would record the payment twice.
@@ -33,13 +50,6 @@ export function SettleSheet({ group, to, suggested, onClose, onDone }: SettleShe
     setBusy(true);
     setError(null);
     try {
-      if (option.link) {
-        try {
-          await device.openUrl(option.link);
-        } catch {
-          // No app for the link: the payment is recorded all the same.
-        }
-      }
       await api.settle(group.id, to.id, suggested, option.method);
       onDone();
     } catch (e) {
@@ -56,17 +66,27 @@ export function SettleSheet({ group, to, suggested, onClose, onDone }: SettleShe
       <Text style={[styles.amount, { color: theme.palette.text }]}>
         {formatMinor(suggested, group.homeCurrency)}
       </Text>
-      <View style={styles.buttons}>
-        {options.map((option) => (
-          <Btn
-            key={option.method}
-            label={option.label}
-            primary={option.primary}
-            disabled={busy}
-            onPress={() => record(option)}
-          />
-        ))}
-      </View>
+      {asking ? (
+        <View style={styles.buttons}>
+          <Text role="heading" aria-level={3} style={[s.body, styles.question]}>
+            Did you send {formatMinor(suggested, group.homeCurrency)} to {to.displayName}?
+          </Text>
+          <Btn primary label="Yes, I sent it" disabled={busy} onPress={() => record(asking)} />
+          <Btn label="Not yet" disabled={busy} onPress={onClose} />
+        </View>
+      ) : (
+        <View style={styles.buttons}>
+          {options.map((option) => (
+            <Btn
+              key={option.method}
+              label={option.label}
+              primary={option.primary}
+              disabled={busy}
+              onPress={() => choose(option)}
+            />
+          ))}
+        </View>
+      )}
       <Text style={[s.meta, styles.note]}>
         Kobalu never holds your money — {to.displayName} confirms when it arrives.
       </Text>
@@ -84,4 +104,5 @@ const styles = StyleSheet.create({
   },
   buttons: { gap: 10, marginBottom: 16 },
   note: { textAlign: "center" },
+  question: { textAlign: "center", fontWeight: "600", marginBottom: 4 },
 });
