@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "../client";
 import { ApiFailure } from "../client";
+import { testGroup } from "../groups/testRecords";
 import type { FakeDevice } from "../platform/fakeDevice";
 import { testUser } from "./testUser";
 
@@ -14,6 +15,7 @@ const h = vi.hoisted(() => ({
     revokeSession: vi.fn(),
     deleteAccount: vi.fn(),
     reportBug: vi.fn(),
+    homeBalances: vi.fn(),
   },
 }));
 vi.mock("../platform/device", async (original) =>
@@ -63,6 +65,7 @@ function rerenderedProps() {
 
 beforeEach(() => {
   for (const fn of Object.values(api)) fn.mockReset();
+  api.homeBalances.mockResolvedValue({ items: [] });
   api.listSessions.mockResolvedValue({ items: sessions });
   device.opened.length = 0;
 });
@@ -207,6 +210,25 @@ describe("account deletion", () => {
     await userEvent.click(deleteForever());
     expect(api.deleteAccount).toHaveBeenCalledWith("Ana@Example.com");
     expect(props.onSignOut).toHaveBeenCalled();
+  });
+
+  it("lists the groups with open balances before the deletion is confirmed", async () => {
+    const item = (id: string, name: string, netMinor: number) => ({
+      group: testGroup({ id, name }),
+      netMinor,
+      currency: "CAD",
+    });
+    api.homeBalances.mockResolvedValue({
+      items: [item("g_ski", "Ski trip", 15000), item("g_done", "Done", 0), item("g_cab", "Cabin", -2050)],
+    });
+    showProfile();
+    await userEvent.click(screen.getByRole("button", { name: "Delete my account…" }));
+    const list = await screen.findByTestId("open-balances");
+    expect([...list.children].map((line) => line.textContent)).toEqual([
+      "You still have open balances — deleting your account does not settle them:",
+      "• Ski trip: you are owed $150.00",
+      "• Cabin: you owe $20.50",
+    ]);
   });
 
   it("sends one deletion while the first is on its way", async () => {

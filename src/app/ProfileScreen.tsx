@@ -1,10 +1,11 @@
 import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import type { NotifyLevel, PaymentHandles, Session, User } from "../client";
+import type { HomeBalanceItem, NotifyLevel, PaymentHandles, Session, User } from "../client";
 import { api, appVersion, messageOf } from "../client";
 import { webHost } from "../config";
+import { formatMinor } from "../core";
 import { CurrencySingleField } from "../expenses";
-import { ago } from "../groups";
+import { ago, groupTitle } from "../groups";
 import { device } from "../platform";
 import type { ThemePreference } from "../ui";
 import { Badge, Btn, ChipRow, ErrorLine, Field, theme } from "../ui";
@@ -63,6 +64,24 @@ export function ProfileScreen({
   const [deleting, setDeleting] = useState(false);
   const [confirm, setConfirm] = useState("");
   const [deletingBusy, setDeletingBusy] = useState(false);
+  // Groups where the person still owes or is owed, shown before the deletion is confirmed.
+  const [openBalances, setOpenBalances] = useState<HomeBalanceItem[] | null>(null);
+
+  useEffect(() => {
+    if (!deleting) return;
+    let live = true;
+    api.homeBalances().then(
+      (reply) => {
+        if (live) setOpenBalances(reply.items.filter((item) => item.netMinor !== 0));
+      },
+      () => {
+        // Without the balances the deletion panel shows as before.
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [deleting]);
 
   useEffect(() => {
     if (!active) return;
@@ -228,6 +247,22 @@ export function ProfileScreen({
             This signs you out everywhere and anonymizes you as "Deleted user" in shared groups (past expenses
             stay so nobody's balance changes). It cannot be undone. Type your email to confirm.
           </Text>
+          {openBalances && openBalances.length > 0 ? (
+            <View style={styles.gap} testID="open-balances">
+              <Text style={[s.body, styles.bold]}>
+                You still have open balances — deleting your account does not settle them:
+              </Text>
+              {openBalances.map((item) => (
+                <Text key={item.group.id} style={s.body}>
+                  {"• "}
+                  {groupTitle(item.group, user.id)}:{" "}
+                  {item.netMinor > 0
+                    ? `you are owed ${formatMinor(item.netMinor, item.currency)}`
+                    : `you owe ${formatMinor(-item.netMinor, item.currency)}`}
+                </Text>
+              ))}
+            </View>
+          ) : null}
           <Field
             label="Your email"
             value={confirm}
@@ -281,6 +316,7 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 32 },
   title: { flexDirection: "row", alignItems: "center", gap: 10 },
   gap: { marginBottom: 12 },
+  bold: { fontWeight: "600" },
   section: { marginTop: 4 },
   saved: { textAlign: "center", marginTop: 8 },
   block: { marginTop: 16 },
