@@ -1,9 +1,13 @@
 // Google sign-in through the service's page, for an app that cannot hold the provider's flow
 // itself. The app starts a hand-off and keeps its verifier; it opens the page with the hand-off's
-// public state; the page runs the OpenID Connect authorization-code flow (PKCE, state, nonce) with
-// the provider through openid-client; the app's polling claim with the verifier then gets the
-// session, once, within minutes. The provider's answer decides the account: the same Google account
-// as before, else the account of the address when the provider says it is verified, else a new one.
+// public state and shows the hand-off's short code. The page names the starting device and shows the
+// same code, and goes on to the provider only once the person says that their app shows it: a link
+// to the page sent by someone else (who would claim the session) is stopped there. The page then
+// runs the OpenID Connect authorization-code flow (PKCE, state, nonce) with the provider through
+// openid-client; the app's polling claim with the verifier then gets the session, once, within
+// minutes. The provider's answer decides the account: the same Google account as before, else the
+// account of the address when the provider says it is verified, else a new one.
+import { randomInt } from "node:crypto";
 import * as oidc from "openid-client";
 import type { Config } from "../config";
 import type { Db, Queryable, UserRow } from "../db";
@@ -20,6 +24,10 @@ export const CALLBACK_PATH = "/kobalu/app-signin/callback";
 export const HANDOFF_GONE = "This Google sign-in has ended — start it again from the app.";
 export const UNVERIFIED_ADDRESS =
   "Google hasn't verified this Google account's email address, so it can't sign in to the Kobalu account that uses it. Sign in with your email and password, or verify the address with Google first.";
+export const DECLINED =
+  "Google sign-in was stopped on the sign-in page because the app didn't show its code.";
+/** Digits of the code that the app and the page both show. */
+const CODE_DIGITS = 3;
 const NO_ADDRESS = "This Google account didn't share an email address, so it can't sign in to Kobalu.";
 const OTHER_GOOGLE_ACCOUNT =
   "The Kobalu account of this address signs in with a different Google account. Use that one, or your email and password.";
@@ -54,13 +62,19 @@ export function createGoogleClient(settings: GoogleSettings): GoogleClient {
   };
 }
 
-/** Starts a hand-off for the app: the public state for the page, the verifier for the claim. */
+export type HandoffTicket = { state: string; verifier: string; code: string };
+
+/**
+ * Starts a hand-off for the app: the public state for the page, the verifier for the claim (only
+ * its hash is kept), and the code for the person to match on the page.
+ */
 export async function startHandoff(
   db: Db,
-  deviceLabel: string,
-): Promise<{ state: string; verifier: string }> {
+  device: { deviceLabel: string; deviceName: string },
+): Promise<HandoffTicket> {
   const state = newToken(32);
   const verifier = newToken(32);
+  const code = String(randomInt(10 ** CODE_DIGITS)).padStart(CODE_DIGITS, "0");
   const now = nowIso();
   // Hand-offs of yesterday and before are of no use to anyone.
   await db
@@ -72,7 +86,9 @@ export async function startHandoff(
     .values({
       state,
       verifierHash: hashToken(verifier),
-      deviceLabel,
+      deviceLabel: device.deviceLabel,
+      deviceName: device.deviceName,
+      code,
       createdAt: now,
       expiresAt: isoAt(isoMs(now) + HANDOFF_MINUTES * 60_000),
       providerState: null,
@@ -84,14 +100,57 @@ export async function startHandoff(
       claimedAt: null,
     })
     .execute();
-  return { state, verifier };
+  return { state, verifier, code };
 }
 
-export type PageStart = { url: string; providerState: string } | { refused: "unknown" | "ended" };
+type Refused = { refused: "unknown" | "ended" };
+
+/** The hand-off of a state while its page may still be used: not finished, not expired. */
+async function openHandoff(db: Queryable, state: string) {
+  const row = await db.selectFrom("signinHandoffs").selectAll().where("state", "=", state).executeTakeFirst();
+  if (!row) return { refused: "unknown" } as const;
+  if (
+    row.expiresAt <= nowIso() ||
+    row.completedAt !== null ||
+    row.failure !== null ||
+    row.claimedAt !== null
+  ) {
+    return { refused: "ended" } as const;
+  }
+  return row;
+}
+
+/** What the page asks the person to check before it goes on: the starting device and its code. */
+export async function handoffForPage(
+  db: Db,
+  state: string,
+): Promise<{ code: string; deviceName: string } | Refused> {
+  const row = await openHandoff(db, state);
+  return "refused" in row ? row : { code: row.code, deviceName: row.deviceName };
+}
 
 /**
- * The page's first step: fresh provider state, nonce and PKCE verifier for the hand-off, and the
- * provider's authorization address to send the browser to. A finished or expired hand-off refuses.
+ * The person said that their app does not show the page's code: the hand-off ends, so the claim of
+ * whoever started it gets no session.
+ */
+export async function declineHandoff(db: Db, state: string): Promise<Refused | { declined: true }> {
+  const row = await openHandoff(db, state);
+  if ("refused" in row) return row;
+  await db
+    .updateTable("signinHandoffs")
+    .set({ failure: DECLINED, completedAt: nowIso(), providerState: null, nonce: null, codeVerifier: null })
+    .where("state", "=", state)
+    .where("completedAt", "is", null)
+    .execute();
+  return { declined: true };
+}
+
+export type PageStart = { url: string; providerState: string } | Refused;
+
+/**
+ * The page's step once the person has matched the code: fresh provider state, nonce and PKCE
+ * verifier for the hand-off, and the provider's authorization address to send the browser to. A
+ * finished or expired hand-off refuses.
  */
 export async function beginWebSignIn(
   db: Db,
@@ -99,16 +158,8 @@ export async function beginWebSignIn(
   publicUrl: string,
   state: string,
 ): Promise<PageStart> {
-  const row = await db.selectFrom("signinHandoffs").selectAll().where("state", "=", state).executeTakeFirst();
-  if (!row) return { refused: "unknown" };
-  if (
-    row.expiresAt <= nowIso() ||
-    row.completedAt !== null ||
-    row.failure !== null ||
-    row.claimedAt !== null
-  ) {
-    return { refused: "ended" };
-  }
+  const row = await openHandoff(db, state);
+  if ("refused" in row) return row;
   const configuration = await google.configuration();
   const codeVerifier = oidc.randomPKCECodeVerifier();
   const providerState = oidc.randomState();
