@@ -6,7 +6,8 @@
 // runs the OpenID Connect authorization-code flow (PKCE, state, nonce) with the provider through
 // openid-client; the app's polling claim with the verifier then gets the session, once, within
 // minutes. The provider's answer decides the account: the same Google account as before, else the
-// account of the address when the provider says it is verified, else a new one.
+// account of the address when the provider says it is verified, else a new one for a verified
+// address; an address the provider has not verified makes and reaches no account.
 import { randomInt } from "node:crypto";
 import * as oidc from "openid-client";
 import type { Config } from "../config";
@@ -23,7 +24,7 @@ export const CALLBACK_PATH = "/kobalu/app-signin/callback";
 
 export const HANDOFF_GONE = "This Google sign-in has ended — start it again from the app.";
 export const UNVERIFIED_ADDRESS =
-  "Google hasn't verified this Google account's email address, so it can't sign in to the Kobalu account that uses it. Sign in with your email and password, or verify the address with Google first.";
+  "Google hasn't verified this Google account's email address, so it can't be used to sign in to Kobalu or to create an account. Use your email and password instead, or verify the address with Google first.";
 export const DECLINED =
   "Google sign-in was stopped on the sign-in page because the app didn't show its code.";
 /** Digits of the code that the app and the page both show. */
@@ -281,7 +282,9 @@ function nameFrom(claims: Claims, email: string): string {
 
 /**
  * The account a Google account signs in to, made or taken over as needed. An address the provider
- * has not verified never reaches an account that already uses it.
+ * has not verified neither makes an account nor reaches one: whoever holds the mailbox could
+ * otherwise find their address's account made and opened by a stranger's Google account. The same
+ * answer whether or not an account uses the address, so that it tells nothing about the address.
  */
 async function accountFor(trx: Queryable, claims: Claims): Promise<{ user: UserRow } | { refused: string }> {
   const linked = await trx
@@ -293,7 +296,7 @@ async function accountFor(trx: Queryable, claims: Claims): Promise<{ user: UserR
   if (linked) return { user: linked };
   const email = typeof claims.email === "string" ? claims.email.trim().toLowerCase() : "";
   if (!email) return { refused: NO_ADDRESS };
-  const verified = isVerified(claims.email_verified);
+  if (!isVerified(claims.email_verified)) return { refused: UNVERIFIED_ADDRESS };
   const now = nowIso();
   const existing = await userByEmail(trx, email);
   if (!existing) {
@@ -310,7 +313,7 @@ async function accountFor(trx: Queryable, claims: Claims): Promise<{ user: UserR
         paymentHandles: "{}",
         notifyLevel: "all",
         onboardedAt: null,
-        emailVerifiedAt: verified ? now : null,
+        emailVerifiedAt: now,
         invitedBy: null,
         createdAt: now,
         deletedAt: null,
@@ -319,7 +322,6 @@ async function accountFor(trx: Queryable, claims: Claims): Promise<{ user: UserR
       .execute();
     return { user: (await userById(trx, id)) as UserRow };
   }
-  if (!verified) return { refused: UNVERIFIED_ADDRESS };
   if (existing.googleSub !== null && existing.googleSub !== claims.sub)
     return { refused: OTHER_GOOGLE_ACCOUNT };
   if (existing.status === "pending") {

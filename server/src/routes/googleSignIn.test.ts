@@ -236,6 +236,28 @@ describe("Google sign-in", () => {
     expect((await call(server, "GET", "/me", { token: owner.token })).status).toBe(200);
   });
 
+  it.each([
+    ["false", false],
+    ["missing", undefined],
+    ["the text false", "false"],
+  ])("makes no account from an address whose verification is %s", async (_, verified) => {
+    const email = `unverified.new.${String(verified)}@example.com`;
+    claims = { sub: `g-unverified-${String(verified)}`, email, email_verified: verified as boolean };
+    const ticket = await start();
+    const page = await browse(ticket);
+    expect(page.status).toBe(403);
+    expect(page.html).toContain("verify the address with Google first");
+    expect(await claim(ticket)).toEqual({
+      status: 409,
+      body: { error: { code: "CONFLICT", message: UNVERIFIED_ADDRESS } },
+    });
+    expect(
+      await server.withDb((db) =>
+        db.selectFrom("users").select("id").where("email", "=", email).executeTakeFirst(),
+      ),
+    ).toBeUndefined();
+  });
+
   it("refuses a replayed answer, a reopened page, and an answer in another browser", async () => {
     claims = { sub: "g-replay", email: "replay.g@example.com", email_verified: true };
     const ticket = await start();
