@@ -1,7 +1,7 @@
 import { OAuth2Server } from "oauth2-mock-server";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DECLINED, UNVERIFIED_ADDRESS } from "../domain/googleSignIn";
-import { call, registerUser, startTestServer, type TestServer } from "../testing/harness";
+import { call, linkIn, readOutbox, registerUser, startTestServer, type TestServer } from "../testing/harness";
 
 type Ticket = { state: string; verifier: string; code: string };
 type Claims = { sub: string; email?: string; email_verified?: boolean; name?: string };
@@ -256,6 +256,38 @@ describe("Google sign-in", () => {
         db.selectFrom("users").select("id").where("email", "=", email).executeTakeFirst(),
       ),
     ).toBeUndefined();
+  });
+
+  it("a password reset ends the account's link to a Google account; the mailbox's holder links again", async () => {
+    const owner = await registerUser(server, { email: "linked.reset@example.com" });
+    // A link made by someone else's Google account, before the mailbox's holder proved it.
+    await server.withDb((db) =>
+      db.updateTable("users").set({ googleSub: "g-planted" }).where("id", "=", owner.id).execute(),
+    );
+    await call(server, "POST", "/auth/password-reset", { body: { email: owner.email } });
+    const mail = (await readOutbox(server)).find(
+      (m) => m.to === owner.email && m.subject === "Reset your Kobalu password",
+    );
+    const link = linkIn(mail?.text ?? "", "/kobalu/reset/") as string;
+    const reset = await fetch(link, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ password: "Owner-took-it-back-9" }).toString(),
+    });
+    expect(reset.status).toBe(200);
+
+    // The planted Google account now reaches only an account of its own address.
+    claims = { sub: "g-planted", email: "planter.g@example.com", email_verified: true };
+    const planted = await start();
+    expect((await browse(planted)).status).toBe(200);
+    const got = await claim(planted);
+    expect(got).toMatchObject({ status: 200, body: { user: { email: "planter.g@example.com" } } });
+    expect((got.body as { user: { id: string } }).user.id).not.toBe(owner.id);
+
+    claims = { sub: "g-owner-own", email: owner.email, email_verified: true };
+    const own = await start();
+    expect((await browse(own)).status).toBe(200);
+    expect(await claim(own)).toMatchObject({ status: 200, body: { user: { id: owner.id } } });
   });
 
   it("refuses a replayed answer, a reopened page, and an answer in another browser", async () => {
