@@ -106,11 +106,15 @@ export async function startHandoff(
 
 type Refused = { refused: "unknown" | "ended" };
 
-/** The hand-off of a state while its page may still be used: not finished, not expired. */
+/**
+ * The hand-off of a state while its page may still be used: not finished, not expired, and with a
+ * code to match (one started before hand-offs had codes cannot be matched, so it has ended).
+ */
 async function openHandoff(db: Queryable, state: string) {
   const row = await db.selectFrom("signinHandoffs").selectAll().where("state", "=", state).executeTakeFirst();
   if (!row) return { refused: "unknown" } as const;
   if (
+    row.code === "" ||
     row.expiresAt <= nowIso() ||
     row.completedAt !== null ||
     row.failure !== null ||
