@@ -118,6 +118,8 @@ export function registerGooglePages(app: FastifyInstance, ctx: AppContext): void
       `${CHECK_COOKIE}=${check}; Path=/kobalu/app-signin; Max-Age=${HANDOFF_MINUTES * 60}; HttpOnly; SameSite=Strict${secure ? "; Secure" : ""}`,
     );
     const code = spaced(found.code);
+    // Not inside another site's frame, where a click could be steered onto "Yes".
+    reply.header("X-Frame-Options", "DENY");
     return page(reply, "app-signin", {
       title: found.deviceName ? `Signing in on ${found.deviceName}` : "Signing in to the Kobalu app",
       intro: found.deviceName

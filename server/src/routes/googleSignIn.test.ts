@@ -80,7 +80,15 @@ async function openPage(ticket: Pick<Ticket, "state">) {
   const check = /name="check" value="([^"]+)"/.exec(html)?.[1] ?? "";
   const cookie = (opened.headers.get("set-cookie") ?? "").split(";")[0];
   if (check) secrets.add(check);
-  return { status: opened.status, location: opened.headers.get("location"), html, check, cookie };
+  const { status, headers } = opened;
+  return {
+    status,
+    location: headers.get("location"),
+    frames: headers.get("x-frame-options"),
+    html,
+    check,
+    cookie,
+  };
 }
 
 /** Posts the page's answer form, as the page's buttons do. */
@@ -361,7 +369,7 @@ describe("the sign-in page", () => {
     );
     expect(ticket.code).toMatch(/^\d{3}$/);
     const shown = await openPage(ticket);
-    expect([shown.status, shown.location]).toEqual([200, null]);
+    expect([shown.status, shown.location, shown.frames]).toEqual([200, null, "DENY"]);
     expect(shown.html).toContain("<h1>Signing in on Firefox on Windows</h1>");
     expect(shown.html).toContain(`<p class="code">${ticket.code.split("").join(" ")}</p>`);
     expect(shown.html).toMatch(/<button[^>]*value="no"[^>]*>No<\/button>/);
