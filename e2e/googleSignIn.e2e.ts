@@ -6,8 +6,9 @@ import { join } from "node:path";
 import { OAuth2Server } from "oauth2-mock-server";
 import { expect, freshEmail, snap, test } from "./support";
 
-// Google sign-in in the browser: the app opens the service's page in a new tab, the page goes to an
-// OpenID Connect provider started here (standing in for Google) and back, and the app's polling
+// Google sign-in in the browser: the app opens the service's page in a new tab and shows a code;
+// the page names the browser and shows the same code, and once the person says the app shows it, goes
+// to an OpenID Connect provider started here (standing in for Google) and back, and the app's polling
 // claim signs in. This scenario runs its own service, set up with that provider.
 
 type Token = { payload: Record<string, unknown> };
@@ -94,7 +95,14 @@ test("Continue with Google signs a new person in through the service's page", as
   const popup = page.waitForEvent("popup");
   await page.getByRole("button", { name: "Continue with Google" }).click();
   await expect(page.getByRole("button", { name: "Waiting for your browser…" })).toBeVisible();
+  const code = (await page.getByLabel(/^Code /).textContent()) ?? "";
+  expect(code).toMatch(/^\d \d \d$/);
+  await snap(page, "google-00-app-code");
   const tab = await popup;
+  await expect(tab.getByRole("heading", { name: "Signing in on Chrome on Linux" })).toBeVisible();
+  await expect(tab.getByText(code, { exact: true })).toBeVisible();
+  await snap(tab, "google-00-page-code");
+  await tab.getByRole("button", { name: `Yes, it shows ${code}` }).click();
   await expect(tab.getByRole("heading", { name: "You're signed in with Google" })).toBeVisible();
   await expect(tab.getByText(email)).toBeVisible();
   await snap(tab, "google-01-signed-in-page");
@@ -111,10 +119,26 @@ test("a cancelled Google sign-in says so on the page and in the app", async ({ p
   const popup = page.waitForEvent("popup");
   await page.getByRole("button", { name: "Continue with Google" }).click();
   const tab = await popup;
+  await tab.getByRole("button", { name: /^Yes, it shows / }).click();
   await expect(tab.getByRole("heading", { name: "Google sign-in was cancelled" })).toBeVisible();
   await tab.close();
   await page.bringToFront();
   await expect(page.getByRole("alert")).toHaveText("Google sign-in didn't finish — try again");
   await expect(page.getByRole("button", { name: "Continue with Google" })).toBeEnabled();
   await snap(page, "google-02-cancelled");
+});
+
+test("answering No on the page ends the sign-in, and the app says it didn't finish", async ({ page }) => {
+  claims = { sub: "g-declined", email: freshEmail("dana"), email_verified: true };
+  cancel = false;
+  await page.goto(origin);
+  const popup = page.waitForEvent("popup");
+  await page.getByRole("button", { name: "Continue with Google" }).click();
+  const tab = await popup;
+  await tab.getByRole("button", { name: "No", exact: true }).click();
+  await expect(tab.getByRole("heading", { name: "Nothing was signed in" })).toBeVisible();
+  await tab.close();
+  await page.bringToFront();
+  await expect(page.getByRole("alert")).toHaveText("Google sign-in didn't finish — try again");
+  await expect(page.getByLabel(/^Code /)).toHaveCount(0);
 });

@@ -150,7 +150,7 @@ describe("Google hand-off", () => {
   async function startHandoff(signedIn = vi.fn()) {
     vi.useFakeTimers();
     api.googleConfig.mockResolvedValue({ enabled: true });
-    api.handoffStart.mockResolvedValue({ state: "st_1", verifier: "ver_1" });
+    api.handoffStart.mockResolvedValue({ state: "st_1", verifier: "ver_1", code: "472" });
     render(<AuthScreen signedIn={signedIn} />);
     await act(async () => {});
     await act(async () => {
@@ -178,6 +178,22 @@ describe("Google hand-off", () => {
     expect(signedIn).toHaveBeenCalledWith("tok", user);
     await act(async () => vi.advanceTimersByTime(10000));
     expect(api.handoffClaim).toHaveBeenCalledTimes(3);
+  });
+
+  it("shows the code the browser's page asks about while it waits, and the next hand-off's after Cancel", async () => {
+    await startHandoff();
+    expect(screen.getByText("Go on in your browser only if its page shows this code:")).toBeTruthy();
+    expect(screen.getByLabelText("Code 4 7 2").textContent).toBe("4 7 2");
+    await act(async () => {
+      fireEvent.click(screen.getByText("Cancel"));
+    });
+    expect(screen.queryByText("4 7 2")).toBeNull();
+    api.handoffStart.mockResolvedValue({ state: "st_2", verifier: "ver_2", code: "015" });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Continue with Google" }));
+    });
+    expect(screen.getByLabelText("Code 0 1 5")).toBeTruthy();
+    expect(screen.queryByText("4 7 2")).toBeNull();
   });
 
   it("stops with its own message when a claim fails with a client failure", async () => {
@@ -216,7 +232,7 @@ describe("Google hand-off", () => {
     await act(async () => {
       fireEvent.click(screen.getByText("Cancel"));
     });
-    api.handoffStart.mockResolvedValue({ state: "st_2", verifier: "ver_2" });
+    api.handoffStart.mockResolvedValue({ state: "st_2", verifier: "ver_2", code: "108" });
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Continue with Google" }));
     });

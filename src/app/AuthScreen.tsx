@@ -17,6 +17,9 @@ const PASSWORD_RULES = "minlength: 10; required: lower; required: upper; require
 /** The service's rules for a new password, shown before anyone trips over them. */
 export const PASSWORD_RULES_TEXT = "10+ characters, with upper- and lower-case letters and a digit.";
 
+/** "472" as "4 7 2", as the web page shows it, read out digit by digit. */
+const spaced = (code: string) => code.split("").join(" ");
+
 type TimerRef = { current: ReturnType<typeof setTimeout> | null };
 
 function cancelTimer(timer: TimerRef) {
@@ -34,6 +37,8 @@ export function AuthScreen({ signedIn }: AuthScreenProps) {
   const [busy, setBusy] = useState(false);
   const [googleOffered, setGoogleOffered] = useState(false);
   const [waiting, setWaiting] = useState(false);
+  // The hand-off's code, shown while waiting: the web page asks whether the app shows it.
+  const [code, setCode] = useState("");
   const passwordField = useRef<TextInput>(null);
 
   // The hand-off: the ticket lives in memory only; one claim at a time.
@@ -50,7 +55,10 @@ export function AuthScreen({ signedIn }: AuthScreenProps) {
     cancelTimer(timer);
     stopForeground.current?.();
     stopForeground.current = null;
-    if (live.current) setWaiting(false);
+    if (live.current) {
+      setWaiting(false);
+      setCode("");
+    }
   }, []);
 
   useEffect(() => {
@@ -136,9 +144,10 @@ export function AuthScreen({ signedIn }: AuthScreenProps) {
       const started = await api.handoffStart();
       // Left while the hand-off was starting: nothing to wait for any more.
       if (!live.current) return;
-      ticket.current = { state: started.state, verifier: started.verifier };
+      ticket.current = { state: started.state, verifier: started.verifier, code: started.code };
       isWaiting.current = true;
       setWaiting(true);
+      setCode(typeof started.code === "string" ? started.code : "");
       schedule();
       // Coming back from the browser claims at once instead of waiting for the timer.
       stopForeground.current?.();
@@ -223,6 +232,16 @@ export function AuthScreen({ signedIn }: AuthScreenProps) {
             disabled={busy || waiting}
             onPress={googleSignIn}
           />
+          {waiting && code ? (
+            <>
+              <Text style={[s.body, styles.codeHint]}>
+                Go on in your browser only if its page shows this code:
+              </Text>
+              <Text style={[styles.code, { color: c.text }]} aria-label={`Code ${spaced(code)}`}>
+                {spaced(code)}
+              </Text>
+            </>
+          ) : null}
           {waiting ? (
             <Pressable role="link" onPress={endWaiting} style={styles.linkBox}>
               <Text style={s.link}>Cancel</Text>
@@ -244,4 +263,6 @@ const styles = StyleSheet.create({
   // Right under the password field, whose own space below it this takes over.
   rules: { marginTop: -8, marginBottom: 12 },
   linkBox: { minHeight: 44, justifyContent: "center", marginTop: 4 },
+  codeHint: { textAlign: "center", marginTop: 12 },
+  code: { textAlign: "center", fontSize: 32, fontWeight: "800", letterSpacing: 4, marginVertical: 4 },
 });

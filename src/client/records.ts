@@ -163,7 +163,8 @@ export type MyExpensesPage = Page<MyExpense> & { summary: ExpenseSummary };
 
 export type AuthReply = { token: string; user: User };
 export type GoogleConfig = { enabled: boolean };
-export type HandoffTicket = { state: string; verifier: string };
+/** `code`: the digits that the web sign-in page asks the person to find in the app. */
+export type HandoffTicket = { state: string; verifier: string; code: string };
 /** A claim before the web sign-in has finished carries no `token` and `user`. */
 export type HandoffClaim = Partial<AuthReply>;
 export type InviteReply = { token: string };

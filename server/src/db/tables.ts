@@ -301,6 +301,10 @@ export type SigninHandoffsTable = {
   completedAt: string | null;
   failure: string | null;
   claimedAt: string | null;
+  /** The digits the app shows and the sign-in page asks the person to match. */
+  code: ColumnType<string, string | undefined, string>;
+  /** The starting device as people call it ("Chrome on Android"), "" when its browser is unknown. */
+  deviceName: ColumnType<string, string | undefined, string>;
 };
 
 export type PushSubscriptionsTable = {

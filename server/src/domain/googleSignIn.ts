@@ -1,9 +1,14 @@
 // Google sign-in through the service's page, for an app that cannot hold the provider's flow
 // itself. The app starts a hand-off and keeps its verifier; it opens the page with the hand-off's
-// public state; the page runs the OpenID Connect authorization-code flow (PKCE, state, nonce) with
-// the provider through openid-client; the app's polling claim with the verifier then gets the
-// session, once, within minutes. The provider's answer decides the account: the same Google account
-// as before, else the account of the address when the provider says it is verified, else a new one.
+// public state and shows the hand-off's short code. The page names the starting device and shows the
+// same code, and goes on to the provider only once the person says that their app shows it: a link
+// to the page sent by someone else (who would claim the session) is stopped there. The page then
+// runs the OpenID Connect authorization-code flow (PKCE, state, nonce) with the provider through
+// openid-client; the app's polling claim with the verifier then gets the session, once, within
+// minutes. The provider's answer decides the account: the same Google account as before, else the
+// account of the address when the provider says it is verified, else a new one for a verified
+// address; an address the provider has not verified makes and reaches no account.
+import { randomInt } from "node:crypto";
 import * as oidc from "openid-client";
 import type { Config } from "../config";
 import type { Db, Queryable, UserRow } from "../db";
@@ -19,7 +24,11 @@ export const CALLBACK_PATH = "/kobalu/app-signin/callback";
 
 export const HANDOFF_GONE = "This Google sign-in has ended — start it again from the app.";
 export const UNVERIFIED_ADDRESS =
-  "Google hasn't verified this Google account's email address, so it can't sign in to the Kobalu account that uses it. Sign in with your email and password, or verify the address with Google first.";
+  "Google hasn't verified this Google account's email address, so it can't be used to sign in to Kobalu or to create an account. Use your email and password instead, or verify the address with Google first.";
+export const DECLINED =
+  "Google sign-in was stopped on the sign-in page because the app didn't show its code.";
+/** Digits of the code that the app and the page both show. */
+const CODE_DIGITS = 3;
 const NO_ADDRESS = "This Google account didn't share an email address, so it can't sign in to Kobalu.";
 const OTHER_GOOGLE_ACCOUNT =
   "The Kobalu account of this address signs in with a different Google account. Use that one, or your email and password.";
@@ -54,13 +63,19 @@ export function createGoogleClient(settings: GoogleSettings): GoogleClient {
   };
 }
 
-/** Starts a hand-off for the app: the public state for the page, the verifier for the claim. */
+export type HandoffTicket = { state: string; verifier: string; code: string };
+
+/**
+ * Starts a hand-off for the app: the public state for the page, the verifier for the claim (only
+ * its hash is kept), and the code for the person to match on the page.
+ */
 export async function startHandoff(
   db: Db,
-  deviceLabel: string,
-): Promise<{ state: string; verifier: string }> {
+  device: { deviceLabel: string; deviceName: string },
+): Promise<HandoffTicket> {
   const state = newToken(32);
   const verifier = newToken(32);
+  const code = String(randomInt(10 ** CODE_DIGITS)).padStart(CODE_DIGITS, "0");
   const now = nowIso();
   // Hand-offs of yesterday and before are of no use to anyone.
   await db
@@ -72,7 +87,9 @@ export async function startHandoff(
     .values({
       state,
       verifierHash: hashToken(verifier),
-      deviceLabel,
+      deviceLabel: device.deviceLabel,
+      deviceName: device.deviceName,
+      code,
       createdAt: now,
       expiresAt: isoAt(isoMs(now) + HANDOFF_MINUTES * 60_000),
       providerState: null,
@@ -84,14 +101,61 @@ export async function startHandoff(
       claimedAt: null,
     })
     .execute();
-  return { state, verifier };
+  return { state, verifier, code };
 }
 
-export type PageStart = { url: string; providerState: string } | { refused: "unknown" | "ended" };
+type Refused = { refused: "unknown" | "ended" };
 
 /**
- * The page's first step: fresh provider state, nonce and PKCE verifier for the hand-off, and the
- * provider's authorization address to send the browser to. A finished or expired hand-off refuses.
+ * The hand-off of a state while its page may still be used: not finished, not expired, and with a
+ * code to match (one started before hand-offs had codes cannot be matched, so it has ended).
+ */
+async function openHandoff(db: Queryable, state: string) {
+  const row = await db.selectFrom("signinHandoffs").selectAll().where("state", "=", state).executeTakeFirst();
+  if (!row) return { refused: "unknown" } as const;
+  if (
+    row.code === "" ||
+    row.expiresAt <= nowIso() ||
+    row.completedAt !== null ||
+    row.failure !== null ||
+    row.claimedAt !== null
+  ) {
+    return { refused: "ended" } as const;
+  }
+  return row;
+}
+
+/** What the page asks the person to check before it goes on: the starting device and its code. */
+export async function handoffForPage(
+  db: Db,
+  state: string,
+): Promise<{ code: string; deviceName: string } | Refused> {
+  const row = await openHandoff(db, state);
+  return "refused" in row ? row : { code: row.code, deviceName: row.deviceName };
+}
+
+/**
+ * The person said that their app does not show the page's code: the hand-off ends, so the claim of
+ * whoever started it gets no session.
+ */
+export async function declineHandoff(db: Db, state: string): Promise<Refused | { declined: true }> {
+  const row = await openHandoff(db, state);
+  if ("refused" in row) return row;
+  await db
+    .updateTable("signinHandoffs")
+    .set({ failure: DECLINED, completedAt: nowIso(), providerState: null, nonce: null, codeVerifier: null })
+    .where("state", "=", state)
+    .where("completedAt", "is", null)
+    .execute();
+  return { declined: true };
+}
+
+export type PageStart = { url: string; providerState: string } | Refused;
+
+/**
+ * The page's step once the person has matched the code: fresh provider state, nonce and PKCE
+ * verifier for the hand-off, and the provider's authorization address to send the browser to. A
+ * finished or expired hand-off refuses.
  */
 export async function beginWebSignIn(
   db: Db,
@@ -99,16 +163,8 @@ export async function beginWebSignIn(
   publicUrl: string,
   state: string,
 ): Promise<PageStart> {
-  const row = await db.selectFrom("signinHandoffs").selectAll().where("state", "=", state).executeTakeFirst();
-  if (!row) return { refused: "unknown" };
-  if (
-    row.expiresAt <= nowIso() ||
-    row.completedAt !== null ||
-    row.failure !== null ||
-    row.claimedAt !== null
-  ) {
-    return { refused: "ended" };
-  }
+  const row = await openHandoff(db, state);
+  if ("refused" in row) return row;
   const configuration = await google.configuration();
   const codeVerifier = oidc.randomPKCECodeVerifier();
   const providerState = oidc.randomState();
@@ -230,7 +286,9 @@ function nameFrom(claims: Claims, email: string): string {
 
 /**
  * The account a Google account signs in to, made or taken over as needed. An address the provider
- * has not verified never reaches an account that already uses it.
+ * has not verified neither makes an account nor reaches one: whoever holds the mailbox could
+ * otherwise find their address's account made and opened by a stranger's Google account. The same
+ * answer whether or not an account uses the address, so that it tells nothing about the address.
  */
 async function accountFor(trx: Queryable, claims: Claims): Promise<{ user: UserRow } | { refused: string }> {
   const linked = await trx
@@ -242,7 +300,7 @@ async function accountFor(trx: Queryable, claims: Claims): Promise<{ user: UserR
   if (linked) return { user: linked };
   const email = typeof claims.email === "string" ? claims.email.trim().toLowerCase() : "";
   if (!email) return { refused: NO_ADDRESS };
-  const verified = isVerified(claims.email_verified);
+  if (!isVerified(claims.email_verified)) return { refused: UNVERIFIED_ADDRESS };
   const now = nowIso();
   const existing = await userByEmail(trx, email);
   if (!existing) {
@@ -259,7 +317,7 @@ async function accountFor(trx: Queryable, claims: Claims): Promise<{ user: UserR
         paymentHandles: "{}",
         notifyLevel: "all",
         onboardedAt: null,
-        emailVerifiedAt: verified ? now : null,
+        emailVerifiedAt: now,
         invitedBy: null,
         createdAt: now,
         deletedAt: null,
@@ -268,7 +326,6 @@ async function accountFor(trx: Queryable, claims: Claims): Promise<{ user: UserR
       .execute();
     return { user: (await userById(trx, id)) as UserRow };
   }
-  if (!verified) return { refused: UNVERIFIED_ADDRESS };
   if (existing.googleSub !== null && existing.googleSub !== claims.sub)
     return { refused: OTHER_GOOGLE_ACCOUNT };
   if (existing.status === "pending") {

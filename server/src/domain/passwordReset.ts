@@ -1,7 +1,9 @@
 // Password reset: a link mailed to the address of an active account lets whoever holds that mailbox
 // set a new password. Setting it signs out every session (whoever knew the old password is out) and
 // confirms the address, since the link proved the mailbox: memberships that waited for the
-// confirmation open. The request answers alike whether or not an account uses the address.
+// confirmation open. It also ends the account's link to a Google account: whoever made that link is
+// not proven to hold the mailbox, and the mailbox's holder signs in with Google again if it was theirs.
+// The request answers alike whether or not an account uses the address.
 import type { Config } from "../config";
 import type { Db, Queryable } from "../db";
 import { hashToken, isoAt, isoMs, newToken, nowIso } from "../http/ids";
@@ -84,7 +86,11 @@ export async function resetPassword(db: Db, token: string, password: string): Pr
       .where("userId", "=", row.userId)
       .where("usedAt", "is", null)
       .execute();
-    await trx.updateTable("users").set({ passwordHash }).where("id", "=", row.userId).execute();
+    await trx
+      .updateTable("users")
+      .set({ passwordHash, googleSub: null })
+      .where("id", "=", row.userId)
+      .execute();
     await trx
       .updateTable("users")
       .set({ emailVerifiedAt: now })

@@ -13,6 +13,12 @@ describe("renderPage", () => {
       '<a class="button" href="/join/t">Join in the web app</a>',
     ],
     ["message", { title: "Done", message: "All set." }, "<title>Done · Kobalu</title>", "<p>All set.</p>"],
+    [
+      "app-signin",
+      { title: "Signing in on Chrome on Android", code: "4 7 2", check: "c" },
+      "<title>Signing in on Chrome on Android · Kobalu</title>",
+      '<button type="submit" name="answer" value="yes">Yes, it shows 4 7 2</button>',
+    ],
   ])("sets the %s page in the shared layout, with its title and content", (name, values, title, content) => {
     const html = renderPage(name, values);
     expect(html.startsWith('<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">')).toBe(true);
@@ -36,7 +42,7 @@ describe("renderPage", () => {
 });
 
 describe("the pages' look", () => {
-  it.each(["guide", "privacy", "join", "message"])(
+  it.each(["guide", "privacy", "join", "message", "app-signin"])(
     "%s carries both palettes and the type of the app, and a link into it",
     (name) => {
       const html = renderPage(name, { group: "Trip", title: "Done", message: "All set." });

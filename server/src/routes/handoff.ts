@@ -6,6 +6,7 @@ import { claimHandoff, startHandoff } from "../domain/googleSignIn";
 import type { AppContext } from "../http/context";
 import { ConflictError } from "../http/errors";
 import { DeviceLabel } from "../http/fields";
+import { deviceName } from "../http/userAgent";
 import { parse } from "../http/validate";
 
 const StartBody = z.object({ deviceLabel: DeviceLabel.default("") });
@@ -24,7 +25,11 @@ export function registerHandoffRoutes(api: FastifyInstance, ctx: AppContext): vo
     const body = parse(StartBody, request.body ?? {});
     if (!ctx.google) throw new ConflictError("This Kobalu service doesn't offer Google sign-in.");
     await ctx.authLimiter.hit([{ key: `ip:${request.ip}`, limit: ctx.config.authLimits.perIp }]);
-    return startHandoff(ctx.db, body.deviceLabel);
+    // The sign-in page names the device by its browser, so that the person there can tell whose it is.
+    return startHandoff(ctx.db, {
+      deviceLabel: body.deviceLabel,
+      deviceName: deviceName(request.headers["user-agent"]),
+    });
   });
 
   // Polled by the app every few seconds while the page is open, so not counted as an attempt: the
