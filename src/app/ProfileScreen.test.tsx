@@ -161,8 +161,9 @@ describe("signed-in devices", () => {
     expect(screen.getByText("last active 2 hours ago")).toBeTruthy();
     expect(screen.getByText("last active 3 days ago")).toBeTruthy();
     const row = (name: string) => screen.getByText(name).parentElement?.parentElement as HTMLElement;
-    expect(within(row("Android app · this device")).queryByRole("button", { name: "Sign out" })).toBeNull();
-    await userEvent.click(within(row("Web browser")).getByRole("button", { name: "Sign out" }));
+    expect(within(row("Android app · this device")).queryByRole("button", { name: /Sign out/ })).toBeNull();
+    // Each button says which device it signs out.
+    await userEvent.click(within(row("Web browser")).getByRole("button", { name: "Sign out Web browser" }));
     expect(api.revokeSession).toHaveBeenCalledWith("s_web");
     await waitFor(() => expect(screen.queryByText("Web browser")).toBeNull());
     expect(screen.getByText("Kitchen tablet")).toBeTruthy();
@@ -179,7 +180,7 @@ describe("signed-in devices", () => {
     expect(await screen.findByText("Web browser")).toBeTruthy();
     api.revokeSession.mockRejectedValue(new ApiFailure({ code: "NOT_FOUND", message: "Gone." }, 404));
     const row = screen.getByText("Web browser").parentElement?.parentElement as HTMLElement;
-    await userEvent.click(within(row).getByRole("button", { name: "Sign out" }));
+    await userEvent.click(within(row).getByRole("button", { name: "Sign out Web browser" }));
     expect(api.revokeSession).toHaveBeenCalledWith("s_web");
     expect(screen.getByText("Web browser")).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();

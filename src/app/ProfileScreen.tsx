@@ -231,7 +231,14 @@ export function ProfileScreen({
                 </Text>
                 <Text style={s.meta}>last active {ago(session.lastSeenAt)}</Text>
               </View>
-              {session.current ? null : <Btn label="Sign out" small onPress={() => revoke(session.id)} />}
+              {session.current ? null : (
+                <Btn
+                  label="Sign out"
+                  a11yLabel={`Sign out ${deviceName(session.deviceLabel)}`}
+                  small
+                  onPress={() => revoke(session.id)}
+                />
+              )}
             </View>
           ))}
         </View>

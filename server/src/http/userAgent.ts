@@ -32,3 +32,11 @@ export function deviceName(userAgent: string | undefined): string {
   const system = first(SYSTEMS, text);
   return browser && system ? `${browser} on ${system}` : "";
 }
+
+/**
+ * The name a new session is listed under: the browser and system it was made from, so that each
+ * signed-in device can be told apart; the app's own label where the browser is not a known one.
+ */
+export function sessionLabel(userAgent: string | undefined, appLabel: string): string {
+  return deviceName(userAgent) || appLabel;
+}

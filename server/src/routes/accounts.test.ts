@@ -92,6 +92,29 @@ describe("accounts and sessions", () => {
     expect(sessions.body.items[1].lastSeenAt).toMatch(ISO);
   });
 
+  it("names each session by the browser and system it was made from", async () => {
+    const user = await registerUser(server);
+    const signIn = (userAgent: string) =>
+      fetch(`${server.apiBase}/auth/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "User-Agent": userAgent },
+        body: JSON.stringify({ email: user.email, password: user.password, deviceLabel: "android" }),
+      });
+    const agents = [
+      "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36",
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1",
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:133.0) Gecko/20100101 Firefox/133.0",
+      "SomeTool/1.0",
+    ];
+    for (const agent of agents) expect((await signIn(agent)).status).toBe(200);
+    const sessions = await call<{ items: { deviceLabel: string }[] }>(server, "GET", "/me/sessions", {
+      token: user.token,
+    });
+    expect(sessions.body.items.map((s) => s.deviceLabel).sort()).toEqual(
+      ["Chrome on Android", "Safari on iPhone", "Firefox on Windows", "android", "android"].sort(),
+    );
+  });
+
   it("revokes only the caller's own sessions; a revoked, logged-out or unknown token gets 401", async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);

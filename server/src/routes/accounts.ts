@@ -19,6 +19,7 @@ import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
 import { NotFoundError } from "../http/errors";
 import { Currency, DeviceLabel, DisplayName, Email, ID_PATTERN, NewPassword } from "../http/fields";
+import { sessionLabel } from "../http/userAgent";
 import { type Labels, parse } from "../http/validate";
 
 /** The fields as the sign-in, onboarding and profile screens name them. */
@@ -120,13 +121,19 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
   api.post("/auth/register", { config: { public: true } }, async (request) => {
     const body = parse(RegisterBody, request.body, { labels: { ...LABELS, displayName: "Your name" } });
     await limit(request, body.email);
-    return register(services(request), body);
+    return register(services(request), {
+      ...body,
+      deviceLabel: sessionLabel(request.headers["user-agent"], body.deviceLabel),
+    });
   });
 
   api.post("/auth/login", { config: { public: true } }, async (request) => {
     const body = parse(LoginBody, request.body, { labels: LABELS });
     await limit(request, body.email);
-    return login(ctx, body);
+    return login(ctx, {
+      ...body,
+      deviceLabel: sessionLabel(request.headers["user-agent"], body.deviceLabel),
+    });
   });
 
   // Answers alike whether or not an account uses the address; counted like sign-in attempts.

@@ -162,7 +162,8 @@ describe("Google sign-in", () => {
     const sessions = await call<{ items: { deviceLabel: string }[] }>(server, "GET", "/me/sessions", {
       token,
     });
-    expect(sessions.body.items.map((s) => s.deviceLabel)).toEqual(["android"]);
+    // The session is named by the browser of the app that started the hand-off.
+    expect(sessions.body.items.map((s) => s.deviceLabel)).toEqual(["Chrome on Android"]);
     expect((await claim(ticket)).status).toBe(404);
 
     // Once that account is deleted, the same Google account starts afresh.

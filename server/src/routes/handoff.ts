@@ -6,7 +6,7 @@ import { claimHandoff, startHandoff } from "../domain/googleSignIn";
 import type { AppContext } from "../http/context";
 import { ConflictError } from "../http/errors";
 import { DeviceLabel } from "../http/fields";
-import { deviceName } from "../http/userAgent";
+import { deviceName, sessionLabel } from "../http/userAgent";
 import { parse } from "../http/validate";
 
 const StartBody = z.object({ deviceLabel: DeviceLabel.default("") });
@@ -26,9 +26,10 @@ export function registerHandoffRoutes(api: FastifyInstance, ctx: AppContext): vo
     if (!ctx.google) throw new ConflictError("This Kobalu service doesn't offer Google sign-in.");
     await ctx.authLimiter.hit([{ key: `ip:${request.ip}`, limit: ctx.config.authLimits.perIp }]);
     // The sign-in page names the device by its browser, so that the person there can tell whose it is.
+    const userAgent = request.headers["user-agent"];
     return startHandoff(ctx.db, {
-      deviceLabel: body.deviceLabel,
-      deviceName: deviceName(request.headers["user-agent"]),
+      deviceLabel: sessionLabel(userAgent, body.deviceLabel),
+      deviceName: deviceName(userAgent),
     });
   });
 
