@@ -33,6 +33,7 @@ import type {
   Screenshot,
   Session,
   SettleMethod,
+  Settlement,
   SplitwiseGroups,
   User,
   UserChanges,
@@ -181,6 +182,10 @@ export const api = {
     req<NotRead>("POST", `/groups/${seg(groupId)}/settlements`, { toUserId, amountMinor, method }),
   confirmSettlement: (settlementId: string) =>
     req<NotRead>("POST", `/settlements/${seg(settlementId)}/confirm`),
+  declineSettlement: (settlementId: string) =>
+    req<NotRead>("POST", `/settlements/${seg(settlementId)}/decline`),
+  groupSettlements: (groupId: string) =>
+    req<{ items: Settlement[] }>("GET", `/groups/${seg(groupId)}/settlements`),
   splitwiseApiGroups: (groupId: string, apiKey: string) =>
     req<SplitwiseGroups>("POST", `/groups/${seg(groupId)}/import/splitwise-api`, { apiKey }),
   splitwiseApiImport: (groupId: string, apiKey: string, swGroupId: number | string, mapping: ImportMapping) =>

@@ -1,7 +1,7 @@
 // Push notifications about a change, queued in the change's transaction. Who hears of it follows
 // each person's `notifyLevel`: "all" = every change that involves them (an expense that names them,
 // a comment on such an expense, being added to a group, a payment to or from them); "important" =
-// payments waiting for their confirmation, payments confirmed, being added to a group; "none" =
+// payments waiting for their confirmation, payments confirmed or declined, being added to a group; "none" =
 // nothing. The one who made the change is never told of it.
 import type { Queryable } from "../db";
 import { enqueue } from "../jobs/outbox";
@@ -59,7 +59,7 @@ async function recipients(trx: Queryable, entry: NewActivity): Promise<{ userId:
     if (entry.verb === "confirmed" && typeof diff.fromUserId === "string")
       return [{ userId: diff.fromUserId, level: "important" }];
     if (entry.verb === "declined" && typeof diff.fromUserId === "string")
-      return [{ userId: diff.fromUserId, level: "all" }];
+      return [{ userId: diff.fromUserId, level: "important" }];
   }
   return [];
 }

@@ -151,6 +151,63 @@ export async function confirmSettlement(
   });
 }
 
+/**
+ * The payee says a payment never arrived: it leaves the pending payments (and never counts), the
+ * payer is told, and the feed notes it. A payment already confirmed can't be declined.
+ */
+export async function declineSettlement(
+  db: Db,
+  userId: string,
+  settlementId: string,
+): Promise<SettlementRecord> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom("settlements")
+      .selectAll()
+      .where("id", "=", settlementId)
+      .executeTakeFirst();
+    if (!row || !(await hasAccess(trx, row.groupId, userId))) throw new NotFoundError(SETTLEMENT_NOT_FOUND);
+    if (row.toUserId !== userId) {
+      throw new ForbiddenError("Only the person this payment was sent to can say it didn't arrive.");
+    }
+    if (row.status === "declined") return settlementRecord(row);
+    if (row.status !== "pending") throw new ConflictError("This payment was already confirmed.");
+    const decidedAt = nowIso();
+    await trx
+      .updateTable("settlements")
+      .set({ status: "declined", decidedAt })
+      .where("id", "=", settlementId)
+      .execute();
+    await writeActivity(trx, {
+      groupId: row.groupId,
+      userId,
+      verb: "declined",
+      entityType: "settlement",
+      entityId: row.id,
+      diff: { fromUserId: row.fromUserId, amountMinor: row.amountMinor, currency: row.currency },
+    });
+    return settlementRecord({ ...row, status: "declined", decidedAt });
+  });
+}
+
+/** The group's payments that count or wait (declined ones left out), newest first. */
+export async function groupSettlements(
+  db: Queryable,
+  userId: string,
+  groupId: string,
+): Promise<SettlementRecord[]> {
+  await assertMember(db, groupId, userId);
+  const rows = await db
+    .selectFrom("settlements")
+    .selectAll()
+    .where("groupId", "=", groupId)
+    .where("status", "!=", "declined")
+    .orderBy("createdAt", "desc")
+    .orderBy("id", "desc")
+    .execute();
+  return rows.map(settlementRecord);
+}
+
 const pendingOf = reusedQuery((db: Queryable, userId: string, groupIds: readonly string[]) =>
   db
     .selectFrom("settlements")

@@ -322,6 +322,38 @@ describe("a group's ledger, told through the client", () => {
     expect(verbs.slice(0, 2)).toEqual(["confirmed", "settled"]);
   });
 
+  it("lets only the payee decline a payment that never arrived; it never counts and the payer hears of it", async () => {
+    const before = await as(ana, () => api.balances(groupId));
+    const transfer = before.plan[0];
+    const payer = [ana, ben, cleo].find((u) => u.id === transfer.from)!;
+    const payee = [ana, ben, cleo].find((u) => u.id === transfer.to)!;
+    await as(payer, () => api.settle(groupId, payee.id, transfer.amountMinor, "paypal"));
+    const listed = (await as(payer, () => api.groupSettlements(groupId))).items;
+    const pending = listed.find((p) => p.status === "pending" && p.fromUserId === payer.id)!;
+    expect(pending).toMatchObject({
+      toUserId: payee.id,
+      amountMinor: transfer.amountMinor,
+      method: "paypal",
+    });
+
+    expect((await failure(as(payer, () => api.declineSettlement(pending.id)))).error.code).toBe("FORBIDDEN");
+    expect((await failure(as(outsider, () => api.declineSettlement(pending.id)))).error.code).toBe(
+      "NOT_FOUND",
+    );
+    await as(payee, () => api.declineSettlement(pending.id));
+    await as(payee, () => api.declineSettlement(pending.id));
+    expect((await failure(as(payee, () => api.confirmSettlement(pending.id)))).error.code).toBe("CONFLICT");
+
+    expect((await as(ana, () => api.balances(groupId))).net).toEqual(before.net);
+    expect((await as(payer, () => api.homeBalances())).pendingSettlements).toEqual([]);
+    expect((await as(payer, () => api.groupSettlements(groupId))).items.map((p) => p.id)).not.toContain(
+      pending.id,
+    );
+    const feed = (await as(payer, () => api.activity(groupId))).items;
+    expect(feed[0]).toMatchObject({ verb: "declined", userId: payee.id, entityId: pending.id });
+    expect((await failure(as(outsider, () => api.groupSettlements(groupId)))).error.code).toBe("NOT_FOUND");
+  });
+
   it("refuses to let a member with a balance leave", async () => {
     const { net } = await as(ana, () => api.balances(groupId));
     const owing = [ana, ben, cleo].find((u) => net[u.id] !== 0)!;

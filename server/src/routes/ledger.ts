@@ -6,7 +6,7 @@ import { groupBalances } from "../domain/balances";
 import { homeBalances } from "../domain/home";
 import { assertMember } from "../domain/members";
 import { MY_SCOPES, MY_SORTS, myExpenses } from "../domain/myExpenses";
-import { confirmSettlement, settle } from "../domain/settlements";
+import { confirmSettlement, declineSettlement, groupSettlements, settle } from "../domain/settlements";
 import { groupTotals } from "../domain/totals";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
@@ -114,4 +114,12 @@ export function registerLedgerRoutes(api: FastifyInstance, ctx: AppContext): voi
   api.post<{ Params: { settlementId: string } }>("/settlements/:settlementId/confirm", async (request) =>
     confirmSettlement(db, authOf(request).user.id, request.params.settlementId),
   );
+
+  api.post<{ Params: { settlementId: string } }>("/settlements/:settlementId/decline", async (request) =>
+    declineSettlement(db, authOf(request).user.id, request.params.settlementId),
+  );
+
+  api.get<GroupParams>("/groups/:groupId/settlements", async (request) => ({
+    items: await groupSettlements(db, authOf(request).user.id, request.params.groupId),
+  }));
 }
