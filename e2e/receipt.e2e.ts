@@ -130,7 +130,12 @@ for (const scheme of ["dark", "light"] as const) {
 
       // The saved expense carries the receipt's date and the photo.
       const row = page.getByRole("button", { name: "CORNER BAKERY LTD" });
-      await expect(row).toContainText("You paid $12.08 · 2026-12-19");
+      const receiptDay = await page.evaluate(() =>
+        new Intl.DateTimeFormat(undefined, { day: "numeric", month: "short", year: "numeric" }).format(
+          new Date(2026, 11, 19),
+        ),
+      );
+      await expect(row).toContainText(`You paid $12.08 · ${receiptDay}`);
       await row.click();
       await expect(page.getByRole("heading", { name: "Edit expense" })).toBeVisible();
       await expect(page.getByLabel("Exact amount for Ben")).toHaveValue("4.73");

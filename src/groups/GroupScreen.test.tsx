@@ -8,7 +8,7 @@ import { ApiFailure, setCacheFiles } from "../client";
 import { formatMinor } from "../core";
 import { createMemoryFiles } from "../platform";
 import type { FakeDevice } from "../platform/fakeDevice";
-import { whenText } from "../ui";
+import { shortDate, whenText } from "../ui";
 import type { AddExpenseSheetProps, GroupSheets, SettleSheetProps } from "./GroupScreen";
 import { testExpense, testGroup } from "./testRecords";
 
@@ -145,10 +145,14 @@ describe("header and rows", () => {
     );
     const rows = await screen.findAllByTestId("expense-row");
     expect(rows).toHaveLength(3);
-    expect(within(rows[0]).getByText(`You paid ${formatMinor(6000, "CAD")} · 2026-12-20`)).toBeTruthy();
+    expect(
+      within(rows[0]).getByText(`You paid ${formatMinor(6000, "CAD")} · ${shortDate("2026-12-20")}`),
+    ).toBeTruthy();
     expect(within(rows[0]).getByText("you lent")).toBeTruthy();
     expect(
-      within(rows[1]).getByText(`Former member paid ${formatMinor(2000, "CAD")} · 2026-12-20`),
+      within(rows[1]).getByText(
+        `Former member paid ${formatMinor(2000, "CAD")} · ${shortDate("2026-12-20")}`,
+      ),
     ).toBeTruthy();
     expect(within(rows[1]).getByText("you borrowed")).toBeTruthy();
     expect(within(rows[1]).getByText(`−${formatMinor(2000, "CAD")}`)).toBeTruthy();
@@ -167,14 +171,16 @@ describe("header and rows", () => {
     show({}, { user: { ...user, defaultCurrency: "USD" } });
     const row = (await screen.findAllByTestId("expense-row"))[0];
     expect(within(screen.getByTestId("group-balance")).getByText("—")).toBeTruthy();
-    expect(within(row).getByText(`You paid ${formatMinor(6000, "CAD")} · 2026-12-20`)).toBeTruthy();
+    expect(
+      within(row).getByText(`You paid ${formatMinor(6000, "CAD")} · ${shortDate("2026-12-20")}`),
+    ).toBeTruthy();
     await act(async () => balances({ net: {}, plan: [] }));
     expect(within(screen.getByTestId("group-balance")).getByText("settled ✓")).toBeTruthy();
     await act(async () => rate({ rate: 0.74 }));
     expect(api.fxRate).toHaveBeenCalledWith("CAD", "USD");
     expect(
       within(row).getByText(
-        `You paid ${formatMinor(6000, "CAD")} · 2026-12-20 · ≈ ${formatMinor(4440, "USD")}`,
+        `You paid ${formatMinor(6000, "CAD")} · ${shortDate("2026-12-20")} · ≈ ${formatMinor(4440, "USD")}`,
       ),
     ).toBeTruthy();
   });

@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiFailure } from "../client";
 import type { FakeDevice } from "../platform/fakeDevice";
+import { shortDate } from "../ui";
 import { ana, balances, ben, entry, group, member, testUser } from "./fixtures";
 
 const h = vi.hoisted(() => ({
@@ -93,9 +94,11 @@ describe("my expenses", () => {
     expect(await screen.findByText("1 expense you're part of")).toBeTruthy();
     expect(api.myExpenses).toHaveBeenCalledWith({ scope: "involved", sort: "newest" });
     expect(screen.getByRole("button", { name: "Expense e1, Cabin" }).textContent).toContain(
-      "2026-12-20 · Cabin",
+      `${shortDate("2026-12-20")} · Cabin`,
     );
-    expect(screen.getByRole("button", { name: "Expense e2," }).textContent).toContain("2026-12-20$42.00");
+    expect(screen.getByRole("button", { name: "Expense e2," }).textContent).toContain(
+      `${shortDate("2026-12-20")}$42.00`,
+    );
     await userEvent.click(screen.getByRole("button", { name: "Expense e1, Cabin" }));
     expect(onOpenGroup).toHaveBeenCalledWith("g1");
 

@@ -2,7 +2,17 @@ import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import type { ExpenseSummary, MyExpense } from "../client";
 import { api, messageOf } from "../client";
-import { Amount, ChipRow, ErrorLine, Icon, PullToRefresh, RefreshButton, theme, useScheme } from "../ui";
+import {
+  Amount,
+  ChipRow,
+  ErrorLine,
+  Icon,
+  PullToRefresh,
+  RefreshButton,
+  shortDate,
+  theme,
+  useScheme,
+} from "../ui";
 import { counted } from "./names";
 import type { TabScreenProps } from "./tabProps";
 
@@ -151,7 +161,8 @@ const ExpenseRow = memo(function ExpenseRow({
   useScheme();
   const s = theme.styles;
   const c = theme.palette;
-  const where = item.groupName ? `${item.expenseDate} · ${item.groupName}` : item.expenseDate;
+  const day = shortDate(item.expenseDate);
+  const where = item.groupName ? `${day} · ${item.groupName}` : day;
   return (
     <Pressable
       role="button"

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { formatMinor } from "../core";
+import { shortDate } from "../ui";
 import {
   conversionNote,
   expenseLine,
@@ -103,7 +104,7 @@ describe("expense row", () => {
       ],
     });
     expect(expenseLine(expense, members, "u_ana", "CAD", "CAD", null)).toBe(
-      `You + Former member paid ${formatMinor(6000, "CAD")} · 2026-12-20`,
+      `You + Former member paid ${formatMinor(6000, "CAD")} · ${shortDate("2026-12-20")}`,
     );
   });
 });

@@ -1,6 +1,7 @@
 // The wording rules of the group screen and its sheets, as pure functions.
 import type { Expense, Group, Member } from "../client";
 import { convertAcrossMinor, formatMinor } from "../core";
+import { shortDate } from "../ui";
 import { FORMER_MEMBER } from "./names";
 
 export { FORMER_MEMBER };
@@ -79,7 +80,7 @@ export function expenseLine(
   rate: number | null,
 ): string {
   const payers = expense.payers.map((p) => whoOf(members, p.userId, userId)).join(" + ");
-  return `${payers} paid ${formatMinor(expense.amountMinor, expense.currency)} · ${expense.expenseDate}${conversionNote(expense, home, preferred, rate)}`;
+  return `${payers} paid ${formatMinor(expense.amountMinor, expense.currency)} · ${shortDate(expense.expenseDate)}${conversionNote(expense, home, preferred, rate)}`;
 }
 
 /** True exactly when an unfiltered expense list has been delivered and is empty. */
