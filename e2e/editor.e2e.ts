@@ -278,6 +278,42 @@ test("five split methods, a quick add, a foreign currency and a duplicate added 
   await page.context().close();
 });
 
+test("amounts typed with a decimal comma, a date picked in More options, and why Save waits", async ({
+  browser,
+}) => {
+  const ana = await register("Ana Lima");
+  const ben = await register("Ben Okafor");
+  const groupId = await makeGroup(ana, { name: "Lisbon", homeCurrency: "EUR" }, [ben]);
+  const page = await signedIn(browser, ana, `/group/${groupId}`, { locale: "pt-PT" });
+  await expect(page.getByRole("heading", { name: "Lisbon" })).toBeVisible();
+
+  await openNew(page, "EUR");
+  await expect(sheet(page).getByText("Add the amount.")).toBeVisible();
+  await sheet(page).getByLabel("Amount (EUR)").fill("12,5,0");
+  await expect(sheet(page).getByText(/isn't a number Kobalu can read/)).toBeVisible();
+  await expect(button(sheet(page), "Save expense")).toBeDisabled();
+  await sheet(page).getByLabel("Amount (EUR)").fill("1.234,56");
+  await expect(sheet(page).getByText("Add a description.")).toBeVisible();
+  await sheet(page).getByLabel("Description").fill("Apartment");
+  for (const name of ["You", "Ben Okafor"]) await expect(shareOf(page, name)).toHaveText("617.28");
+  await page.getByRole("button", { name: /^▸ More options/ }).click();
+  await sheet(page).getByLabel("Date").fill("2026-12-28");
+  await shot(page, "editor-dark-comma-and-date");
+  await button(sheet(page), "Save expense").click();
+  await expect(page.getByRole("heading", { name: "New expense" })).toHaveCount(0);
+
+  const [stored] = await storedExpenses(ana, groupId);
+  expect(stored).toMatchObject({ description: "Apartment", amountMinor: 123456, currency: "EUR" });
+  expect((stored as StoredExpense & { expenseDate: string }).expenseDate).toBe("2026-12-28");
+  const day = await page.evaluate(() =>
+    new Intl.DateTimeFormat(undefined, { day: "numeric", month: "short", year: "numeric" }).format(
+      new Date(2026, 11, 28),
+    ),
+  );
+  await expect(rowOf(page, "Apartment")).toContainText(day);
+  await page.context().close();
+});
+
 test("an expense edited, commented on, deleted and restored with Undo", async ({ browser }) => {
   const ana = await register("Ana Lima");
   const ben = await register("Ben Okafor");

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "@playwright/test";
+import type { Browser, BrowserContextOptions, Page } from "@playwright/test";
 import { expect, test } from "@playwright/test";
 
 // Shared helpers of the browser scenarios: the service's address (set by the global setup), calls to
@@ -73,8 +73,13 @@ export async function signIn(page: Page, email: string, password = PASSWORD): Pr
 }
 
 /** A page of a browser context of its own, opened at `path` and signed in as `who`. */
-export async function signedIn(browser: Browser, who: Account, path = "/"): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+export async function signedIn(
+  browser: Browser,
+  who: Account,
+  path = "/",
+  context: BrowserContextOptions = {},
+): Promise<Page> {
+  const page = await (await browser.newContext(context)).newPage();
   await page.goto(path);
   await signIn(page, who.email);
   await expect(page.getByRole("button", { name: "Sign in" })).toBeHidden();

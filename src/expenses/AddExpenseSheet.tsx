@@ -309,6 +309,7 @@ export function AddExpenseSheet({
             value={form.expenseDate}
             max={latestExpenseDate()}
             onChange={(expenseDate) => update({ expenseDate })}
+            scheme={theme.keyboardAppearance}
             style={[s.input, styles.date]}
           />
           <Text style={[s.cap, styles.caption]}>Category</Text>

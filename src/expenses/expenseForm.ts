@@ -250,8 +250,6 @@ export function readForm(
   return { form: { ...form, amount, payerInputs, split: { ...split, exact, inputs } }, problem };
 }
 
-const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
-
 /** Why "Save" cannot be pressed yet, as a sentence for the line under it; null when it can. */
 export function saveBlocker(p: {
   reading: FormReading;
@@ -278,7 +276,8 @@ export function saveBlocker(p: {
         : "That amount is too large.";
   }
   const { split } = form;
-  if (p.preview.splitHint) return `${capitalised(p.preview.splitHint)}.`;
+  // The split section says what is wrong with its numbers; the line under Save points to it.
+  if (p.preview.splitHint) return "The split above doesn't work out yet.";
   if (split.method === "shares" || split.method === "percent") {
     if (!hasTyped(split.inputs[split.method] ?? {}, p.memberIds))
       return split.method === "shares" ? "Type each person's shares." : "Type each person's percentage.";

@@ -10,6 +10,8 @@ export type DateInputProps = {
   /** The latest date offered (YYYY-MM-DD). */
   max?: string;
   "aria-label": string;
+  /** The scheme the control is drawn in, so that the browser's own parts (the calendar icon) match. */
+  scheme?: "light" | "dark";
   style?: StyleProp<TextStyle>;
 };
 
@@ -17,7 +19,7 @@ type CreateElement = (type: string, props: Record<string, unknown>) => ReactElem
 const createElement = (ReactNative as unknown as { unstable_createElement: CreateElement })
   .unstable_createElement;
 
-export function DateInput({ value, onChange, max, style, "aria-label": label }: DateInputProps) {
+export function DateInput({ value, onChange, max, scheme, style, "aria-label": label }: DateInputProps) {
   return createElement("input", {
     type: "date",
     value,
@@ -28,5 +30,9 @@ export function DateInput({ value, onChange, max, style, "aria-label": label }: 
       if (e.target.value !== "") onChange(e.target.value);
     },
     style,
+    // The style sheet knows no color-scheme, so it is set on the element itself.
+    ref: (element: HTMLElement | null) => {
+      if (element && scheme) element.style.colorScheme = scheme;
+    },
   });
 }
