@@ -28,7 +28,7 @@ export type { ServiceError } from "./failure";
 export { ApiFailure, CLIENT_ERRORS } from "./failure";
 export { messageOf } from "./messageOf";
 export { isStored, readKeys } from "./readKeys";
-export type { MyExpenses } from "./reads";
+export type { GroupReads, MyExpenses } from "./reads";
 export {
   SEARCH_WAIT_MS,
   useGroup,
@@ -36,6 +36,7 @@ export {
   useGroupBalances,
   useGroupCategories,
   useGroupExpenses,
+  useGroupReads,
   useGroupTotals,
   useMyExpenses,
   useRate,

@@ -44,7 +44,10 @@ export function useGroupActivity(userId: string, groupId: string): Cached<Activi
 }
 
 /** The group's renamed and hidden categories (none until they arrive). */
-export function useGroupCategories(userId: string, groupId: string): Cached<CategoryOverrides> {
+export function useGroupCategories(
+  userId: string,
+  groupId: string,
+): Cached<CategoryOverrides> & { data: CategoryOverrides } {
   const read = useCached(readKeys.groupCategories(userId, groupId), () => api.groupCategories(groupId));
   return { ...read, data: read.data?.overrides ?? NO_OVERRIDES };
 }
@@ -65,6 +68,47 @@ export function useGroupExpenses(
     { wait: q === "" ? 0 : SEARCH_WAIT_MS },
   );
   return itemsOf(read);
+}
+
+export type GroupReads = {
+  group: Group | null;
+  /** Why the group could not be read; the other reads fail quietly. */
+  groupError: string | null;
+  balances: GroupBalances | null;
+  totals: GroupTotals | null;
+  feed: ActivityEntry[] | null;
+  overrides: CategoryOverrides;
+  expenses: Expense[] | null;
+  /** Every read again: after a change, a pull, or Try again. */
+  reload: () => void;
+};
+
+/** Everything the group screen shows of one group, with the expenses searched and filtered. */
+export function useGroupReads(userId: string, groupId: string, q: string, category: string): GroupReads {
+  const group = useGroup(userId, groupId);
+  const balances = useGroupBalances(userId, groupId);
+  const totals = useGroupTotals(userId, groupId);
+  const feed = useGroupActivity(userId, groupId);
+  const categories = useGroupCategories(userId, groupId);
+  const expenses = useGroupExpenses(userId, groupId, q, category);
+  const reload = useCallback(() => {
+    group.reload();
+    balances.reload();
+    totals.reload();
+    feed.reload();
+    categories.reload();
+    expenses.reload();
+  }, [group.reload, balances.reload, totals.reload, feed.reload, categories.reload, expenses.reload]);
+  return {
+    group: group.data,
+    groupError: group.error,
+    balances: balances.data,
+    totals: totals.data,
+    feed: feed.data,
+    overrides: categories.data,
+    expenses: expenses.data,
+    reload,
+  };
 }
 
 /**

@@ -8,7 +8,7 @@ import { ApiFailure, setCacheFiles } from "../client";
 import { formatMinor } from "../core";
 import { createMemoryFiles } from "../platform";
 import type { FakeDevice } from "../platform/fakeDevice";
-import type { AddExpenseSheetProps, GroupSheets, SettleSheetProps } from "./GroupScreen";
+import type { AddExpenseSheetProps, GroupSheets, SettleSheetProps } from "./GroupSheetHost";
 import { testExpense, testGroup } from "./testRecords";
 
 const h = vi.hoisted(() => ({
@@ -31,7 +31,7 @@ const h = vi.hoisted(() => ({
 vi.mock("../platform/device", async (original) =>
   (await import("../platform/testing")).withFakeDevice(await original(), h),
 );
-vi.mock("../client", async (original) =>
+vi.mock("../client/api", async (original) =>
   (await import("../platform/testing")).withApi(await original(), h.api),
 );
 
