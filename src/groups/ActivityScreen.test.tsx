@@ -13,7 +13,7 @@ const h = vi.hoisted(() => ({
 vi.mock("../platform/device", async (original) =>
   (await import("../platform/testing")).withFakeDevice(await original(), h),
 );
-vi.mock("../client", async (original) =>
+vi.mock("../client/api", async (original) =>
   (await import("../platform/testing")).withApi(await original(), h.api),
 );
 
