@@ -18,6 +18,7 @@ import {
 } from "../ui";
 import { ChooserSheet } from "./ChooserSheet";
 import { GroupRow, NetSide } from "./GroupRow";
+import { homeEntries } from "./homeEntries";
 import { counted, friendOf } from "./names";
 import { PendingRow } from "./PendingRow";
 import { type Starting, StartSheet } from "./StartSheet";
@@ -30,17 +31,6 @@ export type HomeScreenProps = TabScreenProps & {
    */
   onAddExpense?: (groupId: string, lastCurrency: string | undefined, onSaved: () => void) => void;
 };
-
-/** The entries the home screen works with, each part in the order the service sent them. */
-export function homeEntries(items: readonly HomeBalanceItem[], rememberedId: string | null) {
-  const active = items.filter((i) => !i.group.archivedAt);
-  const remembered = active.find((i) => i.group.id === rememberedId);
-  const chooser = remembered ? [remembered, ...active.filter((i) => i !== remembered)] : active;
-  const friends = items.filter((i) => i.group.isDirect);
-  const groups = active.filter((i) => !i.group.isDirect);
-  const archived = items.filter((i) => !i.group.isDirect && i.group.archivedAt);
-  return { active, chooser, friends, groups, archived };
-}
 
 /** The first tab: the overall balance, payments to confirm, friends and groups, and "Add expense". */
 export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScreenProps) {
