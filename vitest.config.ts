@@ -48,7 +48,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
-          setupFiles: ["src/ui/testSetup.ts"],
+          setupFiles: ["src/testing/setup.ts"],
           include: [
             "src/ui/**/*.test.{ts,tsx}",
             "src/app/**/*.test.{ts,tsx}",

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { formatMinor } from "../core";
+import { testExpense, testGroup } from "../testing/testRecords";
 import {
   conversionNote,
   expenseLine,
@@ -11,7 +12,6 @@ import {
   SETTLE_FIRST,
   userPart,
 } from "./groupText";
-import { testExpense, testGroup } from "./testRecords";
 
 const note = (minor: number, code: string) => ` · ≈ ${formatMinor(minor, code)}`;
 
