@@ -48,7 +48,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
-          setupFiles: ["src/ui/testSetup.ts"],
+          setupFiles: ["src/testing/setup.ts"],
           include: [
             "src/ui/**/*.test.{ts,tsx}",
             "src/app/**/*.test.{ts,tsx}",
@@ -56,6 +56,8 @@ export default defineConfig({
             "src/groups/**/*.test.{ts,tsx}",
             "src/expenses/**/*.test.{ts,tsx}",
             "src/config/**/*.test.{ts,tsx}",
+            // The client's hooks; its other tests run under Node.
+            "src/client/**/*.test.tsx",
           ],
           testTimeout: 20000,
         },

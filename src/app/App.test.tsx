@@ -1,19 +1,19 @@
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeDevice } from "../platform/fakeDevice";
+import type { FakeDevice } from "../testing/fakeDevice";
+import { testUser } from "../testing/testUser";
 import { palettes } from "../ui";
-import { testUser } from "./testUser";
 
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,
   api: { me: vi.fn(), listSessions: vi.fn(), googleConfig: vi.fn(), logout: vi.fn() },
 }));
 vi.mock("../platform/device", async (original) =>
-  (await import("../platform/testing")).withFakeDevice(await original(), h),
+  (await import("../testing/mocks")).withFakeDevice(await original(), h),
 );
-vi.mock("../client", async (original) =>
-  (await import("../platform/testing")).withApi(await original(), h.api),
+vi.mock("../client/api", async (original) =>
+  (await import("../testing/mocks")).withApi(await original(), h.api),
 );
 
 const { App } = await import("./App");

@@ -3,8 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../client";
 import { ApiFailure, recentErrors } from "../client";
-import type { FakeDevice } from "../platform/fakeDevice";
-import { testUser } from "./testUser";
+import type { FakeDevice } from "../testing/fakeDevice";
+import { testUser } from "../testing/testUser";
 
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,
@@ -23,7 +23,7 @@ const h = vi.hoisted(() => ({
 }));
 
 vi.mock("../platform/device", async (original) =>
-  (await import("../platform/testing")).withFakeDevice(await original(), h),
+  (await import("../testing/mocks")).withFakeDevice(await original(), h),
 );
 
 vi.mock("../client", async (original) => {

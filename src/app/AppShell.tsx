@@ -1,7 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 import type { User } from "../client";
-import { api, cacheClear, messageOf, noteClientError, setToken } from "../client";
+import { api, cacheClear, messageOf, noteClientError, setToken, useLive } from "../client";
 import { pushProjectId } from "../config";
 import { device, groupFromPath, groupPath, STORE_KEYS } from "../platform";
 import type { ThemePreference } from "../ui";
@@ -83,22 +83,19 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   const [pendingInvite, setPendingInvite] = useState<string | null>(null);
   // The group a tapped notification opens, once somebody is signed in.
   const [pendingGroup, setPendingGroup] = useState<string | null>(null);
-  const mounted = useRef(true);
   const launchLink = useRef<string | null>(null);
-  // Who is signed in now, for answers that arrive after a sign-out.
-  const signedInId = useRef<string | null>(null);
-  signedInId.current = user?.id ?? null;
+  // Answers that arrive once the shell is gone, or (for a join) once someone else is signed in, are dropped.
+  const whileShown = useLive();
+  const whileSignedIn = useLive(user?.id ?? "");
 
   // Start-up: restore the session, then take the launch link and listen for later ones.
   useEffect(() => {
-    mounted.current = true;
     (async () => {
       const stored = await device.read(STORE_KEYS.session);
       if (stored) {
         giveToken(stored);
         try {
-          const me = await api.me();
-          if (mounted.current) setUser(me);
+          whileShown(setUser)(await api.me());
         } catch {
           // Any failure alike: the stored session is dropped and the user signs in again.
           if (tokenInUse === stored) {
@@ -107,14 +104,14 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
           }
         }
       }
-      if (mounted.current) setLoading(false);
+      whileShown(setLoading)(false);
     })();
-    const takeLink = (link: string | null) => {
+    const takeLink = whileShown((link: string | null) => {
       const token = inviteTokenFrom(link);
-      if (token && mounted.current) setPendingInvite(token);
+      if (token) setPendingInvite(token);
       const groupId = token ? null : groupIdFrom(link);
-      if (groupId && mounted.current) setPendingGroup(groupId);
-    };
+      if (groupId) setPendingGroup(groupId);
+    });
     device.initialLink().then(
       (link) => {
         if (link === null || link === spentLaunchLink) return;
@@ -124,11 +121,8 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
       () => {},
     );
     const stopLinks = device.onLink(takeLink);
-    return () => {
-      mounted.current = false;
-      stopLinks();
-    };
-  }, []);
+    return stopLinks;
+  }, [whileShown]);
 
   // Every user record the shell receives registers the device for push again.
   useEffect(() => {
@@ -140,16 +134,14 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     if (!user || !pendingInvite) return;
     setPendingInvite(null);
     if (launchLink.current !== null) spentLaunchLink = launchLink.current;
-    const joiner = user.id;
     api.join(pendingInvite).then(
-      (group) => {
-        if (!mounted.current || signedInId.current !== joiner) return;
+      whileSignedIn((group) => {
         setTab("home");
         setView({ kind: "group", groupId: group.id });
-      },
+      }),
       (failure: unknown) => device.alert("That invite did not work", messageOf(failure)),
     );
-  }, [user, pendingInvite]);
+  }, [user, pendingInvite, whileSignedIn]);
 
   useEffect(() => {
     if (!user || !pendingGroup) return;

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiFailure } from "../client";
-import type { FakeDevice } from "../platform/fakeDevice";
-import { testUser } from "./testUser";
+import type { FakeDevice } from "../testing/fakeDevice";
+import { testUser } from "../testing/testUser";
 
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,
@@ -17,10 +17,10 @@ const h = vi.hoisted(() => ({
 }));
 
 vi.mock("../platform/device", async (original) =>
-  (await import("../platform/testing")).withFakeDevice(await original(), h),
+  (await import("../testing/mocks")).withFakeDevice(await original(), h),
 );
-vi.mock("../client", async (original) =>
-  (await import("../platform/testing")).withApi(await original(), h.api),
+vi.mock("../client/api", async (original) =>
+  (await import("../testing/mocks")).withApi(await original(), h.api),
 );
 
 const { AuthScreen } = await import("./AuthScreen");

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiFailure } from "../client";
 
 const h = vi.hoisted(() => ({ api: { requestPasswordReset: vi.fn() } }));
-vi.mock("../client", async (original) =>
-  (await import("../platform/testing")).withApi(await original(), h.api),
+vi.mock("../client/api", async (original) =>
+  (await import("../testing/mocks")).withApi(await original(), h.api),
 );
 
 const { ForgotPassword, RESET_SENT } = await import("./ForgotPassword");

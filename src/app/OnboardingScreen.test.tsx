@@ -2,11 +2,11 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiFailure } from "../client";
-import { testUser } from "./testUser";
+import { testUser } from "../testing/testUser";
 
 const h = vi.hoisted(() => ({ api: { patchMe: vi.fn() } }));
-vi.mock("../client", async (original) =>
-  (await import("../platform/testing")).withApi(await original(), h.api),
+vi.mock("../client/api", async (original) =>
+  (await import("../testing/mocks")).withApi(await original(), h.api),
 );
 const { OnboardingScreen } = await import("./OnboardingScreen");
 

@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCacheFiles } from "../client";
-import { entry, balances as homeBalances } from "../groups/fixtures";
-import { testExpense, testGroup } from "../groups/testRecords";
 import { createMemoryFiles } from "../platform";
-import type { FakeDevice } from "../platform/fakeDevice";
+import type { FakeDevice } from "../testing/fakeDevice";
+import { entry, balances as homeBalances } from "../testing/homeFixtures";
+import { testExpense, testGroup } from "../testing/testRecords";
+import { testUser } from "../testing/testUser";
 import { palettes } from "../ui";
-import { testUser } from "./testUser";
 
 // A change of scheme redraws every screen in the new palette where it stands: open sheets keep what
 // was typed in them, and rows that skip redraws with unchanged props take the new colours too.
@@ -31,10 +31,10 @@ const h = vi.hoisted(() => ({
   },
 }));
 vi.mock("../platform/device", async (original) =>
-  (await import("../platform/testing")).withFakeDevice(await original(), h),
+  (await import("../testing/mocks")).withFakeDevice(await original(), h),
 );
-vi.mock("../client", async (original) =>
-  (await import("../platform/testing")).withApi(await original(), h.api),
+vi.mock("../client/api", async (original) =>
+  (await import("../testing/mocks")).withApi(await original(), h.api),
 );
 
 const { App } = await import("./App");

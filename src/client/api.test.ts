@@ -1,11 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { API_PREFIX, drainTimings, resetClient } from "../testing/client";
+import {
+  deadOrigin,
+  type Received,
+  type RecordingServer,
+  startRecordingServer,
+} from "../testing/recordingServer";
 import { api, expensesPath, myExpensesPath } from "./api";
 import { recentErrors } from "./diagnostics";
 import { ApiFailure } from "./failure";
-import { deadOrigin, type Received, type RecordingServer, startRecordingServer } from "./recordingServer";
 import type { ExpenseRequest, ImportMapping } from "./records";
 import { pendingTimings } from "./telemetry";
-import { API_PREFIX, drainTimings, resetClient } from "./testing";
 import { configureApi, setToken } from "./transport";
 
 let server: RecordingServer;

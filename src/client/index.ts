@@ -7,6 +7,8 @@
 // `setToken(reply.token)`. Timing entries are sent to that service's "/timings" as in the app.
 // It loads under plain Node too (tsx): nothing here imports "react-native". The app root hands the
 // platform's foreground watch to `flushOnLeavingForeground` at load.
+// Screens read through the hooks of reads.ts (over useCached and the keys of readKeys.ts), the only
+// React in this folder; it imports "react" alone, so the client still loads under plain Node.
 // Tests that need a working reply cache without a browser: `setCacheFiles(createMemoryFiles())`
 // (createMemoryFiles comes from the platform layer).
 
@@ -25,6 +27,20 @@ export {
 export type { ServiceError } from "./failure";
 export { ApiFailure, CLIENT_ERRORS } from "./failure";
 export { messageOf } from "./messageOf";
+export { isStored, readKeys } from "./readKeys";
+export type { GroupReads, MyExpenses } from "./reads";
+export {
+  SEARCH_WAIT_MS,
+  useGroup,
+  useGroupActivity,
+  useGroupBalances,
+  useGroupCategories,
+  useGroupExpenses,
+  useGroupReads,
+  useGroupTotals,
+  useMyExpenses,
+  useRate,
+} from "./reads";
 export * from "./records";
 export type { TimingEntry, TimingSender } from "./telemetry";
 export { flush, flushOnLeavingForeground, record, setTimingSender } from "./telemetry";
@@ -32,3 +48,5 @@ export type { ApiSettings, Method } from "./transport";
 export { apiBaseUrl, configureApi, setToken } from "./transport";
 export type { ImageSource, ReceiptUpload, UploadCallbacks } from "./upload";
 export { receiptImageSource, uploadReceipt } from "./upload";
+export type { Cached, CachedOptions, Live } from "./useCached";
+export { useCached, useLive } from "./useCached";

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { drainTimings, failureOf, resetClient } from "../testing/client";
+import { deadOrigin, type RecordingServer, startRecordingServer } from "../testing/recordingServer";
 import { appVersion, debugContext, noteClientError, recentErrors } from "./diagnostics";
-import { deadOrigin, type RecordingServer, startRecordingServer } from "./recordingServer";
 import { pendingTimings } from "./telemetry";
-import { drainTimings, failureOf, resetClient } from "./testing";
 import { configureApi, req, sendTimings, setToken } from "./transport";
 
 let server: RecordingServer;

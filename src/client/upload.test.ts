@@ -1,10 +1,15 @@
 // @vitest-environment jsdom
 // Runs under jsdom so that the upload goes through a real XMLHttpRequest to a real server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { API_PREFIX, failureOf, resetClient } from "../testing/client";
+import {
+  deadOrigin,
+  type Received,
+  type RecordingServer,
+  startRecordingServer,
+} from "../testing/recordingServer";
 import { recentErrors } from "./diagnostics";
-import { deadOrigin, type Received, type RecordingServer, startRecordingServer } from "./recordingServer";
 import { pendingTimings } from "./telemetry";
-import { API_PREFIX, failureOf, resetClient } from "./testing";
 import { configureApi, setToken } from "./transport";
 import { progressReporter, receiptImageSource, uploadReceipt } from "./upload";
 

@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ExpenseRequest } from "../client";
-import type { FakeDevice } from "../platform/fakeDevice";
+import type { FakeDevice } from "../testing/fakeDevice";
 
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,
@@ -18,15 +18,14 @@ const h = vi.hoisted(() => ({
   load: vi.fn(),
 }));
 vi.mock("../platform/device", async (original) =>
-  (await import("../platform/testing")).withFakeDevice(await original(), h),
+  (await import("../testing/mocks")).withFakeDevice(await original(), h),
 );
-vi.mock("../client", async (original) =>
-  (await import("../platform/testing")).withApi(await original(), h.api),
+vi.mock("../client/api", async (original) =>
+  (await import("../testing/mocks")).withApi(await original(), h.api),
 );
 vi.mock("../platform/images", () => ({ images: { load: h.load } }));
 
 import { ApiFailure, setToken } from "../client";
-import { DialogHost } from "../ui";
 import {
   fieldText,
   isDisabled,
@@ -38,8 +37,9 @@ import {
   saveButton,
   shareOf,
   type,
-} from "./editorTesting";
-import { ANA, testExpense, testGroup } from "./testGroup";
+} from "../testing/editor";
+import { ANA, testExpense, testGroup } from "../testing/testGroup";
+import { DialogHost } from "../ui";
 
 const api = h.api;
 const device = h.device as FakeDevice;

@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReceiptScan } from "../client";
 import type { ParsedReceipt } from "../core";
-import type { FakeDevice } from "../platform/fakeDevice";
+import type { FakeDevice } from "../testing/fakeDevice";
 
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,
@@ -12,17 +12,17 @@ const h = vi.hoisted(() => ({
   upload: vi.fn(),
 }));
 vi.mock("../platform/device", async (original) =>
-  (await import("../platform/testing")).withFakeDevice(await original(), h),
+  (await import("../testing/mocks")).withFakeDevice(await original(), h),
 );
 vi.mock("../client", async (original) => ({
-  ...(await import("../platform/testing")).withApi(await original(), h.api),
+  ...(await import("../testing/mocks")).withApi(await original(), h.api),
   uploadReceipt: h.upload,
 }));
 
 import { ApiFailure } from "../client";
+import { isDisabled, press } from "../testing/editor";
+import { ANA, testGroup } from "../testing/testGroup";
 import { AssignItemsSheet } from "./AssignItemsSheet";
-import { isDisabled, press } from "./editorTesting";
-import { ANA, testGroup } from "./testGroup";
 
 const device = h.device as FakeDevice;
 

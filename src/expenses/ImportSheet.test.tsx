@@ -5,8 +5,8 @@ import type { Group, SplitwiseGroup } from "../client";
 import { ApiFailure } from "../client";
 
 const h = vi.hoisted(() => ({ api: { splitwiseApiGroups: vi.fn(), splitwiseApiImport: vi.fn() } }));
-vi.mock("../client", async (original) =>
-  (await import("../platform/testing")).withApi(await original(), h.api),
+vi.mock("../client/api", async (original) =>
+  (await import("../testing/mocks")).withApi(await original(), h.api),
 );
 const { ImportSheet, INVITE, isReady, nextChoice, outcomeText } = await import("./ImportSheet");
 

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CategoryOverrides } from "../client";
 
 const h = vi.hoisted(() => ({ api: { groupCategories: vi.fn(), saveGroupCategories: vi.fn() } }));
-vi.mock("../client", async (original) =>
-  (await import("../platform/testing")).withApi(await original(), h.api),
+vi.mock("../client/api", async (original) =>
+  (await import("../testing/mocks")).withApi(await original(), h.api),
 );
 
 import { ApiFailure } from "../client";

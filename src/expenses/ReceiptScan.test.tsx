@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ExpenseRequest, ReceiptScan, UploadCallbacks } from "../client";
 import type { ParsedReceipt } from "../core";
-import type { FakeDevice } from "../platform/fakeDevice";
+import type { FakeDevice } from "../testing/fakeDevice";
 
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,
@@ -19,18 +19,18 @@ const h = vi.hoisted(() => ({
   upload: vi.fn(),
 }));
 vi.mock("../platform/device", async (original) =>
-  (await import("../platform/testing")).withFakeDevice(await original(), h),
+  (await import("../testing/mocks")).withFakeDevice(await original(), h),
 );
 vi.mock("../client", async (original) => ({
-  ...(await import("../platform/testing")).withApi(await original(), h.api),
+  ...(await import("../testing/mocks")).withApi(await original(), h.api),
   uploadReceipt: h.upload,
 }));
 
 import { ApiFailure } from "../client";
+import { fieldText, isDisabled, openEditor, press, saveButton } from "../testing/editor";
+import { testExpense } from "../testing/testGroup";
 import { BusyOverlay } from "./BusyOverlay";
-import { fieldText, isDisabled, openEditor, press, saveButton } from "./editorTesting";
 import { fetchEta, resetEta } from "./receiptScan";
-import { testExpense } from "./testGroup";
 
 const api = h.api;
 const device = h.device as FakeDevice;

@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PaymentHandles } from "../client";
-import type { FakeDevice } from "../platform/fakeDevice";
+import type { FakeDevice } from "../testing/fakeDevice";
 
 const h = vi.hoisted(() => ({ device: null as FakeDevice | null, api: { settle: vi.fn() } }));
 vi.mock("../platform/device", async (original) =>
-  (await import("../platform/testing")).withFakeDevice(await original(), h),
+  (await import("../testing/mocks")).withFakeDevice(await original(), h),
 );
-vi.mock("../client", async (original) =>
-  (await import("../platform/testing")).withApi(await original(), h.api),
+vi.mock("../client/api", async (original) =>
+  (await import("../testing/mocks")).withApi(await original(), h.api),
 );
 
 import { ApiFailure } from "../client";

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 const h = vi.hoisted(() => ({
   api: { groupCategories: vi.fn(), addExpense: vi.fn(), updateExpense: vi.fn(), comments: vi.fn() },
 }));
-vi.mock("../client", async (original) =>
-  (await import("../platform/testing")).withApi(await original(), h.api),
+vi.mock("../client/api", async (original) =>
+  (await import("../testing/mocks")).withApi(await original(), h.api),
 );
 
 import {
@@ -22,8 +22,8 @@ import {
   shareOf,
   tick,
   type,
-} from "./editorTesting";
-import { testExpense } from "./testGroup";
+} from "../testing/editor";
+import { testExpense } from "../testing/testGroup";
 
 beforeEach(() => {
   for (const fn of Object.values(h.api)) fn.mockReset();

@@ -2,9 +2,9 @@
 // the place's sign rules, and "Continue" of the item assignment turned into an exact split.
 import { describe, expect, it } from "vitest";
 import type { ParsedReceipt } from "../core";
+import { ANA, testGroup } from "../testing/testGroup";
 import { type ExpenseForm, initialForm } from "./expenseForm";
 import { applyItemSplit, applyParse, currencyHintFromPlace, gpsPosition, readingTexts } from "./receiptScan";
-import { ANA, testGroup } from "./testGroup";
 
 const NOW = new Date("2026-12-22T10:00:00Z");
 

@@ -3,18 +3,18 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ActivityEntry } from "../client";
 import { ApiFailure } from "../client";
-import type { FakeDevice } from "../platform/fakeDevice";
-import { ana, balances, ben, cleo, entry, group, testUser } from "./fixtures";
+import type { FakeDevice } from "../testing/fakeDevice";
+import { ana, balances, ben, cleo, entry, group, testUser } from "../testing/homeFixtures";
 
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,
   api: { homeBalances: vi.fn(), activity: vi.fn(), myExpenses: vi.fn() },
 }));
 vi.mock("../platform/device", async (original) =>
-  (await import("../platform/testing")).withFakeDevice(await original(), h),
+  (await import("../testing/mocks")).withFakeDevice(await original(), h),
 );
-vi.mock("../client", async (original) =>
-  (await import("../platform/testing")).withApi(await original(), h.api),
+vi.mock("../client/api", async (original) =>
+  (await import("../testing/mocks")).withApi(await original(), h.api),
 );
 
 const { ActivityScreen, mergeFeed } = await import("./ActivityScreen");

@@ -7,10 +7,10 @@ import type { Expense, Group } from "../client";
 import { ApiFailure, setCacheFiles } from "../client";
 import { formatMinor } from "../core";
 import { createMemoryFiles } from "../platform";
-import type { FakeDevice } from "../platform/fakeDevice";
+import type { FakeDevice } from "../testing/fakeDevice";
+import { testExpense, testGroup } from "../testing/testRecords";
 import { shortDate, whenText } from "../ui";
-import type { AddExpenseSheetProps, GroupSheets, SettleSheetProps } from "./GroupScreen";
-import { testExpense, testGroup } from "./testRecords";
+import type { AddExpenseSheetProps, GroupSheets, SettleSheetProps } from "./GroupSheetHost";
 
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,
@@ -30,10 +30,10 @@ const h = vi.hoisted(() => ({
 }));
 
 vi.mock("../platform/device", async (original) =>
-  (await import("../platform/testing")).withFakeDevice(await original(), h),
+  (await import("../testing/mocks")).withFakeDevice(await original(), h),
 );
-vi.mock("../client", async (original) =>
-  (await import("../platform/testing")).withApi(await original(), h.api),
+vi.mock("../client/api", async (original) =>
+  (await import("../testing/mocks")).withApi(await original(), h.api),
 );
 
 const { GroupScreen } = await import("./GroupScreen");

@@ -2,19 +2,19 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiFailure } from "../client";
-import type { FakeDevice } from "../platform/fakeDevice";
+import type { FakeDevice } from "../testing/fakeDevice";
+import { ana, balances, ben, entry, group, member, testUser } from "../testing/homeFixtures";
 import { shortDate } from "../ui";
-import { ana, balances, ben, entry, group, member, testUser } from "./fixtures";
 
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,
   api: { homeBalances: vi.fn(), myExpenses: vi.fn(), createGroup: vi.fn(), addFriend: vi.fn() },
 }));
 vi.mock("../platform/device", async (original) =>
-  (await import("../platform/testing")).withFakeDevice(await original(), h),
+  (await import("../testing/mocks")).withFakeDevice(await original(), h),
 );
-vi.mock("../client", async (original) =>
-  (await import("../platform/testing")).withApi(await original(), h.api),
+vi.mock("../client/api", async (original) =>
+  (await import("../testing/mocks")).withApi(await original(), h.api),
 );
 
 const { GroupsScreen } = await import("./GroupsScreen");

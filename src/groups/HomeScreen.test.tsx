@@ -2,8 +2,8 @@ import { cleanup, render, screen, waitFor, within } from "@testing-library/react
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiFailure } from "../client";
-import type { FakeDevice } from "../platform/fakeDevice";
-import { ana, balances, ben, cleo, dev, entry, group, testUser } from "./fixtures";
+import type { FakeDevice } from "../testing/fakeDevice";
+import { ana, balances, ben, cleo, dev, entry, group, testUser } from "../testing/homeFixtures";
 import { pairLines } from "./names";
 
 const h = vi.hoisted(() => ({
@@ -18,10 +18,10 @@ const h = vi.hoisted(() => ({
   },
 }));
 vi.mock("../platform/device", async (original) =>
-  (await import("../platform/testing")).withFakeDevice(await original(), h),
+  (await import("../testing/mocks")).withFakeDevice(await original(), h),
 );
-vi.mock("../client", async (original) =>
-  (await import("../platform/testing")).withApi(await original(), h.api),
+vi.mock("../client/api", async (original) =>
+  (await import("../testing/mocks")).withApi(await original(), h.api),
 );
 
 const { HomeScreen } = await import("./HomeScreen");

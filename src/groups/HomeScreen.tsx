@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
-import type { HomeBalanceItem, HomeBalances, Settlement } from "../client";
+import type { HomeBalanceItem, HomeBalances } from "../client";
 import { api, messageOf } from "../client";
 import { formatMinor } from "../core";
 import { device, STORE_KEYS } from "../platform";
@@ -12,13 +12,15 @@ import {
   Icon,
   PullToRefresh,
   RefreshButton,
-  SheetModal,
   theme,
   useLoad,
   useScheme,
 } from "../ui";
-import { GroupRow, GroupTile, NetSide } from "./GroupRow";
+import { ChooserSheet } from "./ChooserSheet";
+import { GroupRow, NetSide } from "./GroupRow";
+import { homeEntries } from "./homeEntries";
 import { counted, friendOf } from "./names";
+import { PendingRow } from "./PendingRow";
 import { type Starting, StartSheet } from "./StartSheet";
 import type { TabScreenProps } from "./tabProps";
 
@@ -29,17 +31,6 @@ export type HomeScreenProps = TabScreenProps & {
    */
   onAddExpense?: (groupId: string, lastCurrency: string | undefined, onSaved: () => void) => void;
 };
-
-/** The entries the home screen works with, each part in the order the service sent them. */
-export function homeEntries(items: readonly HomeBalanceItem[], rememberedId: string | null) {
-  const active = items.filter((i) => !i.group.archivedAt);
-  const remembered = active.find((i) => i.group.id === rememberedId);
-  const chooser = remembered ? [remembered, ...active.filter((i) => i !== remembered)] : active;
-  const friends = items.filter((i) => i.group.isDirect);
-  const groups = active.filter((i) => !i.group.isDirect);
-  const archived = items.filter((i) => !i.group.isDirect && i.group.archivedAt);
-  return { active, chooser, friends, groups, archived };
-}
 
 /** The first tab: the overall balance, payments to confirm, friends and groups, and "Add expense". */
 export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScreenProps) {
@@ -330,33 +321,6 @@ function BalanceBlock({ balances }: { balances: HomeBalances | null }) {
   );
 }
 
-function PendingRow({ payment, onConfirmed }: { payment: Settlement; onConfirmed: () => unknown }) {
-  const s = theme.styles;
-  const [busy, setBusy] = useState(false);
-  const confirm = async () => {
-    setBusy(true);
-    try {
-      await api.confirmSettlement(payment.id);
-      void onConfirmed();
-    } catch {
-      // A failed confirmation leaves the row as it was.
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <View style={[s.row, styles.pending, { borderColor: theme.palette.brand }]}>
-      <View style={[s.tile, styles.payTile]}>
-        <Icon name="wallet" size={20} color={theme.palette.brand} />
-      </View>
-      <Text style={[s.body, styles.grow]}>
-        {`Payment of ${formatMinor(payment.amountMinor, payment.currency)} sent to you`}
-      </Text>
-      <Btn small primary label="Confirm" busy={busy} onPress={() => void confirm()} />
-    </View>
-  );
-}
-
 const FriendRow = memo(function FriendRow({
   item,
   meId,
@@ -388,112 +352,6 @@ const FriendRow = memo(function FriendRow({
   );
 });
 
-function ChooserSheet({
-  entries,
-  meId,
-  remembered,
-  preparing,
-  onPick,
-  onNewGroup,
-  onNewFriend,
-  onClose,
-}: {
-  entries: HomeBalanceItem[];
-  meId: string;
-  remembered: string | null;
-  preparing: string | null;
-  onPick: (groupId: string) => void;
-  onNewGroup: () => void;
-  onNewFriend: () => void;
-  onClose: () => void;
-}) {
-  const s = theme.styles;
-  const c = theme.palette;
-  if (entries.length === 0) {
-    return (
-      <SheetModal title="Add an expense" onClose={onClose}>
-        <Text style={[s.body, styles.chooserIntro, { color: c.text2 }]}>
-          Every expense lives in a group or a one-on-one tab — start one and you're seconds away from
-          splitting.
-        </Text>
-        <View style={styles.chooserActions}>
-          <Btn primary label="New group" onPress={onNewGroup} />
-          <Btn label="Split with a friend" onPress={onNewFriend} />
-        </View>
-      </SheetModal>
-    );
-  }
-  return (
-    <SheetModal title="Add an expense" onClose={onClose}>
-      <Text style={[s.body, styles.chooserIntro, { color: c.text2 }]}>Where did this expense happen?</Text>
-      {entries.map((item) => (
-        <ChooserRow
-          key={item.group.id}
-          item={item}
-          meId={meId}
-          mark={preparing === item.group.id ? "preparing" : remembered === item.group.id ? "recent" : null}
-          disabled={preparing !== null}
-          onPick={onPick}
-        />
-      ))}
-    </SheetModal>
-  );
-}
-
-const ChooserRow = memo(function ChooserRow({
-  item,
-  meId,
-  mark,
-  disabled,
-  onPick,
-}: {
-  item: HomeBalanceItem;
-  meId: string;
-  mark: "preparing" | "recent" | null;
-  disabled: boolean;
-  onPick: (groupId: string) => void;
-}) {
-  // memo skips redraws with unchanged props; the scheme still redraws the row in its colours.
-  useScheme();
-  const s = theme.styles;
-  const c = theme.palette;
-  const { group } = item;
-  const friend = group.isDirect ? friendOf(group, meId) : undefined;
-  const title = group.isDirect ? friend?.displayName || "Friend" : group.name;
-  return (
-    <Pressable
-      role="button"
-      aria-label={title}
-      aria-disabled={disabled}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={disabled ? undefined : () => onPick(group.id)}
-      style={({ pressed }) => [s.row, pressed && { backgroundColor: c.surface2 }]}
-    >
-      {group.isDirect ? (
-        <Badge id={friend?.id ?? group.id} name={friend?.displayName || "?"} size={34} />
-      ) : (
-        <GroupTile emoji={group.emoji} size={40} />
-      )}
-      <View style={styles.grow}>
-        <Text style={s.rowName} numberOfLines={1}>
-          {title}
-        </Text>
-        {group.isDirect ? null : (
-          <Text style={s.pairline} numberOfLines={1}>
-            {group.members.map((m) => m.displayName).join(", ")}
-          </Text>
-        )}
-      </View>
-      {mark === "preparing" ? (
-        <ActivityIndicator size="small" color={c.brand} aria-label="Loading" />
-      ) : mark === "recent" ? (
-        <Text style={[styles.recent, { color: c.brand, borderColor: c.brand }]}>recent</Text>
-      ) : null}
-    </Pressable>
-  );
-});
-
 const styles = StyleSheet.create({
   root: { flex: 1 },
   top: { paddingTop: 8, paddingBottom: 16 },
@@ -507,8 +365,6 @@ const styles = StyleSheet.create({
   settledAll: { fontSize: 24, fontWeight: "600" },
   split: { flexDirection: "row", flexWrap: "wrap", columnGap: 16, rowGap: 2 },
   across: { marginTop: 4 },
-  pending: { borderWidth: 1 },
-  payTile: { width: 40, height: 40, minWidth: 40, minHeight: 40 },
   caption: { marginTop: 12, marginBottom: 8 },
   friend: { paddingVertical: 10, borderRadius: 14 },
   grow: { flex: 1, minWidth: 0 },
@@ -517,15 +373,4 @@ const styles = StyleSheet.create({
   archived: { alignSelf: "center" },
   fab: { left: 18, right: 18, width: "auto" },
   fabText: { fontSize: 15, fontWeight: "700" },
-  chooserIntro: { marginBottom: 12, lineHeight: 20 },
-  chooserActions: { gap: 10 },
-  recent: {
-    fontSize: 11,
-    fontWeight: "700",
-    borderWidth: 1,
-    borderRadius: 8,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-    overflow: "hidden",
-  },
 });

@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { Group, Member, User } from "../client";
-import { api, messageOf } from "../client";
+import { api, messageOf, useLive } from "../client";
 import { device } from "../platform";
 import { Badge, Btn, ErrorLine, Field, SheetModal, theme, useLoad } from "../ui";
 import { knownPeople } from "./knownPeople";
@@ -26,13 +26,9 @@ export function InviteSheet({ group, user, link, onClose, onChanged }: InviteShe
   const s = theme.styles;
   const c = theme.palette;
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // Answers that arrive after the sheet closed are dropped.
+  const live = useLive();
+  const fail = live((failure: unknown) => setError(messageOf(failure)));
 
   // Worked out again whenever the group's members change (after each addition the group reloads).
   const memberKey = group.members.map((m) => m.id).join("\n");
@@ -45,38 +41,36 @@ export function InviteSheet({ group, user, link, onClose, onChanged }: InviteShe
     [memberKey, user.id],
   );
 
-  const add = async (person: Member) => {
+  const add = (person: Member) => {
     setAdding(person.id);
     setError(null);
-    try {
-      await api.addKnownMember(group.id, person.id);
-      if (!mounted.current) return;
-      setAdded((prev) => new Set(prev).add(person.id));
-      onChanged();
-    } catch (failure) {
-      if (mounted.current) setError(messageOf(failure));
-    } finally {
-      if (mounted.current) setAdding(null);
-    }
+    api.addKnownMember(group.id, person.id).then(
+      live(() => {
+        setAdded((prev) => new Set(prev).add(person.id));
+        setAdding(null);
+        onChanged();
+      }),
+      live((failure: unknown) => {
+        setError(messageOf(failure));
+        setAdding(null);
+      }),
+    );
   };
 
-  const sendInvite = async () => {
+  const sendInvite = () => {
     const address = email.trim();
-    try {
-      await api.createInvite(group.id, address);
-      if (!mounted.current) return;
-      setLastInvited(address);
-      setEmail("");
-      setError(null);
-    } catch (failure) {
-      if (mounted.current) setError(messageOf(failure));
-    }
+    api.createInvite(group.id, address).then(
+      live(() => {
+        setLastInvited(address);
+        setEmail("");
+        setError(null);
+      }),
+      fail,
+    );
   };
 
   const shareLink = () => {
-    device.share({ title: "Join my group on Kobalu", url: link }).catch((failure: unknown) => {
-      if (mounted.current) setError(messageOf(failure));
-    });
+    device.share({ title: "Join my group on Kobalu", url: link }).catch(fail);
   };
 
   return (

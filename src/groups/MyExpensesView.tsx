@@ -1,7 +1,7 @@
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
-import type { ExpenseSummary, MyExpense } from "../client";
-import { api, messageOf } from "../client";
+import type { MyExpense } from "../client";
+import { useMyExpenses } from "../client";
 import {
   Amount,
   ChipRow,
@@ -35,59 +35,7 @@ const ORDERS = [
 export function MyExpensesView({ active, onOpenGroup }: TabScreenProps) {
   const [scope, setScope] = useState<Scope>("involved");
   const [order, setOrder] = useState<Order>("newest");
-  const [items, setItems] = useState<MyExpense[] | null>(null);
-  const [summary, setSummary] = useState<ExpenseSummary | null>(null);
-  const [cursor, setCursor] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
-  // Each load takes a number; a reply of a load older than the latest first-page load is dropped.
-  const generation = useRef(0);
-  const mounted = useRef(true);
-  const appending = useRef(false);
-  const view = useRef({ scope, order });
-  view.current = { scope, order };
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const load = useCallback(async (append: boolean, from: string | null) => {
-    const mine = append ? generation.current : ++generation.current;
-    if (!append) setItems(null);
-    setError(null);
-    if (append) appending.current = true;
-    try {
-      const { scope: sc, order: so } = view.current;
-      const page = await api.myExpenses({ scope: sc, sort: so, ...(from ? { cursor: from } : {}) });
-      if (!mounted.current || mine !== generation.current) return;
-      setItems((present) => (append && present ? [...present, ...page.items] : page.items));
-      setSummary(page.summary);
-      setCursor(page.nextCursor);
-    } catch (failure) {
-      if (!mounted.current || mine !== generation.current) return;
-      setError(messageOf(failure));
-    } finally {
-      if (append) appending.current = false;
-      if (mounted.current && mine === generation.current) setRefreshing(false);
-    }
-  }, []);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: scope and order start a first page
-  useEffect(() => {
-    if (active) void load(false, null);
-  }, [active, scope, order, load]);
-
-  const refresh = useCallback(() => {
-    setRefreshing(true);
-    void load(false, null);
-  }, [load]);
-
-  const more = useCallback(() => {
-    if (cursor && !appending.current && items) void load(true, cursor);
-  }, [cursor, items, load]);
+  const { items, summary, error, refreshing, refresh, more } = useMyExpenses(scope, order, active);
 
   const renderItem = useCallback(
     ({ item }: { item: MyExpense }) => <ExpenseRow item={item} onOpenGroup={onOpenGroup} />,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { formatMinor } from "../core";
+import { testExpense, testGroup } from "../testing/testRecords";
 import { shortDate } from "../ui";
 import {
   conversionNote,
@@ -12,7 +13,6 @@ import {
   SETTLE_FIRST,
   userPart,
 } from "./groupText";
-import { testExpense, testGroup } from "./testRecords";
 
 const note = (minor: number, code: string) => ` · ≈ ${formatMinor(minor, code)}`;
 

@@ -1,4 +1,6 @@
 // Home, groups and activity: the tab screens, the group screen and their sheets.
+
+export { SEARCH_WAIT_MS } from "../client";
 export type { FeedEntry } from "./ActivityScreen";
 export { ActivityScreen, mergeFeed } from "./ActivityScreen";
 export type { AddFriendSheetProps } from "./AddFriendSheet";
@@ -8,18 +10,22 @@ export type { CreateGroupSheetProps } from "./CreateGroupSheet";
 export { CreateGroupSheet } from "./CreateGroupSheet";
 export type { ExpenseRowContext, ExpenseRowProps } from "./ExpenseRow";
 export { ExpenseRow } from "./ExpenseRow";
-export type {
-  AddExpenseSheetProps,
-  GroupScreenProps,
-  GroupSheets,
-  GroupTab,
-  ImportSheetProps,
-  ManageCategoriesScreenProps,
-  SettleSheetProps,
-} from "./GroupScreen";
-export { GROUP_TABS, GroupScreen, SEARCH_WAIT_MS } from "./GroupScreen";
+export type { ExpensesToolbarProps } from "./ExpensesToolbar";
+export { ExpensesToolbar } from "./ExpensesToolbar";
+export type { GroupHeaderProps, GroupTab } from "./GroupHeader";
+export { GROUP_TABS, GroupHeader } from "./GroupHeader";
+export type { GroupScreenProps } from "./GroupScreen";
+export { GroupScreen } from "./GroupScreen";
 export type { GroupSettingsSheetProps } from "./GroupSettingsSheet";
 export { GroupSettingsSheet } from "./GroupSettingsSheet";
+export type {
+  AddExpenseSheetProps,
+  GroupSheets,
+  ImportSheetProps,
+  ManageCategoriesScreenProps,
+  OpenSheet,
+  SettleSheetProps,
+} from "./GroupSheetHost";
 export { GroupsScreen } from "./GroupsScreen";
 export type { MemberMap } from "./groupText";
 export {

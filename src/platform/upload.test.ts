@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Outside a browser there is no XMLHttpRequest: the upload falls back to fetch.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { deadOrigin, type RecordingServer, startRecordingServer } from "../client/recordingServer";
+import { deadOrigin, type RecordingServer, startRecordingServer } from "../testing/recordingServer";
 import { uploader } from "./upload";
 
 let server: RecordingServer;

@@ -1,8 +1,9 @@
 // Shared setup of the app's component tests. A test keeps its stand-ins in a `vi.hoisted` object and
 // builds its module mocks from these, importing this module inside the mock factory (mocks are hoisted
 // above the test's imports):
-//   vi.mock("../platform/device", async (original) => (await import("../platform/testing")).withFakeDevice(await original(), h));
-import type * as DeviceModule from "./device";
+//   vi.mock("../platform/device", async (original) => (await import("../testing/mocks")).withFakeDevice(await original(), h));
+//   vi.mock("../client/api", async (original) => (await import("../testing/mocks")).withApi(await original(), h.api));
+import type * as DeviceModule from "../platform/device";
 import type { FakeDevice } from "./fakeDevice";
 import { makeFakeDevice } from "./fakeDevice";
 
@@ -15,7 +16,10 @@ export function withFakeDevice(
   return { ...real, device: fakes.device };
 }
 
-/** The client module the screens see: the real one with its `api` replaced by the test's mocks. */
+/**
+ * The api module the screens and the client's read hooks see: the real one with its `api` replaced by
+ * the test's mocks. (Mocking the client's index instead would leave the hooks on the real `api`.)
+ */
 export function withApi<M extends object>(real: M, api: object): M {
   return { ...real, api };
 }

@@ -1,9 +1,9 @@
 // Shared steps of the expense editor's component tests.
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { vi } from "vitest";
+import type { AddExpenseSheetProps } from "../expenses/AddExpenseSheet";
+import { AddExpenseSheet } from "../expenses/AddExpenseSheet";
 import { palettes } from "../ui";
-import type { AddExpenseSheetProps } from "./AddExpenseSheet";
-import { AddExpenseSheet } from "./AddExpenseSheet";
 import { ANA, testGroup } from "./testGroup";
 
 /** A colour as the browser reports it. */

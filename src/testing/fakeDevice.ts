@@ -1,8 +1,8 @@
 // An in-memory stand-in for the device facilities, for component tests.
 import { vi } from "vitest";
-import type { Device, DevicePhoto } from "./device";
-import type { AlertButton } from "./dialogs";
-import type { ShareContent } from "./share";
+import type { Device, DevicePhoto } from "../platform/device";
+import type { AlertButton } from "../platform/dialogs";
+import type { ShareContent } from "../platform/share";
 
 export type FakeDevice = Device & {
   store: Map<string, string>;

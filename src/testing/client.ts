@@ -1,10 +1,10 @@
 // Shared setup of the client's tests against a recording server.
 import { expect } from "vitest";
-import { clearRecentErrors } from "./diagnostics";
-import { ApiFailure } from "./failure";
+import { clearRecentErrors } from "../client/diagnostics";
+import { ApiFailure } from "../client/failure";
+import { flush, setTimingSender } from "../client/telemetry";
+import { configureApi, setToken } from "../client/transport";
 import type { RecordingServer, Reply } from "./recordingServer";
-import { flush, setTimingSender } from "./telemetry";
-import { configureApi, setToken } from "./transport";
 
 export const API_PREFIX = "/kobalu/api/v1";
 

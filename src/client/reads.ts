@@ -1,0 +1,206 @@
+// The reads of the screens, one hook each, over `useCached` and the keys of `readKeys`.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { api } from "./api";
+import { messageOf } from "./messageOf";
+import { readKeys } from "./readKeys";
+import type {
+  ActivityEntry,
+  CategoryOverrides,
+  Expense,
+  ExpenseSummary,
+  Group,
+  GroupBalances,
+  GroupTotals,
+  MyExpense,
+  Page,
+} from "./records";
+import { type Cached, useCached } from "./useCached";
+
+/** How long typing must pause before a search of a group's expenses is sent. */
+export const SEARCH_WAIT_MS = 300;
+
+const NO_OVERRIDES: CategoryOverrides = {};
+
+/** The items of a page read. The whole page is what is stored, as it always was. */
+function itemsOf<T>(read: Cached<Page<T>>): Cached<T[]> {
+  return { ...read, data: read.data ? read.data.items : null };
+}
+
+export function useGroup(userId: string, groupId: string): Cached<Group> {
+  return useCached(readKeys.group(userId, groupId), () => api.group(groupId));
+}
+
+export function useGroupBalances(userId: string, groupId: string): Cached<GroupBalances> {
+  return useCached(readKeys.groupBalances(userId, groupId), () => api.balances(groupId));
+}
+
+export function useGroupTotals(userId: string, groupId: string): Cached<GroupTotals> {
+  return useCached(readKeys.groupTotals(userId, groupId), () => api.groupTotals(groupId));
+}
+
+/** The first page of the group's activity. */
+export function useGroupActivity(userId: string, groupId: string): Cached<ActivityEntry[]> {
+  return itemsOf(useCached(readKeys.groupActivity(userId, groupId), () => api.activity(groupId)));
+}
+
+/** The group's renamed and hidden categories (none until they arrive). */
+export function useGroupCategories(
+  userId: string,
+  groupId: string,
+): Cached<CategoryOverrides> & { data: CategoryOverrides } {
+  const read = useCached(readKeys.groupCategories(userId, groupId), () => api.groupCategories(groupId));
+  return { ...read, data: read.data?.overrides ?? NO_OVERRIDES };
+}
+
+/**
+ * The first page of the group's expenses, searched by `q` and filtered by a category heading: the
+ * unfiltered list at once, a search once typing has paused.
+ */
+export function useGroupExpenses(
+  userId: string,
+  groupId: string,
+  q: string,
+  category: string,
+): Cached<Expense[]> {
+  const read = useCached(
+    readKeys.groupExpenses(userId, groupId, q, category),
+    () => (q === "" && category === "" ? api.expenses(groupId) : api.expenses(groupId, { q, category })),
+    { wait: q === "" ? 0 : SEARCH_WAIT_MS },
+  );
+  return itemsOf(read);
+}
+
+export type GroupReads = {
+  group: Group | null;
+  /** Why the group could not be read; the other reads fail quietly. */
+  groupError: string | null;
+  balances: GroupBalances | null;
+  totals: GroupTotals | null;
+  feed: ActivityEntry[] | null;
+  overrides: CategoryOverrides;
+  expenses: Expense[] | null;
+  /** Every read again: after a change, a pull, or Try again. */
+  reload: () => void;
+};
+
+/** Everything the group screen shows of one group, with the expenses searched and filtered. */
+export function useGroupReads(userId: string, groupId: string, q: string, category: string): GroupReads {
+  const group = useGroup(userId, groupId);
+  const balances = useGroupBalances(userId, groupId);
+  const totals = useGroupTotals(userId, groupId);
+  const feed = useGroupActivity(userId, groupId);
+  const categories = useGroupCategories(userId, groupId);
+  const expenses = useGroupExpenses(userId, groupId, q, category);
+  const reload = useCallback(() => {
+    group.reload();
+    balances.reload();
+    totals.reload();
+    feed.reload();
+    categories.reload();
+    expenses.reload();
+  }, [group.reload, balances.reload, totals.reload, feed.reload, categories.reload, expenses.reload]);
+  return {
+    group: group.data,
+    groupError: group.error,
+    balances: balances.data,
+    totals: totals.data,
+    feed: feed.data,
+    overrides: categories.data,
+    expenses: expenses.data,
+    reload,
+  };
+}
+
+/**
+ * The rate from `base` to `quote`, or null when they are the same, either is unknown, or the service
+ * has none. Cleared while a new pair is asked for.
+ */
+export function useRate(base: string, quote: string): number | null {
+  const { data } = useCached(
+    readKeys.rate(base, quote),
+    () =>
+      base === "" || base === quote
+        ? Promise.resolve(null)
+        : api.fxRate(base, quote).then(
+            (reply) => reply.rate,
+            () => null,
+          ),
+    { keep: false },
+  );
+  return data;
+}
+
+export type MyExpenses = {
+  /** The expenses of the pages loaded so far, or null while a first page loads. */
+  items: MyExpense[] | null;
+  summary: ExpenseSummary | null;
+  error: string | null;
+  /** A refresh asked for is running. */
+  refreshing: boolean;
+  /** Loads the first page again. */
+  refresh: () => void;
+  /** Adds the next page, when there is one and none is loading. */
+  more: () => void;
+};
+
+/**
+ * The user's expenses across groups in `scope` and `sort` order, a page at a time. While not active
+ * nothing new starts; loads in flight still land.
+ */
+export function useMyExpenses(scope: string, sort: string, active: boolean): MyExpenses {
+  const [items, setItems] = useState<MyExpense[] | null>(null);
+  const [summary, setSummary] = useState<ExpenseSummary | null>(null);
+  const [cursor, setCursor] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  // Each first-page load takes a number; replies of loads older than the latest one are dropped, and
+  // the next page belongs to the first page it follows.
+  const generation = useRef(0);
+  const mounted = useRef(true);
+  const appending = useRef(false);
+  const view = useRef({ scope, sort });
+  view.current = { scope, sort };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async (append: boolean, from: string | null) => {
+    const mine = append ? generation.current : ++generation.current;
+    const live = () => mounted.current && mine === generation.current;
+    if (!append) setItems(null);
+    setError(null);
+    if (append) appending.current = true;
+    try {
+      const page = await api.myExpenses({ ...view.current, ...(from ? { cursor: from } : {}) });
+      if (!live()) return;
+      setItems((present) => (append && present ? [...present, ...page.items] : page.items));
+      setSummary(page.summary);
+      setCursor(page.nextCursor);
+    } catch (failure) {
+      if (live()) setError(messageOf(failure));
+    } finally {
+      if (append) appending.current = false;
+      if (live()) setRefreshing(false);
+    }
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: scope and sort start a first page
+  useEffect(() => {
+    if (active) void load(false, null);
+  }, [active, scope, sort, load]);
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    void load(false, null);
+  }, [load]);
+
+  const more = useCallback(() => {
+    if (cursor && !appending.current && items) void load(true, cursor);
+  }, [cursor, items, load]);
+
+  return { items, summary, error, refreshing, refresh, more };
+}
