@@ -18,8 +18,8 @@ import { assertMember } from "../domain/members";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
 import { LIST_LABELS, shownLabel } from "../http/fields";
-import { keptReply } from "../http/keptReplies";
 import { type Labels, parse } from "../http/validate";
+import { EXPENSES_PAGE_REPLY, keptReply } from "../kept";
 import { rateBookFor } from "../rates";
 
 /** A date that exists in the calendar, in the form YYYY-MM-DD. */
@@ -108,7 +108,8 @@ export function registerExpenseRoutes(api: FastifyInstance, ctx: AppContext): vo
     return keptReply(
       db,
       reply,
-      `expenses ${groupId}`,
+      EXPENSES_PAGE_REPLY,
+      [groupId],
       () => assertMember(db, groupId, userId),
       () => listExpenses(db, userId, groupId, {}),
     );

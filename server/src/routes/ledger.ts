@@ -11,8 +11,8 @@ import { groupTotals } from "../domain/totals";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
 import { LIST_LABELS } from "../http/fields";
-import { keptReply } from "../http/keptReplies";
 import { type Labels, parse } from "../http/validate";
+import { BALANCES_REPLY, HOME_REPLY, keptReply, TOTALS_REPLY } from "../kept";
 import { type RateTable, rateBookFor } from "../rates";
 
 const MyExpensesQuery = z.object({
@@ -68,7 +68,8 @@ export function registerLedgerRoutes(api: FastifyInstance, ctx: AppContext): voi
     return keptReply(
       db,
       reply,
-      `balances ${groupId}`,
+      BALANCES_REPLY,
+      [groupId],
       () => assertMember(db, groupId, userId),
       () => groupBalances(db, userId, groupId),
     );
@@ -80,7 +81,8 @@ export function registerLedgerRoutes(api: FastifyInstance, ctx: AppContext): voi
     return keptReply(
       db,
       reply,
-      `totals ${groupId}`,
+      TOTALS_REPLY,
+      [groupId],
       () => assertMember(db, groupId, userId),
       () => groupTotals(db, userId, groupId),
     );
@@ -93,10 +95,10 @@ export function registerLedgerRoutes(api: FastifyInstance, ctx: AppContext): voi
     return keptReply(
       db,
       reply,
-      `home ${user.id} ${rateTableNumber(book.table())}`,
+      HOME_REPLY,
+      [user.id, rateTableNumber(book.table())],
       async () => {},
       () => homeBalances(db, book, user.id, user.defaultCurrency),
-      "home",
     );
   });
 
