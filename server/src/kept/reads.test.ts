@@ -6,7 +6,7 @@ import type { LogEvent } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Db, type GroupRow, openDatabase } from "../db";
 import { balancesOf, groupBalances } from "../domain/balances";
-import { listExpenses } from "../domain/expenses";
+import { listExpenses } from "../domain/expenseReads";
 import { groupRecords } from "../domain/groups";
 import { homeBalances } from "../domain/home";
 import { assertMember } from "../domain/members";
