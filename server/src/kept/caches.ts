@@ -23,25 +23,35 @@ export function droppedBy(touched: Touched): readonly Kept<readonly unknown[]>[]
 }
 
 /**
- * Bounds of each kind: entries, and characters of kept JSON text. Past either the kind starts over
- * empty (a bound on memory, not an eviction policy: the working set of a few thousand people fits).
+ * Bounds of what is kept, all kinds together: entries, and characters of kept JSON text. Past
+ * either everything starts over empty (a bound on memory, not an eviction policy: the working set
+ * of a few thousand people fits).
  */
-const MAX_ENTRIES = 20_000;
-const MAX_TEXT = 64 * 1024 * 1024;
+const MAX_ENTRIES = 80_000;
+const MAX_TEXT = 128 * 1024 * 1024;
+
+const sizeOf = (value: unknown) => (typeof value === "string" ? value.length : 0);
 
 class Store<T> {
   private readonly entries = new Map<string, T>();
   private text = 0;
+  constructor(private readonly budget: { entries: number; text: number; full: () => void }) {}
   get(key: string): T | undefined {
     return this.entries.get(key);
   }
   set(key: string, value: T): void {
-    const size = typeof value === "string" ? value.length : 0;
-    if (this.entries.size >= MAX_ENTRIES || this.text + size > MAX_TEXT) this.clear();
+    const size = sizeOf(value);
+    if (this.budget.entries >= MAX_ENTRIES || this.budget.text + size > MAX_TEXT) this.budget.full();
+    const before = this.entries.get(key);
+    const grown = size - (before === undefined ? 0 : sizeOf(before));
+    if (before === undefined) this.budget.entries += 1;
     this.entries.set(key, value);
-    this.text += size;
+    this.text += grown;
+    this.budget.text += grown;
   }
   clear(): void {
+    this.budget.entries -= this.entries.size;
+    this.budget.text -= this.text;
     this.entries.clear();
     this.text = 0;
   }
@@ -52,8 +62,16 @@ export class Caches {
   private generation = 0;
   private readonly stores = new Map<string, Store<unknown>>();
 
+  private readonly budget = {
+    entries: 0,
+    text: 0,
+    full: () => {
+      for (const store of this.stores.values()) store.clear();
+    },
+  };
+
   constructor(private readonly watch: WriteWatch) {
-    for (const kept of KEPT_REPLIES) this.stores.set(kept.name, new Store());
+    for (const kept of KEPT_REPLIES) this.stores.set(kept.name, new Store(this.budget));
     watch.listen((touched) => this.changed(touched));
   }
 
