@@ -1,4 +1,4 @@
 // Replies kept in memory between requests: which there are, what each reads, and how they are used.
-export { Caches, cachesOf, droppedBy } from "./caches";
+export { cachesOf } from "./caches";
 export { keptReply } from "./json";
 export * from "./replies";
