@@ -5,7 +5,7 @@
 import type * as App from "../../src/client/records";
 import type { UserRecord } from "./domain/accounts";
 import type { ActivityEntry } from "./domain/activity";
-import type { Page } from "./domain/expenses";
+import type { Page } from "./domain/expenseReads";
 import type { GroupRecord, MemberRecord } from "./domain/groups";
 import type { HomeBalances, HomeItem, HomeTotal } from "./domain/home";
 import type { ExpenseSummary, MyExpense, MyExpensesPage } from "./domain/myExpenses";

@@ -179,10 +179,14 @@ class Side {
   }
 
   private push(party: number, amount: number): void {
+    this.siftUp(this.heapSize++, party, amount);
+  }
+
+  /** Puts the item in the hole at `hole`, or above it where it sorts before the parents. */
+  private siftUp(hole: number, party: number, amount: number): void {
     const parties = this.heapParty;
     const amounts = this.heapAmount;
     const ids = this.ids;
-    let hole = this.heapSize++;
     while (hole > 0) {
       const parent = (hole - 1) >> 1;
       const y = amounts[parent];
@@ -216,16 +220,7 @@ class Side {
       amounts[hole] = amounts[child];
       hole = child;
     }
-    while (hole > 0) {
-      const parent = (hole - 1) >> 1;
-      const y = amounts[parent];
-      if (!(amount > y || (amount === y && ids[party] < ids[parties[parent]]))) break;
-      parties[hole] = parties[parent];
-      amounts[hole] = y;
-      hole = parent;
-    }
-    parties[hole] = party;
-    amounts[hole] = amount;
+    this.siftUp(hole, party, amount);
   }
 }
 

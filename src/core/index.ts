@@ -8,4 +8,5 @@ export * from "./money";
 export * from "./receipt";
 export * from "./schemas";
 export * from "./split";
+export * from "./text";
 export * from "./tokens";

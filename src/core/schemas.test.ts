@@ -2,12 +2,15 @@ import { describe, expect, it } from "vitest";
 import type { z } from "zod";
 import { GROUP_EMOJI } from "./currencies";
 import {
+  CalendarDate,
   CategorySchema,
   CurrencyCode,
   ExpenseCreate,
   ExpensePayer,
   ExpenseShare,
+  ExpenseUpdate,
   GroupCreate,
+  GroupUpdate,
   Id,
   IsoDate,
   MinorAmount,
@@ -50,6 +53,12 @@ describe("building blocks", () => {
       IsoDate,
       ["2024-13-45", "2024-01-05"],
       ["2024-1-05", "24-01-05", "2024/01/05", "2024-01-05T00:00", "٢٠٢٤-01-05"],
+    ],
+    [
+      "CalendarDate",
+      CalendarDate,
+      ["2024-02-29", "1900-01-01", "2999-12-31"],
+      ["2023-02-29", "2024-04-31", "2024-13-01", "2024-00-10", "1899-12-31", "3000-01-01", "2024-1-05"],
     ],
     [
       "MinorAmount",
@@ -137,9 +146,11 @@ describe("ExpenseCreate", () => {
     accepts(ExpenseCreate, {
       ...expense,
       description: " Dinner ",
-      notes: "",
-      receiptId: "r_1",
-      fxRateOverride: 0.735,
+      notes: null,
+      receiptIds: ["r_1", "r_2"],
+      splitMethod: "shares",
+      splitInput: { u_a: 1, u_b: 3 },
+      allowDuplicate: true,
       payers: [
         { userId: "u_a", amountMinor: 400 },
         { userId: "u_a", amountMinor: 600 },
@@ -149,74 +160,36 @@ describe("ExpenseCreate", () => {
         { userId: "u_b", amountMinor: 0 },
       ],
     });
+    accepts(ExpenseCreate, { ...expense, description: "x".repeat(200), notes: "" });
   });
 
   it.each<[string, Record<string, unknown>]>([
     ["an empty description", { description: "" }],
+    ["a blank description", { description: "   " }],
     ["a description of 201 units", { description: "x".repeat(201) }],
+    ["a description with a direction override", { description: "Dinner\u202e" }],
     ["notes of 2001 units", { notes: "x".repeat(2001) }],
     ["a zero amount", { amountMinor: 0 }],
     ["a lower-case currency", { currency: "cad" }],
+    ["a currency Kobalu does not offer", { currency: "XXX" }],
     ["a date without padding", { expenseDate: "2024-5-01" }],
+    ["a date not in the calendar", { expenseDate: "2024-02-30" }],
     ["an unknown category", { category: "food" }],
     ["an unknown method", { splitMethod: "ratio" }],
-    ["a zero exchange rate", { fxRateOverride: 0 }],
     ["no payers", { payers: [] }],
     ["no shares", { shares: [] }],
-    ["a field that is not listed", { splitInput: { u_a: 1 } }],
-    ["a null optional field", { notes: null }],
+    ["a split value that is not a number", { splitInput: { u_a: "1" } }],
+    ["a field that is not listed", { fxRateOverride: 0.7 }],
   ])("refuses %s", (_, change) => {
     refuses(ExpenseCreate, { ...expense, ...change });
   });
 
-  it("accepts a description of exactly 200 units and refuses one that is longer only in code units", () => {
-    accepts(ExpenseCreate, { ...expense, description: "x".repeat(200) });
-    // 100 astral characters: 100 code points but 200 code units, plus one more unit.
-    accepts(ExpenseCreate, { ...expense, description: "\u{1F355}".repeat(100) });
-    refuses(ExpenseCreate, { ...expense, description: `${"\u{1F355}".repeat(100)}!` });
+  it("takes an edit as the same record, without the answer to the duplicate check", () => {
+    accepts(ExpenseUpdate, expense);
+    refuses(ExpenseUpdate, { ...expense, allowDuplicate: true });
   });
 
-  it.each<[string, Record<string, unknown>, string[]]>([
-    [
-      "payers short",
-      {
-        payers: [
-          { userId: "u_a", amountMinor: 600 },
-          { userId: "u_b", amountMinor: 300 },
-        ],
-      },
-      ["payers sum to 900, expected 1000"],
-    ],
-    [
-      "shares over",
-      { shares: [{ userId: "u_a", amountMinor: 1500 }] },
-      ["shares sum to 1500, expected 1000"],
-    ],
-    [
-      "both wrong",
-      { payers: [{ userId: "u_a", amountMinor: 999 }], shares: [{ userId: "u_a", amountMinor: 0 }] },
-      ["payers sum to 999, expected 1000", "shares sum to 0, expected 1000"],
-    ],
-  ])("reports the sums that differ from the amount (%s)", (_, change, expected) => {
-    expect(messages(ExpenseCreate, { ...expense, ...change })).toEqual(expected);
-  });
-
-  it("reports the exact sum even beyond the safe range", () => {
-    const max = Number.MAX_SAFE_INTEGER;
-    expect(
-      messages(ExpenseCreate, {
-        ...expense,
-        amountMinor: max,
-        payers: [
-          { userId: "u_a", amountMinor: max },
-          { userId: "u_b", amountMinor: 2 },
-        ],
-        shares: [{ userId: "u_a", amountMinor: max }],
-      }),
-    ).toEqual(["payers sum to 9007199254740993, expected 9007199254740991"]);
-  });
-
-  it("fails on a payer of amount 0 without judging the sums", () => {
+  it("names where a line went wrong", () => {
     const result = ExpenseCreate.safeParse({
       ...expense,
       payers: [
@@ -226,27 +199,23 @@ describe("ExpenseCreate", () => {
     });
     expect(result.error?.issues.map((issue) => issue.path)).toEqual([["payers", 1, "amountMinor"]]);
   });
-
-  it("names where a sum went wrong", () => {
-    const result = ExpenseCreate.safeParse({ ...expense, shares: [{ userId: "u_a", amountMinor: 1 }] });
-    expect(result.error?.issues.map((issue) => issue.path)).toEqual([["shares"]]);
-  });
 });
 
 describe("SettlementCreate", () => {
-  const settlement = { toUserId: "u_b", amountMinor: 2500, currency: "EUR", method: "interac" };
+  const settlement = { toUserId: "u_b", amountMinor: 2500, method: "interac" };
 
-  it("accepts each method and an optional note", () => {
+  it("accepts each method, and an optional currency and note", () => {
     for (const method of ["interac", "paypal", "venmo", "cash", "other"])
       accepts(SettlementCreate, { ...settlement, method });
-    accepts(SettlementCreate, { ...settlement, note: "x".repeat(500) });
+    accepts(SettlementCreate, { ...settlement, currency: "EUR", note: "x".repeat(500) });
+    accepts(SettlementCreate, { ...settlement, note: null });
   });
 
   it.each<[string, Record<string, unknown>]>([
     ["a note of 501 units", { note: "x".repeat(501) }],
     ["an unknown method", { method: "bank" }],
     ["a negative amount", { amountMinor: -2500 }],
-    ["no currency", { currency: undefined }],
+    ["no payee", { toUserId: undefined }],
     ["a field that is not listed", { fromUserId: "u_a" }],
   ])("refuses %s", (_, change) => {
     refuses(SettlementCreate, { ...settlement, ...change });
@@ -254,7 +223,7 @@ describe("SettlementCreate", () => {
 });
 
 describe("GroupCreate", () => {
-  const group = { name: "Cabin trip", homeCurrency: "CAD" };
+  const group = { name: "Cabin trip", emoji: "", homeCurrency: "CAD", currencies: [] };
 
   it("refuses the joined family emoji, eleven code units long, and accepts every other group emoji", () => {
     expect(FAMILY).toHaveLength(11);
@@ -263,15 +232,27 @@ describe("GroupCreate", () => {
     for (const emoji of GROUP_EMOJI.filter((e) => e !== FAMILY)) accepts(GroupCreate, { ...group, emoji });
   });
 
+  it("fills in no emoji and no often-used currencies", () => {
+    expect(GroupCreate.parse({ name: "Cabin trip", homeCurrency: "CAD" })).toEqual(group);
+  });
+
   it.each<[string, Record<string, unknown>, boolean]>([
     ["an empty emoji", { emoji: "" }, true],
     ["a name of 80 units", { name: "x".repeat(80) }, true],
     ["a name of 81 units", { name: "x".repeat(81) }, false],
     ["an empty name", { name: "" }, false],
+    ["a blank name", { name: "  " }, false],
     ["an emoji of 9 units", { emoji: "x".repeat(9) }, false],
-    ["a currency outside the catalogue", { homeCurrency: "XXX" }, true],
-    ["currencies, which it does not list", { currencies: ["CAD"] }, false],
+    ["a currency outside the catalogue", { homeCurrency: "XXX" }, false],
+    ["often-used currencies", { currencies: ["CAD", "EUR"] }, true],
+    ["an often-used currency outside the catalogue", { currencies: ["XXX"] }, false],
   ])("%s", (_, change, ok) => {
     expect(GroupCreate.safeParse({ ...group, ...change }).success).toBe(ok);
+  });
+
+  it("changes only the settings given", () => {
+    accepts(GroupUpdate, {});
+    accepts(GroupUpdate, { name: "Cabin", emoji: "", currencies: ["EUR"] });
+    refuses(GroupUpdate, { name: "" });
   });
 });

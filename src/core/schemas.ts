@@ -1,8 +1,13 @@
-// Validation rules for the records that create an expense, a settlement and a group, and their
-// building blocks. Every schema only checks: nothing is trimmed, rounded or otherwise coerced.
+// Validation rules for the request bodies that create an expense, a settlement and a group, and
+// their building blocks, shared by the service's routes and the app. Each field carries the label
+// the screens name it by (`.meta({ label })`): the service's validation messages start with it.
+// Messages written here continue that label ("must be ..."). The building blocks only check:
+// nothing is trimmed, rounded or otherwise coerced.
 import { z } from "zod";
 import { isCategorySlug } from "./categories";
+import { isOfferedCurrency } from "./currencies";
 import { SPLIT_METHODS } from "./split";
+import { hasHiddenMarks } from "./text";
 
 export const SCHEMA_VERSION = 1;
 
@@ -39,6 +44,23 @@ export const PositiveMinorAmount = z.int().positive();
 /** The shape YYYY-MM-DD in ASCII digits; not checked as a calendar date. */
 export const IsoDate = z.string().regex(/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/);
 
+/** A date that exists in the calendar, in the form YYYY-MM-DD, between the years 1900 and 2999. */
+export function isCalendarDate(text: string): boolean {
+  const [y, m, d] = text.split("-").map(Number);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return (
+    date.getUTCFullYear() === y &&
+    date.getUTCMonth() === m - 1 &&
+    date.getUTCDate() === d &&
+    y >= 1900 &&
+    y <= 2999
+  );
+}
+
+export const CalendarDate = IsoDate.refine(isCalendarDate, {
+  error: "must be a real date, written YYYY-MM-DD",
+});
+
 export const CategorySchema = z.string().refine(isCategorySlug, { error: "unknown category" });
 
 export const SplitMethodSchema = z.enum(SPLIT_METHODS);
@@ -46,79 +68,129 @@ export const SplitMethodSchema = z.enum(SPLIT_METHODS);
 const handle = z.string().regex(/^[A-Za-z0-9._-]{1,50}$/);
 
 export const PaymentHandles = z.strictObject({
-  interacEmail: z.email().optional(),
-  paypalMe: handle.optional(),
-  venmo: handle.optional(),
+  interacEmail: z.email().optional().meta({
+    label: "Interac e-Transfer email",
+    format: "That Interac e-Transfer address doesn't look like an e-mail address.",
+  }),
+  paypalMe: handle.optional().meta({
+    label: "PayPal.Me username",
+    format: 'PayPal.Me username must be 1 to 50 letters, digits, ".", "_" or "-".',
+  }),
+  venmo: handle.optional().meta({
+    label: "Venmo username",
+    format: 'Venmo username must be 1 to 50 letters, digits, ".", "_" or "-".',
+  }),
 });
 
+export const NO_HIDDEN_MARKS = {
+  error: "can't contain control characters or marks that turn the direction of the text",
+} as const;
+
+/**
+ * A name other people see (a person, a group, a category, an expense): trimmed, 1 to `max` UTF-16
+ * code units, with no control characters or direction overrides, which would garble it for them.
+ */
+export function shownName(max: number) {
+  return z
+    .string({ error: "must be a text" })
+    .trim()
+    .min(1, { error: "can't be empty" })
+    .max(max, { error: `can be at most ${max} characters long` })
+    .refine((t) => !hasHiddenMarks(t), NO_HIDDEN_MARKS);
+}
+
+/** Like shownName, for an optional label that may be empty. */
+export function shownLabel(max: number) {
+  return z
+    .string({ error: "must be a text" })
+    .max(max, { error: `can be at most ${max} characters long` })
+    .refine((t) => !hasHiddenMarks(t), NO_HIDDEN_MARKS);
+}
+
+/** One of the currencies Kobalu offers. */
+export const Currency = z
+  .string({ error: "must be a currency code" })
+  .refine(isOfferedCurrency, { error: "must be one of the currencies Kobalu offers, such as CAD" });
+
 export const ExpensePayer = z.strictObject({
-  userId: Id,
-  amountMinor: PositiveMinorAmount,
+  userId: Id.meta({ label: "A payer" }),
+  amountMinor: PositiveMinorAmount.meta({ label: "An amount paid" }),
 });
 
 export const ExpenseShare = z.strictObject({
-  userId: Id,
-  amountMinor: MinorAmount.nonnegative(),
+  userId: Id.meta({ label: "A person in the split" }),
+  amountMinor: MinorAmount.nonnegative().meta({ label: "A share" }),
 });
 
-/** Exact sum of amounts that are each within the safe range; the sum itself may lie beyond it. */
-function exactSum(entries: readonly { amountMinor: number }[]): bigint {
-  return entries.reduce((sum, entry) => sum + BigInt(entry.amountMinor), 0n);
-}
+/** An expense as the expense editor sends it; the lines' sums are checked against the group. */
+export const ExpenseCreate = z.strictObject({
+  // Shown to the whole group like a name, but stored as typed.
+  description: z
+    .string({ error: "must be a text" })
+    .refine((s) => s.trim() !== "", { error: "can't be empty" })
+    .pipe(shownLabel(200))
+    .meta({ label: "Description" }),
+  amountMinor: PositiveMinorAmount.meta({ label: "Amount" }),
+  currency: CurrencyCode.refine(isOfferedCurrency, { error: "is not a currency Kobalu offers" }).meta({
+    label: "Currency",
+    format: "Currency must be a three-letter code such as CAD.",
+  }),
+  expenseDate: CalendarDate.meta({ label: "Date", format: "Date must be a real date, written YYYY-MM-DD." }),
+  category: CategorySchema.meta({ label: "Category", custom: "Category isn't one of Kobalu's categories." }),
+  splitMethod: SplitMethodSchema.meta({ label: "Split method" }),
+  payers: z.array(ExpensePayer).min(1).max(500).meta({ label: "Paid by" }),
+  shares: z.array(ExpenseShare).min(1).max(500).meta({ label: "The split" }),
+  splitInput: z
+    .record(Id, z.number().finite().meta({ label: "A split value" }))
+    .nullable()
+    .optional()
+    .meta({ label: "The split" }),
+  notes: z.string().max(2000).nullable().optional().meta({ label: "Notes" }),
+  receiptIds: z
+    .array(Id.meta({ label: "A receipt" }))
+    .max(20)
+    .optional()
+    .meta({ label: "Receipts" }),
+  allowDuplicate: z.boolean().optional().meta({ label: "Add it anyway" }),
+});
 
-export const ExpenseCreate = z
-  .strictObject({
-    description: text(1, 200),
-    amountMinor: PositiveMinorAmount,
-    currency: CurrencyCode,
-    expenseDate: IsoDate,
-    category: CategorySchema,
-    notes: text(0, 2000).optional(),
-    receiptId: Id.optional(),
-    fxRateOverride: z.number().positive().optional(),
-    payers: z.array(ExpensePayer).min(1),
-    splitMethod: SplitMethodSchema,
-    shares: z.array(ExpenseShare).min(1),
-  })
-  .check((ctx) => {
-    // The sums only mean something once every field has passed its own rule.
-    if (ctx.issues.length > 0) return;
-    const { amountMinor, payers, shares } = ctx.value;
-    const expected = BigInt(amountMinor);
-    const payersSum = exactSum(payers);
-    if (payersSum !== expected) {
-      ctx.issues.push({
-        code: "custom",
-        message: `payers sum to ${payersSum}, expected ${amountMinor}`,
-        path: ["payers"],
-        input: payers,
-      });
-    }
-    const sharesSum = exactSum(shares);
-    if (sharesSum !== expected) {
-      ctx.issues.push({
-        code: "custom",
-        message: `shares sum to ${sharesSum}, expected ${amountMinor}`,
-        path: ["shares"],
-        input: shares,
-      });
-    }
-  });
+/** An edit of an expense: the whole expense again, without the duplicate check's answer. */
+export const ExpenseUpdate = ExpenseCreate.omit({ allowDuplicate: true });
 
 export const SettlementMethodSchema = z.enum(["interac", "paypal", "venmo", "cash", "other"]);
 
+/** A payment as the settle-up sheet sends it; the currency, when given, must be the group's. */
 export const SettlementCreate = z.strictObject({
-  toUserId: Id,
-  amountMinor: PositiveMinorAmount,
-  currency: CurrencyCode,
-  method: SettlementMethodSchema,
-  note: text(0, 500).optional(),
+  toUserId: Id.meta({ label: "The person you pay" }),
+  amountMinor: PositiveMinorAmount.meta({ label: "Amount" }),
+  method: SettlementMethodSchema.meta({ label: "Payment method" }),
+  currency: z.string({ error: "must be a currency code" }).optional().meta({ label: "Currency" }),
+  note: z.string({ error: "must be a text" }).max(500).nullable().optional().meta({ label: "Note" }),
 });
 
-export const GroupCreate = z.strictObject({
-  name: text(1, 80),
-  emoji: text(0, 8).optional(),
-  homeCurrency: CurrencyCode,
+/** Lengths in UTF-16 code units, as the app counts them. */
+const GroupName = shownName(80).meta({ label: "Name" });
+const GroupEmoji = z
+  .string({ error: "must be a text" })
+  .refine((e) => e.length <= 8, { error: "must be a single emoji of at most 8 UTF-16 code units" })
+  .pipe(shownLabel(8));
+const GroupCurrencies = z
+  .array(Currency.meta({ label: "An often-used currency" }), { error: "must be a list of currency codes" })
+  .max(60, { error: "has too many entries" });
+
+/** A group as the group creation screen sends it. */
+export const GroupCreate = z.object({
+  name: GroupName,
+  emoji: GroupEmoji.default("").meta({ label: "Emoji" }),
+  homeCurrency: Currency.meta({ label: "Home currency" }),
+  currencies: GroupCurrencies.default([]).meta({ label: "Often-used currencies" }),
+});
+
+/** A change of a group's settings: only the fields given change. */
+export const GroupUpdate = z.object({
+  name: GroupName.optional(),
+  emoji: GroupEmoji.optional().meta({ label: "Emoji" }),
+  currencies: GroupCurrencies.optional().meta({ label: "Often-used currencies" }),
 });
 
 // Record types only: the building blocks' types are plain texts and numbers, and the split method's
@@ -128,5 +200,7 @@ export type PaymentHandles = z.infer<typeof PaymentHandles>;
 export type ExpensePayer = z.infer<typeof ExpensePayer>;
 export type ExpenseShare = z.infer<typeof ExpenseShare>;
 export type ExpenseCreate = z.infer<typeof ExpenseCreate>;
+export type ExpenseUpdate = z.infer<typeof ExpenseUpdate>;
 export type SettlementCreate = z.infer<typeof SettlementCreate>;
 export type GroupCreate = z.infer<typeof GroupCreate>;
+export type GroupUpdate = z.infer<typeof GroupUpdate>;

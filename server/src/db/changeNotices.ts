@@ -4,7 +4,7 @@
 // breaks, the caches keep nothing; once it listens again they start empty.
 import { randomUUID } from "node:crypto";
 import pg from "pg";
-import { ALL_AREAS, areasOfTable, type Caches } from "./caches";
+import { type WriteWatch as Caches, EVERY_TABLE } from "./writes";
 
 export const CHANNEL = "kobalu_changes";
 /** Notices with this start are an instance's own marks (see `caughtUp`), not a table's name. */
@@ -68,7 +68,7 @@ export function listenForChanges(
         waiting.delete(payload);
         return;
       }
-      caches.changed(payload ? areasOfTable(payload) : ALL_AREAS);
+      caches.changed(payload ? [{ table: payload, columns: null }] : EVERY_TABLE);
     });
     try {
       await c.connect();

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import {
   Kysely,
+  type KyselyConfig,
   type Migration,
   type MigrationProvider,
   Migrator,
@@ -14,7 +15,6 @@ import {
   sql,
   type Transaction,
 } from "kysely";
-import { attachCaches, Caches, sqliteCaches, watchWrites } from "./caches";
 import { CHANNEL, listenForChanges } from "./changeNotices";
 import { GroupCommitDriver } from "./groupCommit";
 import * as m001 from "./migrations/001_initial";
@@ -36,6 +36,7 @@ import * as m018 from "./migrations/018_handoff_devices";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
 import type { Database } from "./tables";
+import { attachWriteWatch, EVERY_TABLE, sqliteWriteWatch, WriteWatch, watchWrites } from "./writes";
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -49,6 +50,8 @@ export type DatabaseOptions = {
   databaseUrl?: string | null;
   databasePoolSize?: number;
   statementTimeoutMs?: number;
+  /** Kysely's query log, for tests that look at what a read reads. */
+  log?: KyselyConfig["log"];
 };
 
 export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db {
@@ -58,18 +61,19 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
       poolSize: options.databasePoolSize ?? 10,
       statementTimeoutMs: options.statementTimeoutMs ?? 15_000,
     });
-    const caches = new Caches();
-    const listener = listenForChanges(options.databaseUrl, caches, async (payload) => {
+    const watch = new WriteWatch();
+    const listener = listenForChanges(options.databaseUrl, watch, async (payload) => {
       await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db);
     });
     const db: Db = new Kysely<Database>({
       dialect: watchWrites(
         dialect,
-        (areas) => caches.changed(areas),
+        (touched) => watch.changed(touched),
         () => listener.close(),
       ),
+      log: options.log,
     });
-    attachCaches(db, caches);
+    attachWriteWatch(db, watch);
     return db;
   }
   mkdirSync(dataDir, { recursive: true });
@@ -79,22 +83,22 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
   sqlite.pragma("busy_timeout = 5000");
   // A commit the service has answered for must survive a power cut: money is at stake.
   sqlite.pragma("synchronous = FULL");
-  const caches = sqliteCaches(sqlite);
+  const watch = sqliteWriteWatch(sqlite);
   const statements = withStatementCache(sqlite);
   const sqliteDialect = {
     createAdapter: () => new SqliteAdapter(),
     // Transactions that meet at the connection share one physical COMMIT (see groupCommit.ts).
     createDriver: () =>
       new GroupCommitDriver(statements, {
-        onRollback: () => caches.changed(Caches.ALL),
+        onRollback: () => watch.changed(EVERY_TABLE),
       }),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     // biome-ignore lint/suspicious/noExplicitAny: the introspector takes any database shape
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
   };
-  const dialect = watchWrites(sqliteDialect, (areas) => caches.changed(areas));
-  const db = new Kysely<Database>({ dialect });
-  attachCaches(db, caches);
+  const dialect = watchWrites(sqliteDialect, (touched) => watch.changed(touched));
+  const db = new Kysely<Database>({ dialect, log: options.log });
+  attachWriteWatch(db, watch);
   return db;
 }
 

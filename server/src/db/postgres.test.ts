@@ -6,11 +6,11 @@ import { sql } from "kysely";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { enqueueMail } from "../jobs/outbox";
+import { KEPT_TABLES } from "../kept";
 import { call, registerUser, startTestServer, type TestServer } from "../testing/harness";
 import { type Cluster, createDatabase, postgresBin, startCluster } from "../testing/postgresCluster";
 import { startSmtp } from "../testing/smtpServer";
 import { migrateToLatest, openDatabase } from ".";
-import { AREAS_OF_TABLE } from "./caches";
 
 const HOUR = 3_600_000;
 
@@ -280,7 +280,7 @@ describe.skipIf(!runs)("PostgreSQL", () => {
         sql<{ tgname: string }>`select tgname from pg_trigger where tgname like '%\_notice'`.execute(db),
       );
       const watched = rows.rows.map((r) => r.tgname.replace(/_notice$/, "")).sort();
-      expect(watched).toEqual([...Object.keys(AREAS_OF_TABLE)].sort());
+      expect(KEPT_TABLES.filter((table) => !watched.includes(table))).toEqual([]);
     });
 
     it("shares the sign-in limit between instances", async () => {

@@ -10,7 +10,8 @@ import { type Db, migrateToLatest, openDatabase } from "../db";
 import { nowIso } from "../http/ids";
 import { createRateBook, SHIPPED_RATES } from "../rates";
 import { groupNet, ledgerSumsOf } from "./balances";
-import { addExpense, deleteExpense, type ExpenseInput, restoreExpense, updateExpense } from "./expenses";
+import type { ExpenseInput } from "./expenseChecks";
+import { addExpense, deleteExpense, restoreExpense, updateExpense } from "./expenses";
 
 const dataDir = mkdtempSync(join(tmpdir(), "kobalu-sums-"));
 let db: Db;

@@ -14,8 +14,8 @@ import {
   type Transfer,
 } from "../../../src/core";
 import type { Queryable } from "../db";
-import { cachesOf } from "../db/caches";
 import { NotFoundError, ValidationError } from "../http/errors";
+import { BALANCES, cachesOf } from "../kept";
 import { assertMember, GROUP_NOT_FOUND } from "./members";
 
 export type GroupBalances = { net: NetBalances; plan: Transfer[] };
@@ -164,8 +164,6 @@ export async function groupNet(db: Queryable, groupId: string): Promise<NetBalan
   return (await netBalancesOf(db, [groupId])).get(groupId) ?? {};
 }
 
-const balancesKey = (groupId: string) => `balances ${groupId}`;
-
 /**
  * The balances of several groups (no access check): kept replies where there are some, the rest
  * read at once and kept until a write to the group's ledger or members drops them.
@@ -174,25 +172,18 @@ export async function balancesOf(
   db: Queryable,
   groupIds: readonly string[],
 ): Promise<Map<string, GroupBalances>> {
-  const out = new Map<string, GroupBalances>();
+  const read = async (missing: readonly string[]) => {
+    const out = new Map<string, GroupBalances>();
+    if (missing.length === 0) return out;
+    const { nets } = await readNets(db, missing);
+    for (const id of missing) {
+      const net = nets.get(id) ?? {};
+      out.set(id, { net, plan: simplifyDebts(net) });
+    }
+    return out;
+  };
   const caches = cachesOf(db);
-  const missing = caches
-    ? groupIds.filter((id) => {
-        const kept = caches.get<GroupBalances>("replies", balancesKey(id));
-        if (kept) out.set(id, kept);
-        return !kept;
-      })
-    : [...groupIds];
-  if (missing.length === 0) return out;
-  const since = caches?.mark() ?? 0;
-  const { nets } = await readNets(db, missing);
-  for (const id of missing) {
-    const net = nets.get(id) ?? {};
-    const balances = { net, plan: simplifyDebts(net) };
-    out.set(id, balances);
-    caches?.put("replies", balancesKey(id), balances, since);
-  }
-  return out;
+  return caches ? caches.many(BALANCES, groupIds, read) : read(groupIds);
 }
 
 /** The `balances` reply for a current member of the group. */

@@ -3,7 +3,7 @@ import type { Db, Queryable } from "../db";
 import { ValidationError } from "../http/errors";
 import { newId, stampAfter } from "../http/ids";
 import { writeActivity } from "./activity";
-import { expenseForMember } from "./expenses";
+import { expenseForMember } from "./expenseReads";
 
 export type CommentRecord = {
   id: string;

@@ -1,171 +1,22 @@
-import {
-  CATEGORY_HEADINGS,
-  computeSplit,
-  isCategorySlug,
-  minorToAmountString,
-  SplitError,
-  type SplitMember,
-  type SplitMethod,
-  type StoredSplitInputs,
-} from "../../../src/core";
-import type { Db, ExpenseRow, Queryable } from "../db";
-import { isPostgres, likeText } from "../db/dialect";
+// Writes of expenses: adding, editing, deleting and restoring one, each in a transaction of its
+// own that checks the expense against its group first.
+import { minorToAmountString, type StoredSplitInputs } from "../../../src/core";
+import type { Db, Queryable } from "../db";
+import { isPostgres } from "../db/dialect";
 import { DuplicateExpenseError, NotFoundError, ValidationError } from "../http/errors";
 import { isoAt, isoMs, newId, nowIso } from "../http/ids";
 import type { RateBook } from "../rates";
 import { writeActivity } from "./activity";
 import { assertGroupWithinRange } from "./balances";
+import { checkExpense, type ExpenseInput, INPUT_METHODS } from "./expenseChecks";
+import { type ExpenseRecord, expenseForMember, expenseRecord } from "./expenseReads";
 import { convertExpense, expenseFxRate, type Line } from "./fx";
-import { assertMember, assertNotArchived, currentMemberIds, memberGroup } from "./members";
-
-export type ExpenseInput = {
-  description: string;
-  amountMinor: number;
-  currency: string;
-  expenseDate: string;
-  category: string;
-  splitMethod: SplitMethod;
-  payers: Line[];
-  shares: Line[];
-  splitInput?: StoredSplitInputs | null;
-  notes?: string | null;
-  receiptIds?: string[];
-  allowDuplicate?: boolean;
-};
-
-/** The `Expense` record of the replies; every field is present, absent values are null. */
-export type ExpenseRecord = {
-  id: string;
-  groupId: string;
-  description: string;
-  notes: string | null;
-  amountMinor: number;
-  currency: string;
-  expenseDate: string;
-  category: string;
-  splitMethod: SplitMethod;
-  splitInput: StoredSplitInputs | null;
-  payers: Line[];
-  shares: Line[];
-  receiptId: string | null;
-  receiptIds: string[];
-  fxRate: number | null;
-  homeAmountMinor: number;
-  createdBy: string;
-  createdAt: string;
-  updatedAt: string;
-};
-
-export type Page<T> = { items: T[]; nextCursor: string | null };
+import { assertNotArchived, currentMemberIds, memberGroup } from "./members";
 
 /** A second identical expense within this many minutes counts as a likely duplicate. */
 export const DUPLICATE_WINDOW_MINUTES = 5;
-export const EXPENSES_PAGE_SIZE = 100;
 
-const INPUT_METHODS: readonly string[] = ["shares", "percent", "adjustment"];
-
-// ---- checks ---------------------------------------------------------------------------------
-
-const LINE_WORDS = {
-  payers: { person: "A payer", list: "Paid by", sum: "The amounts paid" },
-  shares: { person: "A person in the split", list: "the split", sum: "The shares" },
-} as const;
-
-/** An amount for a message: "29.99 CAD", or the count of minor units when it is beyond the safe range. */
-function amountText(minor: number | bigint, currency: string): string {
-  const n = Number(minor);
-  return Number.isSafeInteger(n) ? `${minorToAmountString(n, currency)} ${currency}` : `${minor} minor units`;
-}
-
-function checkLines(
-  field: "payers" | "shares",
-  lines: readonly Line[],
-  amountMinor: number,
-  currency: string,
-  members: Set<string>,
-) {
-  const seen = new Set<string>();
-  let sum = 0n;
-  lines.forEach((line, i) => {
-    if (!members.has(line.userId)) {
-      throw new ValidationError(`${LINE_WORDS[field].person} isn't a current member of this group.`, [
-        `${field}[${i}].userId`,
-      ]);
-    }
-    if (seen.has(line.userId))
-      throw new ValidationError(`Each person can appear only once in ${LINE_WORDS[field].list}.`, [field]);
-    seen.add(line.userId);
-    sum += BigInt(line.amountMinor);
-  });
-  if (sum !== BigInt(amountMinor)) {
-    throw new ValidationError(
-      `${LINE_WORDS[field].sum} add up to ${amountText(sum, currency)}, but the amount is ${amountText(amountMinor, currency)}.`,
-      [field],
-    );
-  }
-}
-
-function splitMember(method: string, id: string, value: number): SplitMember {
-  if (method === "shares") return { id, shares: value };
-  if (method === "percent") return { id, percent: value };
-  return { id, adjustMinor: value };
-}
-
-/** The shares the split method gives, when it can be worked out from what is stored. */
-function expectedShares(input: ExpenseInput, memberIds: readonly string[]): Record<string, number> | null {
-  const { splitMethod: method, amountMinor } = input;
-  try {
-    if (method === "equal") {
-      const sharers = input.shares.filter((s) => s.amountMinor > 0).map((s) => ({ id: s.userId }));
-      return computeSplit("equal", amountMinor, sharers) ?? null;
-    }
-    if (INPUT_METHODS.includes(method) && input.splitInput) {
-      const stored = input.splitInput;
-      const members = memberIds.map((id) => splitMember(method, id, stored[id] ?? 0));
-      return computeSplit(method, amountMinor, members) ?? null;
-    }
-  } catch (e) {
-    const why = e instanceof SplitError || e instanceof Error ? e.message : "it can't be worked out";
-    throw new ValidationError(`The split can't be worked out: ${why.replace(/[.\s]+$/, "")}.`, [
-      "splitInput",
-    ]);
-  }
-  return null;
-}
-
-/** Every rule of an expense that needs the group: members, sums and the split inputs. */
-export function checkExpense(input: ExpenseInput, memberIds: readonly string[]): void {
-  const members = new Set(memberIds);
-  checkLines("payers", input.payers, input.amountMinor, input.currency, members);
-  checkLines("shares", input.shares, input.amountMinor, input.currency, members);
-  const stored = input.splitInput ?? null;
-  if (stored !== null) {
-    if (!INPUT_METHODS.includes(input.splitMethod)) {
-      throw new ValidationError(
-        "Split values are kept only for splits by shares, percentages or adjustments.",
-        ["splitInput"],
-      );
-    }
-    for (const id of Object.keys(stored)) {
-      if (!members.has(id))
-        throw new ValidationError("A person in the split isn't a current member of this group.", [
-          `splitInput.${id}`,
-        ]);
-    }
-  }
-  const expected = expectedShares(input, memberIds);
-  if (expected === null) return;
-  const given = new Map(input.shares.map((s) => [s.userId, s.amountMinor]));
-  for (const id of new Set([...Object.keys(expected), ...given.keys()])) {
-    if ((expected[id] ?? 0) !== (given.get(id) ?? 0)) {
-      const what = input.splitMethod === "equal" ? "an equal split" : "the split inputs";
-      throw new ValidationError(
-        `The shares don't match ${what}: one person should get ${amountText(expected[id] ?? 0, input.currency)}.`,
-        ["shares"],
-      );
-    }
-  }
-}
+// ---- checks that read the group ------------------------------------------------------------
 
 function sameText(a: string, b: string): boolean {
   return a.trim().toLowerCase() === b.trim().toLowerCase();
@@ -219,95 +70,6 @@ async function checkReceipts(db: Queryable, groupId: string, receiptIds: readonl
     );
 }
 
-// ---- records --------------------------------------------------------------------------------
-
-/** Full records for expense rows, in the rows' order: one query per table. */
-export async function expenseRecords(db: Queryable, rows: readonly ExpenseRow[]): Promise<ExpenseRecord[]> {
-  if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
-  const [payers, shares, inputs, receipts] = await Promise.all([
-    db
-      .selectFrom("expensePayers")
-      .select(["expenseId", "userId", "amountMinor"])
-      .where("expenseId", "in", ids)
-      .orderBy("expenseId")
-      .orderBy("position")
-      .execute(),
-    db
-      .selectFrom("expenseShares")
-      .select(["expenseId", "userId", "amountMinor"])
-      .where("expenseId", "in", ids)
-      .orderBy("expenseId")
-      .orderBy("position")
-      .execute(),
-    db.selectFrom("splitInputs").selectAll().where("expenseId", "in", ids).execute(),
-    db
-      .selectFrom("expenseReceipts")
-      .select(["expenseId", "receiptId"])
-      .where("expenseId", "in", ids)
-      .orderBy("expenseId")
-      .orderBy("position")
-      .execute(),
-  ]);
-  const group = <T extends { expenseId: string }>(list: readonly T[]) => {
-    const by = new Map<string, T[]>();
-    for (const item of list) {
-      const l = by.get(item.expenseId) ?? [];
-      l.push(item);
-      by.set(item.expenseId, l);
-    }
-    return by;
-  };
-  const payersBy = group(payers);
-  const sharesBy = group(shares);
-  const receiptsBy = group(receipts);
-  const inputBy = new Map(inputs.map((i) => [i.expenseId, JSON.parse(i.input) as StoredSplitInputs]));
-  const lines = (list: readonly { userId: string; amountMinor: number }[] | undefined) =>
-    (list ?? []).map((l) => ({ userId: l.userId, amountMinor: l.amountMinor }));
-  return rows.map((r) => ({
-    id: r.id,
-    groupId: r.groupId,
-    description: r.description,
-    notes: r.notes,
-    amountMinor: r.amountMinor,
-    currency: r.currency,
-    expenseDate: r.expenseDate,
-    category: r.category,
-    splitMethod: r.splitMethod as SplitMethod,
-    splitInput: inputBy.get(r.id) ?? null,
-    payers: lines(payersBy.get(r.id)),
-    shares: lines(sharesBy.get(r.id)),
-    receiptId: r.receiptId,
-    receiptIds: (receiptsBy.get(r.id) ?? []).map((x) => x.receiptId),
-    fxRate: r.fxRate,
-    homeAmountMinor: r.homeAmountMinor,
-    createdBy: r.createdBy,
-    createdAt: r.createdAt,
-    updatedAt: r.updatedAt,
-  }));
-}
-
-async function expenseRecord(db: Queryable, id: string): Promise<ExpenseRecord> {
-  const row = await db.selectFrom("expenses").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
-  const [record] = await expenseRecords(db, [row]);
-  return record;
-}
-
-export const EXPENSE_NOT_FOUND = "That expense doesn't exist, or you're not in its group.";
-
-/** The expense and its group, when the user is a current member of that group; NOT_FOUND otherwise. */
-export async function expenseForMember(db: Queryable, expenseId: string, userId: string) {
-  const expense = await db.selectFrom("expenses").selectAll().where("id", "=", expenseId).executeTakeFirst();
-  if (!expense) throw new NotFoundError(EXPENSE_NOT_FOUND);
-  try {
-    const group = await assertMember(db, expense.groupId, userId);
-    return { expense, group };
-  } catch (e) {
-    if (e instanceof NotFoundError) throw new NotFoundError(EXPENSE_NOT_FOUND);
-    throw e;
-  }
-}
-
 // ---- writes ---------------------------------------------------------------------------------
 
 type Converted = ReturnType<typeof convertExpense>;
@@ -352,6 +114,22 @@ function cleanNotes(notes: string | null | undefined): string | null {
   return t === "" ? null : t;
 }
 
+/** The columns of an expense's row that an add and an edit both write from the input. */
+function expenseColumns(input: ExpenseInput, homeAmountMinor: number, fxRate: number | null) {
+  return {
+    description: input.description.trim(),
+    notes: cleanNotes(input.notes),
+    amountMinor: input.amountMinor,
+    currency: input.currency,
+    homeAmountMinor,
+    fxRate,
+    expenseDate: input.expenseDate,
+    category: input.category,
+    splitMethod: input.splitMethod,
+    receiptId: input.receiptIds?.[0] ?? null,
+  };
+}
+
 export async function addExpense(
   db: Db,
   rates: RateBook,
@@ -371,26 +149,19 @@ export async function addExpense(
     const converted = convertExpense({ ...input, fxRate }, group.homeCurrency);
     const { homeAmountMinor } = converted;
     const id = newId("expense");
-    const expense = {
-      id,
-      groupId,
-      description,
-      notes: cleanNotes(input.notes),
-      amountMinor: input.amountMinor,
-      currency: input.currency,
-      homeAmountMinor,
-      fxRate,
-      expenseDate: input.expenseDate,
-      category: input.category,
-      splitMethod: input.splitMethod,
-      receiptId: input.receiptIds?.[0] ?? null,
-      createdBy: userId,
-      createdAt: now,
-      updatedAt: now,
-    };
+    const expense = expenseColumns(input, homeAmountMinor, fxRate);
     await trx
       .insertInto("expenses")
-      .values({ ...expense, deletedAt: null, importKey: null })
+      .values({
+        ...expense,
+        id,
+        groupId,
+        createdBy: userId,
+        createdAt: now,
+        updatedAt: now,
+        deletedAt: null,
+        importKey: null,
+      })
       .execute();
     await writeLines(trx, id, input, group.homeCurrency, fxRate, converted);
     await assertGroupWithinRange(trx, groupId);
@@ -490,19 +261,7 @@ export async function updateExpense(
     const homeAmountMinor = await writeLines(trx, expenseId, input, group.homeCurrency, fxRate);
     await trx
       .updateTable("expenses")
-      .set({
-        description,
-        notes: cleanNotes(input.notes),
-        amountMinor: input.amountMinor,
-        currency: input.currency,
-        homeAmountMinor,
-        fxRate,
-        expenseDate: input.expenseDate,
-        category: input.category,
-        splitMethod: input.splitMethod,
-        receiptId: input.receiptIds?.[0] ?? null,
-        updatedAt: nowIso(),
-      })
+      .set({ ...expenseColumns(input, homeAmountMinor, fxRate), updatedAt: nowIso() })
       .where("id", "=", expenseId)
       .execute();
     await assertGroupWithinRange(trx, group.id);
@@ -555,81 +314,4 @@ export function deleteExpense(db: Db, userId: string, expenseId: string): Promis
 
 export function restoreExpense(db: Db, userId: string, expenseId: string): Promise<ExpenseRecord> {
   return setDeleted(db, userId, expenseId, false);
-}
-
-// ---- listing --------------------------------------------------------------------------------
-
-type ListCursor = { date: string; at: string; id: string };
-
-function encodeCursor(c: ListCursor): string {
-  return Buffer.from(JSON.stringify([c.date, c.at, c.id]), "utf8").toString("base64url");
-}
-
-function decodeCursor(cursor: string): ListCursor {
-  try {
-    const v: unknown = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8"));
-    if (Array.isArray(v) && v.length === 3 && v.every((x) => typeof x === "string")) {
-      return { date: v[0], at: v[1], id: v[2] };
-    }
-  } catch {
-    // falls through to the failure below
-  }
-  throw new ValidationError("That position in the list no longer exists — reload the list.", ["cursor"]);
-}
-
-/** LIKE pattern for a search text: a case-insensitive "contains", with the wildcards escaped. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-export type ExpenseQuery = { q?: string; category?: string; cursor?: string; limit?: number };
-
-/** One page of the group's expenses, newest first (by date, then by when they were entered). */
-export async function listExpenses(
-  db: Queryable,
-  userId: string,
-  groupId: string,
-  query: ExpenseQuery,
-): Promise<Page<ExpenseRecord>> {
-  await assertMember(db, groupId, userId);
-  const limit = query.limit ?? EXPENSES_PAGE_SIZE;
-  let q = db.selectFrom("expenses").selectAll().where("groupId", "=", groupId).where("deletedAt", "is", null);
-  const text = query.q?.trim();
-  if (text) {
-    const pattern = containsPattern(text);
-    q = q.where((eb) => eb.or([likeText("description", pattern), likeText("notes", pattern)]));
-  }
-  const category = query.category;
-  if (category) {
-    if (!isCategorySlug(category))
-      throw new ValidationError("Category isn't one of Kobalu's categories.", ["category"]);
-    q = (CATEGORY_HEADINGS as readonly string[]).includes(category)
-      ? q.where((eb) => eb.or([eb("category", "=", category), eb("category", "like", `${category}.%`)]))
-      : q.where("category", "=", category);
-  }
-  if (query.cursor) {
-    const c = decodeCursor(query.cursor);
-    q = q.where((eb) =>
-      eb.or([
-        eb("expenseDate", "<", c.date),
-        eb.and([eb("expenseDate", "=", c.date), eb("createdAt", "<", c.at)]),
-        eb.and([eb("expenseDate", "=", c.date), eb("createdAt", "=", c.at), eb("id", "<", c.id)]),
-      ]),
-    );
-  }
-  const rows = await q
-    .orderBy("expenseDate", "desc")
-    .orderBy("createdAt", "desc")
-    .orderBy("id", "desc")
-    .limit(limit + 1)
-    .execute();
-  const page = rows.slice(0, limit);
-  const last = page[page.length - 1];
-  return {
-    items: await expenseRecords(db, page),
-    nextCursor:
-      rows.length > limit && last
-        ? encodeCursor({ date: last.expenseDate, at: last.createdAt, id: last.id })
-        : null,
-  };
 }

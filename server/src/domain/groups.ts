@@ -1,8 +1,8 @@
 // Groups and one-on-one tabs: their records, creation, settings, archiving, deletion and leaving.
 import type { Db, GroupRow, Queryable } from "../db";
-import { cachesOf } from "../db/caches";
 import { ConflictError } from "../http/errors";
 import { newId, nowIso } from "../http/ids";
+import { cachesOf, MEMBER_LIST } from "../kept";
 import { parseHandles } from "./accounts";
 import { writeActivity } from "./activity";
 import { memberBalance } from "./balances";
@@ -27,26 +27,17 @@ export type GroupRecord = {
 
 /**
  * Group records with their current members in join order. The member lists are kept in memory
- * (db/caches.ts) until a write to groups, members or users drops them; the rest are read at once.
+ * (kept/) until a write to members or users drops them; the rest are read at once.
  */
 export async function groupRecords(db: Queryable, groups: readonly GroupRow[]): Promise<GroupRecord[]> {
   if (groups.length === 0) return [];
-  const caches = cachesOf(db);
-  const byGroup = new Map<string, MemberRecord[]>();
-  const missing = groups
-    .map((g) => g.id)
-    .filter((id) => {
-      const kept = caches?.get<MemberRecord[]>("replies", `members ${id}`);
-      if (kept) byGroup.set(id, kept);
-      return !kept;
-    });
-  if (missing.length > 0) {
-    const since = caches?.mark() ?? 0;
+  const read = async (missing: readonly string[]) => {
+    const byGroup = new Map<string, MemberRecord[]>();
     const rows = await db
       .selectFrom("members")
       .innerJoin("users", "users.id", "members.userId")
       .select(["members.groupId", "users.id", "users.displayName", "users.paymentHandles"])
-      .where("members.groupId", "in", missing)
+      .where("members.groupId", "in", [...missing])
       .where("members.leftAt", "is", null)
       .orderBy("members.groupId")
       .orderBy("members.position")
@@ -59,8 +50,11 @@ export async function groupRecords(db: Queryable, groups: readonly GroupRow[]): 
         paymentHandles: parseHandles(r.paymentHandles),
       });
     }
-    for (const id of missing) caches?.put("replies", `members ${id}`, byGroup.get(id), since);
-  }
+    return byGroup;
+  };
+  const ids = groups.map((g) => g.id);
+  const caches = cachesOf(db);
+  const byGroup = caches ? await caches.many(MEMBER_LIST, ids, read) : await read(ids);
   return groups.map((g) => ({
     id: g.id,
     name: g.name,

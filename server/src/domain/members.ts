@@ -3,10 +3,10 @@
 // (awaitsConfirmation 1): the others see the person as a member, but the account does not reach the group.
 import { sql } from "kysely";
 import type { GroupRow, Queryable, UserRow } from "../db";
-import { cachesOf } from "../db/caches";
 import { isPostgres, lockGroup } from "../db/dialect";
 import { GroupArchivedError, NotFoundError } from "../http/errors";
 import { nowIso } from "../http/ids";
+import { cachesOf, MEMBERSHIP } from "../kept";
 
 export const GROUP_NOT_FOUND = "That group doesn't exist, or you're not in it.";
 
@@ -30,7 +30,7 @@ export async function assertMember(db: Queryable, groupId: string, userId: strin
       .executeTakeFirst();
   // Outside a write, a membership that passed is kept until a write to groups or members drops it.
   const caches = cachesOf(db);
-  const group = caches ? await caches.through("memberships", `${groupId} ${userId}`, read) : await read();
+  const group = caches ? await caches.through(MEMBERSHIP, [groupId, userId], read) : await read();
   if (!group) throw new NotFoundError(GROUP_NOT_FOUND);
   return { ...group };
 }

@@ -10,7 +10,7 @@ import { likeText } from "../db/dialect";
 import type { Database } from "../db/tables";
 import { ValidationError } from "../http/errors";
 import type { RateBook } from "../rates";
-import { containsPattern, type Page } from "./expenses";
+import { containsPattern, type Page } from "./expenseReads";
 import { sumInto } from "./figures";
 import { totalCurrencyOf } from "./home";
 

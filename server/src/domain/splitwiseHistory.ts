@@ -5,6 +5,7 @@
 import {
   apportion,
   type CategorySlug,
+  isCalendarDate,
   isOfferedCurrency,
   minorToAmountString,
   minorUnitScale,
@@ -108,12 +109,6 @@ function clip(text: string, max: number): string {
     out += ch;
   }
   return out;
-}
-
-function isCalendarDate(text: string): boolean {
-  const [y, m, d] = text.split("-").map(Number);
-  const date = new Date(Date.UTC(y, m - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d && y >= 1900;
 }
 
 function timestamp(text: string | null | undefined): string | null {

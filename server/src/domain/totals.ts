@@ -3,8 +3,8 @@
 import { sql } from "kysely";
 import { CATEGORY_HEADINGS, categoryHeading } from "../../../src/core";
 import type { Queryable } from "../db";
-import { cachesOf } from "../db/caches";
 import { ConflictError } from "../http/errors";
+import { cachesOf, TOTALS } from "../kept";
 import { ledgerSumsOf, type PersonSums } from "./balances";
 import { assertMember } from "./members";
 
@@ -80,7 +80,7 @@ export async function groupTotals(db: Queryable, userId: string, groupId: string
   await assertMember(db, groupId, userId);
   const caches = cachesOf(db);
   // Kept in memory until a write to the group's expenses or members drops it.
-  if (caches) return caches.through("replies", `totals ${groupId}`, () => readTotals(db, groupId));
+  if (caches) return caches.through(TOTALS, [groupId], () => readTotals(db, groupId));
   return readTotals(db, groupId);
 }
 

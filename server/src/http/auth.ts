@@ -1,7 +1,7 @@
 // Who is asking: the bearer token is looked up by its SHA-256 among the sessions.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import type { Db, UserRow } from "../db";
-import { cachesOf } from "../db/caches";
+import { cachesOf, SESSION } from "../kept";
 import { UnauthenticatedError } from "./errors";
 import { hashToken, isoMs, nowIso } from "./ids";
 
@@ -50,7 +50,7 @@ async function sessionOf(db: Db, tokenHash: string): Promise<SessionEntry | null
  */
 function keptSession(db: Db, token: string | null): Auth | null {
   const caches = token ? cachesOf(db) : null;
-  const session = caches?.get<SessionEntry>("sessions", hashToken(token as string));
+  const session = caches?.get<SessionEntry, [string]>(SESSION, hashToken(token as string));
   if (!session || Date.now() - session.seenMs >= SEEN_EVERY_MS) return null;
   return { user: session.user, sessionId: session.sessionId };
 }
@@ -61,7 +61,7 @@ export async function authenticate(db: Db, token: string | null): Promise<Auth> 
   const caches = cachesOf(db);
   // A signed-in session is kept in memory until a write to sessions or users drops it.
   const session = caches
-    ? await caches.through("sessions", tokenHash, async () => (await sessionOf(db, tokenHash)) ?? undefined)
+    ? await caches.through(SESSION, [tokenHash], async () => (await sessionOf(db, tokenHash)) ?? undefined)
     : await sessionOf(db, tokenHash);
   if (!session) throw new UnauthenticatedError();
   if (Date.now() - session.seenMs >= SEEN_EVERY_MS) {

@@ -1,42 +1,7 @@
 // Field rules shared by the request schemas of several routes. Messages complete a sentence that
-// starts with the field's label (see validate.ts).
+// starts with the field's label (see validate.ts). The rules the app shares are in src/core/schemas.ts.
 import { z } from "zod";
-import { isOfferedCurrency } from "../../../src/core";
-import { hasHiddenMarks } from "./text";
-import type { Labels } from "./validate";
-
-const NO_HIDDEN_MARKS = {
-  error: "can't contain control characters or marks that turn the direction of the text",
-} as const;
-
-/**
- * A name other people see (a person, a group, a category, an expense): trimmed, 1 to `max` UTF-16
- * code units, with no control characters or direction overrides, which would garble it for them.
- */
-export function shownName(max: number) {
-  return z
-    .string({ error: "must be a text" })
-    .trim()
-    .min(1, { error: "can't be empty" })
-    .max(max, { error: `can be at most ${max} characters long` })
-    .refine((t) => !hasHiddenMarks(t), NO_HIDDEN_MARKS);
-}
-
-/** Like shownName, for an optional label that may be empty. */
-export function shownLabel(max: number) {
-  return z
-    .string({ error: "must be a text" })
-    .max(max, { error: `can be at most ${max} characters long` })
-    .refine((t) => !hasHiddenMarks(t), NO_HIDDEN_MARKS);
-}
-
-/** Labels of the list queries' fields. */
-export const LIST_LABELS: Labels = {
-  q: "Search",
-  category: "Category",
-  cursor: "Position in the list",
-  limit: "Number of entries",
-};
+import { hasHiddenMarks, NO_HIDDEN_MARKS, shownName } from "../../../src/core";
 
 /** An e-mail address, trimmed and lower-cased. */
 export const Email = z
@@ -62,11 +27,6 @@ export const DeviceLabel = z
   .trim()
   .max(40, { error: "can be at most 40 characters long" })
   .refine((t) => !hasHiddenMarks(t), NO_HIDDEN_MARKS);
-
-/** One of the currencies Kobalu offers. */
-export const Currency = z
-  .string({ error: "must be a currency code" })
-  .refine(isOfferedCurrency, { error: "must be one of the currencies Kobalu offers, such as CAD" });
 
 /** An id issued by this service. */
 export const IdText = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, { error: "isn't one this service knows" });

@@ -93,4 +93,45 @@ describe("validation messages name each field as the screens do, in sentences", 
     })();
     expect(message).toBe("Home currency must be a text. Amount must be a whole number.");
   });
+
+  const Labelled = z.strictObject({
+    name: z.string().pipe(z.string().min(1)).meta({ label: "Name" }),
+    emoji: z.string().max(2).default("").meta({ label: "Emoji" }),
+    lines: z
+      .array(z.object({ amountMinor: z.int().meta({ label: "A line's amount" }) }))
+      .optional()
+      .meta({ label: "Lines" }),
+    shares: z.record(z.string(), z.number().meta({ label: "A share" })).optional(),
+    code: z
+      .string()
+      .regex(/^[A-Z]{3}$/)
+      .optional()
+      .meta({ label: "Code", format: "Code must be three capital letters." }),
+  });
+
+  it.each([
+    [{}, "Name is required.", ["name"]],
+    [{ name: "" }, "Name can't be empty.", ["name"]],
+    [{ name: "a", emoji: "abc" }, "Emoji can be at most 2 characters long.", ["emoji"]],
+    [{ name: "a", lines: "x" }, "Lines must be a list.", ["lines"]],
+    [
+      { name: "a", lines: [{ amountMinor: 1.5 }] },
+      "A line's amount must be a whole number.",
+      ["lines[0].amountMinor"],
+    ],
+    [{ name: "a", shares: { u_a: "1" } }, "A share must be a number.", ["shares.u_a"]],
+    [{ name: "a", code: "cad" }, "Code must be three capital letters.", ["code"]],
+  ])("names a field by the label its schema carries: %j → %s", (value, message, fields) => {
+    try {
+      // The map's label gives way to the schema's own.
+      parse(Labelled, value, { labels: { name: "Not this" } });
+    } catch (e) {
+      expect({ message: (e as ValidationError).message, fields: (e as ValidationError).fields }).toEqual({
+        message,
+        fields,
+      });
+      return;
+    }
+    throw new Error("accepted");
+  });
 });

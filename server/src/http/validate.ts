@@ -1,7 +1,8 @@
 // Request validation: a zod schema either gives the parsed value or one VALIDATION failure whose
 // message holds a sentence for each field at fault, naming it as the app's screens do, and whose
 // `fields` lists the fields' paths in the request ("paymentHandles.interacEmail", "payers[1].userId").
-import type { z } from "zod";
+// A field's name is the label its schema carries (`.meta({ label })`).
+import { z } from "zod";
 import { ValidationError } from "./errors";
 import { brokenTextPaths } from "./text";
 
@@ -9,9 +10,10 @@ type Issue = z.core.$ZodIssue;
 type Path = readonly PropertyKey[];
 
 /**
- * Human labels of a request's fields, keyed by path: list positions written "[]", and "*" standing
- * for any one key of a record ("overrides.*.label"). A label is a name ("Display name") or, for the
- * failures that read better another way, a few whole sentences of its own.
+ * Human labels of a request's fields, for a schema whose fields carry none, keyed by path: list
+ * positions written "[]", and "*" standing for any one key of a record ("overrides.*.label"). A
+ * label is a name ("Display name") or, for the failures that read better another way, a few whole
+ * sentences of its own (as in a field's meta: `{ label, format, custom }`).
  */
 export type FieldLabel = string | { label: string; format?: string; custom?: string };
 export type Labels = Readonly<Record<string, FieldLabel>>;
@@ -48,7 +50,71 @@ function fallbackLabel(path: Path): string {
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
-function labelOf(path: Path, labels: Labels): { label: string; format?: string; custom?: string } {
+type Label = { label: string; format?: string; custom?: string };
+
+type Def = {
+  type: string;
+  shape?: Record<string, z.ZodType>;
+  element?: z.ZodType;
+  valueType?: z.ZodType;
+  innerType?: z.ZodType;
+  in?: z.ZodType;
+  out?: z.ZodType;
+};
+const defOf = (schema: z.ZodType) => schema._zod.def as unknown as Def;
+
+/** A schema and the ones it wraps (optional, nullable, default, the input side of a pipe), outermost first. */
+function layers(schema: z.ZodType): z.ZodType[] {
+  const out: z.ZodType[] = [];
+  for (let s: z.ZodType | undefined = schema; s; ) {
+    out.push(s);
+    const def = defOf(s);
+    s = def.innerType ?? (def.type === "pipe" ? def.in : undefined);
+  }
+  return out;
+}
+
+/** The schema of the field at `path`: a key of an object or a record, a position in a list. */
+function fieldSchema(schema: z.ZodType, path: Path): z.ZodType | undefined {
+  let at: z.ZodType | undefined = schema;
+  for (const part of path) {
+    const here: z.ZodType = at;
+    at = undefined;
+    for (const layer of layers(here)) {
+      const def = defOf(layer);
+      const next =
+        def.type === "object"
+          ? def.shape?.[String(part)]
+          : def.type === "array"
+            ? def.element
+            : def.type === "record"
+              ? def.valueType
+              : undefined;
+      if (next) {
+        at = next;
+        break;
+      }
+    }
+    if (!at) return undefined;
+  }
+  return at;
+}
+
+/** The label the field's schema carries, on it or on a schema it wraps. */
+function schemaLabel(schema: z.ZodType | undefined, path: Path): Label | undefined {
+  const field = schema && fieldSchema(schema, path);
+  if (!field) return undefined;
+  for (const layer of layers(field)) {
+    const meta = z.globalRegistry.get(layer) as Partial<Label> | undefined;
+    if (typeof meta?.label === "string")
+      return { label: meta.label, format: meta.format, custom: meta.custom };
+  }
+  return undefined;
+}
+
+function labelOf(path: Path, labels: Labels, schema?: z.ZodType): Label {
+  const own = schemaLabel(schema, path);
+  if (own) return own;
   const parts = pattern(path);
   for (const [key, value] of Object.entries(labels)) {
     if (matches(key, parts)) return typeof value === "string" ? { label: value } : value;
@@ -134,7 +200,7 @@ function complaint(issue: Issue): string {
 
 type Fault = { field: string; text: string };
 
-function faultsOf(issue: Issue, where: string, labels: Labels): Fault[] {
+function faultsOf(issue: Issue, where: string, labels: Labels, schema?: z.ZodType): Fault[] {
   if (issue.code === "unrecognized_keys") {
     return issue.keys.map((k) => {
       const field = fieldPath([...issue.path, k]);
@@ -146,7 +212,7 @@ function faultsOf(issue: Issue, where: string, labels: Labels): Fault[] {
       return [{ field: "", text: `The request ${where} must be a JSON record.` }];
     return [{ field: "", text: sentence(`The request ${where} ${complaint(issue)}`) }];
   }
-  const { label, format, custom } = labelOf(issue.path, labels);
+  const { label, format, custom } = labelOf(issue.path, labels, schema);
   const field = fieldPath(issue.path);
   if (format && issue.code === "invalid_format") return [{ field, text: format }];
   const ownMessage = "message" in issue && OWN_MESSAGE.test(issue.message);
@@ -155,10 +221,16 @@ function faultsOf(issue: Issue, where: string, labels: Labels): Fault[] {
 }
 
 /** One failure for all the faults: a sentence per field (the first fault of each), and their paths. */
-export function validationFailure(issues: readonly Issue[], where: string, labels: Labels): ValidationError {
+export function validationFailure(
+  issues: readonly Issue[],
+  where: string,
+  labels: Labels,
+  /** The schema whose fields' labels name them. */
+  schema?: z.ZodType,
+): ValidationError {
   const seen = new Map<string, string>();
   for (const issue of issues) {
-    for (const fault of faultsOf(issue, where, labels)) {
+    for (const fault of faultsOf(issue, where, labels, schema)) {
       if (!seen.has(fault.field)) seen.set(fault.field, fault.text);
     }
   }
@@ -179,7 +251,7 @@ export type ParseOptions = { where?: string; labels?: Labels };
 
 /**
  * Parses a value with a schema. `where` names the whole value ("body", "query") for faults of its
- * own; `labels` names its fields. Texts holding half of a UTF-16 pair are refused before the
+ * own; its fields are named by the labels they carry, else by `labels`. Texts holding half of a UTF-16 pair are refused before the
  * schema sees them: stored, they would turn into replacement characters.
  */
 export function parse<S extends z.ZodType>(
@@ -192,5 +264,5 @@ export function parse<S extends z.ZodType>(
   const broken = brokenTextPaths(input).map(brokenTextIssue);
   const result = schema.safeParse(input, { reportInput: true });
   if (result.success && broken.length === 0) return result.data;
-  throw validationFailure([...broken, ...(result.success ? [] : result.error.issues)], where, labels);
+  throw validationFailure([...broken, ...(result.success ? [] : result.error.issues)], where, labels, schema);
 }

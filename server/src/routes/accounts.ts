@@ -1,7 +1,7 @@
 // Account and session operations: /auth/*, /me*.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { PaymentHandles } from "../../../src/core";
+import { Currency, PaymentHandles } from "../../../src/core";
 import type { UserRow } from "../db";
 import {
   deleteAccount,
@@ -18,69 +18,53 @@ import { endSession, listSessions, revokeSession } from "../domain/sessions";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
 import { NotFoundError } from "../http/errors";
-import { Currency, DeviceLabel, DisplayName, Email, ID_PATTERN, NewPassword } from "../http/fields";
+import { DeviceLabel, DisplayName, Email, ID_PATTERN, NewPassword } from "../http/fields";
 import { sessionLabel } from "../http/userAgent";
-import { type Labels, parse } from "../http/validate";
+import { parse } from "../http/validate";
 
-/** The fields as the sign-in, onboarding and profile screens name them. */
-const LABELS: Labels = {
-  email: "Email",
-  password: "Password",
-  deviceLabel: "Device name",
-  defaultCurrency: "Home currency",
-  notifyLevel: "Notifications",
-  paymentHandles: "How people pay you",
-  "paymentHandles.interacEmail": {
-    label: "Interac e-Transfer email",
-    format: "That Interac e-Transfer address doesn't look like an e-mail address.",
-  },
-  "paymentHandles.paypalMe": {
-    label: "PayPal.Me username",
-    format: 'PayPal.Me username must be 1 to 50 letters, digits, ".", "_" or "-".',
-  },
-  "paymentHandles.venmo": {
-    label: "Venmo username",
-    format: 'Venmo username must be 1 to 50 letters, digits, ".", "_" or "-".',
-  },
-  onboarded: "Onboarding",
-  confirmEmail: "Your email",
-  token: "Push token",
-};
+// The fields are labelled as the sign-in, onboarding and profile screens name them.
 
 const JSON_TYPE = "application/json; charset=utf-8";
 
 /** The JSON text of GET /me by user row. */
 const meTexts = new WeakMap<UserRow, string>();
 
+const EmailField = Email.meta({ label: "Email" });
+const DeviceField = DeviceLabel.default("").meta({ label: "Device name" });
+
 const RegisterBody = z.object({
-  email: Email,
-  password: NewPassword,
-  displayName: DisplayName,
-  deviceLabel: DeviceLabel.default(""),
+  email: EmailField,
+  password: NewPassword.meta({ label: "Password" }),
+  displayName: DisplayName.meta({ label: "Your name" }),
+  deviceLabel: DeviceField,
 });
 
 const LoginBody = z.object({
-  email: Email,
+  email: EmailField,
   password: z
     .string({ error: "must be a text" })
     .min(1, { error: "can't be empty" })
-    .max(200, { error: "can be at most 200 characters long" }),
-  deviceLabel: DeviceLabel.default(""),
+    .max(200, { error: "can be at most 200 characters long" })
+    .meta({ label: "Password" }),
+  deviceLabel: DeviceField,
 });
 
 const PasswordResetBody = z.object({ email: Email });
 
 const PatchMeBody = z.strictObject({
-  displayName: DisplayName.optional(),
-  defaultCurrency: Currency.optional(),
+  displayName: DisplayName.optional().meta({ label: "Display name" }),
+  defaultCurrency: Currency.optional().meta({ label: "Home currency" }),
   notifyLevel: z
     .enum(["all", "important", "none"], { error: 'must be "all", "important" or "none"' })
-    .optional(),
-  paymentHandles: PaymentHandles.optional(),
-  onboarded: z.boolean({ error: "must be true or false" }).optional(),
+    .optional()
+    .meta({ label: "Notifications" }),
+  paymentHandles: PaymentHandles.optional().meta({ label: "How people pay you" }),
+  onboarded: z.boolean({ error: "must be true or false" }).optional().meta({ label: "Onboarding" }),
 });
 
-const DeleteMeBody = z.object({ confirmEmail: z.string({ error: "must be a text" }).max(254) });
+const DeleteMeBody = z.object({
+  confirmEmail: z.string({ error: "must be a text" }).max(254).meta({ label: "Your email" }),
+});
 
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
@@ -107,7 +91,8 @@ const PushTokenBody = z.object({
       if (sub.success) return sub.data;
       ctx.addIssue({ code: "custom", message: "isn't the push subscription of this browser" });
       return z.NEVER;
-    }),
+    })
+    .meta({ label: "Push token" }),
 });
 
 export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): void {
@@ -119,7 +104,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
     ]);
 
   api.post("/auth/register", { config: { public: true } }, async (request) => {
-    const body = parse(RegisterBody, request.body, { labels: { ...LABELS, displayName: "Your name" } });
+    const body = parse(RegisterBody, request.body);
     await limit(request, body.email);
     return register(services(request), {
       ...body,
@@ -128,7 +113,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
   });
 
   api.post("/auth/login", { config: { public: true } }, async (request) => {
-    const body = parse(LoginBody, request.body, { labels: LABELS });
+    const body = parse(LoginBody, request.body);
     await limit(request, body.email);
     return login(ctx, {
       ...body,
@@ -162,12 +147,12 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
   });
 
   api.patch("/me", async (request) => {
-    const body = parse(PatchMeBody, request.body, { labels: { ...LABELS, displayName: "Display name" } });
+    const body = parse(PatchMeBody, request.body);
     return updateProfile(ctx.db, authOf(request).user, body);
   });
 
   api.delete("/me", async (request, reply) => {
-    const body = parse(DeleteMeBody, request.body, { labels: LABELS });
+    const body = parse(DeleteMeBody, request.body);
     await deleteAccount(ctx.db, authOf(request).user, body.confirmEmail);
     return reply.code(204).send();
   });
@@ -193,7 +178,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
   });
 
   api.post("/me/push-tokens", async (request, reply) => {
-    const body = parse(PushTokenBody, request.body, { labels: LABELS });
+    const body = parse(PushTokenBody, request.body);
     const { user, sessionId } = authOf(request);
     await registerPushToken(ctx.db, user.id, sessionId, body.token);
     return reply.code(204).send();

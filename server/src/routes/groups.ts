@@ -1,7 +1,7 @@
 // Groups and people: /groups*, /join/:token, /friends.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { isCategorySlug } from "../../../src/core";
+import { GroupCreate, GroupUpdate, isCategorySlug, shownLabel } from "../../../src/core";
 import { activityPage } from "../domain/activity";
 import { addFriend } from "../domain/friends";
 import {
@@ -19,75 +19,34 @@ import { assertMember, GROUP_NOT_FOUND } from "../domain/members";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
 import { NotFoundError } from "../http/errors";
-import {
-  Currency,
-  Email,
-  ID_PATTERN,
-  IdText,
-  LIST_LABELS,
-  shownLabel,
-  shownName,
-  TOKEN_PATTERN,
-} from "../http/fields";
-import { type Labels, parse } from "../http/validate";
+import { Email, ID_PATTERN, IdText, TOKEN_PATTERN } from "../http/fields";
+import { parse } from "../http/validate";
 
-/** The fields as the group creation, settings, invite and category screens name them. */
-const LABELS: Labels = {
-  name: "Name",
-  emoji: "Emoji",
-  homeCurrency: "Home currency",
-  currencies: "Often-used currencies",
-  "currencies[]": "An often-used currency",
-  userId: "The person to add",
-  email: "Email",
-  overrides: "Categories",
-  "overrides.*": "A category",
-  "overrides.*.label": "A category's label",
-  "overrides.*.hidden": "Hidden",
-  "overrides.*.sortOrder": "A category's place in the list",
-};
-
-/** Lengths in UTF-16 code units, as the app counts them. */
-const GroupName = shownName(80);
-const GroupEmoji = z
-  .string({ error: "must be a text" })
-  .refine((e) => e.length <= 8, { error: "must be a single emoji of at most 8 UTF-16 code units" })
-  .pipe(shownLabel(8));
-const Currencies = z
-  .array(Currency, { error: "must be a list of currency codes" })
-  .max(60, { error: "has too many entries" });
-
-const CreateGroupBody = z.object({
-  name: GroupName,
-  emoji: GroupEmoji.default(""),
-  homeCurrency: Currency,
-  currencies: Currencies.default([]),
+const MemberBody = z.object({ userId: IdText.meta({ label: "The person to add" }) });
+const InviteBody = z.object({ email: Email.optional().meta({ label: "Email" }) });
+const FriendBody = z.object({ email: Email.meta({ label: "Their email" }) });
+const ActivityQuery = z.object({
+  cursor: z.string().max(400).optional().meta({ label: "Position in the list" }),
 });
 
-const UpdateGroupBody = z.object({
-  name: GroupName.optional(),
-  emoji: GroupEmoji.optional(),
-  currencies: Currencies.optional(),
-});
-
-const MemberBody = z.object({ userId: IdText });
-const InviteBody = z.object({ email: Email.optional() });
-const FriendBody = z.object({ email: Email });
-const ActivityQuery = z.object({ cursor: z.string().max(400).optional() });
-
-const Override = z.strictObject({
-  label: shownLabel(60).optional(),
-  hidden: z.boolean({ error: "must be true or false" }).optional(),
-  sortOrder: z.number({ error: "must be a number" }).finite().optional(),
-});
+/** The fields as the category screen names them. */
+const Override = z
+  .strictObject({
+    label: shownLabel(60).optional().meta({ label: "A category's label" }),
+    hidden: z.boolean({ error: "must be true or false" }).optional().meta({ label: "Hidden" }),
+    sortOrder: z
+      .number({ error: "must be a number" })
+      .finite()
+      .optional()
+      .meta({ label: "A category's place in the list" }),
+  })
+  .meta({ label: "A category" });
 const CategoriesBody = z.object({
-  overrides: z.record(
-    z.string().refine(isCategorySlug, { error: "isn't one of Kobalu's categories" }),
-    Override,
-    {
+  overrides: z
+    .record(z.string().refine(isCategorySlug, { error: "isn't one of Kobalu's categories" }), Override, {
       error: "must be a record of category overrides",
-    },
-  ),
+    })
+    .meta({ label: "Categories" }),
 });
 
 type GroupParams = { Params: { groupId: string } };
@@ -105,7 +64,7 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
     ctx.authLimiter.hit([{ key: `invite-mail:${userId}`, limit: ctx.config.mailLimitPerUser }]);
 
   api.post("/groups", async (request) => {
-    const body = parse(CreateGroupBody, request.body, { labels: LABELS });
+    const body = parse(GroupCreate, request.body);
     const { user } = authOf(request);
     return ctx.db
       .transaction()
@@ -119,7 +78,7 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
 
   api.patch<GroupParams>("/groups/:groupId", async (request, reply) => {
     const groupId = groupIdOf(request);
-    const body = parse(UpdateGroupBody, request.body, { labels: LABELS });
+    const body = parse(GroupUpdate, request.body);
     await updateGroup(ctx.db, authOf(request).user.id, groupId, body);
     return reply.code(204).send();
   });
@@ -141,14 +100,14 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
 
   api.post<GroupParams>("/groups/:groupId/members", async (request, reply) => {
     const groupId = groupIdOf(request);
-    const body = parse(MemberBody, request.body, { labels: LABELS });
+    const body = parse(MemberBody, request.body);
     await addKnownMember(ctx.db, authOf(request).user, groupId, body.userId);
     return reply.code(204).send();
   });
 
   api.post<GroupParams>("/groups/:groupId/invites", async (request) => {
     const groupId = groupIdOf(request);
-    const body = parse(InviteBody, request.body, { labels: LABELS });
+    const body = parse(InviteBody, request.body);
     const { user } = authOf(request);
     if (body.email !== undefined) await limitMails(user.id);
     return createInvite(services(request), user, groupId, body.email);
@@ -161,7 +120,7 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
   });
 
   api.post("/friends", async (request) => {
-    const body = parse(FriendBody, request.body, { labels: { email: "Their email" } });
+    const body = parse(FriendBody, request.body);
     const { user } = authOf(request);
     await limitMails(user.id);
     return addFriend(services(request), user, body.email);
@@ -169,7 +128,7 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
 
   api.get<GroupParams>("/groups/:groupId/activity", async (request) => {
     const groupId = groupIdOf(request);
-    const query = parse(ActivityQuery, request.query, { where: "query", labels: LIST_LABELS });
+    const query = parse(ActivityQuery, request.query, { where: "query" });
     await assertMember(ctx.db, groupId, authOf(request).user.id);
     return activityPage(ctx.db, groupId, query.cursor);
   });
@@ -180,7 +139,7 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
 
   api.put<GroupParams>("/groups/:groupId/categories", async (request) => {
     const groupId = groupIdOf(request);
-    const body = parse(CategoriesBody, request.body, { labels: LABELS });
+    const body = parse(CategoriesBody, request.body);
     return saveGroupCategories(ctx.db, authOf(request).user.id, groupId, body.overrides);
   });
 }

@@ -1,7 +1,7 @@
 // Balances, totals, the home screen's figures, the user's own expenses, and recorded payments.
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { Id, PositiveMinorAmount, SettlementMethodSchema } from "../../../src/core";
+import { SettlementCreate } from "../../../src/core";
 import { groupBalances } from "../domain/balances";
 import { homeBalances } from "../domain/home";
 import { assertMember } from "../domain/members";
@@ -10,37 +10,17 @@ import { confirmSettlement, declineSettlement, groupSettlements, settle } from "
 import { groupTotals } from "../domain/totals";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
-import { LIST_LABELS } from "../http/fields";
-import { keptReply } from "../http/keptReplies";
-import { type Labels, parse } from "../http/validate";
+import { parse } from "../http/validate";
+import { BALANCES_REPLY, HOME_REPLY, keptReply, TOTALS_REPLY } from "../kept";
 import { type RateTable, rateBookFor } from "../rates";
 
 const MyExpensesQuery = z.object({
-  scope: z.enum(MY_SCOPES).optional(),
-  sort: z.enum(MY_SORTS).optional(),
-  q: z.string().max(200).optional(),
-  cursor: z.string().max(500).optional(),
-  limit: z.coerce.number().int().min(1).max(200).optional(),
+  scope: z.enum(MY_SCOPES).optional().meta({ label: "Show" }),
+  sort: z.enum(MY_SORTS).optional().meta({ label: "Sort by" }),
+  q: z.string().max(200).optional().meta({ label: "Search" }),
+  cursor: z.string().max(500).optional().meta({ label: "Position in the list" }),
+  limit: z.coerce.number().int().min(1).max(200).optional().meta({ label: "Number of entries" }),
 });
-
-const SettleBody = z.strictObject({
-  toUserId: Id,
-  amountMinor: PositiveMinorAmount,
-  method: SettlementMethodSchema,
-  currency: z.string({ error: "must be a currency code" }).optional(),
-  note: z.string({ error: "must be a text" }).max(500).nullable().optional(),
-});
-
-/** The fields as the settle-up sheet names them. */
-const SETTLE_LABELS: Labels = {
-  toUserId: "The person you pay",
-  amountMinor: "Amount",
-  method: "Payment method",
-  currency: "Currency",
-  note: "Note",
-};
-
-const MY_LABELS: Labels = { ...LIST_LABELS, scope: "Show", sort: "Sort by" };
 
 type GroupParams = { Params: { groupId: string } };
 
@@ -68,7 +48,8 @@ export function registerLedgerRoutes(api: FastifyInstance, ctx: AppContext): voi
     return keptReply(
       db,
       reply,
-      `balances ${groupId}`,
+      BALANCES_REPLY,
+      [groupId],
       () => assertMember(db, groupId, userId),
       () => groupBalances(db, userId, groupId),
     );
@@ -80,7 +61,8 @@ export function registerLedgerRoutes(api: FastifyInstance, ctx: AppContext): voi
     return keptReply(
       db,
       reply,
-      `totals ${groupId}`,
+      TOTALS_REPLY,
+      [groupId],
       () => assertMember(db, groupId, userId),
       () => groupTotals(db, userId, groupId),
     );
@@ -93,20 +75,20 @@ export function registerLedgerRoutes(api: FastifyInstance, ctx: AppContext): voi
     return keptReply(
       db,
       reply,
-      `home ${user.id} ${rateTableNumber(book.table())}`,
+      HOME_REPLY,
+      [user.id, rateTableNumber(book.table())],
       async () => {},
       () => homeBalances(db, book, user.id, user.defaultCurrency),
-      "home",
     );
   });
 
   api.get("/me/expenses", async (request) => {
-    const query = parse(MyExpensesQuery, request.query, { where: "query", labels: MY_LABELS });
+    const query = parse(MyExpensesQuery, request.query, { where: "query" });
     return myExpenses(db, rates(), authOf(request).user.id, query);
   });
 
   api.post<GroupParams>("/groups/:groupId/settlements", async (request, reply) => {
-    const body = parse(SettleBody, request.body, { labels: SETTLE_LABELS });
+    const body = parse(SettlementCreate, request.body);
     const settlement = await settle(db, authOf(request).user.id, request.params.groupId, body);
     return reply.code(201).send(settlement);
   });

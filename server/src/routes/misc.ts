@@ -9,36 +9,29 @@ import { recordTimings } from "../domain/timings";
 import { authenticate, authOf, bearerToken } from "../http/auth";
 import type { AppContext } from "../http/context";
 import { PayloadTooLargeError, ServiceError, ValidationError } from "../http/errors";
-import { type Labels, parse } from "../http/validate";
+import { parse } from "../http/validate";
 import { rateBookFor, stopRates } from "../rates";
 
-const RateQuery = z.object({ base: CurrencyCode, quote: CurrencyCode });
-const RATE_LABELS: Labels = { base: "Currency", quote: "Other currency" };
+const RateQuery = z.object({
+  base: CurrencyCode.meta({ label: "Currency" }),
+  quote: CurrencyCode.meta({ label: "Other currency" }),
+});
 
 /** The app sends these on its own; the labels still read as sentences in a bug report. */
-const TIMING_LABELS: Labels = {
-  items: "Timings",
-  "items[].kind": "A timing's kind",
-  "items[].name": "A timing's name",
-  "items[].ms": "A timing's duration",
-  "items[].status": "A timing's status",
-  platform: "Platform",
-  appVersion: "App version",
-};
-
 const TimingBatch = z.object({
   items: z
     .array(
       z.object({
-        kind: z.string().min(1).max(20),
-        name: z.string().min(1).max(300),
-        ms: z.int().min(0).max(86_400_000),
-        status: z.int().min(0).max(999),
+        kind: z.string().min(1).max(20).meta({ label: "A timing's kind" }),
+        name: z.string().min(1).max(300).meta({ label: "A timing's name" }),
+        ms: z.int().min(0).max(86_400_000).meta({ label: "A timing's duration" }),
+        status: z.int().min(0).max(999).meta({ label: "A timing's status" }),
       }),
     )
-    .max(200),
-  platform: z.string().max(40),
-  appVersion: z.string().max(40),
+    .max(200)
+    .meta({ label: "Timings" }),
+  platform: z.string().max(40).meta({ label: "Platform" }),
+  appVersion: z.string().max(40).meta({ label: "App version" }),
 });
 
 /** The field and file limits of a bug report form; anything beyond them is refused with 413. */
@@ -98,13 +91,13 @@ export function registerMiscRoutes(api: FastifyInstance, ctx: AppContext): void 
   api.addHook("onClose", async () => stopRates(db));
 
   api.get("/rates", async (request) => {
-    const { base, quote } = parse(RateQuery, request.query, { where: "query", labels: RATE_LABELS });
+    const { base, quote } = parse(RateQuery, request.query, { where: "query" });
     return fxRate(rateBookFor(db, api.log, config.rates), base, quote);
   });
 
   // Timings also arrive from a signed-out app (sign-in requests); they are kept without a user then.
   api.post("/timings", { config: { public: true } }, async (request) => {
-    const batch = parse(TimingBatch, request.body, { labels: TIMING_LABELS });
+    const batch = parse(TimingBatch, request.body);
     let userId: string | null = null;
     const token = bearerToken(request);
     if (token)

@@ -11,7 +11,7 @@ import type { FastifyInstance } from "fastify";
 import { API_PREFIX, buildApp } from "../app";
 import { type Config, loadConfig } from "../config";
 import { type Db, migrateToLatest, openDatabase } from "../db";
-import { changesCaughtUp } from "../db/caches";
+import { changesCaughtUp } from "../db/writes";
 import { createDatabase } from "./postgresCluster";
 
 export type TestServer = {

@@ -1,0 +1,337 @@
+// Which tables each write touches, reported to whoever keeps copies of what the database holds.
+//
+// Every query the database handle runs passes through `watchWrites` below, which reads the table a
+// write changes (and, for an update, the columns it sets) and reports it before the write runs and
+// again once it is committed (a read running beside it on another connection may have read the
+// rows as they were); so no write, wherever it is made, goes unreported.
+// Writes made by another connection to the same SQLite file (a seed, a test's own handle) are seen
+// through SQLite's data_version, checked by `checkOutside` before anything kept is used.
+//
+// With PostgreSQL several instances may share the database: there every write sends the name of
+// its table when it commits (see changeNotices.ts), reported here the same way. While an instance
+// is not listening (starting, or its listening connection broke) the watch is blind: nothing may
+// be kept, and every request reads the database.
+import type BetterSqlite3 from "better-sqlite3";
+import type {
+  CompiledQuery,
+  DatabaseConnection,
+  Dialect,
+  Driver,
+  Kysely,
+  OperationNode,
+  QueryResult,
+  TransactionSettings,
+} from "kysely";
+
+/** One table a write changed: whole rows (inserted or deleted), or these columns of its rows. */
+export type TableWrite = { table: string; columns: readonly string[] | null };
+
+/** A write of unknown reach (raw SQL, a rolled-back batch, another connection's commits). */
+export const EVERY_TABLE = "every table";
+
+/** What a write touched. Later also the groups and people it touched. */
+export type Touched = readonly TableWrite[] | typeof EVERY_TABLE;
+
+/**
+ * The tables the schema writes after a write to a table: its triggers (the kept sums of
+ * migrations 002, 011, 013 and 015) on any write, and on a delete also the rows that foreign keys
+ * delete or clear with it. writes.test.ts holds these to the migrated schema.
+ */
+export const TRIGGERED: Readonly<Record<string, readonly string[]>> = {
+  expenses: ["groupTotals", "ledgerSums", "myExpenseSums"],
+  expensePayers: ["ledgerSums", "myExpenseSums"],
+  expenseShares: ["ledgerSums", "myExpenseSums"],
+};
+export const DELETED_WITH: Readonly<Record<string, readonly string[]>> = {
+  users: [
+    "bugReports",
+    "emailVerifications",
+    "passwordResets",
+    "pushSubscriptions",
+    "pushTokens",
+    "sessions",
+    "signinHandoffs",
+    "timings",
+  ],
+  sessions: ["pushSubscriptions"],
+  groups: [
+    "activity",
+    "expenses",
+    "groupCategories",
+    "groupTotals",
+    "invites",
+    "ledgerSums",
+    "members",
+    "myExpenseSums",
+    "receipts",
+    "settlements",
+  ],
+  expenses: ["comments", "expensePayers", "expenseReceipts", "expenseShares", "splitInputs"],
+  receipts: ["expenseReceipts", "expenses", "receiptPhotos"],
+};
+
+/** A write to `table` with what the schema writes after it, whole rows for the latter. */
+function withFollowing(table: string, columns: readonly string[] | null, deletes: boolean): TableWrite[] {
+  const out = new Map<string, TableWrite>([[table, { table, columns }]]);
+  const follow = (from: string, deleting: boolean) => {
+    const next = [...(TRIGGERED[from] ?? []), ...(deleting ? (DELETED_WITH[from] ?? []) : [])];
+    for (const t of next) {
+      if (out.has(t) && out.get(t)?.columns === null) continue;
+      out.set(t, { table: t, columns: null });
+      follow(t, deleting);
+    }
+  };
+  follow(table, deletes);
+  return [...out.values()];
+}
+
+/** What a query writes when it runs; nothing for reads. */
+export function tablesWritten(query: CompiledQuery): Touched {
+  const node = query.query as OperationNode & Record<string, unknown>;
+  switch (node.kind) {
+    case "SelectQueryNode":
+      return [];
+    case "InsertQueryNode":
+      return rowsOf(tableName(node.into), false);
+    case "DeleteQueryNode":
+      return rowsOf(tableName((node.from as { froms?: unknown[] } | undefined)?.froms?.[0]), true);
+    case "UpdateQueryNode": {
+      const table = tableName(node.table);
+      if (table === null) return EVERY_TABLE;
+      return withFollowing(table, columnsSet(node.updates), false);
+    }
+    default:
+      // Raw SQL and schema changes: reads and transaction control change nothing, anything else may.
+      return /^\s*(select|begin|commit|rollback|savepoint|release|pragma|set|show)\b/i.test(query.sql)
+        ? []
+        : EVERY_TABLE;
+  }
+}
+
+function rowsOf(table: string | null, deletes: boolean): Touched {
+  return table === null ? EVERY_TABLE : withFollowing(table, null, deletes);
+}
+
+function tableName(node: unknown): string | null {
+  const n = node as { kind?: string; node?: unknown; table?: { identifier?: { name?: string } } } | undefined;
+  if (n?.kind === "AliasNode") return tableName(n.node);
+  if (n?.kind === "TableNode") return n.table?.identifier?.name ?? null;
+  return null;
+}
+
+/** The columns an update sets; null when one of them cannot be named. */
+function columnsSet(updates: unknown): readonly string[] | null {
+  const list = updates as { column?: { column?: { name?: string } } }[] | undefined;
+  if (!Array.isArray(list) || list.length === 0) return null;
+  const names = list.map((u) => u.column?.column?.name);
+  return names.every((n): n is string => typeof n === "string") ? names : null;
+}
+
+/** Both reports in one: every table of either, EVERY_TABLE when either is. */
+function union(into: Map<string, TableWrite> | typeof EVERY_TABLE, touched: Touched) {
+  if (into === EVERY_TABLE || touched === EVERY_TABLE) return EVERY_TABLE;
+  for (const write of touched) {
+    const known = into.get(write.table);
+    const columns =
+      known === undefined
+        ? write.columns
+        : known.columns === null || write.columns === null
+          ? null
+          : [...new Set([...known.columns, ...write.columns])];
+    into.set(write.table, { table: write.table, columns });
+  }
+  return into;
+}
+
+const touchesNothing = (touched: Touched) => touched !== EVERY_TABLE && touched.length === 0;
+
+/**
+ * Where a database handle's writes are reported, with the state of what may be kept beside it:
+ * blind while the writes of others cannot be seen.
+ */
+export class WriteWatch {
+  private readonly listeners = new Set<(touched: Touched) => void>();
+  private lastDataVersion: number;
+  /** Set while the writes of others cannot be seen: nothing may be kept or answered from memory. */
+  blind = false;
+  /** Resolves once every change committed before the call has been reported here. */
+  caughtUp: () => Promise<void> = async () => {};
+
+  constructor(private readonly dataVersion: () => number = () => 0) {
+    this.lastDataVersion = dataVersion();
+  }
+
+  /** Calls `listener` with every write reported from now on. */
+  listen(listener: (touched: Touched) => void): void {
+    this.listeners.add(listener);
+  }
+
+  /** Reports a write. */
+  changed(touched: Touched): void {
+    if (touchesNothing(touched)) return;
+    for (const listener of this.listeners) listener(touched);
+  }
+
+  /** Turns blind (true) or sighted (false); either way, everything may have changed. */
+  setBlind(blind: boolean): void {
+    this.blind = blind;
+    this.changed(EVERY_TABLE);
+  }
+
+  /** Reports everything as changed when another connection committed since the last look. */
+  checkOutside(): void {
+    const version = this.dataVersion();
+    if (version !== this.lastDataVersion) {
+      this.lastDataVersion = version;
+      this.changed(EVERY_TABLE);
+    }
+  }
+}
+
+/**
+ * The dialect with what every write touches reported to `changed`: before the write runs, and
+ * again when it is done (after the commit, inside a transaction), so that a read that ran beside it
+ * and saw the rows as they were cannot keep what it read.
+ */
+export function watchWrites(
+  dialect: Dialect,
+  changed: (touched: Touched) => void,
+  /** Runs when the database handle is destroyed, after its driver. */
+  onDestroy: () => Promise<void> = async () => {},
+): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    // biome-ignore lint/suspicious/noExplicitAny: the introspector takes any database shape
+    createIntrospector: (db: Kysely<any>) => dialect.createIntrospector(db),
+    createDriver: () => watchedDriver(dialect.createDriver(), changed, onDestroy),
+  };
+}
+
+function watchedDriver(
+  driver: Driver,
+  changed: (touched: Touched) => void,
+  onDestroy: () => Promise<void>,
+): Driver {
+  const wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  const originals = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  /** Per connection in a transaction: what its writes touched so far. */
+  const open = new Map<DatabaseConnection, Map<string, TableWrite> | typeof EVERY_TABLE>();
+  const inner = (c: DatabaseConnection) => originals.get(c) ?? c;
+  const before = (connection: DatabaseConnection, query: CompiledQuery): Touched => {
+    const touched = tablesWritten(query);
+    if (touchesNothing(touched)) return [];
+    changed(touched);
+    const sofar = open.get(connection);
+    if (!sofar) return touched;
+    open.set(connection, union(sofar, touched));
+    return [];
+  };
+  const watch = (connection: DatabaseConnection): DatabaseConnection => {
+    const known = wrapped.get(connection);
+    if (known) return known;
+    const watched: DatabaseConnection = {
+      async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+        const after = before(connection, query);
+        try {
+          return await connection.executeQuery<R>(query);
+        } finally {
+          if (!touchesNothing(after)) changed(after);
+        }
+      },
+      streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+        before(connection, query);
+        return connection.streamQuery<R>(query, chunkSize);
+      },
+    };
+    wrapped.set(connection, watched);
+    originals.set(watched, connection);
+    return watched;
+  };
+  const ended = (connection: DatabaseConnection) => {
+    const touched = open.get(connection);
+    open.delete(connection);
+    if (touched === EVERY_TABLE) changed(EVERY_TABLE);
+    else if (touched && touched.size > 0) changed([...touched.values()]);
+  };
+  return {
+    init: () => driver.init(),
+    acquireConnection: async () => watch(await driver.acquireConnection()),
+    beginTransaction: async (c: DatabaseConnection, settings: TransactionSettings) => {
+      await driver.beginTransaction(inner(c), settings);
+      open.set(inner(c), new Map());
+    },
+    commitTransaction: async (c: DatabaseConnection) => {
+      try {
+        await driver.commitTransaction(inner(c));
+      } finally {
+        ended(inner(c));
+      }
+    },
+    rollbackTransaction: async (c: DatabaseConnection) => {
+      try {
+        await driver.rollbackTransaction(inner(c));
+      } finally {
+        ended(inner(c));
+      }
+    },
+    ...(driver.savepoint
+      ? {
+          savepoint: (c, name, compile) => driver.savepoint?.(inner(c), name, compile) ?? Promise.resolve(),
+        }
+      : {}),
+    ...(driver.rollbackToSavepoint
+      ? {
+          rollbackToSavepoint: (c, name, compile) =>
+            driver.rollbackToSavepoint?.(inner(c), name, compile) ?? Promise.resolve(),
+        }
+      : {}),
+    ...(driver.releaseSavepoint
+      ? {
+          releaseSavepoint: (c, name, compile) =>
+            driver.releaseSavepoint?.(inner(c), name, compile) ?? Promise.resolve(),
+        }
+      : {}),
+    releaseConnection: (c: DatabaseConnection) => driver.releaseConnection(inner(c)),
+    destroy: async () => {
+      try {
+        await driver.destroy();
+      } finally {
+        await onDestroy();
+      }
+    },
+  } as Driver;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: any database shape
+const watchByDb = new WeakMap<Kysely<any>, WriteWatch>();
+
+/** The watch of an embedded SQLite handle, seeing other connections' commits by data_version. */
+export function sqliteWriteWatch(sqlite: BetterSqlite3.Database): WriteWatch {
+  const version = sqlite.prepare("pragma data_version").pluck();
+  return new WriteWatch(() => Number(version.get()));
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: any database shape
+export function attachWriteWatch(db: Kysely<any>, watch: WriteWatch): void {
+  watchByDb.set(db, watch);
+}
+
+/**
+ * The write watch of a database handle; null inside a transaction (a write reads what the database
+ * holds, under its locks) and for a handle opened without one.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: any database shape
+export function writeWatchOf(db: Kysely<any>): WriteWatch | null {
+  if (db.isTransaction) return null;
+  return watchByDb.get(db) ?? null;
+}
+
+/**
+ * Resolves once this handle has had reported what every write committed so far (by anyone)
+ * touched. At once on SQLite, where the handle sees such writes before anything kept is used.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: any database shape
+export async function changesCaughtUp(db: Kysely<any>): Promise<void> {
+  await watchByDb.get(db)?.caughtUp();
+}

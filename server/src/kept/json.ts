@@ -1,0 +1,25 @@
+// Replies answered from memory: the JSON text of a whole reply (a group's balances, totals or
+// first page of expenses, a person's home balances) is kept until a write to a table it reads
+// drops it (kept/caches.ts). The caller's access is checked on every request, before anything
+// kept is sent.
+import type { FastifyReply } from "fastify";
+import type { Db } from "../db";
+import { cachesOf } from "./caches";
+import type { Kept } from "./replies";
+
+const JSON_TYPE = "application/json; charset=utf-8";
+
+export async function keptReply<T, Args extends readonly unknown[]>(
+  db: Db,
+  reply: FastifyReply,
+  kept: Kept<Args>,
+  args: Args,
+  checkAccess: () => Promise<unknown>,
+  load: () => Promise<T>,
+): Promise<T | FastifyReply> {
+  const caches = cachesOf(db);
+  if (!caches) return load();
+  await checkAccess();
+  const text = await caches.through(kept, args, async () => JSON.stringify(await load()));
+  return reply.type(JSON_TYPE).send(text);
+}

@@ -1,0 +1,113 @@
+// Every reply the service keeps in memory between requests: its key, and the tables its read
+// reads. A write to any of those tables drops it (kept/caches.ts), so the list of tables must hold
+// every table the read reads, through every function it calls: kept.test.ts runs each read with
+// the query log and fails on a table missing here.
+import type { Database } from "../db";
+
+export type Table = keyof Database & string;
+
+/** A kind of kept reply, keyed by `Args`. */
+export type Kept<Args extends readonly unknown[] = readonly string[]> = {
+  readonly name: string;
+  /** The tables its read reads: a write to one of them drops every reply of the kind. */
+  readonly tables: readonly Table[];
+  /** Columns of those tables the reply does not show: a write setting only these leaves it be. */
+  readonly unshown?: Partial<Record<Table, readonly string[]>>;
+  readonly key: (...args: Args) => string;
+};
+
+function kept<Args extends readonly unknown[]>(reply: Kept<Args>): Kept<Args> {
+  return reply;
+}
+
+const ONE = (id: string) => id;
+
+/** A signed-in session with its user; its last-seen time is kept up to date in place. */
+export const SESSION = kept<[tokenHash: string]>({
+  name: "session",
+  tables: ["sessions", "users"],
+  unshown: { sessions: ["lastSeenAt"] },
+  key: ONE,
+});
+
+/** A membership that passed the access check: the group's row, by group and user. */
+export const MEMBERSHIP = kept<[groupId: string, userId: string]>({
+  name: "membership",
+  tables: ["groups", "members"],
+  key: (groupId, userId) => `${groupId} ${userId}`,
+});
+
+/** A group's current members in join order, with their names and payment handles. */
+export const MEMBER_LIST = kept<[groupId: string]>({
+  name: "member list",
+  tables: ["members", "users"],
+  key: ONE,
+});
+
+/** A group's net balances and the payments that settle them. */
+export const BALANCES = kept<[groupId: string]>({
+  name: "balances",
+  tables: ["ledgerSums", "settlements", "members"],
+  key: ONE,
+});
+
+/** A group's totals by month, category and person. */
+export const TOTALS = kept<[groupId: string]>({
+  name: "totals",
+  tables: ["groups", "members", "groupTotals", "ledgerSums"],
+  key: ONE,
+});
+
+// The JSON text of whole replies, sent as they are once the caller's access is checked.
+
+/** GET /groups/:groupId/balances */
+export const BALANCES_REPLY = kept<[groupId: string]>({
+  name: "balances reply",
+  tables: ["groups", "members", "ledgerSums", "settlements"],
+  key: ONE,
+});
+
+/** GET /groups/:groupId/totals */
+export const TOTALS_REPLY = kept<[groupId: string]>({
+  name: "totals reply",
+  tables: ["groups", "members", "groupTotals", "ledgerSums"],
+  key: ONE,
+});
+
+/** GET /groups/:groupId/expenses without a query: the first page, read by every opening of the group. */
+export const EXPENSES_PAGE_REPLY = kept<[groupId: string]>({
+  name: "first page of expenses",
+  tables: [
+    "groups",
+    "members",
+    "expenses",
+    "expensePayers",
+    "expenseShares",
+    "splitInputs",
+    "expenseReceipts",
+  ],
+  key: ONE,
+});
+
+/** GET /me/balances, for the rate table it was made with (its overall total depends on the rates). */
+export const HOME_REPLY = kept<[userId: string, rateTable: number]>({
+  name: "home balances",
+  tables: ["users", "groups", "members", "activity", "ledgerSums", "settlements"],
+  key: (userId, rateTable) => `${userId} ${rateTable}`,
+});
+
+// biome-ignore lint/suspicious/noExplicitAny: any kind's arguments
+export const KEPT_REPLIES: readonly Kept<any>[] = [
+  SESSION,
+  MEMBERSHIP,
+  MEMBER_LIST,
+  BALANCES,
+  TOTALS,
+  BALANCES_REPLY,
+  TOTALS_REPLY,
+  EXPENSES_PAGE_REPLY,
+  HOME_REPLY,
+];
+
+/** Every table some kept reply reads: the ones whose writes must reach every instance. */
+export const KEPT_TABLES: readonly Table[] = [...new Set(KEPT_REPLIES.flatMap((k) => k.tables))].sort();
