@@ -2,7 +2,7 @@
 // API's JSON: the counts, the balances against the fake's own, a second import, the all-or-nothing
 // rule, the failures Splitwise can give, and that the API key is kept nowhere.
 import { readdirSync, readFileSync } from "node:fs";
-import { createServer } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { type RawBuilder, sql } from "kysely";
@@ -659,6 +659,78 @@ describe("failures, each with a clear message", () => {
       });
     } finally {
       await other.close();
+    }
+  });
+
+  /** Answers every request with `pour`, on loopback; counts the bytes it managed to hand over. */
+  async function hostileSplitwise(pour: (res: ServerResponse, sent: { bytes: number }) => void) {
+    const sent = { bytes: 0 };
+    const peer = createServer((_req, res) => pour(res, sent));
+    await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
+    const { port } = peer.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/api/v3.0`,
+      sent,
+      close: () => {
+        peer.closeAllConnections();
+        return new Promise((resolve) => peer.close(resolve));
+      },
+    };
+  }
+
+  const MB = 1024 * 1024;
+  /** More than the longest reply the service reads; the peer stops here if the service never does. */
+  const POUR_AT_MOST = 64 * MB;
+
+  /** A list of groups that never ends: chunk after chunk, as fast as the reader takes them. */
+  function endlessGroups(res: ServerResponse, sent: { bytes: number }) {
+    const chunk = Buffer.from('{"id":1,"name":"Flat","members":[]},'.repeat(4000));
+    let stopped = false;
+    res.on("close", () => {
+      stopped = true;
+    });
+    res.writeHead(200, { "Content-Type": "application/json" });
+    res.write('{"groups":[');
+    const more = () => {
+      while (!stopped && sent.bytes < POUR_AT_MOST) {
+        sent.bytes += chunk.length;
+        if (!res.write(chunk)) return void res.once("drain", more);
+      }
+      if (!stopped) res.end('{"id":2,"members":[]}]}');
+    };
+    more();
+  }
+
+  function deeplyNested(res: ServerResponse, sent: { bytes: number }) {
+    const body = `{"groups":[${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}]}`;
+    sent.bytes = body.length;
+    res.writeHead(200, { "Content-Type": "application/json" });
+    res.end(body);
+  }
+
+  it.each([
+    ["an endless reply", endlessGroups, 20 * MB + 16 * MB],
+    ["a reply nested a million deep", deeplyNested, POUR_AT_MOST],
+  ])("stops reading %s and says Splitwise's answer wasn't understood", async (_what, pour, mostSent) => {
+    const peer = await hostileSplitwise(pour);
+    const other = await startTestServer({ splitwise: { apiUrl: peer.url, timeoutMs: 30_000 } });
+    try {
+      const person = await registerUser(other);
+      const g = await call<{ id: string }>(other, "POST", "/groups", {
+        token: person.token,
+        body: { name: "X", homeCurrency: "CAD" },
+      });
+      const r = await call<Failure>(other, "POST", `/groups/${g.body.id}/import/splitwise-api`, {
+        token: person.token,
+        body: { apiKey: KEY },
+      });
+      expect(r.body.error).toEqual({ code: "SPLITWISE_BAD_REPLY", message: SPLITWISE_MESSAGES.badReply });
+      expect(r.status).toBe(502);
+      expect(peer.sent.bytes).toBeLessThanOrEqual(mostSent);
+      expect((await call(other, "GET", "/me", { token: person.token })).status).toBe(200);
+    } finally {
+      await other.close();
+      await peer.close();
     }
   });
 
