@@ -313,6 +313,14 @@ export type PushSubscriptionsTable = {
   lastSeenAt: string;
 };
 
+export type ImportRunsTable = {
+  id: string;
+  /** The group imported into. */
+  groupId: string;
+  /** The run's lease, in epoch milliseconds: renewed while it works, lapsed once it stopped. */
+  leaseUntilMs: number;
+};
+
 export type Database = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -344,6 +352,7 @@ export type Database = {
   passwordResets: PasswordResetsTable;
   signinHandoffs: SigninHandoffsTable;
   pushSubscriptions: PushSubscriptionsTable;
+  importRuns: ImportRunsTable;
 };
 
 export type UserRow = Selectable<UsersTable>;
