@@ -20,6 +20,7 @@ import type { Config } from "./config";
 import { type Db, openDatabase } from "./db";
 import { createGoogleClient } from "./domain/googleSignIn";
 import { createMailer, mailJobHandler } from "./domain/mail";
+import { type AfterReply, createAfterReply } from "./http/afterReply";
 import { authHook } from "./http/auth";
 import { clientErrorHandler, drainRequest, isTooLarge } from "./http/connection";
 import type { AppContext } from "./http/context";
@@ -64,6 +65,8 @@ declare module "fastify" {
     jobs: JobRunner;
     /** The sweep that removes receipts no expense took up (tests run it at once). */
     receiptCleanup: { sweep(): Promise<number> };
+    /** Work routes do after their reply (tests wait for it before they look at the outbox). */
+    afterReply: AfterReply;
   }
 }
 
@@ -161,7 +164,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     jobs.start();
     cleanup = startReceiptCleanup(db, config.dataDir, config.receipts.keepMs, app.log);
   });
+  const afterReply = createAfterReply(app.log);
+  app.decorate("afterReply", afterReply);
   app.addHook("preClose", async () => {
+    // Work that followed a reply finishes (and queues its mail) while the database is still open.
+    await afterReply.settled();
     stopWaking();
     await cleanup?.stop();
     cleanup = null;
@@ -177,6 +184,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     google: config.google ? createGoogleClient(config.google) : null,
     vapidPublicKey: vapid.publicKey,
     authLimiter: createRateLimiter(db, config.authLimits.windowMs),
+    afterReply,
     receiptReader: createReaderPool({ size: config.receipts.workers, timeoutMs: config.receipts.timeoutMs }),
   };
   app.addHook("onClose", async () => ctx.receiptReader.close());
