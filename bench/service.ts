@@ -271,7 +271,7 @@ async function drive(url: string, seconds: number, target?: Target) {
 }
 
 const line = (name: string, r: autocannon.Result, baseline: number) =>
-  `${name.padEnd(15)} ${Math.round(r.requests.average).toString().padStart(7)} req/s  ` +
+  `${name.padEnd(20)} ${Math.round(r.requests.average).toString().padStart(7)} req/s  ` +
   `p50 ${r.latency.p50.toFixed(1).padStart(5)} ms  p99 ${r.latency.p99.toFixed(1).padStart(6)} ms  ` +
   `${((100 * r.requests.average) / baseline).toFixed(1).padStart(5)} % of hello-world`;
 
@@ -298,6 +298,11 @@ for (const size of SIZES) {
       const unflushed = await drive(base + target.path, seconds, target);
       await sql`pragma synchronous = FULL`.execute(db);
       rows.push(line("  no flush (OFF)", unflushed, baseline.requests.average));
+      // What zeroing deleted and overwritten rows costs the same writes (the service keeps it on).
+      await sql`pragma secure_delete = OFF`.execute(db);
+      const unzeroed = await drive(base + target.path, seconds, target);
+      await sql`pragma secure_delete = ON`.execute(db);
+      rows.push(line("  secure_delete OFF", unzeroed, baseline.requests.average));
     }
   }
   console.log(rows.join("\n"));

@@ -56,6 +56,27 @@ describe("service frame", () => {
   });
 
   it.each([
+    ["GET", "/kobalu/guide/"],
+    ["GET", "/kobalu/marketing/privacy/"],
+    ["GET", "/kobalu/join/unknown-token"],
+    ["GET", "/kobalu/verify/unknown-token"],
+    ["GET", "/kobalu/app-signin/some-state"],
+    ["GET", "/kobalu/app-signin/callback?state=x&code=y"],
+    ["GET", "/kobalu/reset/unknown-token"],
+    ["POST", "/kobalu/reset/unknown-token"],
+  ])("lets no other site frame the page of %s %s", async (method, path) => {
+    const page = await fetch(`${server.baseUrl}${path}`, {
+      method,
+      ...(method === "POST"
+        ? { headers: { "Content-Type": "application/x-www-form-urlencoded" }, body: "password=x" }
+        : {}),
+    });
+    expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(page.headers.get("x-frame-options")).toBe("DENY");
+    expect(page.headers.get("content-security-policy")).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+  });
+
+  it.each([
     ["a broken percent escape", "/kobalu/api/v1/groups/%E0%A4%A", 400, "VALIDATION"],
     ["an over-long path part", `/kobalu/api/v1/join/${"a".repeat(200)}`, 404, "NOT_FOUND"],
     ["a broken escape in a page address", "/kobalu/join/%E0%A4%A", 400, "VALIDATION"],

@@ -20,10 +20,11 @@ import type { Config } from "./config";
 import { type Db, openDatabase } from "./db";
 import { createGoogleClient } from "./domain/googleSignIn";
 import { createMailer, mailJobHandler } from "./domain/mail";
+import { type AfterReply, createAfterReply } from "./http/afterReply";
 import { authHook } from "./http/auth";
 import { clientErrorHandler, drainRequest, isTooLarge } from "./http/connection";
 import type { AppContext } from "./http/context";
-import { errorBody, NotFoundError, toServiceError } from "./http/errors";
+import { errorBody, NotFoundError, toServiceError, ValidationError } from "./http/errors";
 import { registerGooglePages } from "./http/googlePages";
 import { registerPages } from "./http/pages";
 import { createRateLimiter } from "./http/rateLimit";
@@ -33,6 +34,7 @@ import { onQueued } from "./jobs/outbox";
 import { type ReceiptCleanup, startReceiptCleanup } from "./jobs/receiptCleanup";
 import { createJobRunner, type JobRunner } from "./jobs/runner";
 import { loadVapidKeys, pushJobHandler } from "./jobs/webPush";
+import { MAX_JSON_DEPTH, nestsDeeperThan } from "./json";
 import { createReaderPool } from "./receipts/pool";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerExpenseRoutes } from "./routes/expenses";
@@ -63,6 +65,8 @@ declare module "fastify" {
     jobs: JobRunner;
     /** The sweep that removes receipts no expense took up (tests run it at once). */
     receiptCleanup: { sweep(): Promise<number> };
+    /** Work routes do after their reply (tests wait for it before they look at the outbox). */
+    afterReply: AfterReply;
   }
 }
 
@@ -95,6 +99,8 @@ export type BuildOptions = {
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
 };
+
+const TOO_DEEP = `The request body nests its lists or records more than ${MAX_JSON_DEPTH} levels deep, deeper than any request of this service.`;
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const quiet = config.logLevel === "silent";
@@ -158,7 +164,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     jobs.start();
     cleanup = startReceiptCleanup(db, config.dataDir, config.receipts.keepMs, app.log);
   });
+  const afterReply = createAfterReply(app.log);
+  app.decorate("afterReply", afterReply);
   app.addHook("preClose", async () => {
+    // Work that followed a reply finishes (and queues its mail) while the database is still open.
+    await afterReply.settled();
     stopWaking();
     await cleanup?.stop();
     cleanup = null;
@@ -174,15 +184,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     google: config.google ? createGoogleClient(config.google) : null,
     vapidPublicKey: vapid.publicKey,
     authLimiter: createRateLimiter(db, config.authLimits.windowMs),
+    afterReply,
     receiptReader: createReaderPool({ size: config.receipts.workers, timeoutMs: config.receipts.timeoutMs }),
   };
   app.addHook("onClose", async () => ctx.receiptReader.close());
 
-  // An empty body sent as JSON counts as no body, not as a broken one.
+  // An empty body sent as JSON counts as no body, not as a broken one. Bodies nested deeper than any
+  // request needs are refused before they are parsed, so that nothing walks them afterwards.
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
+    if (nestsDeeperThan(text)) return done(new ValidationError(TOO_DEEP), undefined);
     try {
       done(null, JSON.parse(text));
     } catch {

@@ -33,6 +33,8 @@ import * as m015 from "./migrations/015_cheaper_line_writes";
 import * as m016 from "./migrations/016_expenses_by_amount";
 import * as m017 from "./migrations/017_change_notices";
 import * as m018 from "./migrations/018_handoff_devices";
+import * as m019 from "./migrations/019_import_leases";
+import * as m020 from "./migrations/020_outbox_vacuum";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
 import type { Database } from "./tables";
@@ -83,6 +85,9 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
   sqlite.pragma("busy_timeout = 5000");
   // A commit the service has answered for must survive a power cut: money is at stake.
   sqlite.pragma("synchronous = FULL");
+  // Deleted rows are overwritten with zeros, not left in free space: a sent mail's text (its join
+  // or reset link) must not stay readable in the file once the outbox drops its row.
+  sqlite.pragma("secure_delete = ON");
   const watch = sqliteWriteWatch(sqlite);
   const statements = withStatementCache(sqlite);
   const sqliteDialect = {
@@ -120,6 +125,8 @@ const MIGRATIONS: Record<string, Migration> = {
   "016_expenses_by_amount": m016,
   "017_change_notices": m017,
   "018_handoff_devices": m018,
+  "019_import_leases": m019,
+  "020_outbox_vacuum": m020,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -317,6 +317,14 @@ export type PushSubscriptionsTable = {
   lastSeenAt: string;
 };
 
+export type ImportRunsTable = {
+  id: string;
+  /** The group imported into. */
+  groupId: string;
+  /** The run's lease, in epoch milliseconds: renewed while it works, lapsed once it stopped. */
+  leaseUntilMs: number;
+};
+
 export type Database = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -348,6 +356,7 @@ export type Database = {
   passwordResets: PasswordResetsTable;
   signinHandoffs: SigninHandoffsTable;
   pushSubscriptions: PushSubscriptionsTable;
+  importRuns: ImportRunsTable;
 };
 
 export type UserRow = Selectable<UsersTable>;

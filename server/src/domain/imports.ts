@@ -58,14 +58,56 @@ export const IMPORT_CHUNK = 100;
 export const IMPORT_MESSAGES = {
   noneMapped: "Say who each person in the Splitwise group is in this group before importing.",
   running: "An import into this group is already running — wait for it to finish.",
+  cutShort: "This import was cut short, so nothing was imported — try again.",
   directInvite: "A one-on-one tab is just the two of you — start a group to import people into it.",
   memberLeft: "Someone you matched has left this group — match everyone again and import.",
 } as const;
 
-/** Groups being imported into by this process (SQLite deployments are one process). */
-const running = new Set<string>();
-/** Runs of this process that have not finished. */
-const activeRuns = new Set<string>();
+/** How long a run's lease lasts without renewal; a run renews it six times as often. */
+export const IMPORT_LEASE_MS = 60_000;
+
+/**
+ * A run's hold on its group, kept in the database so that every instance sees it: while it is
+ * renewed, no other run imports into the group and no clean-up takes the run's hidden group.
+ */
+type Lease = {
+  runId: string;
+  /** Renews the lease now; false when it lapsed and another run or a clean-up took it meanwhile. */
+  renew(): Promise<boolean>;
+  /** Stops renewing and gives the group up. */
+  release(): Promise<void>;
+};
+
+async function claimRun(db: Db, groupId: string): Promise<Lease> {
+  const runId = newToken(12);
+  const now = Date.now();
+  // A run of this group that stopped renewing is over; the next clean-up removes its hidden group.
+  await db.deleteFrom("importRuns").where("groupId", "=", groupId).where("leaseUntilMs", "<", now).execute();
+  const claimed = await db
+    .insertInto("importRuns")
+    .values({ id: runId, groupId, leaseUntilMs: now + IMPORT_LEASE_MS })
+    .onConflict((oc) => oc.column("groupId").doNothing())
+    .executeTakeFirst();
+  if (!claimed.numInsertedOrUpdatedRows) throw new ConflictError(IMPORT_MESSAGES.running);
+  const renew = async () => {
+    const { numUpdatedRows } = await db
+      .updateTable("importRuns")
+      .set({ leaseUntilMs: Date.now() + IMPORT_LEASE_MS })
+      .where("id", "=", runId)
+      .executeTakeFirst();
+    return numUpdatedRows > 0n;
+  };
+  const timer = setInterval(() => void renew().catch(() => undefined), IMPORT_LEASE_MS / 6);
+  timer.unref();
+  return {
+    runId,
+    renew,
+    async release() {
+      clearInterval(timer);
+      await db.deleteFrom("importRuns").where("id", "=", runId).execute();
+    },
+  };
+}
 
 function apiFor(s: ImportServices, apiKey: string): SplitwiseApi {
   return splitwiseApi(s.config.splitwise, apiKey);
@@ -195,14 +237,28 @@ async function removeHiddenGroup(db: Db, hiddenId: string): Promise<void> {
   await db.deleteFrom("groups").where("id", "=", hiddenId).where("importRun", "is not", null).execute();
 }
 
-/** Removes what runs cut short by a stop of the service left behind. */
+/**
+ * Removes what runs cut short (by a stop of the service, on any instance) left behind: the hidden
+ * groups of runs whose lease lapsed or is gone. Runs still renewing theirs keep their groups.
+ */
 async function removeUnfinishedRuns(db: Db): Promise<void> {
+  await db.deleteFrom("importRuns").where("leaseUntilMs", "<", Date.now()).execute();
   const left = await db
     .selectFrom("groups")
-    .select(["id", "importRun"])
+    .select("id")
     .where("importRun", "is not", null)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("importRuns")
+            .select("importRuns.id")
+            .whereRef("importRuns.id", "=", "groups.importRun"),
+        ),
+      ),
+    )
     .execute();
-  for (const g of left) if (!activeRuns.has(g.importRun as string)) await removeHiddenGroup(db, g.id);
+  for (const g of left) await removeHiddenGroup(db, g.id);
 }
 
 async function removeRun(db: Db, hiddenId: string | null, createdUsers: readonly string[]): Promise<void> {
@@ -471,8 +527,7 @@ export async function importFromSplitwise(
   request: ImportRequest,
 ): Promise<ImportResult> {
   const group = await assertWritableGroup(s.db, groupId, actor.id);
-  if (running.has(groupId)) throw new ConflictError(IMPORT_MESSAGES.running);
-  running.add(groupId);
+  const lease = await claimRun(s.db, groupId);
   try {
     const api = apiFor(s, request.apiKey);
     const me = await api.currentUser();
@@ -513,8 +568,7 @@ export async function importFromSplitwise(
     }
     if (mapping.invitations.length > 0) await s.limitMails?.(mapping.invitations.length);
 
-    const runId = newToken(12);
-    activeRuns.add(runId);
+    const { runId } = lease;
     let invited: Invited[] = [];
     let hiddenId: string | null = null;
     try {
@@ -524,6 +578,8 @@ export async function importFromSplitwise(
         plan = await planWith(invited.map((i) => i.user.id));
       hiddenId = await createHiddenGroup(s.db, group, actor, runId);
       await stageRecords(s.db, hiddenId, group.homeCurrency, actor, plan);
+      // A run that could not renew its lease in time may have lost its hidden group to a clean-up.
+      if (!(await lease.renew())) throw new ConflictError(IMPORT_MESSAGES.cutShort);
       const links = await finish(
         s.db,
         s.config,
@@ -541,10 +597,8 @@ export async function importFromSplitwise(
       const created = invited.filter((i) => i.created).map((i) => i.user.id);
       await removeRun(s.db, hiddenId, created).catch(() => undefined);
       throw e;
-    } finally {
-      activeRuns.delete(runId);
     }
   } finally {
-    running.delete(groupId);
+    await lease.release().catch(() => undefined);
   }
 }

@@ -6,6 +6,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { z } from "zod";
 import type { SplitwiseSettings } from "../config";
 import { NotFoundError, RateLimitedError, SplitwiseError } from "../http/errors";
+import { nestsDeeperThan } from "../json";
 
 const SwUser = z.object({
   id: z.number().int(),
@@ -140,6 +141,8 @@ export function splitwiseApi(settings: SplitwiseSettings, apiKey: string): Split
       if (res.status === 404) throw new NotFoundError(SPLITWISE_MESSAGES.groupGone);
       if (res.status >= 500) throw failure.failing();
       if (res.status < 200 || res.status > 299) throw failure.badReply();
+      // A reply nested deeper than Splitwise's own shapes is refused before it is parsed.
+      if (nestsDeeperThan(text)) throw failure.badReply();
       let json: unknown;
       try {
         json = JSON.parse(text);
@@ -175,15 +178,31 @@ function isTimeout(e: unknown): boolean {
   return e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError");
 }
 
+/**
+ * The reply's body as text, read chunk by chunk: a reply that grows past the limit (declared or
+ * not, such as an endless chunked one) is cut off there, so no more than the limit is ever held.
+ */
 async function readText(res: Response): Promise<string> {
   const declared = Number(res.headers.get("content-length") ?? 0);
-  if (declared > MAX_REPLY_BYTES) {
+  if (declared > MAX_REPLY_BYTES || !res.body) {
     await res.body?.cancel();
-    throw failure.badReply();
+    if (declared > MAX_REPLY_BYTES) throw failure.badReply();
+    return "";
   }
-  const text = await res.text();
-  if (text.length > MAX_REPLY_BYTES) throw failure.badReply();
-  return text;
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > MAX_REPLY_BYTES) {
+      await reader.cancel();
+      throw failure.badReply();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 /** A Splitwise person's name as the import shows it. */

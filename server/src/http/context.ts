@@ -5,6 +5,7 @@ import type { GoogleClient } from "../domain/googleSignIn";
 import type { Mailer } from "../domain/mail";
 import type { JobRunner } from "../jobs/runner";
 import type { ReaderPool } from "../receipts/pool";
+import type { AfterReply } from "./afterReply";
 import type { RateLimiter } from "./rateLimit";
 
 export type AppContext = {
@@ -18,6 +19,8 @@ export type AppContext = {
   /** The public half of the key pair that signs pushes (the app's push project identifier). */
   vapidPublicKey: string;
   authLimiter: RateLimiter;
+  /** Work done once a reply has gone out (tests and the close wait for it). */
+  afterReply: AfterReply;
   /** The receipt reading workers, started on the first photo. */
   receiptReader: ReaderPool;
 };

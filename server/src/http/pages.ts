@@ -10,13 +10,20 @@ import { renderPage } from "./html";
 
 /** Answers with a page of server/web set in the shared layout. */
 export function page(reply: FastifyReply, name: string, values: Record<string, string> = {}, status = 200) {
-  return reply
-    .code(status)
-    .header("Cache-Control", "no-store")
-    .header("Referrer-Policy", "no-referrer")
-    .header("Content-Security-Policy", "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'")
-    .type("text/html; charset=utf-8")
-    .send(renderPage(name, values));
+  return (
+    reply
+      .code(status)
+      .header("Cache-Control", "no-store")
+      .header("Referrer-Policy", "no-referrer")
+      // No other site may show a page inside a frame of its own (and trick a click on it).
+      .header("X-Frame-Options", "DENY")
+      .header(
+        "Content-Security-Policy",
+        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'none'",
+      )
+      .type("text/html; charset=utf-8")
+      .send(renderPage(name, values))
+  );
 }
 
 type Handler<P> = (request: FastifyRequest<{ Params: P }>, reply: FastifyReply) => Promise<unknown>;

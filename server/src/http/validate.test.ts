@@ -75,6 +75,20 @@ describe("validation messages name each field as the screens do, in sentences", 
     expect(failureOf(value)).toEqual({ message, fields });
   });
 
+  it("walks a value nested 100,000 deep without running out of stack", () => {
+    let deep: unknown = "x";
+    for (let i = 0; i < 100_000; i += 1) deep = [deep];
+    expect(failureOf({ email: "a@b.co", list: [deep] })).toEqual({
+      message: "An entry must be a number.",
+      fields: ["list[0]"],
+    });
+  });
+
+  it("lists broken texts and broken record keys in the order they come", () => {
+    const value = { email: "a@b.co\udc00", handles: { "\ud800": "x", venmo: "a\ud800" }, list: ["\ud800"] };
+    expect(failureOf(value).fields).toEqual(["email", "handles.\ud800", "handles.venmo", "list[0]"]);
+  });
+
   it("gives the parsed value, trimmed and lower-cased where the rule says so", () => {
     expect(parse(Body, { email: "  Ana@Example.COM " })).toEqual({ email: "ana@example.com" });
   });

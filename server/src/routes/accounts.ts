@@ -121,12 +121,15 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
     });
   });
 
-  // Answers alike whether or not an account uses the address; counted like sign-in attempts.
+  // Answers alike whether or not an account uses the address; counted like sign-in attempts. The
+  // answer goes before the address is looked up, so that neither its content nor its time tells
+  // whether an account uses it; the link is made and queued after.
   api.post("/auth/password-reset", { config: { public: true } }, async (request, reply) => {
     const { email } = parse(PasswordResetBody, request.body);
     await limit(request, email);
-    await requestPasswordReset(ctx, email);
-    return reply.code(204).send();
+    reply.code(204).send();
+    ctx.afterReply.run(reply, "password reset request", () => requestPasswordReset(ctx, email));
+    return reply;
   });
 
   api.post("/auth/logout", async (request, reply) => {

@@ -264,6 +264,28 @@ describe("broken, over-long and over-large requests are refused by every write e
     expect(await snapshot()).toBe(before);
   });
 
+  /** A body whose hostile field holds `nested` in place of its text. */
+  const withNested = (endpoint: Endpoint, nested: string) =>
+    JSON.stringify(endpoint.body("NESTED")).replace('"NESTED"', nested);
+  const NESTINGS: [string, string][] = [
+    ["lists 5,000 deep", `${"[".repeat(5000)}${"]".repeat(5000)}`],
+    ["records 5,000 deep", `${'{"a":'.repeat(5000)}1${"}".repeat(5000)}`],
+    ["lists 400,000 deep", `${"[".repeat(400_000)}${"]".repeat(400_000)}`],
+    ["lists 5,000 deep around a broken text", `${"[".repeat(5000)}"\\ud83c"${"]".repeat(5000)}`],
+  ];
+  const nestedCases = endpoints.flatMap(([name, endpoint]) =>
+    NESTINGS.map(([what, nested]) => [name, what, endpoint, nested] as const),
+  );
+
+  it.each(nestedCases)("%s refuses %s with 400", async (_name, _what, endpoint, nested) => {
+    const before = await snapshot();
+    const reply = await send(endpoint, { body: withNested(endpoint, nested) });
+    expectFailureForm(reply, 400);
+    expect(reply.body.error.code).toBe("VALIDATION");
+    expect(reply.body.error.message).toMatch(/nests .* deep/);
+    expect(await snapshot()).toBe(before);
+  });
+
   it.each(endpoints)(
     "%s refuses an address longer than the header limit with 431",
     async (_name, endpoint) => {

@@ -2,13 +2,14 @@
 // API's JSON: the counts, the balances against the fake's own, a second import, the all-or-nothing
 // rule, the failures Splitwise can give, and that the API key is kept nowhere.
 import { readdirSync, readFileSync } from "node:fs";
-import { createServer } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { type RawBuilder, sql } from "kysely";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { api, configureApi, type ImportMapping, setToken } from "../../../src/client";
 import { apportion, computeNetBalances, convertAcrossMinor } from "../../../src/core";
+import { IMPORT_LEASE_MS } from "../domain/imports";
 import { SPLITWISE_MESSAGES } from "../domain/splitwise";
 import {
   type FakeExpense,
@@ -23,12 +24,14 @@ import {
 import {
   call,
   linkIn,
+  type Reply,
   readOutbox,
   registerUser,
   startTestServer,
   type TestServer,
   type TestUser,
 } from "../testing/harness";
+import { createDatabase } from "../testing/postgresCluster";
 
 const KEY = "sw-key-Zq8v3KpL0x7mN2rT5yB1cD4fG6hJ9";
 const ME: FakeUser = { id: 11, first_name: "Ana", last_name: "Lima", email: "ana.sw@example.com" };
@@ -517,7 +520,11 @@ describe("all or nothing", () => {
     expect(await count(sql`select count(*) as n from users where email = ${"newcomer@example.com"}`)).toBe(0);
   });
 
-  it("clears away what a run cut short by a stop of the service left behind", async () => {
+  it.each([
+    ["a run cut short by a stop of the service", 0, null],
+    ["a run whose lease lapsed", 0, -1000],
+    ["a run still renewing its lease (on another instance)", 1, IMPORT_LEASE_MS],
+  ])("after %s, the next import keeps %i hidden groups", async (_what, kept, leaseFromNow) => {
     await server.withDb(async (db) => {
       await sql`insert into groups (id, name, emoji, "homeCurrency", currencies, "isDirect", "createdBy", "createdAt", "importRun")
          values ('g_stale', 'import stale', '', 'CAD', '[]', 0, ${ana.id}, '2026-01-01T00:00:00.000', 'stale')`.execute(
@@ -528,18 +535,31 @@ describe("all or nothing", () => {
          values ('e_stale', 'g_stale', 'Left behind', 500, 'CAD', 500, '2026-01-01', 'dining', 'exact', ${ana.id},
            '2026-01-01T00:00:00.000', '2026-01-01T00:00:00.000', 'splitwise:1')`.execute(db);
       await sql`insert into "expenseShares" values ('e_stale', 0, ${ana.id}, 500, 500)`.execute(db);
+      if (leaseFromNow !== null)
+        await sql`insert into "importRuns" values ('stale', 'g_elsewhere', ${Date.now() + leaseFromNow})`.execute(
+          db,
+        );
     });
-    const groupId = await kobaluGroup("After a stop", "CAD");
-    const r = await ask<Result>(
-      ana,
-      "POST",
-      `/groups/${groupId}/import/splitwise-api`,
-      importBody(DINNER, mapping(false)),
-    );
-    expect(r.status).toBe(200);
-    expect(await count(sql`select count(*) as n from groups where "importRun" is not null`)).toBe(0);
-    expect(await count(sql`select count(*) as n from expenses where id = 'e_stale'`)).toBe(0);
-    expect(await count(sql`select count(*) as n from "ledgerSums" where "groupId" = 'g_stale'`)).toBe(0);
+    try {
+      const groupId = await kobaluGroup("After a stop", "CAD");
+      const r = await ask<Result>(
+        ana,
+        "POST",
+        `/groups/${groupId}/import/splitwise-api`,
+        importBody(DINNER, mapping(false)),
+      );
+      expect(r.status).toBe(200);
+      expect(await count(sql`select count(*) as n from groups where "importRun" is not null`)).toBe(kept);
+      expect(await count(sql`select count(*) as n from expenses where id = 'e_stale'`)).toBe(kept);
+      expect(await count(sql`select count(*) as n from "ledgerSums" where "groupId" = 'g_stale'`)).toBe(kept);
+      expect(await count(sql`select count(*) as n from "importRuns"`)).toBe(kept);
+    } finally {
+      await server.withDb(async (db) => {
+        await sql`delete from "importRuns"`.execute(db);
+        await sql`delete from expenses where id = 'e_stale'`.execute(db);
+        await sql`delete from groups where id = 'g_stale'`.execute(db);
+      });
+    }
   });
 });
 
@@ -662,6 +682,78 @@ describe("failures, each with a clear message", () => {
     }
   });
 
+  /** Answers every request with `pour`, on loopback; counts the bytes it managed to hand over. */
+  async function hostileSplitwise(pour: (res: ServerResponse, sent: { bytes: number }) => void) {
+    const sent = { bytes: 0 };
+    const peer = createServer((_req, res) => pour(res, sent));
+    await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
+    const { port } = peer.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/api/v3.0`,
+      sent,
+      close: () => {
+        peer.closeAllConnections();
+        return new Promise((resolve) => peer.close(resolve));
+      },
+    };
+  }
+
+  const MB = 1024 * 1024;
+  /** More than the longest reply the service reads; the peer stops here if the service never does. */
+  const POUR_AT_MOST = 64 * MB;
+
+  /** A list of groups that never ends: chunk after chunk, as fast as the reader takes them. */
+  function endlessGroups(res: ServerResponse, sent: { bytes: number }) {
+    const chunk = Buffer.from('{"id":1,"name":"Flat","members":[]},'.repeat(4000));
+    let stopped = false;
+    res.on("close", () => {
+      stopped = true;
+    });
+    res.writeHead(200, { "Content-Type": "application/json" });
+    res.write('{"groups":[');
+    const more = () => {
+      while (!stopped && sent.bytes < POUR_AT_MOST) {
+        sent.bytes += chunk.length;
+        if (!res.write(chunk)) return void res.once("drain", more);
+      }
+      if (!stopped) res.end('{"id":2,"members":[]}]}');
+    };
+    more();
+  }
+
+  function deeplyNested(res: ServerResponse, sent: { bytes: number }) {
+    const body = `{"groups":[${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}]}`;
+    sent.bytes = body.length;
+    res.writeHead(200, { "Content-Type": "application/json" });
+    res.end(body);
+  }
+
+  it.each([
+    ["an endless reply", endlessGroups, 20 * MB + 16 * MB],
+    ["a reply nested a million deep", deeplyNested, POUR_AT_MOST],
+  ])("stops reading %s and says Splitwise's answer wasn't understood", async (_what, pour, mostSent) => {
+    const peer = await hostileSplitwise(pour);
+    const other = await startTestServer({ splitwise: { apiUrl: peer.url, timeoutMs: 30_000 } });
+    try {
+      const person = await registerUser(other);
+      const g = await call<{ id: string }>(other, "POST", "/groups", {
+        token: person.token,
+        body: { name: "X", homeCurrency: "CAD" },
+      });
+      const r = await call<Failure>(other, "POST", `/groups/${g.body.id}/import/splitwise-api`, {
+        token: person.token,
+        body: { apiKey: KEY },
+      });
+      expect(r.body.error).toEqual({ code: "SPLITWISE_BAD_REPLY", message: SPLITWISE_MESSAGES.badReply });
+      expect(r.status).toBe(502);
+      expect(peer.sent.bytes).toBeLessThanOrEqual(mostSent);
+      expect((await call(other, "GET", "/me", { token: person.token })).status).toBe(200);
+    } finally {
+      await other.close();
+      await peer.close();
+    }
+  });
+
   it.each([
     [
       "no one matched",
@@ -734,6 +826,126 @@ describe("failures, each with a clear message", () => {
     });
     expect(r.status).toBe(404);
   });
+});
+
+describe.skipIf(!inject("pgCluster"))("two instances on one database", () => {
+  const BIG = 1101;
+  const SMALL = 1102;
+  const pair = [ME, BEN];
+  let peer: FakeSplitwise;
+  let one: TestServer;
+  let two: TestServer;
+  beforeAll(async () => {
+    peer = await startFakeSplitwise({
+      apiKey: KEY,
+      currentUser: ME,
+      groups: [
+        { id: BIG, name: "Long history", members: pair },
+        { id: SMALL, name: "Short history", members: pair },
+      ],
+      expenses: [...fakeHistory(BIG, pair, 3000, ["USD"], 3), ...fakeHistory(SMALL, pair, 40, ["USD"], 5)],
+    });
+    const databaseUrl = await createDatabase(inject("pgCluster") as string, `imports_${Date.now()}`);
+    one = await startTestServer({ databaseUrl, splitwise: { apiUrl: peer.url } });
+    // The second instance loads a copy of the service's modules of its own, as a process of its own
+    // would: nothing one keeps in memory is seen by the other.
+    vi.resetModules();
+    const apart = await import("../testing/harness");
+    two = await apart.startTestServer({ databaseUrl, splitwise: { apiUrl: peer.url } });
+  }, 60_000);
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+    await peer?.close();
+  });
+
+  it("imports on both at once: neither removes the other's run while it works", async () => {
+    const a = await registerUser(one);
+    const b = await registerUser(one);
+    const target = async (name: string) => {
+      const g = await call<{ id: string }>(one, "POST", "/groups", {
+        token: a.token,
+        body: { name, homeCurrency: "USD" },
+      });
+      const invite = await call<{ token: string }>(one, "POST", `/groups/${g.body.id}/invites`, {
+        token: a.token,
+        body: {},
+      });
+      await call(one, "POST", `/join/${invite.body.token}`, { token: b.token });
+      return g.body.id;
+    };
+    const [big, small] = [await target("Long"), await target("Short")];
+    const body = (swGroupId: number) => ({
+      apiKey: KEY,
+      swGroupId,
+      mapping: { [ME.id]: a.id, [BEN.id]: b.id },
+    });
+    const first = call<Result>(one, "POST", `/groups/${big}/import/splitwise-api`, {
+      token: a.token,
+      body: body(BIG),
+    });
+    let settled = false;
+    void first.finally(() => {
+      settled = true;
+    });
+    // While the first run works, the other instance imports again and again: each of its runs
+    // clears away what unfinished runs left behind, and must leave the first run's alone.
+    const seconds: Reply<Result>[] = [];
+    while (!settled) {
+      // Both members take turns, each within their allowance of Splitwise requests.
+      const caller = seconds.length % 2 === 0 ? a : b;
+      seconds.push(
+        await call<Result>(two, "POST", `/groups/${small}/import/splitwise-api`, {
+          token: caller.token,
+          body: body(SMALL),
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(new Set(seconds.map((r) => r.status))).toEqual(new Set([200]));
+    expect(seconds.length).toBeGreaterThan(3);
+    const done = await first;
+    expect(done.status).toBe(200);
+    const stored = await one.withDb(async (db) =>
+      Promise.all(
+        [big, small].map(async (id) => {
+          const row = await db
+            .selectFrom("expenses")
+            .select((eb) => eb.fn.countAll<string>().as("n"))
+            .where("groupId", "=", id)
+            .executeTakeFirstOrThrow();
+          return Number(row.n);
+        }),
+      ),
+    );
+    expect(stored).toEqual([done.body.imported.expenses, seconds[0].body.imported.expenses]);
+    expect(done.body.imported.expenses).toBeGreaterThan(2000);
+  }, 120_000);
+
+  it("refuses a second import into a group while the other instance imports into it", async () => {
+    const a = await registerUser(one);
+    const g = await call<{ id: string }>(one, "POST", "/groups", {
+      token: a.token,
+      body: { name: "Busy", homeCurrency: "USD" },
+    });
+    const body = {
+      apiKey: KEY,
+      swGroupId: BIG,
+      mapping: { [ME.id]: a.id, [BEN.id]: { email: "ben.two@example.com", name: "Ben" } },
+    };
+    peer.failNext({ path: "get_expenses", offset: 100 }, { status: 429, headers: { "Retry-After": "1" } });
+    const first = call(one, "POST", `/groups/${g.body.id}/import/splitwise-api`, { token: a.token, body });
+    await new Promise((r) => setTimeout(r, 300));
+    const second = await call<Failure>(two, "POST", `/groups/${g.body.id}/import/splitwise-api`, {
+      token: a.token,
+      body,
+    });
+    expect(second.status).toBe(409);
+    expect(second.body.error.message).toBe(
+      "An import into this group is already running — wait for it to finish.",
+    );
+    expect((await first).status).toBe(200);
+  }, 120_000);
 });
 
 describe("the API key", () => {

@@ -3,7 +3,8 @@
 // session out and confirms the address, which opens what waited for it.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { call, linkIn, readOutbox, registerUser, startTestServer, type TestServer } from "../testing/harness";
 
 let server: TestServer;
@@ -142,6 +143,42 @@ describe("password reset", () => {
     const text = logs.join("");
     expect(text).toContain("/kobalu/reset/[hidden]");
     expect([...tokens, privateKey].filter((secret) => text.includes(secret))).toEqual([]);
+  });
+
+  it("answers before it looks the address up: a link that can't be saved changes nothing in the answer", async () => {
+    const di = await registerUser(server, { email: "di.reset@example.com" });
+    const onPostgres = Boolean(inject("pgCluster"));
+    // For the length of the test, the database refuses every new reset link.
+    await server.withDb(async (db) => {
+      if (onPostgres) {
+        await sql`create function refuse_resets() returns trigger language plpgsql as $$
+          begin raise exception 'no resets now'; end $$`.execute(db);
+        await sql`create trigger refuse_resets before insert on "passwordResets"
+          for each row execute function refuse_resets()`.execute(db);
+      } else {
+        await sql`create trigger refuse_resets before insert on "passwordResets"
+          begin select raise(abort, 'no resets now'); end`.execute(db);
+      }
+    });
+    try {
+      const replies = [];
+      for (const email of [di.email, "nobody.else@example.com"])
+        replies.push(await call(server, "POST", "/auth/password-reset", { body: { email } }));
+      expect(replies).toEqual([
+        { status: 204, body: null },
+        { status: 204, body: null },
+      ]);
+      expect(await resetMails(di.email)).toEqual([]);
+      expect(logs.join("")).toContain("password reset request failed after its reply");
+    } finally {
+      await server.withDb(async (db) => {
+        await sql`drop trigger refuse_resets${onPostgres ? sql` on "passwordResets"` : sql``}`.execute(db);
+        if (onPostgres) await sql`drop function refuse_resets()`.execute(db);
+      });
+    }
+    // Once links can be saved again, asking again mails one.
+    await call(server, "POST", "/auth/password-reset", { body: { email: di.email } });
+    expect(await resetMails(di.email)).toHaveLength(1);
   });
 
   it("counts reset requests like sign-in attempts", async () => {

@@ -27,7 +27,7 @@ export type TestServer = {
   restart(): Promise<void>;
   /** Runs `work` on a connection of its own to the service's database (SQLite or PostgreSQL). */
   withDb<T>(work: (db: Db) => Promise<T>): Promise<T>;
-  /** Resolves once the job runner has sent every mail and push that is due. */
+  /** Resolves once the job runner has sent every mail and push that is due (or queued after a reply). */
   jobsIdle(): Promise<void>;
   /** Runs the sweep of receipts no expense took up now; resolves with how many went. */
   sweepReceipts(): Promise<number>;
@@ -101,7 +101,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await app.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
-    jobsIdle() {
+    async jobsIdle() {
+      // Mail that a route queues after its reply is part of what is due.
+      await app.afterReply.settled();
       return app.jobs.idle();
     },
     sweepReceipts() {
