@@ -7,7 +7,7 @@
 //   ("/groups/:groupId/expenses"). Add a module with one import and one line in `registerApi`.
 // - Every API route needs a signed-in user unless it says `config: { public: true }`; the caller is
 //   `authOf(request)` (http/auth.ts). Validate bodies and queries with `parse(schema, value)`
-//   (http/validate.ts); throw the classes of http/errors.ts; the error handler here shapes replies.
+//   (http/validate.ts); throw the classes of errors.ts; the error handler here shapes replies.
 // - Group access: `assertMember` / `assertWritableGroup` (domain/members.ts) before anything else;
 //   every change writes `writeActivity(trx, ...)` (domain/activity.ts) in the same transaction.
 // - A plugin a module needs only for itself (multipart uploads) is registered inside that module.
@@ -20,10 +20,10 @@ import type { Config } from "./config";
 import { type Db, openDatabase } from "./db";
 import { createGoogleClient } from "./domain/googleSignIn";
 import { createMailer, mailJobHandler } from "./domain/mail";
+import { errorBody, NotFoundError, toServiceError } from "./errors";
 import { authHook } from "./http/auth";
 import { clientErrorHandler, drainRequest, isTooLarge } from "./http/connection";
 import type { AppContext } from "./http/context";
-import { errorBody, NotFoundError, toServiceError } from "./http/errors";
 import { registerGooglePages } from "./http/googlePages";
 import { registerPages } from "./http/pages";
 import { createRateLimiter } from "./http/rateLimit";

@@ -8,7 +8,7 @@ import { computeSplit, type SplitMember, splitInputsToStored } from "../../src/c
 import { API_PREFIX, buildApp } from "./app";
 import { loadConfig } from "./config";
 import { type Db, migrateToLatest, openDatabase } from "./db";
-import { nowIso } from "./http/ids";
+import { nowIso } from "./ids";
 
 export const DEFAULT_DEMO_PASSWORD = "Kobalu-demo-1";
 

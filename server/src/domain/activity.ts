@@ -1,8 +1,8 @@
 // The group's activity feed. Every change writes one entry in the change's own transaction, and
 // queues the pushes that tell the people it concerns.
 import type { Queryable } from "../db";
-import { ValidationError } from "../http/errors";
-import { newId, stampAfter } from "../http/ids";
+import { ValidationError } from "../errors";
+import { newId, stampAfter } from "../ids";
 import { queueNotifications } from "./notifications";
 
 /** Verbs of the feed's sentences; others are shown as they stand. */

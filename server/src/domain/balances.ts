@@ -15,7 +15,7 @@ import {
 } from "../../../src/core";
 import type { Queryable } from "../db";
 import { cachesOf } from "../db/caches";
-import { NotFoundError, ValidationError } from "../http/errors";
+import { NotFoundError, ValidationError } from "../errors";
 import { assertMember, GROUP_NOT_FOUND } from "./members";
 
 export type GroupBalances = { net: NetBalances; plan: Transfer[] };

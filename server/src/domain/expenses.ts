@@ -10,8 +10,8 @@ import {
 } from "../../../src/core";
 import type { Db, ExpenseRow, Queryable } from "../db";
 import { isPostgres, likeText } from "../db/dialect";
-import { DuplicateExpenseError, NotFoundError, ValidationError } from "../http/errors";
-import { isoAt, isoMs, newId, nowIso } from "../http/ids";
+import { DuplicateExpenseError, NotFoundError, ValidationError } from "../errors";
+import { isoAt, isoMs, newId, nowIso } from "../ids";
 import type { RateBook } from "../rates";
 import { writeActivity } from "./activity";
 import { assertGroupWithinRange } from "./balances";

@@ -3,7 +3,7 @@
 // the confirmation of their address.
 import type { Config } from "../config";
 import type { Db, GroupRow, UserRow } from "../db";
-import { ValidationError } from "../http/errors";
+import { ValidationError } from "../errors";
 import { enqueueMail } from "../jobs/outbox";
 import { directTabName, findOrCreatePendingUser } from "./accounts";
 import { writeActivity } from "./activity";

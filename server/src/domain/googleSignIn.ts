@@ -7,8 +7,8 @@
 import * as oidc from "openid-client";
 import type { Config } from "../config";
 import type { Db, Queryable, UserRow } from "../db";
-import { ConflictError, NotFoundError } from "../http/errors";
-import { hashToken, isoAt, isoMs, newId, newToken, nowIso } from "../http/ids";
+import { ConflictError, NotFoundError } from "../errors";
+import { hashToken, isoAt, isoMs, newId, newToken, nowIso } from "../ids";
 import { type AuthReply, pendingName, renameDirectTabs, userByEmail, userById, userRecord } from "./accounts";
 import { releaseMemberships } from "./members";
 import { createSession } from "./sessions";

@@ -1,8 +1,8 @@
 // Groups and one-on-one tabs: their records, creation, settings, archiving, deletion and leaving.
 import type { Db, GroupRow, Queryable } from "../db";
 import { cachesOf } from "../db/caches";
-import { ConflictError } from "../http/errors";
-import { newId, nowIso } from "../http/ids";
+import { ConflictError } from "../errors";
+import { newId, nowIso } from "../ids";
 import { parseHandles } from "./accounts";
 import { writeActivity } from "./activity";
 import { memberBalance } from "./balances";

@@ -7,8 +7,8 @@
 import { setImmediate as yieldToOthers } from "node:timers/promises";
 import type { Config } from "../config";
 import type { Db, GroupRow, Queryable, UserRow } from "../db";
-import { ConflictError, NotFoundError, ValidationError } from "../http/errors";
-import { hashToken, isoAt, isoMs, newId, newToken, nowIso } from "../http/ids";
+import { ConflictError, NotFoundError, ValidationError } from "../errors";
+import { hashToken, isoAt, isoMs, newId, newToken, nowIso } from "../ids";
 import { enqueueMail } from "../jobs/outbox";
 import type { RateBook } from "../rates";
 import { findOrCreatePendingUser, userByEmail } from "./accounts";

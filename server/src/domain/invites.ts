@@ -3,8 +3,8 @@
 import type { Config } from "../config";
 import type { Db, GroupRow, Queryable, UserRow } from "../db";
 import { lockGroup } from "../db/dialect";
-import { ConflictError, InviteExpiredError, NotFoundError } from "../http/errors";
-import { hashToken, isoAt, isoMs, newToken, nowIso } from "../http/ids";
+import { ConflictError, InviteExpiredError, NotFoundError } from "../errors";
+import { hashToken, isoAt, isoMs, newToken, nowIso } from "../ids";
 import { enqueueMail } from "../jobs/outbox";
 import { findOrCreatePendingUser, userById } from "./accounts";
 import { writeActivity } from "./activity";

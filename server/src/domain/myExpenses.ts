@@ -8,7 +8,7 @@ import { minorUnitScale } from "../../../src/core";
 import type { Queryable } from "../db";
 import { likeText } from "../db/dialect";
 import type { Database } from "../db/tables";
-import { ValidationError } from "../http/errors";
+import { ValidationError } from "../errors";
 import type { RateBook } from "../rates";
 import { containsPattern, type Page } from "./expenses";
 import { sumInto } from "./figures";

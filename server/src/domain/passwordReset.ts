@@ -4,7 +4,7 @@
 // confirmation open. The request answers alike whether or not an account uses the address.
 import type { Config } from "../config";
 import type { Db, Queryable } from "../db";
-import { hashToken, isoAt, isoMs, newToken, nowIso } from "../http/ids";
+import { hashToken, isoAt, isoMs, newToken, nowIso } from "../ids";
 import { enqueueMail } from "../jobs/outbox";
 import { hashPassword, userByEmail } from "./accounts";
 import { releaseMemberships } from "./members";

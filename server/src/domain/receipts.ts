@@ -11,13 +11,8 @@ import { join } from "node:path";
 import type { ParsedReceipt } from "../../../src/core";
 import type { ReceiptSettings } from "../config";
 import type { Db } from "../db";
-import {
-  NotFoundError,
-  PayloadTooLargeError,
-  UnsupportedMediaTypeError,
-  ValidationError,
-} from "../http/errors";
-import { newId, nowIso } from "../http/ids";
+import { NotFoundError, PayloadTooLargeError, UnsupportedMediaTypeError, ValidationError } from "../errors";
+import { newId, nowIso } from "../ids";
 import { ImageRefusal, type StoredImage, sniffImage, uprightImage } from "../receipts/image";
 import { type ReaderPool, ReadingCancelledError } from "../receipts/pool";
 import { assertMember, assertWritableGroup } from "./members";

@@ -5,7 +5,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { z } from "zod";
 import type { SplitwiseSettings } from "../config";
-import { NotFoundError, RateLimitedError, SplitwiseError } from "../http/errors";
+import { NotFoundError, RateLimitedError, SplitwiseError } from "../errors";
 
 const SwUser = z.object({
   id: z.number().int(),

@@ -9,8 +9,8 @@ import {
   minorToAmountString,
   minorUnitScale,
 } from "../../../src/core";
-import { ValidationError } from "../http/errors";
-import { isoAt } from "../http/ids";
+import { ValidationError } from "../errors";
+import { isoAt } from "../ids";
 import type { RateBook } from "../rates";
 import { convertExpense, expenseFxRate, type HomeLine, homeTotal, type Line } from "./fx";
 import { type SwExpense, swName } from "./splitwise";

@@ -4,7 +4,7 @@ import { sql } from "kysely";
 import { CATEGORY_HEADINGS, categoryHeading } from "../../../src/core";
 import type { Queryable } from "../db";
 import { cachesOf } from "../db/caches";
-import { ConflictError } from "../http/errors";
+import { ConflictError } from "../errors";
 import { ledgerSumsOf, type PersonSums } from "./balances";
 import { assertMember } from "./members";
 

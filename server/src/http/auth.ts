@@ -2,8 +2,8 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import type { Db, UserRow } from "../db";
 import { cachesOf } from "../db/caches";
-import { UnauthenticatedError } from "./errors";
-import { hashToken, isoMs, nowIso } from "./ids";
+import { UnauthenticatedError } from "../errors";
+import { hashToken, isoMs, nowIso } from "../ids";
 
 export type Auth = { user: UserRow; sessionId: string };
 

@@ -2,7 +2,7 @@
 // message holds a sentence for each field at fault, naming it as the app's screens do, and whose
 // `fields` lists the fields' paths in the request ("paymentHandles.interacEmail", "payers[1].userId").
 import type { z } from "zod";
-import { ValidationError } from "./errors";
+import { ValidationError } from "../errors";
 import { brokenTextPaths } from "./text";
 
 type Issue = z.core.$ZodIssue;

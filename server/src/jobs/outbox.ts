@@ -1,7 +1,7 @@
 // The outbox: work owed to the outside world (a mail, a push), written in the same transaction as
 // the change that causes it, so that it is sent exactly when the change is saved.
 import type { Queryable } from "../db";
-import { newToken, nowIso } from "../http/ids";
+import { newToken, nowIso } from "../ids";
 
 export type MailJob = { to: string; subject: string; text: string };
 export type PushJob = { endpoint: string; title: string; body: string; url: string };

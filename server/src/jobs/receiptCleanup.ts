@@ -19,7 +19,7 @@ import { type ExpressionBuilder, sql } from "kysely";
 import type { Database, Db } from "../db";
 import { isPostgres } from "../db/dialect";
 import { receiptsFolder } from "../domain/receipts";
-import { isoAt } from "../http/ids";
+import { isoAt } from "../ids";
 
 /** Receipts removed per transaction: a long backlog goes in short steps. */
 const BATCH = 200;

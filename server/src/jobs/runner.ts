@@ -4,7 +4,7 @@
 
 import type { Db, JobsTable } from "../db";
 import { isPostgres } from "../db/dialect";
-import { isoAt, isoMs, newToken, nowIso } from "../http/ids";
+import { isoAt, isoMs, newToken, nowIso } from "../ids";
 import type { JobKind, JobPayloads } from "./outbox";
 
 /** A failure that no retry can mend (a refused recipient): the job is given up at once. */

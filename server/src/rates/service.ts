@@ -6,7 +6,7 @@
 // take it up at their next reload. Without the setting no request leaves.
 import { CURRENCIES } from "../../../src/core";
 import type { Db } from "../db";
-import { newToken } from "../http/ids";
+import { newToken } from "../ids";
 import { createRateBook, type RateBook } from "./book";
 import { type FetchLike, fetchRateTable } from "./refresh";
 import { claimRefresh, failRefresh, finishRefresh, loadStoredRates, storedRefreshMs } from "./store";

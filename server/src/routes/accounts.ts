@@ -15,9 +15,9 @@ import {
 } from "../domain/accounts";
 import { requestPasswordReset } from "../domain/passwordReset";
 import { endSession, listSessions, revokeSession } from "../domain/sessions";
+import { NotFoundError } from "../errors";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
-import { NotFoundError } from "../http/errors";
 import { Currency, DeviceLabel, DisplayName, Email, ID_PATTERN, NewPassword } from "../http/fields";
 import { type Labels, parse } from "../http/validate";
 

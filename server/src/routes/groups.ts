@@ -16,9 +16,9 @@ import {
 } from "../domain/groups";
 import { addKnownMember, createInvite, INVITE_NOT_FOUND, joinByInvite } from "../domain/invites";
 import { assertMember, GROUP_NOT_FOUND } from "../domain/members";
+import { NotFoundError } from "../errors";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
-import { NotFoundError } from "../http/errors";
 import {
   Currency,
   Email,

@@ -3,8 +3,8 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { claimHandoff, startHandoff } from "../domain/googleSignIn";
+import { ConflictError } from "../errors";
 import type { AppContext } from "../http/context";
-import { ConflictError } from "../http/errors";
 import { DeviceLabel } from "../http/fields";
 import { parse } from "../http/validate";
 

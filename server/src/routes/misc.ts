@@ -6,9 +6,9 @@ import { CurrencyCode } from "../../../src/core";
 import { BUG_CONTEXT_MAX, BUG_MESSAGE_MAX, reportBug, SCREENSHOT_MAX_BYTES } from "../domain/feedback";
 import { fxRate } from "../domain/fx";
 import { recordTimings } from "../domain/timings";
+import { PayloadTooLargeError, ServiceError, ValidationError } from "../errors";
 import { authenticate, authOf, bearerToken } from "../http/auth";
 import type { AppContext } from "../http/context";
-import { PayloadTooLargeError, ServiceError, ValidationError } from "../http/errors";
 import { type Labels, parse } from "../http/validate";
 import { rateBookFor, stopRates } from "../rates";
 

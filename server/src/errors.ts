@@ -1,6 +1,6 @@
 // Failures the service reports, each with its HTTP status and machine code. The message is a
 // sentence for the user. Routes and domain code throw these; one handler turns them into replies.
-import { isUniqueViolation } from "../db/dialect";
+import { isUniqueViolation } from "./db/dialect";
 
 export class ServiceError extends Error {
   readonly status: number;
