@@ -11,7 +11,7 @@
 // - Group access: `assertMember` / `assertWritableGroup` (domain/members.ts) before anything else;
 //   every change writes `writeActivity(trx, ...)` (domain/activity.ts) in the same transaction.
 // - A plugin a module needs only for itself (multipart uploads) is registered inside that module.
-// - Pages (server/web/*.html) are served by http/pages.ts; the built web app from `config.webDir`.
+// - Pages (server/web/*.html) are served by routes/pages/pages.ts; the built web app from `config.webDir`.
 import { existsSync } from "node:fs";
 import type { Agent as HttpsAgent } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -24,10 +24,7 @@ import { errorBody, NotFoundError, toServiceError } from "./errors";
 import { authHook } from "./http/auth";
 import { clientErrorHandler, drainRequest, isTooLarge } from "./http/connection";
 import type { AppContext } from "./http/context";
-import { registerGooglePages } from "./http/googlePages";
-import { registerPages } from "./http/pages";
 import { createRateLimiter } from "./http/rateLimit";
-import { registerResetPages } from "./http/resetPages";
 import { namesAFile, registerWebApp } from "./http/webApp";
 import { onQueued } from "./jobs/outbox";
 import { type ReceiptCleanup, startReceiptCleanup } from "./jobs/receiptCleanup";
@@ -41,6 +38,9 @@ import { registerHandoffRoutes } from "./routes/handoff";
 import { registerImportRoutes } from "./routes/imports";
 import { registerLedgerRoutes } from "./routes/ledger";
 import { registerMiscRoutes } from "./routes/misc";
+import { registerGooglePages } from "./routes/pages/googlePages";
+import { registerPages } from "./routes/pages/pages";
+import { registerResetPages } from "./routes/pages/resetPages";
 import { registerReceiptRoutes } from "./routes/receipts";
 
 export const API_PREFIX = "/kobalu/api/v1";

@@ -2,9 +2,9 @@
 // the provider, which answers at /kobalu/app-signin/callback; each outcome is a page that says what
 // happened. A cookie ties the answer to the browser that opened the page.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { beginWebSignIn, CALLBACK_PATH, finishWebSignIn, HANDOFF_MINUTES } from "../domain/googleSignIn";
-import type { AppContext } from "./context";
-import { TOKEN_PATTERN } from "./fields";
+import { beginWebSignIn, CALLBACK_PATH, finishWebSignIn, HANDOFF_MINUTES } from "../../domain/googleSignIn";
+import type { AppContext } from "../../http/context";
+import { TOKEN_PATTERN } from "../../http/fields";
 import { page, pageRoute } from "./pages";
 
 const COOKIE = "kobalu_signin";
