@@ -6,7 +6,7 @@ import { join } from "node:path";
 import nodemailer from "nodemailer";
 import type { Config } from "../config";
 import { newToken } from "../ids";
-import { PermanentJobError } from "../jobs/runner";
+import { PermanentJobError } from "./runner";
 
 export type MailMessage = { to: string; subject: string; text: string };
 
