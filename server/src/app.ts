@@ -26,7 +26,7 @@ import type { AppContext } from "./http/context";
 import { createRateLimiter } from "./http/rateLimit";
 import { namesAFile, registerWebApp } from "./http/webApp";
 import { createMailer, mailJobHandler } from "./jobs/mail";
-import { onQueued } from "./jobs/outbox";
+import { onQueued } from "./jobs/queue";
 import { type ReceiptCleanup, startReceiptCleanup } from "./jobs/receiptCleanup";
 import { createJobRunner, type JobRunner } from "./jobs/runner";
 import { loadVapidKeys, pushJobHandler } from "./jobs/webPush";

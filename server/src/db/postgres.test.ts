@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { sql } from "kysely";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { enqueueMail } from "../jobs/outbox";
+import { enqueueMail } from "../domain/outbox";
 import { call, registerUser, startTestServer, type TestServer } from "../testing/harness";
 import { type Cluster, createDatabase, postgresBin, startCluster } from "../testing/postgresCluster";
 import { startSmtp } from "../testing/smtpServer";

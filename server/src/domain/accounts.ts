@@ -8,8 +8,8 @@ import type { Db, Queryable, UserRow } from "../db";
 import { isUniqueViolation, lockUserByEmail } from "../db/dialect";
 import { EmailTakenError, UnauthenticatedError, ValidationError } from "../errors";
 import { hashToken, isoAt, isoMs, newId, newToken, nowIso } from "../ids";
-import { enqueueMail } from "../jobs/outbox";
 import { hasHeldMemberships, holdMemberships, releaseMemberships } from "./members";
+import { enqueueMail } from "./outbox";
 import { createSession } from "./sessions";
 import { handOverWaitingHistory } from "./waitingHistory";
 

@@ -4,11 +4,11 @@
 import type { Config } from "../config";
 import type { Db, GroupRow, UserRow } from "../db";
 import { ValidationError } from "../errors";
-import { enqueueMail } from "../jobs/outbox";
 import { directTabName, findOrCreatePendingUser } from "./accounts";
 import { writeActivity } from "./activity";
 import { createGroup, type GroupRecord, groupRecord } from "./groups";
 import { addMember, joinWaits } from "./members";
+import { enqueueMail } from "./outbox";
 
 export type FriendServices = { db: Db; config: Config };
 

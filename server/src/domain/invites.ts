@@ -5,7 +5,6 @@ import type { Db, GroupRow, Queryable, UserRow } from "../db";
 import { lockGroup } from "../db/dialect";
 import { ConflictError, InviteExpiredError, NotFoundError } from "../errors";
 import { hashToken, isoAt, isoMs, newToken, nowIso } from "../ids";
-import { enqueueMail } from "../jobs/outbox";
 import { findOrCreatePendingUser, userById } from "./accounts";
 import { writeActivity } from "./activity";
 import { type GroupRecord, groupRecord } from "./groups";
@@ -18,6 +17,7 @@ import {
   releaseMemberships,
 } from "./members";
 import { queueInvitationPush } from "./notifications";
+import { enqueueMail } from "./outbox";
 
 export const INVITE_DAYS = 7;
 export const INVITE_NOT_FOUND = "This invite link isn't valid — ask for a new one.";

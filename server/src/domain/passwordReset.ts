@@ -5,9 +5,9 @@
 import type { Config } from "../config";
 import type { Db, Queryable } from "../db";
 import { hashToken, isoAt, isoMs, newToken, nowIso } from "../ids";
-import { enqueueMail } from "../jobs/outbox";
 import { hashPassword, userByEmail } from "./accounts";
 import { releaseMemberships } from "./members";
+import { enqueueMail } from "./outbox";
 
 export const RESET_LINK_MINUTES = 60;
 
