@@ -4,11 +4,11 @@
 import type { Config } from "../config";
 import type { Db, GroupRow, UserRow } from "../db";
 import { ValidationError } from "../errors";
-import { directTabName, findOrCreatePendingUser } from "./accounts";
 import { writeActivity } from "./activity";
 import { createGroup, type GroupRecord, groupRecord } from "./groups";
 import { addMember, joinWaits } from "./members";
 import { enqueueMail } from "./outbox";
+import { directTabName, findOrCreatePendingUser } from "./pendingUsers";
 
 export type FriendServices = { db: Db; config: Config };
 

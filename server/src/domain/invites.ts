@@ -5,7 +5,7 @@ import type { Db, GroupRow, Queryable, UserRow } from "../db";
 import { lockGroup } from "../db/dialect";
 import { ConflictError, InviteExpiredError, NotFoundError } from "../errors";
 import { hashToken, isoAt, isoMs, newToken, nowIso } from "../ids";
-import { findOrCreatePendingUser, userById } from "./accounts";
+import { userById } from "./accounts";
 import { writeActivity } from "./activity";
 import { type GroupRecord, groupRecord } from "./groups";
 import {
@@ -18,6 +18,7 @@ import {
 } from "./members";
 import { queueInvitationPush } from "./notifications";
 import { enqueueMail } from "./outbox";
+import { findOrCreatePendingUser } from "./pendingUsers";
 
 export const INVITE_DAYS = 7;
 export const INVITE_NOT_FOUND = "This invite link isn't valid — ask for a new one.";
