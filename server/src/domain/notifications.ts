@@ -4,7 +4,7 @@
 // payments waiting for their confirmation, payments confirmed, being added to a group; "none" =
 // nothing. The one who made the change is never told of it.
 import type { Queryable } from "../db";
-import type { NewActivity } from "./activity";
+import type { NewActivity } from "./activityEntry";
 import { enqueue } from "./outbox";
 
 type Level = "all" | "important";
