@@ -2,7 +2,7 @@
 // e-mail confirmation, push tokens and account deletion. What waited for a claimed pending user is
 // reached only once the address is confirmed: until then anyone could register any address.
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import { PaymentHandles } from "../../../src/core";
+import { PaymentHandles } from "#core";
 import type { Config } from "../config";
 import type { Db, Queryable, UserRow } from "../db";
 import { isUniqueViolation, lockUserByEmail } from "../db/dialect";

@@ -12,7 +12,7 @@ import {
   type NetBalances,
   simplifyDebts,
   type Transfer,
-} from "../../../src/core";
+} from "#core";
 import type { Queryable } from "../db";
 import { cachesOf } from "../db/caches";
 import { NotFoundError, ValidationError } from "../errors";

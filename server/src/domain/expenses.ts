@@ -7,7 +7,7 @@ import {
   type SplitMember,
   type SplitMethod,
   type StoredSplitInputs,
-} from "../../../src/core";
+} from "#core";
 import type { Db, ExpenseRow, Queryable } from "../db";
 import { isPostgres, likeText } from "../db/dialect";
 import { DuplicateExpenseError, NotFoundError, ValidationError } from "../errors";

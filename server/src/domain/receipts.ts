@@ -8,7 +8,7 @@
 // are still served from there.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { ParsedReceipt } from "../../../src/core";
+import type { ParsedReceipt } from "#core";
 import { type ReceiptSettings, receiptsFolder } from "../config";
 import type { Db } from "../db";
 import { NotFoundError, PayloadTooLargeError, UnsupportedMediaTypeError, ValidationError } from "../errors";

@@ -2,13 +2,7 @@
 // in its own currency, converted into the group's home currency as Kobalu's own foreign expenses
 // are, and every payment as a confirmed settlement. Splitwise writes amounts as decimal texts; they
 // are read exactly, digit by digit. Pure: it reads only what it is given.
-import {
-  apportion,
-  type CategorySlug,
-  isOfferedCurrency,
-  minorToAmountString,
-  minorUnitScale,
-} from "../../../src/core";
+import { apportion, type CategorySlug, isOfferedCurrency, minorToAmountString, minorUnitScale } from "#core";
 import { ValidationError } from "../errors";
 import { isoAt } from "../ids";
 import type { RateBook } from "../rates";

@@ -1,7 +1,7 @@
 // What a group spent, in its home currency: in all, by month, by category heading and leaf, by
 // payer and by consumer. Deleted expenses count nowhere until they are restored.
 import { sql } from "kysely";
-import { CATEGORY_HEADINGS, categoryHeading } from "../../../src/core";
+import { CATEGORY_HEADINGS, categoryHeading } from "#core";
 import type { Queryable } from "../db";
 import { cachesOf } from "../db/caches";
 import { ConflictError } from "../errors";

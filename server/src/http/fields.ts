@@ -1,7 +1,7 @@
 // Field rules shared by the request schemas of several routes. Messages complete a sentence that
 // starts with the field's label (see validate.ts).
 import { z } from "zod";
-import { isOfferedCurrency } from "../../../src/core";
+import { isOfferedCurrency } from "#core";
 import { hasHiddenMarks } from "./text";
 import type { Labels } from "./validate";
 

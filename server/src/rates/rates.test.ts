@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { CURRENCIES } from "../../../src/core";
+import { CURRENCIES } from "#core";
 import { type Db, migrateToLatest, openDatabase } from "../db";
 import {
   createRateBook,

@@ -4,7 +4,7 @@
 // fetched from that source once it is older than KOBALU_RATES_REFRESH_HOURS hours (12 by default):
 // the instance that claims the refresh in the database fetches and keeps the table, the others
 // take it up at their next reload. Without the setting no request leaves.
-import { CURRENCIES } from "../../../src/core";
+import { CURRENCIES } from "#core";
 import { type RateSettings, rateSettings } from "../config";
 import type { Db } from "../db";
 import { newToken } from "../ids";

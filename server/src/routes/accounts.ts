@@ -1,7 +1,7 @@
 // Account and session operations: /auth/*, /me*.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { PaymentHandles } from "../../../src/core";
+import { PaymentHandles } from "#core";
 import type { UserRow } from "../db";
 import {
   deleteAccount,

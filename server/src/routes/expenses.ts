@@ -11,7 +11,7 @@ import {
   isOfferedCurrency,
   PositiveMinorAmount,
   SplitMethodSchema,
-} from "../../../src/core";
+} from "#core";
 import { addComment, listComments } from "../domain/comments";
 import { addExpense, deleteExpense, listExpenses, restoreExpense, updateExpense } from "../domain/expenses";
 import { assertMember } from "../domain/members";

@@ -1,7 +1,7 @@
 // Groups and people: /groups*, /join/:token, /friends.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { isCategorySlug } from "../../../src/core";
+import { isCategorySlug } from "#core";
 import { activityPage } from "../domain/activity";
 import { addFriend } from "../domain/friends";
 import {

@@ -1,7 +1,7 @@
 // Balances, totals, the home screen's figures, the user's own expenses, and recorded payments.
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { Id, PositiveMinorAmount, SettlementMethodSchema } from "../../../src/core";
+import { Id, PositiveMinorAmount, SettlementMethodSchema } from "#core";
 import { groupBalances } from "../domain/balances";
 import { homeBalances } from "../domain/home";
 import { assertMember } from "../domain/members";

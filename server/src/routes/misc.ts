@@ -2,7 +2,7 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { CurrencyCode } from "../../../src/core";
+import { CurrencyCode } from "#core";
 import { BUG_CONTEXT_MAX, BUG_MESSAGE_MAX, reportBug, SCREENSHOT_MAX_BYTES } from "../domain/feedback";
 import { fxRate } from "../domain/fx";
 import { recordTimings } from "../domain/timings";

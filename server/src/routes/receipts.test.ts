@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ParsedReceipt } from "../../../src/core";
+import type { ParsedReceipt } from "#core";
 import { drawReceipt } from "../testing/drawReceipt";
 import { call, registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
 
