@@ -2,8 +2,8 @@ import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeDevice } from "../platform/fakeDevice";
+import { testUser } from "../testing/testUser";
 import { palettes } from "../ui";
-import { testUser } from "./testUser";
 
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,

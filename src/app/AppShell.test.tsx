@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../client";
 import { ApiFailure, recentErrors } from "../client";
 import type { FakeDevice } from "../platform/fakeDevice";
-import { testUser } from "./testUser";
+import { testUser } from "../testing/testUser";
 
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiFailure } from "../client";
 import type { FakeDevice } from "../platform/fakeDevice";
-import { testUser } from "./testUser";
+import { testUser } from "../testing/testUser";
 
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,

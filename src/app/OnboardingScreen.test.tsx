@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiFailure } from "../client";
-import { testUser } from "./testUser";
+import { testUser } from "../testing/testUser";
 
 const h = vi.hoisted(() => ({ api: { patchMe: vi.fn() } }));
 vi.mock("../client", async (original) =>

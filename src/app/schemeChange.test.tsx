@@ -6,8 +6,8 @@ import { entry, balances as homeBalances } from "../groups/fixtures";
 import { testExpense, testGroup } from "../groups/testRecords";
 import { createMemoryFiles } from "../platform";
 import type { FakeDevice } from "../platform/fakeDevice";
+import { testUser } from "../testing/testUser";
 import { palettes } from "../ui";
-import { testUser } from "./testUser";
 
 // A change of scheme redraws every screen in the new palette where it stands: open sheets keep what
 // was typed in them, and rows that skip redraws with unchanged props take the new colours too.

@@ -1,19 +1,7 @@
 // Records for the component tests of this folder.
-import type { Group, HomeBalanceItem, HomeBalances, User } from "../client";
+import type { Group, HomeBalanceItem, HomeBalances } from "../client";
 
-export function testUser(changes: Partial<User> = {}): User {
-  return {
-    id: "u_ana",
-    email: "ana@example.com",
-    displayName: "Ana Lima",
-    defaultCurrency: "CAD",
-    paymentHandles: {},
-    notifyLevel: "all",
-    onboardedAt: "2026-12-01T10:00:00.000",
-    emailVerifiedAt: "2026-12-01T10:00:00.000",
-    ...changes,
-  };
-}
+export { testUser } from "../testing/testUser";
 
 export const member = (id: string, displayName: string) => ({ id, displayName, paymentHandles: {} });
 
