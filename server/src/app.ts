@@ -7,11 +7,17 @@
 //   ("/groups/:groupId/expenses"). Add a module with one import and one line in `registerApi`.
 // - Every API route needs a signed-in user unless it says `config: { public: true }`; the caller is
 //   `authOf(request)` (http/auth.ts). Validate bodies and queries with `parse(schema, value)`
-//   (http/validate.ts); throw the classes of errors.ts; the error handler here shapes replies.
+//   (http/validate.ts); throw the classes of errors.ts; the error handler here shapes replies
+//   (http/failures.ts maps what else is thrown).
+// - Rules and access checks live in domain/, never in a route; mail and pushes are written into the
+//   outbox with `enqueue` (domain/outbox.ts) in the change's transaction and sent by jobs/.
 // - Group access: `assertMember` / `assertWritableGroup` (domain/members.ts) before anything else;
 //   every change writes `writeActivity(trx, ...)` (domain/activity.ts) in the same transaction.
 // - A plugin a module needs only for itself (multipart uploads) is registered inside that module.
-// - Pages (server/web/*.html) are served by routes/pages/pages.ts; the built web app from `config.webDir`.
+// - Pages (server/web/*.html) are served by routes/pages/; the built web app from `config.webDir`.
+// - Each layer imports only those below it (drawn in the README, checked by `npm run layers`):
+//   routes → http → domain → jobs, receipts, rates → kept → db → errors.ts, ids.ts, config.ts.
+// - Test helpers live in server/src/testing/.
 import { existsSync } from "node:fs";
 import type { Agent as HttpsAgent } from "node:https";
 import type { AddressInfo } from "node:net";
