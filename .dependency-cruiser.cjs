@@ -1,12 +1,13 @@
 // The layers of the app and of the service (drawn in the README), checked by `npm run layers`:
 // each folder imports only the folders below it, and nothing imports in a circle.
 //
-// A layer is a folder (or a few files) and the folders it may import besides itself. Tests and test
-// helpers stand above the code they test and may import anything of their own side; production code
-// never imports them.
+// A layer is a folder (or a few files) and the folders it may import besides itself. The app's tests
+// keep to their folder's layer, and may import the test helpers besides. The service's tests and
+// test helpers stand above the whole service (they boot it) and may import anything of it.
+// Production code never imports a test or a test helper.
 
 const TESTS =
-  "(\\.test\\.tsx?$|/testing/|/testing\\.ts$|/recordingServer\\.ts$|/fakeDevice\\.ts$|/fixtures\\.ts$|/testSetup\\.ts$)";
+  "(\\.test\\.tsx?$|/testing/|(/t|T)esting\\.tsx?$|/testRecords\\.ts$|/recordingServer\\.ts$|/fakeDevice\\.ts$|/fixtures\\.ts$|/testSetup\\.ts$)";
 
 const app = (folder) => `^src/${folder}/`;
 const server = (folder) => `^server/src/${folder}/`;
@@ -81,13 +82,16 @@ const layers = [
   ["server/src/errors.ts, ids.ts, config.ts", SERVER_BASE, [SERVER_BASE, ...SHARED]],
 ];
 
-const layerRules = layers.map(([name, from, may]) => ({
-  name: `layer ${name}`,
-  comment: `${name} imports only the layers below it`,
-  severity: "error",
-  from: { path: from, pathNot: TESTS },
-  to: { path: "^(src|server/src)/", pathNot: [from, ...may] },
-}));
+const layerRules = layers.map(([name, from, may]) => {
+  const isApp = from.startsWith("^src/");
+  return {
+    name: `layer ${name}`,
+    comment: `${name} imports only the layers below it`,
+    severity: "error",
+    from: isApp ? { path: from } : { path: from, pathNot: TESTS },
+    to: { path: "^(src|server/src)/", pathNot: isApp ? [from, ...may, TESTS] : [from, ...may] },
+  };
+});
 
 module.exports = {
   forbidden: [
