@@ -1,29 +1,16 @@
-// How the layer check (.dependency-cruiser.cjs) reads TypeScript: Babel strips the types, and a
-// plugin first turns each type-only import or re-export into a bare import of the same module, so
-// the check still sees that dependency.
-const TYPE_ONLY_KINDS = new Set(["ImportDeclaration", "ExportNamedDeclaration", "ExportAllDeclaration"]);
-
-function isTypeOnly(node) {
-  if (node.importKind === "type" || node.exportKind === "type") return true;
-  const specifiers = node.specifiers ?? [];
-  return specifiers.length > 0 && specifiers.every((s) => s.importKind === "type" || s.exportKind === "type");
-}
+// How the layer check (.dependency-cruiser.cjs) reads TypeScript: Babel strips the types. A plugin
+// first puts a bare import of its module before every import and re-export, so that the check still
+// sees the dependencies that are only types once the types are gone.
 
 // Runs on entering the program, before the TypeScript preset drops the type-only imports.
-function keepTypeImports() {
+function keepTypeImports({ types: t }) {
   return {
     visitor: {
       Program: {
         enter(program) {
           for (const statement of program.get("body")) {
-            const { node } = statement;
-            if (TYPE_ONLY_KINDS.has(node.type) && node.source && isTypeOnly(node))
-              statement.replaceWith({
-                type: "ImportDeclaration",
-                specifiers: [],
-                source: node.source,
-                importKind: "value",
-              });
+            const { source } = statement.node;
+            if (source) statement.insertBefore(t.importDeclaration([], t.stringLiteral(source.value)));
           }
         },
       },
