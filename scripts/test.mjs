@@ -1,9 +1,10 @@
-// npm test: typecheck, lint, unit/component/service tests, then the browser scenarios.
+// npm test: typecheck, lint, the import layers, unit/component/service tests, then the browser scenarios.
 import { spawnSync } from "node:child_process";
 
 const steps = [
   ["typecheck", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
   ["lint", "npx", ["biome", "check", "."]],
+  ["layers", "npm", ["run", "--silent", "layers"]],
   ["unit, component and service tests", "npx", ["vitest", "run"]],
   ["browser scenarios", "node", ["scripts/e2e.mjs"]],
 ];

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { maskSecrets, runningLine } from "./app";
-import { toServiceError } from "./http/errors";
+import { toServiceError } from "./http/failures";
 import { call, registerUser, startTestServer, type TestServer } from "./testing/harness";
 
 describe("service frame", () => {

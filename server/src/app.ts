@@ -7,11 +7,17 @@
 //   ("/groups/:groupId/expenses"). Add a module with one import and one line in `registerApi`.
 // - Every API route needs a signed-in user unless it says `config: { public: true }`; the caller is
 //   `authOf(request)` (http/auth.ts). Validate bodies and queries with `parse(schema, value)`
-//   (http/validate.ts); throw the classes of http/errors.ts; the error handler here shapes replies.
+//   (http/validate.ts); throw the classes of errors.ts; the error handler here shapes replies
+//   (http/failures.ts maps what else is thrown).
+// - Rules and access checks live in domain/, never in a route; mail and pushes are written into the
+//   outbox with `enqueue` (domain/outbox.ts) in the change's transaction and sent by jobs/.
 // - Group access: `assertMember` / `assertWritableGroup` (domain/members.ts) before anything else;
 //   every change writes `writeActivity(trx, ...)` (domain/activity.ts) in the same transaction.
 // - A plugin a module needs only for itself (multipart uploads) is registered inside that module.
-// - Pages (server/web/*.html) are served by http/pages.ts; the built web app from `config.webDir`.
+// - Pages (server/web/*.html) are served by routes/pages/; the built web app from `config.webDir`.
+// - Each layer imports only those below it (drawn in the README, checked by `npm run layers`):
+//   routes → http → domain → jobs, receipts, rates → kept → db → errors.ts, ids.ts, config.ts.
+// - Test helpers live in server/src/testing/.
 import { existsSync } from "node:fs";
 import type { Agent as HttpsAgent } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -19,18 +25,16 @@ import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import type { Config } from "./config";
 import { type Db, openDatabase } from "./db";
 import { createGoogleClient } from "./domain/googleSignIn";
-import { createMailer, mailJobHandler } from "./domain/mail";
+import { errorBody, NotFoundError, ValidationError } from "./errors";
 import { type AfterReply, createAfterReply } from "./http/afterReply";
 import { authHook } from "./http/auth";
 import { clientErrorHandler, drainRequest, isTooLarge } from "./http/connection";
 import type { AppContext } from "./http/context";
-import { errorBody, NotFoundError, toServiceError, ValidationError } from "./http/errors";
-import { registerGooglePages } from "./http/googlePages";
-import { registerPages } from "./http/pages";
+import { toServiceError } from "./http/failures";
 import { createRateLimiter } from "./http/rateLimit";
-import { registerResetPages } from "./http/resetPages";
 import { namesAFile, registerWebApp } from "./http/webApp";
-import { onQueued } from "./jobs/outbox";
+import { createMailer, mailJobHandler } from "./jobs/mail";
+import { onQueued } from "./jobs/queue";
 import { type ReceiptCleanup, startReceiptCleanup } from "./jobs/receiptCleanup";
 import { createJobRunner, type JobRunner } from "./jobs/runner";
 import { loadVapidKeys, pushJobHandler } from "./jobs/webPush";
@@ -43,6 +47,9 @@ import { registerHandoffRoutes } from "./routes/handoff";
 import { registerImportRoutes } from "./routes/imports";
 import { registerLedgerRoutes } from "./routes/ledger";
 import { registerMiscRoutes } from "./routes/misc";
+import { registerGooglePages } from "./routes/pages/googlePages";
+import { registerPages } from "./routes/pages/pages";
+import { registerResetPages } from "./routes/pages/resetPages";
 import { registerReceiptRoutes } from "./routes/receipts";
 
 export const API_PREFIX = "/kobalu/api/v1";

@@ -1,6 +1,5 @@
 // The service's settings, read once from the environment.
-import { resolve } from "node:path";
-import { type RateSettings, rateSettings } from "./rates/service";
+import { join, resolve } from "node:path";
 
 export type AuthLimits = {
   /** Sign-in and registration attempts allowed per e-mail address within one window. */
@@ -83,6 +82,22 @@ export type ReceiptSettings = {
   /** A receipt that no expense took up within this time is removed, photo and all. */
   keepMs: number;
 };
+
+export type RateSettings = {
+  url: string | null;
+  /** A stored table older than this is fetched again. */
+  refreshMs: number;
+  /** How often each instance looks at the stored table (and whether a fetch is due). */
+  reloadMs: number;
+};
+
+/** How often the stored table is looked at; a fetch is noticed as due within this time. */
+const RELOAD_MS = 5 * 60_000;
+
+/** Where photos were kept as files before they moved into the database. */
+export function receiptsFolder(dataDir: string): string {
+  return join(dataDir, "receipts");
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -195,4 +210,17 @@ export function loadConfig(env: Env = process.env): Config {
     },
     rates: rateSettings(env),
   };
+}
+
+/** The exchange rate source and its intervals, from KOBALU_RATES_URL and KOBALU_RATES_REFRESH_HOURS. */
+export function rateSettings(env: Env = process.env): RateSettings {
+  const url = env.KOBALU_RATES_URL?.trim() || null;
+  const hours = Number(env.KOBALU_RATES_REFRESH_HOURS ?? 12);
+  if (!Number.isFinite(hours) || hours <= 0) {
+    throw new Error(
+      `KOBALU_RATES_REFRESH_HOURS must be a positive number, got "${env.KOBALU_RATES_REFRESH_HOURS}"`,
+    );
+  }
+  const refreshMs = hours * 3_600_000;
+  return { url, refreshMs, reloadMs: Math.min(RELOAD_MS, refreshMs) };
 }

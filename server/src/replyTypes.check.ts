@@ -2,7 +2,7 @@
 // record of it (src/client/records.ts). Each must be assignable to the other, so a field added,
 // renamed or retyped on one side and not the other fails `tsc`. The app marks some fields optional
 // (replies of older services may lack them); this service sends every one, hence `Required`.
-import type * as App from "../../src/client/records";
+import type * as App from "#client/records";
 import type { UserRecord } from "./domain/accounts";
 import type { ActivityEntry } from "./domain/activity";
 import type { Page } from "./domain/expenseReads";

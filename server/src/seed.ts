@@ -4,11 +4,11 @@
 // and dev@demo.example.
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { computeSplit, type SplitMember, splitInputsToStored } from "../../src/core";
+import { computeSplit, type SplitMember, splitInputsToStored } from "#core";
 import { API_PREFIX, buildApp } from "./app";
 import { loadConfig } from "./config";
 import { type Db, migrateToLatest, openDatabase } from "./db";
-import { nowIso } from "./http/ids";
+import { nowIso } from "./ids";
 
 export const DEFAULT_DEMO_PASSWORD = "Kobalu-demo-1";
 

@@ -9,13 +9,12 @@ import {
   MoneyRangeError,
   minorToAmountString,
   minorUnitScale,
-  normalizeParsedReceipt,
   parseAmount,
-  parsedReceiptScale,
   parseSignedAmount,
   rescaleAmountString,
   sumMinor,
 } from "./money";
+import { normalizeParsedReceipt, parsedReceiptScale } from "./receipt";
 
 const MAX = Number.MAX_SAFE_INTEGER;
 

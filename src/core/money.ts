@@ -2,8 +2,6 @@
 // text, display formatting, moving amounts between scales and converting with a rate.
 // Every operation computes in binary64 in the order written; the results are part of the contract.
 
-import type { ParsedReceipt } from "./receipt";
-
 const MAX_MINOR = Number.MAX_SAFE_INTEGER;
 
 /** The range failure: an amount that is not a whole number of minor units in the safe range, or a bad rate. */
@@ -156,32 +154,4 @@ export function convertMinor(minor: number, rate: number): number {
     throw new MoneyRangeError(`fx rate must be a positive finite number, got ${String(rate)}`);
   }
   return roundHalfAwayFromZero(minor * rate);
-}
-
-/** The scale of a receipt reading's amounts: its own `scale`, else that of its currency ("XXX" when none). */
-export function parsedReceiptScale(reading: ParsedReceipt): number {
-  if (reading.scale !== undefined && reading.scale !== null) return reading.scale;
-  return minorUnitScale(reading.currency ?? "XXX");
-}
-
-function bridgeNullable(value: number | null, sourceScale: number, to: string): number | null {
-  return value === null || value === undefined ? value : bridgeMinor(value, sourceScale, to);
-}
-
-/** A copy of the reading with every amount re-expressed in the target code's minor units (no conversion). */
-export function normalizeParsedReceipt(reading: ParsedReceipt, code: string): ParsedReceipt {
-  const sourceScale = parsedReceiptScale(reading);
-  return {
-    ...reading,
-    currency: code,
-    scale: minorUnitScale(code),
-    items: reading.items.map((item) => ({
-      ...item,
-      totalMinor: bridgeMinor(item.totalMinor, sourceScale, code),
-    })),
-    subtotalMinor: bridgeNullable(reading.subtotalMinor, sourceScale, code),
-    taxMinor: bridgeNullable(reading.taxMinor, sourceScale, code),
-    tipMinor: bridgeNullable(reading.tipMinor, sourceScale, code),
-    totalMinor: bridgeNullable(reading.totalMinor, sourceScale, code),
-  };
 }

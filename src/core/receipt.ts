@@ -1,5 +1,6 @@
 // Receipt arithmetic: the service's reading of a receipt, the bill it makes and
 // how its lines are divided among the members assigned to them.
+import { bridgeMinor, minorUnitScale } from "./money";
 import { computeSplit } from "./split";
 
 /** One line of a receipt, as the service read it. */
@@ -30,6 +31,34 @@ export type ParsedReceipt = {
   merchant?: string | null;
   date?: string | null;
 };
+
+/** The scale of a receipt reading's amounts: its own `scale`, else that of its currency ("XXX" when none). */
+export function parsedReceiptScale(reading: ParsedReceipt): number {
+  if (reading.scale !== undefined && reading.scale !== null) return reading.scale;
+  return minorUnitScale(reading.currency ?? "XXX");
+}
+
+function bridgeNullable(value: number | null, sourceScale: number, to: string): number | null {
+  return value === null || value === undefined ? value : bridgeMinor(value, sourceScale, to);
+}
+
+/** A copy of the reading with every amount re-expressed in the target code's minor units (no conversion). */
+export function normalizeParsedReceipt(reading: ParsedReceipt, code: string): ParsedReceipt {
+  const sourceScale = parsedReceiptScale(reading);
+  return {
+    ...reading,
+    currency: code,
+    scale: minorUnitScale(code),
+    items: reading.items.map((item) => ({
+      ...item,
+      totalMinor: bridgeMinor(item.totalMinor, sourceScale, code),
+    })),
+    subtotalMinor: bridgeNullable(reading.subtotalMinor, sourceScale, code),
+    taxMinor: bridgeNullable(reading.taxMinor, sourceScale, code),
+    tipMinor: bridgeNullable(reading.tipMinor, sourceScale, code),
+    totalMinor: bridgeNullable(reading.totalMinor, sourceScale, code),
+  };
+}
 
 /** Line positions the user marked as not part of the bill. */
 export type IgnoredLines = ReadonlySet<number> | readonly number[];

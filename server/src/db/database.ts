@@ -107,8 +107,9 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
   return db;
 }
 
-// Numbered migrations in order; a new one is added here as 002_..., never by editing an old one.
-const MIGRATIONS: Record<string, Migration> = {
+// Numbered migrations in order; a new one takes the next number and is added at the end, never by
+// editing an old one.
+export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "001_initial": m001,
   "002_ledger_sums": m002,
   "003_held_memberships": m003,
@@ -131,8 +132,13 @@ const MIGRATIONS: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
+/**
+ * Runs every migration the database has not run yet. One may be older than the newest it has run:
+ * 016 shipped after 017, so databases that ran 017 first take 016 at their next start.
+ */
 export async function migrateToLatest(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? "unknown failure");

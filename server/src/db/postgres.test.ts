@@ -5,22 +5,15 @@ import type { AddressInfo } from "node:net";
 import { sql } from "kysely";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { enqueueMail } from "../jobs/outbox";
+import { enqueueMail } from "../domain/outbox";
 import { KEPT_TABLES } from "../kept";
 import { call, registerUser, startTestServer, type TestServer } from "../testing/harness";
 import { type Cluster, createDatabase, postgresBin, startCluster } from "../testing/postgresCluster";
 import { startSmtp } from "../testing/smtpServer";
+import { until } from "../testing/until";
 import { migrateToLatest, openDatabase } from ".";
 
 const HOUR = 3_600_000;
-
-async function until(check: () => Promise<boolean> | boolean, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** A rate source on loopback that counts the requests it answers. */
 async function startRateSource() {

@@ -1,39 +1,10 @@
 // The group's activity feed. Every change writes one entry in the change's own transaction, and
 // queues the pushes that tell the people it concerns.
 import type { Queryable } from "../db";
-import { ValidationError } from "../http/errors";
-import { newId, stampAfter } from "../http/ids";
+import { ValidationError } from "../errors";
+import { newId, stampAfter } from "../ids";
+import type { ActivityDiff, NewActivity } from "./activityEntry";
 import { queueNotifications } from "./notifications";
-
-/** Verbs of the feed's sentences; others are shown as they stand. */
-export type ActivityVerb =
-  | "created"
-  | "joined"
-  | "left"
-  | "added"
-  | "edited"
-  | "deleted"
-  | "restored"
-  | "settled"
-  | "confirmed"
-  | "declined"
-  | "imported"
-  | "commented"
-  | "archived";
-
-export type ActivityDiff = { description?: string } & Record<string, unknown>;
-
-export type NewActivity = {
-  groupId: string;
-  userId: string;
-  verb: ActivityVerb;
-  /** "member", "group", or the kind of record acted on ("expense", "settlement", ...). */
-  entityType: string;
-  entityId?: string | null;
-  diff?: ActivityDiff | null;
-  /** The people on the expense, when the writer has them at hand (they are read otherwise). */
-  people?: readonly string[];
-};
 
 export type ActivityEntry = {
   id: string;

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Db, migrateToLatest, openDatabase } from "../db";
-import { nowIso } from "../http/ids";
+import { nowIso } from "../ids";
 import { createRateBook, SHIPPED_RATES } from "../rates";
 import { groupNet, ledgerSumsOf } from "./balances";
 import type { ExpenseInput } from "./expenseChecks";

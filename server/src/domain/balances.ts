@@ -12,9 +12,9 @@ import {
   type NetBalances,
   simplifyDebts,
   type Transfer,
-} from "../../../src/core";
+} from "#core";
 import type { Queryable } from "../db";
-import { NotFoundError, ValidationError } from "../http/errors";
+import { NotFoundError, ValidationError } from "../errors";
 import { BALANCES, cachesOf } from "../kept";
 import { assertMember, GROUP_NOT_FOUND } from "./members";
 

@@ -1,7 +1,7 @@
 // Comments on an expense, visible to the current members of its group.
 import type { Db, Queryable } from "../db";
-import { ValidationError } from "../http/errors";
-import { newId, stampAfter } from "../http/ids";
+import { ValidationError } from "../errors";
+import { newId, stampAfter } from "../ids";
 import { writeActivity } from "./activity";
 import { expenseForMember } from "./expenseReads";
 

@@ -7,8 +7,8 @@ import {
   type SplitMember,
   type SplitMethod,
   type StoredSplitInputs,
-} from "../../../src/core";
-import { ValidationError } from "../http/errors";
+} from "#core";
+import { ValidationError } from "../errors";
 import type { Line } from "./fx";
 
 export type ExpenseInput = {

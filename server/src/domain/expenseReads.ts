@@ -1,14 +1,9 @@
 // Reads of expenses: full records for rows, one expense for a member of its group, and the
 // group's list, newest first, in pages.
-import {
-  CATEGORY_HEADINGS,
-  isCategorySlug,
-  type SplitMethod,
-  type StoredSplitInputs,
-} from "../../../src/core";
+import { CATEGORY_HEADINGS, isCategorySlug, type SplitMethod, type StoredSplitInputs } from "#core";
 import type { ExpenseRow, Queryable } from "../db";
 import { likeText } from "../db/dialect";
-import { NotFoundError, ValidationError } from "../http/errors";
+import { NotFoundError, ValidationError } from "../errors";
 import type { Line } from "./fx";
 import { assertMember } from "./members";
 

@@ -1,10 +1,10 @@
 // Writes of expenses: adding, editing, deleting and restoring one, each in a transaction of its
 // own that checks the expense against its group first.
-import { minorToAmountString, type StoredSplitInputs } from "../../../src/core";
+import { minorToAmountString, type StoredSplitInputs } from "#core";
 import type { Db, Queryable } from "../db";
 import { isPostgres } from "../db/dialect";
-import { DuplicateExpenseError, NotFoundError, ValidationError } from "../http/errors";
-import { isoAt, isoMs, newId, nowIso } from "../http/ids";
+import { DuplicateExpenseError, NotFoundError, ValidationError } from "../errors";
+import { isoAt, isoMs, newId, nowIso } from "../ids";
 import type { RateBook } from "../rates";
 import { writeActivity } from "./activity";
 import { assertGroupWithinRange } from "./balances";

@@ -4,8 +4,8 @@ import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Db } from "../db";
-import { ValidationError } from "../http/errors";
-import { nowIso } from "../http/ids";
+import { ValidationError } from "../errors";
+import { nowIso } from "../ids";
 
 export const BUG_MESSAGE_MAX = 2000;
 export const BUG_CONTEXT_MAX = 10_000;

@@ -2,7 +2,7 @@
 // whole number within ±(2^53 − 1), so that a client reads it exactly. A currency whose amounts have
 // no rate, or cannot be converted or added up within that range, is left out as a whole and named
 // with the reason, rather than sent as a number that is not what it says.
-import { convertAcrossMinor } from "../../../src/core";
+import { convertAcrossMinor } from "#core";
 import type { RateBook } from "../rates";
 
 export type Amount = { minor: number; currency: string };

@@ -3,12 +3,12 @@
 // the confirmation of their address.
 import type { Config } from "../config";
 import type { Db, GroupRow, UserRow } from "../db";
-import { ValidationError } from "../http/errors";
-import { enqueueMail } from "../jobs/outbox";
-import { directTabName, findOrCreatePendingUser } from "./accounts";
+import { ValidationError } from "../errors";
 import { writeActivity } from "./activity";
 import { createGroup, type GroupRecord, groupRecord } from "./groups";
 import { addMember, joinWaits } from "./members";
+import { enqueueMail } from "./outbox";
+import { directTabName, findOrCreatePendingUser } from "./pendingUsers";
 
 export type FriendServices = { db: Db; config: Config };
 

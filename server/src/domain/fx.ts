@@ -2,8 +2,8 @@
 // was created with (`fxRate`, home units per one unit of its currency); its total is converted
 // with that rate and its payers and shares are divided by largest remainder in proportion to their
 // own amounts, so that they still add up to the converted total.
-import { apportion, convertAcrossMinor } from "../../../src/core";
-import { NotFoundError, ValidationError } from "../http/errors";
+import { apportion, convertAcrossMinor } from "#core";
+import { NotFoundError, ValidationError } from "../errors";
 import type { RateBook } from "../rates";
 
 export type Line = { userId: string; amountMinor: number };

@@ -12,10 +12,11 @@ import { randomInt } from "node:crypto";
 import * as oidc from "openid-client";
 import type { Config } from "../config";
 import type { Db, Queryable, UserRow } from "../db";
-import { ConflictError, NotFoundError } from "../http/errors";
-import { hashToken, isoAt, isoMs, newId, newToken, nowIso } from "../http/ids";
-import { type AuthReply, pendingName, renameDirectTabs, userByEmail, userById, userRecord } from "./accounts";
+import { ConflictError, NotFoundError } from "../errors";
+import { hashToken, isoAt, isoMs, newId, newToken, nowIso } from "../ids";
+import { type AuthReply, userByEmail, userById, userRecord } from "./accounts";
 import { releaseMemberships } from "./members";
+import { pendingName, renameDirectTabs } from "./pendingUsers";
 import { createSession } from "./sessions";
 
 /** A hand-off must be completed and claimed within this time of its start. */

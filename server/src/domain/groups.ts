@@ -1,7 +1,7 @@
 // Groups and one-on-one tabs: their records, creation, settings, archiving, deletion and leaving.
 import type { Db, GroupRow, Queryable } from "../db";
-import { ConflictError } from "../http/errors";
-import { newId, nowIso } from "../http/ids";
+import { ConflictError } from "../errors";
+import { newId, nowIso } from "../ids";
 import { cachesOf, MEMBER_LIST } from "../kept";
 import { parseHandles } from "./accounts";
 import { writeActivity } from "./activity";

@@ -1,7 +1,7 @@
 // The home screen's one reply: the user's net in each of their groups with the pairs of the
 // group's settle-up plan that involve them, the overall total in the user's own currency, and the
 // pending payments they sent or must confirm.
-import type { Transfer } from "../../../src/core";
+import type { Transfer } from "#core";
 import type { GroupRow, Queryable } from "../db";
 import { reusedQuery } from "../db/reusedQueries";
 import type { RateBook } from "../rates";

@@ -7,15 +7,16 @@
 import { setImmediate as yieldToOthers } from "node:timers/promises";
 import type { Config } from "../config";
 import type { Db, GroupRow, Queryable, UserRow } from "../db";
-import { ConflictError, NotFoundError, ValidationError } from "../http/errors";
-import { hashToken, isoAt, isoMs, newId, newToken, nowIso } from "../http/ids";
-import { enqueueMail } from "../jobs/outbox";
+import { ConflictError, NotFoundError, ValidationError } from "../errors";
+import { hashToken, isoAt, isoMs, newId, newToken, nowIso } from "../ids";
 import type { RateBook } from "../rates";
-import { findOrCreatePendingUser, userByEmail } from "./accounts";
+import { userByEmail } from "./accounts";
 import { writeActivity } from "./activity";
 import { assertGroupWithinRange } from "./balances";
 import { INVITE_DAYS, inviteLink } from "./invites";
 import { addMember, assertWritableGroup, currentMemberIds } from "./members";
+import { enqueueMail } from "./outbox";
+import { findOrCreatePendingUser } from "./pendingUsers";
 import { type SplitwiseApi, type SwExpense, type SwGroup, splitwiseApi, swName } from "./splitwise";
 import {
   type HistoryInput,

@@ -3,10 +3,9 @@
 import type { Config } from "../config";
 import type { Db, GroupRow, Queryable, UserRow } from "../db";
 import { lockGroup } from "../db/dialect";
-import { ConflictError, InviteExpiredError, NotFoundError } from "../http/errors";
-import { hashToken, isoAt, isoMs, newToken, nowIso } from "../http/ids";
-import { enqueueMail } from "../jobs/outbox";
-import { findOrCreatePendingUser, userById } from "./accounts";
+import { ConflictError, InviteExpiredError, NotFoundError } from "../errors";
+import { hashToken, isoAt, isoMs, newToken, nowIso } from "../ids";
+import { userById } from "./accounts";
 import { writeActivity } from "./activity";
 import { type GroupRecord, groupRecord } from "./groups";
 import {
@@ -19,6 +18,8 @@ import {
   releaseMemberships,
 } from "./members";
 import { queueInvitationPush } from "./notifications";
+import { enqueueMail } from "./outbox";
+import { findOrCreatePendingUser } from "./pendingUsers";
 
 export const INVITE_DAYS = 7;
 export const INVITE_NOT_FOUND = "This invite link isn't valid — ask for a new one.";

@@ -4,8 +4,8 @@
 import { sql } from "kysely";
 import type { GroupRow, Queryable, UserRow } from "../db";
 import { isPostgres, lockGroup } from "../db/dialect";
-import { GroupArchivedError, NotFoundError } from "../http/errors";
-import { nowIso } from "../http/ids";
+import { GroupArchivedError, NotFoundError } from "../errors";
+import { nowIso } from "../ids";
 import { cachesOf, MEMBERSHIP } from "../kept";
 
 export const GROUP_NOT_FOUND = "That group doesn't exist, or you're not in it.";

@@ -4,11 +4,11 @@
 // at the rates table's rate, so "largest" means largest in value, not in digits. Paging, ordering
 // and the summary's sums run in SQL: a page reads only its own rows.
 import { type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder, sql } from "kysely";
-import { minorUnitScale } from "../../../src/core";
+import { minorUnitScale } from "#core";
 import type { Queryable } from "../db";
 import { likeText } from "../db/dialect";
 import type { Database } from "../db/tables";
-import { ValidationError } from "../http/errors";
+import { ValidationError } from "../errors";
 import type { RateBook } from "../rates";
 import { containsPattern, type Page } from "./expenseReads";
 import { sumInto } from "./figures";

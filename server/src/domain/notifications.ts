@@ -4,8 +4,8 @@
 // payments waiting for their confirmation, payments confirmed or declined, being added to a group; "none" =
 // nothing. The one who made the change is never told of it.
 import type { Queryable } from "../db";
-import { enqueue } from "../jobs/outbox";
-import type { NewActivity } from "./activity";
+import type { NewActivity } from "./activityEntry";
+import { enqueue } from "./outbox";
 
 type Level = "all" | "important";
 

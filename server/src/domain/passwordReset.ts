@@ -6,10 +6,10 @@
 // The request answers alike whether or not an account uses the address.
 import type { Config } from "../config";
 import type { Db, Queryable } from "../db";
-import { hashToken, isoAt, isoMs, newToken, nowIso } from "../http/ids";
-import { enqueueMail } from "../jobs/outbox";
+import { hashToken, isoAt, isoMs, newToken, nowIso } from "../ids";
 import { hashPassword, userByEmail } from "./accounts";
 import { releaseMemberships } from "./members";
+import { enqueueMail } from "./outbox";
 
 export const RESET_LINK_MINUTES = 60;
 

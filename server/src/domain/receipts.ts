@@ -8,16 +8,11 @@
 // are still served from there.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { ParsedReceipt } from "../../../src/core";
-import type { ReceiptSettings } from "../config";
+import type { ParsedReceipt } from "#core";
+import { type ReceiptSettings, receiptsFolder } from "../config";
 import type { Db } from "../db";
-import {
-  NotFoundError,
-  PayloadTooLargeError,
-  UnsupportedMediaTypeError,
-  ValidationError,
-} from "../http/errors";
-import { newId, nowIso } from "../http/ids";
+import { NotFoundError, PayloadTooLargeError, UnsupportedMediaTypeError, ValidationError } from "../errors";
+import { newId, nowIso } from "../ids";
 import { ImageRefusal, type StoredImage, sniffImage, uprightImage } from "../receipts/image";
 import { type ReaderPool, ReadingCancelledError } from "../receipts/pool";
 import { assertMember, assertWritableGroup } from "./members";
@@ -30,11 +25,6 @@ const NOT_A_PHOTO = "That file is not a photo we can read — send a JPEG, PNG, 
 
 /** The readings the estimate rests on: the most recent ones. */
 export const ETA_SAMPLES = 50;
-
-/** Where photos were kept as files before they moved into the database. */
-export function receiptsFolder(dataDir: string): string {
-  return join(dataDir, "receipts");
-}
 
 type Deps = { db: Db; dataDir: string; settings: ReceiptSettings; reader: ReaderPool };
 

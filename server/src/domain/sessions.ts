@@ -1,7 +1,7 @@
 // Sessions: one per signed-in device. The client holds the token; only its SHA-256 is stored.
 import type { Queryable } from "../db";
-import { NotFoundError } from "../http/errors";
-import { hashToken, newId, newToken, nowIso } from "../http/ids";
+import { NotFoundError } from "../errors";
+import { hashToken, newId, newToken, nowIso } from "../ids";
 
 export type SessionRecord = { id: string; deviceLabel: string; current: boolean; lastSeenAt: string };
 

@@ -2,8 +2,8 @@
 // home currency, and counts in the balances only once its payee has confirmed it.
 import type { Db, Queryable, SettlementRow } from "../db";
 import { reusedQuery } from "../db/reusedQueries";
-import { ConflictError, ForbiddenError, NotFoundError, ValidationError } from "../http/errors";
-import { isoAt, isoMs, newId, nowIso } from "../http/ids";
+import { ConflictError, ForbiddenError, NotFoundError, ValidationError } from "../errors";
+import { isoAt, isoMs, newId, nowIso } from "../ids";
 import { writeActivity } from "./activity";
 import { assertGroupWithinRange } from "./balances";
 import { assertMember, hasAccess, isCurrentMember } from "./members";

@@ -5,7 +5,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { z } from "zod";
 import type { SplitwiseSettings } from "../config";
-import { NotFoundError, RateLimitedError, SplitwiseError } from "../http/errors";
+import { NotFoundError, RateLimitedError, SplitwiseError } from "../errors";
 import { nestsDeeperThan } from "../json";
 
 const SwUser = z.object({

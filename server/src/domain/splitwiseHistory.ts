@@ -9,9 +9,9 @@ import {
   isOfferedCurrency,
   minorToAmountString,
   minorUnitScale,
-} from "../../../src/core";
-import { ValidationError } from "../http/errors";
-import { isoAt } from "../http/ids";
+} from "#core";
+import { ValidationError } from "../errors";
+import { isoAt } from "../ids";
 import type { RateBook } from "../rates";
 import { convertExpense, expenseFxRate, type HomeLine, homeTotal, type Line } from "./fx";
 import { type SwExpense, swName } from "./splitwise";

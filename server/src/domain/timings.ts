@@ -1,7 +1,7 @@
 // Request timings the app sends in batches, kept in the timings table for operators to see how the
 // service feels from the phone. Nothing here is read back by the app.
 import type { Queryable } from "../db";
-import { newId, nowIso } from "../http/ids";
+import { newId, nowIso } from "../ids";
 
 export type TimingEntry = { kind: string; name: string; ms: number; status: number };
 export type TimingBatch = { items: TimingEntry[]; platform: string; appVersion: string };

@@ -1,9 +1,9 @@
 // What a group spent, in its home currency: in all, by month, by category heading and leaf, by
 // payer and by consumer. Deleted expenses count nowhere until they are restored.
 import { sql } from "kysely";
-import { CATEGORY_HEADINGS, categoryHeading } from "../../../src/core";
+import { CATEGORY_HEADINGS, categoryHeading } from "#core";
 import type { Queryable } from "../db";
-import { ConflictError } from "../http/errors";
+import { ConflictError } from "../errors";
 import { cachesOf, TOTALS } from "../kept";
 import { ledgerSumsOf, type PersonSums } from "./balances";
 import { assertMember } from "./members";

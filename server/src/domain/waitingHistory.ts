@@ -4,8 +4,8 @@
 // the address, with everything in those groups that names the account: the owner who registers
 // later finds the history there, and the deleted account keeps only what it did itself.
 import type { Queryable, UserRow } from "../db";
-import { newId, nowIso } from "../http/ids";
-import { pendingName, renameDirectTabs } from "./accounts";
+import { newId, nowIso } from "../ids";
+import { pendingName, renameDirectTabs } from "./pendingUsers";
 
 function renamed(value: unknown, from: string, to: string): unknown {
   return value === from ? to : value;

@@ -1,9 +1,9 @@
 // Who is asking: the bearer token is looked up by its SHA-256 among the sessions.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import type { Db, UserRow } from "../db";
+import { UnauthenticatedError } from "../errors";
+import { hashToken, isoMs, nowIso } from "../ids";
 import { cachesOf, SESSION } from "../kept";
-import { UnauthenticatedError } from "./errors";
-import { hashToken, isoMs, nowIso } from "./ids";
 
 export type Auth = { user: UserRow; sessionId: string };
 

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from "node:http";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
-import { errorBody, PayloadTooLargeError, ServiceError, ValidationError } from "./errors";
+import { errorBody, PayloadTooLargeError, ServiceError, ValidationError } from "../errors";
 
 /** Bytes of a refused body read and dropped before the refusal is sent; beyond this the connection closes. */
 export const DRAIN_MAX_BYTES = 64 * 1024 * 1024;

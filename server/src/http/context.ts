@@ -2,7 +2,7 @@
 import type { Config } from "../config";
 import type { Db } from "../db";
 import type { GoogleClient } from "../domain/googleSignIn";
-import type { Mailer } from "../domain/mail";
+import type { Mailer } from "../jobs/mail";
 import type { JobRunner } from "../jobs/runner";
 import type { ReaderPool } from "../receipts/pool";
 import type { AfterReply } from "./afterReply";

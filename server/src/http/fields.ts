@@ -1,7 +1,7 @@
 // Field rules shared by the request schemas of several routes. Messages complete a sentence that
 // starts with the field's label (see validate.ts). The rules the app shares are in src/core/schemas.ts.
 import { z } from "zod";
-import { hasHiddenMarks, NO_HIDDEN_MARKS, shownName } from "../../../src/core";
+import { hasHiddenMarks, NO_HIDDEN_MARKS, shownName } from "#core";
 
 /** An e-mail address, trimmed and lower-cased. */
 export const Email = z

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tokens } from "../../../src/core";
+import { tokens } from "#core";
 import { renderPage } from "./html";
 
 describe("renderPage", () => {

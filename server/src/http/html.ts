@@ -1,7 +1,7 @@
 // Small helpers for the service's HTML pages.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { type Palette, tokens } from "../../../src/core";
+import { type Palette, tokens } from "#core";
 
 const WEB_DIR = fileURLToPath(new URL("../../web/", import.meta.url));
 

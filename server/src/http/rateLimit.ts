@@ -1,7 +1,7 @@
 // Fixed-window attempt counters for sign-in, registration and invitation mail. The counts live in
 // the database, so that several instances of the service on one database share each window.
 import type { Db } from "../db";
-import { RateLimitedError } from "./errors";
+import { RateLimitedError } from "../errors";
 
 export type RateLimiter = {
   /** Counts one attempt for each key; refuses with RATE_LIMITED when any key is over its limit. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import { PaymentHandles } from "../../../src/core";
-import { ValidationError } from "./errors";
+import { PaymentHandles } from "#core";
+import { ValidationError } from "../errors";
 import { Email, NewPassword } from "./fields";
 import { type Labels, parse } from "./validate";
 

@@ -3,7 +3,7 @@
 // `fields` lists the fields' paths in the request ("paymentHandles.interacEmail", "payers[1].userId").
 // A field's name is the label its schema carries (`.meta({ label })`).
 import { z } from "zod";
-import { ValidationError } from "./errors";
+import { ValidationError } from "../errors";
 import { brokenTextPaths } from "./text";
 
 type Issue = z.core.$ZodIssue;

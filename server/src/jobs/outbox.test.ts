@@ -3,15 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, registerUser, startTestServer, type TestServer } from "../testing/harness";
 import { startSmtp } from "../testing/smtpServer";
+import { until } from "../testing/until";
 import { retryDelayMs } from "./runner";
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe("mail through the outbox", () => {
   let smtp: Awaited<ReturnType<typeof startSmtp>>;

@@ -16,10 +16,10 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { type ExpressionBuilder, sql } from "kysely";
+import { receiptsFolder } from "../config";
 import type { Database, Db } from "../db";
 import { isPostgres } from "../db/dialect";
-import { receiptsFolder } from "../domain/receipts";
-import { isoAt } from "../http/ids";
+import { isoAt } from "../ids";
 
 /** Receipts removed per transaction: a long backlog goes in short steps. */
 const BATCH = 200;

@@ -4,8 +4,8 @@
 
 import type { Db, JobsTable } from "../db";
 import { isPostgres } from "../db/dialect";
-import { isoAt, isoMs, newToken, nowIso } from "../http/ids";
-import type { JobKind, JobPayloads } from "./outbox";
+import { isoAt, isoMs, newToken, nowIso } from "../ids";
+import type { JobKind, JobPayloads } from "./queue";
 
 /** A failure that no retry can mend (a refused recipient): the job is given up at once. */
 export class PermanentJobError extends Error {}

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { generateVAPIDKeys, sendNotification, WebPushError } from "web-push";
 import type { Config } from "../config";
 import type { Db } from "../db";
-import type { PushJob } from "./outbox";
+import type { PushJob } from "./queue";
 import { PermanentJobError } from "./runner";
 
 export type VapidKeys = { publicKey: string; privateKey: string };

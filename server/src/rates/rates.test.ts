@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { CURRENCIES } from "../../../src/core";
+import { CURRENCIES } from "#core";
 import { type Db, migrateToLatest, openDatabase } from "../db";
+import { until } from "../testing/until";
 import {
   createRateBook,
   crossRate,
@@ -111,7 +112,12 @@ describe("the refresh", () => {
         .updateTable("rateRefresh")
         .set({ refreshedMs: Date.now() - 2 * HOUR })
         .execute();
-      await until(() => one.book.rate("USD", "CAD") === 1.45 && two.book.rate("USD", "CAD") === 1.45);
+      await until(
+        () => one.book.rate("USD", "CAD") === 1.45 && two.book.rate("USD", "CAD") === 1.45,
+        "the new rate",
+        5000,
+        10,
+      );
       expect(calls).toBe(2);
       await one.stop();
       await two.stop();
@@ -148,14 +154,6 @@ async function synced(db: Db, fetchFn: FetchLike, log?: { warn: (o: object, msg:
   );
   await passed;
   return { book, stop };
-}
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe("the kept tables", () => {

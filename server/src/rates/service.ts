@@ -4,41 +4,20 @@
 // fetched from that source once it is older than KOBALU_RATES_REFRESH_HOURS hours (12 by default):
 // the instance that claims the refresh in the database fetches and keeps the table, the others
 // take it up at their next reload. Without the setting no request leaves.
-import { CURRENCIES } from "../../../src/core";
+import { CURRENCIES } from "#core";
+import { type RateSettings, rateSettings } from "../config";
 import type { Db } from "../db";
-import { newToken } from "../http/ids";
+import { newToken } from "../ids";
 import { createRateBook, type RateBook } from "./book";
 import { type FetchLike, fetchRateTable } from "./refresh";
 import { claimRefresh, failRefresh, finishRefresh, loadStoredRates, storedRefreshMs } from "./store";
 import { SHIPPED_RATES } from "./table";
 import type { RateTable } from "./types";
 
-export type RateSettings = {
-  url: string | null;
-  /** A stored table older than this is fetched again. */
-  refreshMs: number;
-  /** How often each instance looks at the stored table (and whether a fetch is due). */
-  reloadMs: number;
-};
-
-/** How often the stored table is looked at; a fetch is noticed as due within this time. */
-const RELOAD_MS = 5 * 60_000;
 /** A fetch that claimed the refresh and then went silent lets another instance try after this. */
 const CLAIM_LEASE_MS = 2 * 60_000;
 /** After a failed fetch, the next attempt (from any instance) waits this long, at most the interval. */
 const RETRY_MS = 15 * 60_000;
-
-export function rateSettings(env: Record<string, string | undefined> = process.env): RateSettings {
-  const url = env.KOBALU_RATES_URL?.trim() || null;
-  const hours = Number(env.KOBALU_RATES_REFRESH_HOURS ?? 12);
-  if (!Number.isFinite(hours) || hours <= 0) {
-    throw new Error(
-      `KOBALU_RATES_REFRESH_HOURS must be a positive number, got "${env.KOBALU_RATES_REFRESH_HOURS}"`,
-    );
-  }
-  const refreshMs = hours * 3_600_000;
-  return { url, refreshMs, reloadMs: Math.min(RELOAD_MS, refreshMs) };
-}
 
 type Log = { warn: (obj: object, msg: string) => void };
 

@@ -1,6 +1,6 @@
 // Reading amounts and dates out of OCR text: the separators of the currency, the slips OCR makes
 // inside numbers, and the glued tokens of a recogniser that drops spaces.
-import { CURRENCIES, minorUnitScale } from "../../../src/core";
+import { CURRENCIES, minorUnitScale } from "#core";
 
 /** Currencies that are printed without decimals in practice, so "23.000" and "18 000" are thousands. */
 const WHOLE_PRINTED = new Set(["IDR", "VND", "KRW", "JPY", "CLP", "HUF", "ISK", "COP", "PYG", "UGX", "LAK"]);

@@ -10,7 +10,7 @@
 //    discount (+ rounding), a card slip's amount, and the sum of the lines.
 // 5. Lines (items) are the priced rows above the first subtotal or total row, with their names on
 //    the same row, above or below it.
-import { CURRENCIES, minorUnitScale, type ParsedReceipt, type ReceiptItem } from "../../../src/core";
+import { CURRENCIES, minorUnitScale, type ParsedReceipt, type ReceiptItem } from "#core";
 import {
   type FoundAmount,
   findAmounts,

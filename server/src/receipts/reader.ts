@@ -1,6 +1,6 @@
 // One reading of a receipt photo: PaddleOCR first, tesseract when the first reading fails its checks,
 // and the two weighed against each other. Runs inside a reading worker (pool.ts) or in the read-receipt command.
-import type { ParsedReceipt } from "../../../src/core";
+import type { ParsedReceipt } from "#core";
 import { createEngine, type OcrEngine, type OcrEngineName, type OcrWord, prepareForReading } from "./ocr";
 import { type ParseResult, parseWithEvidence, readingIsSound } from "./parse";
 

@@ -1,7 +1,7 @@
 // Account and session operations: /auth/*, /me*.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { Currency, PaymentHandles } from "../../../src/core";
+import { Currency, PaymentHandles } from "#core";
 import type { UserRow } from "../db";
 import {
   deleteAccount,
@@ -15,9 +15,9 @@ import {
 } from "../domain/accounts";
 import { requestPasswordReset } from "../domain/passwordReset";
 import { endSession, listSessions, revokeSession } from "../domain/sessions";
+import { NotFoundError } from "../errors";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
-import { NotFoundError } from "../http/errors";
 import { DeviceLabel, DisplayName, Email, ID_PATTERN, NewPassword } from "../http/fields";
 import { sessionLabel } from "../http/userAgent";
 import { parse } from "../http/validate";

@@ -1,7 +1,14 @@
 // Expenses over HTTP against a real service: the duplicate check, what a body must satisfy, edits,
 // archived groups, comments and the listing's search, filter and paging.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
+import {
+  call,
+  groupWith,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from "../testing/harness";
 
 let server: TestServer;
 let ana: TestUser;
@@ -17,20 +24,8 @@ type ExpenseReply = {
   notes: unknown;
 };
 
-async function newGroup(owner: TestUser, others: TestUser[], name = "Flat"): Promise<string> {
-  const g = await call<{ id: string }>(server, "POST", "/groups", {
-    token: owner.token,
-    body: { name, emoji: "", homeCurrency: "CAD", currencies: [] },
-  });
-  for (const person of others) {
-    const invite = await call<{ token: string }>(server, "POST", `/groups/${g.body.id}/invites`, {
-      token: owner.token,
-      body: {},
-    });
-    await call(server, "POST", `/join/${invite.body.token}`, { token: person.token });
-  }
-  return g.body.id;
-}
+const newGroup = (owner: TestUser, others: TestUser[], name = "Flat") =>
+  groupWith(server, owner, others, { name });
 
 function body(overrides: Record<string, unknown> = {}) {
   return {

@@ -1,7 +1,7 @@
 // Expenses and their comments: thin handlers that validate, call the domain and shape the reply.
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { ExpenseCreate, ExpenseUpdate } from "../../../src/core";
+import { ExpenseCreate, ExpenseUpdate } from "#core";
 import { addComment, listComments } from "../domain/comments";
 import { listExpenses } from "../domain/expenseReads";
 import { addExpense, deleteExpense, restoreExpense, updateExpense } from "../domain/expenses";

@@ -1,7 +1,7 @@
 // Groups and people: /groups*, /join/:token, /friends.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { GroupCreate, GroupUpdate, isCategorySlug, shownLabel } from "../../../src/core";
+import { GroupCreate, GroupUpdate, isCategorySlug, shownLabel } from "#core";
 import { activityPage } from "../domain/activity";
 import { addFriend } from "../domain/friends";
 import {
@@ -16,9 +16,9 @@ import {
 } from "../domain/groups";
 import { addKnownMember, createInvite, INVITE_NOT_FOUND, joinByInvite } from "../domain/invites";
 import { assertMember, GROUP_NOT_FOUND } from "../domain/members";
+import { NotFoundError } from "../errors";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
-import { NotFoundError } from "../http/errors";
 import { Email, ID_PATTERN, IdText, TOKEN_PATTERN } from "../http/fields";
 import { parse } from "../http/validate";
 

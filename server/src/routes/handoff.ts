@@ -1,10 +1,10 @@
 // Google sign-in for the app: whether it is offered, and the hand-off that the app starts and claims
-// (the web page in between is http/googlePages.ts).
+// (the web page in between is routes/pages/googlePages.ts).
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { claimHandoff, startHandoff } from "../domain/googleSignIn";
+import { ConflictError } from "../errors";
 import type { AppContext } from "../http/context";
-import { ConflictError } from "../http/errors";
 import { DeviceLabel } from "../http/fields";
 import { deviceName, sessionLabel } from "../http/userAgent";
 import { parse } from "../http/validate";

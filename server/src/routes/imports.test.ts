@@ -7,8 +7,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { type RawBuilder, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import { apportion, computeNetBalances, convertAcrossMinor } from "#core";
 import { api, configureApi, type ImportMapping, setToken } from "../../../src/client";
-import { apportion, computeNetBalances, convertAcrossMinor } from "../../../src/core";
 import { IMPORT_LEASE_MS } from "../domain/imports";
 import { SPLITWISE_MESSAGES } from "../domain/splitwise";
 import {

@@ -12,9 +12,9 @@ import {
   type MappingTarget,
 } from "../domain/imports";
 import { GROUP_NOT_FOUND } from "../domain/members";
+import { NotFoundError, ValidationError } from "../errors";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
-import { NotFoundError, ValidationError } from "../http/errors";
 import { Email, ID_PATTERN } from "../http/fields";
 import { rateBookFor } from "../rates";
 

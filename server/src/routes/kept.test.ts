@@ -2,7 +2,15 @@
 // page of expenses) never outlives the write that changes it: each reply read right after a write
 // shows that write, whoever made it, through the service or another connection to its database.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
+import {
+  call,
+  callOk,
+  groupWith,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from "../testing/harness";
 
 let server: TestServer;
 let ana: TestUser;
@@ -19,23 +27,10 @@ async function get<T>(user: TestUser, path: string): Promise<{ status: number; b
   return call<T>(server, "GET", path, { token: user.token });
 }
 
-async function ok<T>(user: TestUser, method: string, path: string, body?: unknown): Promise<T> {
-  const r = await call<T>(server, method, path, { token: user.token, body });
-  if (r.status >= 300) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`);
-  return r.body;
-}
+const ok = <T>(user: TestUser, method: string, path: string, body?: unknown) =>
+  callOk<T>(server, user, method, path, body);
 
-async function sharedGroup(): Promise<string> {
-  const group = await ok<{ id: string }>(ana, "POST", "/groups", {
-    name: "Kept",
-    emoji: "",
-    homeCurrency: "CAD",
-    currencies: [],
-  });
-  const invite = await ok<{ token: string }>(ana, "POST", `/groups/${group.id}/invites`, {});
-  await ok(ben, "POST", `/join/${invite.token}`);
-  return group.id;
-}
+const sharedGroup = () => groupWith(server, ana, [ben], { name: "Kept" });
 
 const expense = (amountMinor: number, category: string, expenseDate: string, payer: TestUser) => ({
   description: `Paid ${amountMinor}`,

@@ -3,7 +3,14 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
+import {
+  call,
+  callOk,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from "../testing/harness";
 
 type Item = {
   group: {
@@ -31,11 +38,8 @@ let otherId = "";
 let expenseId = "";
 let settlementId = "";
 
-async function ok<T>(user: TestUser, method: string, path: string, body?: unknown): Promise<T> {
-  const r = await call<T>(server, method, path, { token: user.token, body });
-  if (r.status >= 300) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`);
-  return r.body;
-}
+const ok = <T>(user: TestUser, method: string, path: string, body?: unknown) =>
+  callOk<T>(server, user, method, path, body);
 
 const home = (user: TestUser = ana) => ok<Home>(user, "GET", "/me/balances");
 const itemOf = (h: Home, id = groupId) => h.items.find((i) => i.group.id === id);

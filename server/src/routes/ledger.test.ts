@@ -3,14 +3,6 @@
 // ledger core computes, and settle up.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  ApiFailure,
-  api,
-  configureApi,
-  type Expense,
-  type ExpenseRequest,
-  setToken,
-} from "../../../src/client";
-import {
   apportion,
   computeNetBalances,
   computeSplit,
@@ -18,7 +10,15 @@ import {
   type SplitMember,
   simplifyDebts,
   splitInputsToStored,
-} from "../../../src/core";
+} from "#core";
+import {
+  ApiFailure,
+  api,
+  configureApi,
+  type Expense,
+  type ExpenseRequest,
+  setToken,
+} from "../../../src/client";
 import { call, registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
 
 let server: TestServer;

@@ -1,7 +1,7 @@
 // Balances, totals, the home screen's figures, the user's own expenses, and recorded payments.
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { SettlementCreate } from "../../../src/core";
+import { SettlementCreate } from "#core";
 import { groupBalances } from "../domain/balances";
 import { homeBalances } from "../domain/home";
 import { assertMember } from "../domain/members";

@@ -2,8 +2,8 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CURRENCIES } from "#core";
 import { ApiFailure, api, configureApi, setToken } from "../../../src/client";
-import { CURRENCIES } from "../../../src/core";
 import { call, registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
 
 let server: TestServer;

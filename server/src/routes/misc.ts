@@ -2,13 +2,13 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { CurrencyCode } from "../../../src/core";
+import { CurrencyCode } from "#core";
 import { BUG_CONTEXT_MAX, BUG_MESSAGE_MAX, reportBug, SCREENSHOT_MAX_BYTES } from "../domain/feedback";
 import { fxRate } from "../domain/fx";
 import { recordTimings } from "../domain/timings";
+import { PayloadTooLargeError, ServiceError, ValidationError } from "../errors";
 import { authenticate, authOf, bearerToken } from "../http/auth";
 import type { AppContext } from "../http/context";
-import { PayloadTooLargeError, ServiceError, ValidationError } from "../http/errors";
 import { parse } from "../http/validate";
 import { rateBookFor, stopRates } from "../rates";
 

@@ -4,7 +4,14 @@
 // the pages by date.
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
+import {
+  callOk,
+  groupWith,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from "../testing/harness";
 
 let server: TestServer;
 let ana: TestUser;
@@ -19,25 +26,10 @@ beforeAll(async () => {
 });
 afterAll(async () => server?.close());
 
-async function ok<T>(user: TestUser, method: string, path: string, body?: unknown): Promise<T> {
-  const r = await call<T>(server, method, path, { token: user.token, body });
-  if (r.status >= 300) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`);
-  return r.body;
-}
+const ok = <T>(user: TestUser, method: string, path: string, body?: unknown) =>
+  callOk<T>(server, user, method, path, body);
 
-async function group(owner: TestUser, others: TestUser[]): Promise<string> {
-  const g = await ok<{ id: string }>(owner, "POST", "/groups", {
-    name: "Sums",
-    emoji: "",
-    homeCurrency: "CAD",
-    currencies: [],
-  });
-  for (const other of others) {
-    const invite = await ok<{ token: string }>(owner, "POST", `/groups/${g.id}/invites`, {});
-    await ok(other, "POST", `/join/${invite.token}`);
-  }
-  return g.id;
-}
+const group = (owner: TestUser, others: TestUser[]) => groupWith(server, owner, others, { name: "Sums" });
 
 type Line = [TestUser, number];
 const body = (amountMinor: number, currency: string, payers: Line[], shares: Line[]) => ({

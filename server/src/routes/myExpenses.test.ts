@@ -1,7 +1,7 @@
 // The user's own expenses across groups, paged with cursors: every order reads the same list a page
 // at a time as in one go, sizes compare across currencies, and the summary adds each currency once.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { convertAcrossMinor, minorUnitScale } from "../../../src/core";
+import { convertAcrossMinor, minorUnitScale } from "#core";
 import { call, registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
 
 type Item = { id: string; description: string; expenseDate: string; amountMinor: number; currency: string };

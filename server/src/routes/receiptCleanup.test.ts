@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { isoAt } from "../http/ids";
+import { isoAt } from "../ids";
 import { call, registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
 
 type ErrorReply = { error: { code: string; message: string; fields?: string[] } };

@@ -8,9 +8,16 @@ import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ParsedReceipt } from "../../../src/core";
+import type { ParsedReceipt } from "#core";
 import { drawReceipt } from "../testing/drawReceipt";
-import { call, registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
+import {
+  call,
+  groupWith,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from "../testing/harness";
 
 type Scan = { id: string; parsed: ParsedReceipt | null; parseError?: string };
 type ErrorReply = { error: { code: string; message: string } };
@@ -22,28 +29,7 @@ let eve: TestUser;
 let groupId: string;
 let receipt: Buffer;
 
-async function newGroupOn(on: TestServer, owner: TestUser): Promise<string> {
-  const g = await call<{ id: string }>(on, "POST", "/groups", {
-    token: owner.token,
-    body: { name: "Trip", emoji: "", homeCurrency: "CAD", currencies: [] },
-  });
-  return g.body.id;
-}
-
-async function newGroup(owner: TestUser, others: TestUser[]): Promise<string> {
-  const g = await call<{ id: string }>(server, "POST", "/groups", {
-    token: owner.token,
-    body: { name: "Trip", emoji: "", homeCurrency: "CAD", currencies: [] },
-  });
-  for (const person of others) {
-    const invite = await call<{ token: string }>(server, "POST", `/groups/${g.body.id}/invites`, {
-      token: owner.token,
-      body: {},
-    });
-    await call(server, "POST", `/join/${invite.body.token}`, { token: person.token });
-  }
-  return g.body.id;
-}
+const newGroup = (owner: TestUser, others: TestUser[]) => groupWith(server, owner, others, { name: "Trip" });
 
 async function upload<T = Scan>(
   on: Pick<TestServer, "apiBase">,
@@ -382,7 +368,7 @@ describe("an upload given up on", () => {
     // One reading worker: a second photo waits in the queue while the first is read.
     solo = await startTestServer({ receipts: { workers: 1 } });
     owner = await registerUser(solo);
-    group = await newGroupOn(solo, owner);
+    group = await groupWith(solo, owner, [], { name: "Trip" });
   });
 
   afterAll(async () => {

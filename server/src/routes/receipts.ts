@@ -11,9 +11,9 @@ import {
   rescanReceipt,
   uploadReceipt,
 } from "../domain/receipts";
+import { PayloadTooLargeError, ServiceError, ValidationError } from "../errors";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
-import { PayloadTooLargeError, ServiceError, ValidationError } from "../http/errors";
 import { parse } from "../http/validate";
 
 const GroupParams = z.object({ groupId: z.string().min(1).max(64) });

@@ -151,6 +151,39 @@ export async function call<T = unknown>(
   return { status: res.status, body: (text ? JSON.parse(text) : null) as T };
 }
 
+/** One request as `user` that must succeed (a status below 300); returns the reply's body. */
+export async function callOk<T = unknown>(
+  server: Pick<TestServer, "apiBase">,
+  user: { token: string },
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const r = await call<T>(server, method, path, { token: user.token, body });
+  if (r.status >= 300) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body;
+}
+
+/** A group of `owner`'s that each of `others` joins through an invite link of their own; its id. */
+export async function groupWith(
+  server: Pick<TestServer, "apiBase">,
+  owner: { token: string },
+  others: readonly { token: string }[],
+  fields: { name?: string; homeCurrency?: string; currencies?: string[]; emoji?: string } = {},
+): Promise<string> {
+  const group = await callOk<{ id: string }>(server, owner, "POST", "/groups", {
+    name: fields.name ?? "Trip",
+    emoji: fields.emoji ?? "",
+    homeCurrency: fields.homeCurrency ?? "CAD",
+    currencies: fields.currencies ?? [],
+  });
+  for (const person of others) {
+    const invite = await callOk<{ token: string }>(server, owner, "POST", `/groups/${group.id}/invites`, {});
+    await callOk(server, person, "POST", `/join/${invite.token}`);
+  }
+  return group.id;
+}
+
 export type TestUser = { token: string; id: string; email: string; password: string; displayName: string };
 
 let counter = 0;

@@ -2,11 +2,11 @@
 // the privacy policy (the Google sign-in and password reset pages have modules of their own). Every
 // interpolated value is escaped.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { confirmEmail } from "../domain/accounts";
-import { INVITE_DAYS, lookupInvite } from "../domain/invites";
-import type { AppContext } from "./context";
-import { TOKEN_PATTERN } from "./fields";
-import { renderPage } from "./html";
+import { confirmEmail } from "../../domain/accounts";
+import { INVITE_DAYS, lookupInvite } from "../../domain/invites";
+import type { AppContext } from "../../http/context";
+import { TOKEN_PATTERN } from "../../http/fields";
+import { renderPage } from "../../http/html";
 
 /** Answers with a page of server/web set in the shared layout. */
 export function page(reply: FastifyReply, name: string, values: Record<string, string> = {}, status = 200) {

@@ -13,10 +13,10 @@ import {
   finishWebSignIn,
   HANDOFF_MINUTES,
   handoffForPage,
-} from "../domain/googleSignIn";
-import type { AppContext } from "./context";
-import { TOKEN_PATTERN } from "./fields";
-import { newToken } from "./ids";
+} from "../../domain/googleSignIn";
+import type { AppContext } from "../../http/context";
+import { TOKEN_PATTERN } from "../../http/fields";
+import { newToken } from "../../ids";
 import { page, pageRoute } from "./pages";
 
 /** The provider state of the sign-in this browser went to the provider for. */

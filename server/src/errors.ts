@@ -1,6 +1,6 @@
 // Failures the service reports, each with its HTTP status and machine code. The message is a
-// sentence for the user. Routes and domain code throw these; one handler turns them into replies.
-import { isUniqueViolation } from "../db/dialect";
+// sentence for the user. Routes and domain code throw these; one handler turns them into replies
+// (http/failures.ts maps what else is thrown).
 
 export class ServiceError extends Error {
   readonly status: number;
@@ -109,58 +109,4 @@ export function errorBody(e: ServiceError): ErrorBody {
   if (e instanceof ValidationError && e.fields.length > 0)
     return { error: { code: e.code, message: e.message, fields: [...e.fields] } };
   return { error: { code: e.code, message: e.message } };
-}
-
-type FrameworkError = { statusCode?: number; code?: string; validation?: unknown; message?: string };
-
-// The database cannot be reached (refused, reset, shut down, no connection in time): the request can
-// simply be tried again. PostgreSQL's connection failures are SQLSTATE class 08, shutdowns 57P0x.
-const UNREACHABLE_CODES = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ETIMEDOUT",
-  "EHOSTUNREACH",
-  "ENOTFOUND",
-  "EPIPE",
-]);
-
-function isDatabaseUnreachable(f: FrameworkError): boolean {
-  if (f.code && (UNREACHABLE_CODES.has(f.code) || /^08|^57P0[1-3]$/.test(f.code))) return true;
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
-    f.message ?? "",
-  );
-}
-
-/** Maps anything thrown while handling a request to a ServiceError; unknown faults become INTERNAL. */
-export function toServiceError(e: unknown): ServiceError {
-  if (e instanceof ServiceError) return e;
-  const f = (typeof e === "object" && e !== null ? e : {}) as FrameworkError;
-  switch (f.code) {
-    case "FST_ERR_CTP_INVALID_JSON_BODY":
-    case "FST_ERR_CTP_EMPTY_JSON_BODY":
-      return new ValidationError("The request body is not valid JSON.");
-    case "FST_ERR_CTP_BODY_TOO_LARGE":
-    case "FST_REQ_FILE_TOO_LARGE":
-    case "FST_FILES_LIMIT":
-      return new PayloadTooLargeError();
-    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return new ValidationError("The request body has a content type this service does not read.");
-    case "FST_INVALID_MULTIPART_CONTENT_TYPE":
-      return new ValidationError("The request must be a multipart form.");
-    case "FST_ERR_BAD_URL":
-      return new ValidationError("The address of this request could not be read.");
-    case "FST_ERR_MAX_PARAM_LENGTH":
-      // A path part longer than any id or token names nothing.
-      return new NotFoundError();
-  }
-  if (isDatabaseUnreachable(f)) return new UnavailableError();
-  if (isUniqueViolation(e))
-    return new ConflictError("That was changed at the same moment by someone else — try again.");
-  if (f.statusCode === 413) return new PayloadTooLargeError();
-  if (f.statusCode === 400 && e instanceof SyntaxError)
-    return new ValidationError("The request body is not valid JSON.");
-  if (f.statusCode !== undefined && f.statusCode >= 400 && f.statusCode < 500) {
-    return new ValidationError("The request could not be read.");
-  }
-  return new InternalError();
 }

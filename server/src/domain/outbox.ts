@@ -1,21 +1,8 @@
 // The outbox: work owed to the outside world (a mail, a push), written in the same transaction as
 // the change that causes it, so that it is sent exactly when the change is saved.
 import type { Queryable } from "../db";
-import { newToken, nowIso } from "../http/ids";
-
-export type MailJob = { to: string; subject: string; text: string };
-export type PushJob = { endpoint: string; title: string; body: string; url: string };
-
-export type JobPayloads = { mail: MailJob; push: PushJob };
-export type JobKind = keyof JobPayloads;
-
-const listeners = new Set<() => void>();
-
-/** Calls `fn` whenever a job is queued (the runner looks for work then, not at its next poll). */
-export function onQueued(fn: () => void): () => void {
-  listeners.add(fn);
-  return () => listeners.delete(fn);
-}
+import { newToken, nowIso } from "../ids";
+import { announceQueued, type JobKind, type JobPayloads, type MailJob } from "../jobs/queue";
 
 export async function enqueue<K extends JobKind>(
   trx: Queryable,
@@ -39,9 +26,7 @@ export async function enqueue<K extends JobKind>(
     })
     .execute();
   // The runner's claim waits for the connection, so it sees the job once this transaction commits.
-  queueMicrotask(() => {
-    for (const fn of listeners) fn();
-  });
+  queueMicrotask(announceQueued);
 }
 
 /** Queues a mail; the job runner sends it once the surrounding transaction has committed. */

@@ -1,9 +1,9 @@
 // The password reset page of a mailed link: a form for the new password, held to the rules of
 // registration. Its form posts are read here only (URL-encoded fields), not by the API.
 import type { FastifyInstance } from "fastify";
-import { resetAddress, resetPassword } from "../domain/passwordReset";
-import type { AppContext } from "./context";
-import { NewPassword, TOKEN_PATTERN } from "./fields";
+import { resetAddress, resetPassword } from "../../domain/passwordReset";
+import type { AppContext } from "../../http/context";
+import { NewPassword, TOKEN_PATTERN } from "../../http/fields";
 import { page, pageRoute } from "./pages";
 
 const LINK_GONE = {

@@ -5,8 +5,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import nodemailer from "nodemailer";
 import type { Config } from "../config";
-import { newToken } from "../http/ids";
-import { PermanentJobError } from "../jobs/runner";
+import { newToken } from "../ids";
+import { PermanentJobError } from "./runner";
 
 export type MailMessage = { to: string; subject: string; text: string };
 
