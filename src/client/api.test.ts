@@ -176,6 +176,7 @@ const cases: Case[] = [
     { toUserId: "u_b", amountMinor: 1250, method: "interac" },
   ],
   ["confirmSettlement", () => api.confirmSettlement("st_1"), "POST", "/settlements/st_1/confirm", undefined],
+  ["expense", () => api.expense("e_1"), "GET", "/expenses/e_1", undefined],
   ["declineSettlement", () => api.declineSettlement("st_1"), "POST", "/settlements/st_1/decline", undefined],
   ["groupSettlements", () => api.groupSettlements("g_1"), "GET", "/groups/g_1/settlements", undefined],
   [
@@ -202,10 +203,10 @@ describe("api operations", () => {
     expect(typeof client.configureApi).toBe("function");
   });
 
-  it("covers every operation of the table, 49 with the bug report and the password reset", () => {
+  it("covers every operation of the table, 50 with the bug report and the password reset", () => {
     const names = new Set([...cases.map(([name]) => name), "reportBug"]);
     expect(Object.keys(api).sort()).toEqual([...names].sort());
-    expect(Object.keys(api)).toHaveLength(49);
+    expect(Object.keys(api)).toHaveLength(50);
   });
 
   it.each(cases)("%s sends what the service expects", async (_name, call, method, path, body) => {

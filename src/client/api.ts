@@ -166,6 +166,7 @@ export const api = {
     req<Page<Expense>>("GET", expensesPath(groupId, query, cursor)),
   addExpense: (groupId: string, expense: ExpenseRequest) =>
     req<NotRead>("POST", `/groups/${seg(groupId)}/expenses`, expense),
+  expense: (expenseId: string) => req<Expense>("GET", `/expenses/${seg(expenseId)}`),
   updateExpense: (expenseId: string, expense: ExpenseRequest) =>
     req<NotRead>("PATCH", `/expenses/${seg(expenseId)}`, expense),
   deleteExpense: (expenseId: string) => req<NotRead>("DELETE", `/expenses/${seg(expenseId)}`),

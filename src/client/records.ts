@@ -59,6 +59,8 @@ export type Expense = {
   receiptId?: Id | null;
   receiptIds?: Id[];
   fxRate: number | null;
+  /** When the expense was last saved: an edit names it, so that an edit of an older version is refused. */
+  updatedAt?: Timestamp;
 };
 
 /** An item of the user's own listing across groups. */
@@ -205,6 +207,8 @@ export type ExpenseRequest = {
   notes?: string;
   receiptIds?: Id[];
   allowDuplicate?: true;
+  /** With an edit: the `updatedAt` of the version edited. */
+  baseUpdatedAt?: Timestamp;
 };
 
 /** Changes to the signed-in user (onboarding and profile). */

@@ -154,8 +154,14 @@ export const ExpenseCreate = z.strictObject({
   allowDuplicate: z.boolean().optional().meta({ label: "Add it anyway" }),
 });
 
-/** An edit of an expense: the whole expense again, without the duplicate check's answer. */
-export const ExpenseUpdate = ExpenseCreate.omit({ allowDuplicate: true });
+/**
+ * An edit of an expense: the whole expense again, without the duplicate check's answer, and the
+ * `updatedAt` of the version the edit was made on, so that an edit of an older version is refused
+ * instead of silently undoing a newer one.
+ */
+export const ExpenseUpdate = ExpenseCreate.omit({ allowDuplicate: true }).extend({
+  baseUpdatedAt: z.string({ error: "must be a text" }).max(40).optional().meta({ label: "Version" }),
+});
 
 export const SettlementMethodSchema = z.enum(["interac", "paypal", "venmo", "cash", "other"]);
 

@@ -11,6 +11,7 @@ const h = vi.hoisted(() => ({
     groupCategories: vi.fn(),
     addExpense: vi.fn(),
     updateExpense: vi.fn(),
+    expense: vi.fn(),
     deleteExpense: vi.fn(),
     comments: vi.fn(),
     addComment: vi.fn(),
@@ -436,6 +437,44 @@ describe("editing", () => {
     expect(body.expenseDate).toBe("2026-12-20");
     expect(body.category).toBe("dining.takeout");
     expect("notes" in body).toBe(false);
+  });
+
+  it("refuses to overwrite a newer version: loads it and keeps what was typed on top", async () => {
+    const opened = testExpense({ updatedAt: "2027-01-04T09:00:00.000" });
+    const theirs = testExpense({
+      amountMinor: 4500,
+      payers: [{ userId: "u_ana", amountMinor: 4500 }],
+      notes: "with tip",
+      updatedAt: "2027-01-04T09:05:00.000",
+    });
+    api.updateExpense
+      .mockRejectedValueOnce(
+        new ApiFailure(
+          { code: "CONFLICT", message: "Ben changed this expense while you were editing it." },
+          409,
+        ),
+      )
+      .mockResolvedValueOnce({});
+    api.expense.mockResolvedValue(theirs);
+    const { onSaved } = openEditor({ editing: opened });
+    type("Description", "Pizza night");
+    fireEvent.click(screen.getByRole("button", { name: "Save changes" }));
+    expect(await screen.findByText("Ben changed this expense while you were editing it.")).toBeTruthy();
+    expect(sentBody(api.updateExpense).baseUpdatedAt).toBe("2027-01-04T09:00:00.000");
+    expect(onSaved).not.toHaveBeenCalled();
+
+    press("Load the new version");
+    await waitFor(() => expect(fieldText("Amount (CAD)")).toBe("45.00"));
+    expect(fieldText("Description")).toBe("Pizza night");
+    expect(screen.queryByRole("button", { name: "Load the new version" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Save changes" }));
+    await waitFor(() => expect(onSaved).toHaveBeenCalled());
+    expect(sentBody(api.updateExpense)).toMatchObject({
+      description: "Pizza night",
+      amountMinor: 4500,
+      notes: "with tip",
+      baseUpdatedAt: "2027-01-04T09:05:00.000",
+    });
   });
 
   it("never sends allowDuplicate for an edit", async () => {

@@ -20,6 +20,7 @@ import {
   editorMembers,
   initialForm,
   latestExpenseDate,
+  mergeEdits,
   optionsSummary,
   readForm,
   remainderOf,
@@ -51,7 +52,7 @@ export type AddExpenseSheetProps = {
 export function AddExpenseSheet({
   group,
   user,
-  editing,
+  editing: opened,
   lastCurrency,
   onClose,
   onSaved,
@@ -59,7 +60,10 @@ export function AddExpenseSheet({
 }: AddExpenseSheetProps) {
   const s = theme.styles;
   const c = theme.palette;
+  // The version being edited: the one opened, or a newer one loaded after someone else changed it.
+  const [editing, setEditing] = useState(opened ?? null);
   const [form, setForm] = useState<ExpenseForm>(() => initialForm(group, user, editing, lastCurrency));
+  const [staleEdit, setStaleEdit] = useState(false);
   const [moreOpen, setMoreOpen] = useState(() => (editing?.payers.length ?? 0) > 1);
   const [searchOpen, setSearchOpen] = useState(false);
   const [overrides, setOverrides] = useState<CategoryOverrides>({});
@@ -154,15 +158,37 @@ export function AddExpenseSheet({
       !editing && duplicateSeen,
     );
     try {
-      if (editing) await api.updateExpense(editing.id, body);
+      if (editing) await api.updateExpense(editing.id, { ...body, baseUpdatedAt: editing.updatedAt });
       else await api.addExpense(group.id, body);
       onSaved();
     } catch (e) {
       if (e instanceof ApiFailure && e.error.code === "DUPLICATE_EXPENSE") setDuplicateSeen(true);
+      if (e instanceof ApiFailure && e.error.code === "CONFLICT" && editing) setStaleEdit(true);
       setError(messageOf(e));
     } finally {
       savingNow.current = false;
       setSaving(false);
+    }
+  };
+
+  // Someone else saved this expense meanwhile: their version comes in, and what this person changed
+  // since opening the editor is kept on top of it.
+  const loadNewVersion = async () => {
+    if (!editing) return;
+    try {
+      const fresh = await api.expense(editing.id);
+      setForm((f) =>
+        mergeEdits(
+          initialForm(group, user, editing, lastCurrency),
+          f,
+          initialForm(group, user, fresh, lastCurrency),
+        ),
+      );
+      setEditing(fresh);
+      setStaleEdit(false);
+      setError(null);
+    } catch (e) {
+      setError(messageOf(e));
     }
   };
 
@@ -201,6 +227,9 @@ export function AddExpenseSheet({
   return (
     <SheetModal title={editing ? "Edit expense" : "New expense"} onClose={onClose} scrollRef={scroll}>
       <ErrorLine message={error} />
+      {staleEdit ? (
+        <Btn small label="Load the new version" onPress={() => void loadNewVersion()} style={styles.start} />
+      ) : null}
       <Field
         label={`Amount (${form.currency})`}
         placeholder="0.00"

@@ -160,6 +160,19 @@ export function initialForm(
   };
 }
 
+/**
+ * The form on a newer version of the expense: each field the person changed since opening the editor
+ * keeps what they typed; every other field takes the newer version's value.
+ */
+export function mergeEdits(opened: ExpenseForm, typed: ExpenseForm, fresh: ExpenseForm): ExpenseForm {
+  const merged = { ...fresh };
+  for (const key of Object.keys(typed) as (keyof ExpenseForm)[]) {
+    if (JSON.stringify(typed[key]) !== JSON.stringify(opened[key]))
+      Object.assign(merged, { [key]: typed[key] });
+  }
+  return merged;
+}
+
 /** The live split: shares above 0 in member order, or the engine's reason there are none. */
 export function splitPreview(
   split: SplitState,

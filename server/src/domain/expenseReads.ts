@@ -121,6 +121,14 @@ export async function expenseForMember(db: Queryable, expenseId: string, userId:
   }
 }
 
+/** One expense as its group's members see it; a deleted one is not found. */
+export async function readExpense(db: Queryable, userId: string, expenseId: string): Promise<ExpenseRecord> {
+  const { expense } = await expenseForMember(db, expenseId, userId);
+  if (expense.deletedAt !== null) throw new NotFoundError("That expense has been deleted.");
+  const [record] = await expenseRecords(db, [expense]);
+  return record;
+}
+
 // ---- listing --------------------------------------------------------------------------------
 
 type ListCursor = { date: string; at: string; id: string };

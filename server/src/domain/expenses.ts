@@ -3,7 +3,7 @@
 import { minorToAmountString, type StoredSplitInputs } from "#core";
 import type { Db, Queryable } from "../db";
 import { isPostgres } from "../db/dialect";
-import { DuplicateExpenseError, NotFoundError, ValidationError } from "../errors";
+import { ConflictError, DuplicateExpenseError, NotFoundError, ValidationError } from "../errors";
 import { isoAt, isoMs, newId, nowIso } from "../ids";
 import type { RateBook } from "../rates";
 import { writeActivity } from "./activity";
@@ -241,11 +241,15 @@ export async function updateExpense(
   userId: string,
   expenseId: string,
   input: ExpenseInput,
+  base?: string,
 ): Promise<ExpenseRecord> {
   return db.transaction().execute(async (trx) => {
     const { expense, group } = await expenseForMember(trx, expenseId, userId);
     if (expense.deletedAt !== null) throw new NotFoundError("That expense has been deleted.");
     assertNotArchived(group);
+    if (base !== undefined && base !== expense.updatedAt) {
+      throw new ConflictError(await changedMeanwhile(trx, expenseId, userId));
+    }
     checkExpense(input, await editableMemberIds(trx, expenseId, group.id, input));
     await checkReceipts(trx, group.id, input.receiptIds ?? []);
     // The rate stays the one the expense was created with unless its currency changes.
@@ -275,6 +279,21 @@ export async function updateExpense(
     });
     return expenseRecord(trx, expenseId);
   });
+}
+
+/** The refusal of an edit made on an older version, naming who made the latest change. */
+async function changedMeanwhile(trx: Queryable, expenseId: string, userId: string): Promise<string> {
+  const last = await trx
+    .selectFrom("activity")
+    .leftJoin("users", "users.id", "activity.userId")
+    .select(["activity.userId", "users.displayName"])
+    .where("activity.entityType", "=", "expense")
+    .where("activity.entityId", "=", expenseId)
+    .orderBy("activity.createdAt", "desc")
+    .orderBy("activity.id", "desc")
+    .executeTakeFirst();
+  if (last?.userId === userId) return "You changed this expense elsewhere while you were editing it here.";
+  return `${last?.displayName || "Someone"} changed this expense while you were editing it.`;
 }
 
 async function setDeleted(

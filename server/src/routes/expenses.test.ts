@@ -293,6 +293,61 @@ describe("changing expenses", () => {
     expect(withFlag.body.error.code).toBe("VALIDATION");
   });
 
+  it("refuses an edit made on an older version, naming who changed it since", async () => {
+    const created = await add(body({ description: "Taxi" }));
+    const even = (amountMinor: number) => ({
+      amountMinor,
+      payers: [{ userId: ana.id, amountMinor }],
+      shares: [
+        { userId: ana.id, amountMinor: amountMinor / 2 },
+        { userId: ben.id, amountMinor: amountMinor / 2 },
+      ],
+    });
+    const edit = (token: string, changes: Record<string, unknown>, baseUpdatedAt?: string) =>
+      call<ExpenseReply & ErrorReply & { updatedAt: string }>(
+        server,
+        "PATCH",
+        `/expenses/${created.body.id}`,
+        {
+          token,
+          body: body({ ...changes, ...(baseUpdatedAt ? { baseUpdatedAt } : {}) }),
+        },
+      );
+    const base = (created.body as unknown as { updatedAt: string }).updatedAt;
+    const anas = await edit(ana.token, { description: "Taxi", ...even(4000) }, base);
+    expect(anas.status).toBe(200);
+    // Ben's editor was open on the first version: his save must not undo Ana's amount.
+    const bens = await edit(ben.token, { description: "Taxi to the airport" }, base);
+    const anaName = (await call<{ displayName: string }>(server, "GET", "/me", { token: ana.token })).body
+      .displayName;
+    expect([bens.status, bens.body.error]).toEqual([
+      409,
+      { code: "CONFLICT", message: `${anaName} changed this expense while you were editing it.` },
+    ]);
+    const mine = await edit(ana.token, { description: "Taxi home" }, base);
+    expect(mine.body.error.message).toBe(
+      "You changed this expense elsewhere while you were editing it here.",
+    );
+    const stored = await call<ExpenseReply & { amountMinor: number }>(
+      server,
+      "GET",
+      `/expenses/${created.body.id}`,
+      {
+        token: ben.token,
+      },
+    );
+    expect([stored.body.amountMinor, stored.body.description]).toEqual([4000, "Taxi"]);
+    const outsider = await registerUser(server);
+    expect(
+      (await call(server, "GET", `/expenses/${created.body.id}`, { token: outsider.token })).status,
+    ).toBe(404);
+    // On the fresh version the edit goes through; an edit without a version is taken as before.
+    expect(
+      (await edit(ben.token, { description: "Taxi out", ...even(4000) }, anas.body.updatedAt)).status,
+    ).toBe(200);
+    expect((await edit(ben.token, { description: "Taxi" })).status).toBe(200);
+  });
+
   it("edits an expense that names someone who left: their lines stay, they can be taken out, never added", async () => {
     const cleo = await registerUser(server);
     const trip = await newGroup(ana, [ben, cleo], "Ski trip");

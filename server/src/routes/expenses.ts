@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { ExpenseCreate, ExpenseUpdate } from "#core";
 import { addComment, listComments } from "../domain/comments";
-import { listExpenses } from "../domain/expenseReads";
+import { listExpenses, readExpense } from "../domain/expenseReads";
 import { addExpense, deleteExpense, restoreExpense, updateExpense } from "../domain/expenses";
 import { assertMember } from "../domain/members";
 import { authOf } from "../http/auth";
@@ -53,9 +53,13 @@ export function registerExpenseRoutes(api: FastifyInstance, ctx: AppContext): vo
     return reply.code(201).send(expense);
   });
 
+  api.get<ExpenseParams>("/expenses/:expenseId", async (request) =>
+    readExpense(db, authOf(request).user.id, request.params.expenseId),
+  );
+
   api.patch<ExpenseParams>("/expenses/:expenseId", async (request) => {
-    const body = parse(ExpenseUpdate, request.body);
-    return updateExpense(db, rates(), authOf(request).user.id, request.params.expenseId, body);
+    const { baseUpdatedAt, ...body } = parse(ExpenseUpdate, request.body);
+    return updateExpense(db, rates(), authOf(request).user.id, request.params.expenseId, body, baseUpdatedAt);
   });
 
   api.delete<ExpenseParams>("/expenses/:expenseId", async (request) =>
