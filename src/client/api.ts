@@ -158,8 +158,12 @@ export const api = {
       cursor ? `/groups/${seg(groupId)}/activity?cursor=${cursor}` : `/groups/${seg(groupId)}/activity`,
     ),
   groupCategories: (groupId: string) => req<GroupCategories>("GET", `/groups/${seg(groupId)}/categories`),
-  saveGroupCategories: (groupId: string, overrides: CategoryOverrides) =>
-    req<GroupCategories>("PUT", `/groups/${seg(groupId)}/categories`, { overrides }),
+  saveGroupCategories: (groupId: string, overrides: CategoryOverrides, base?: CategoryOverrides) =>
+    req<GroupCategories>(
+      "PUT",
+      `/groups/${seg(groupId)}/categories`,
+      base ? { overrides, base } : { overrides },
+    ),
 
   // Expenses and comments
   expenses: (groupId: string, query: ExpensesQuery = {}, cursor?: string | null) =>

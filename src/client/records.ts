@@ -220,7 +220,10 @@ export type UserChanges = {
   onboarded?: true;
 };
 
-export type GroupChanges = { name?: string; emoji?: string; currencies?: string[] };
+export type GroupSettings = { name?: string; emoji?: string; currencies?: string[] };
+
+/** A change of a group's settings, and the settings the edit started from (refused once they changed). */
+export type GroupChanges = GroupSettings & { base?: GroupSettings };
 
 export type SettleMethod = "interac" | "paypal" | "venmo" | "cash";
 

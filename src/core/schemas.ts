@@ -193,10 +193,16 @@ export const GroupCreate = z.object({
 });
 
 /** A change of a group's settings: only the fields given change. */
-export const GroupUpdate = z.object({
+const GroupSettings = {
   name: GroupName.optional(),
   emoji: GroupEmoji.optional().meta({ label: "Emoji" }),
   currencies: GroupCurrencies.optional().meta({ label: "Often-used currencies" }),
+};
+
+/** A change of a group's settings, with the settings the edit started from (`base`), when known. */
+export const GroupUpdate = z.object({
+  ...GroupSettings,
+  base: z.object(GroupSettings).optional().meta({ label: "The settings you started from" }),
 });
 
 // Record types only: the building blocks' types are plain texts and numbers, and the split method's

@@ -96,7 +96,12 @@ describe("ManageCategoriesScreen", () => {
     expect(screen.getByRole("button", { name: "Saving…" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Saving…" }));
     expect(api.saveGroupCategories).toHaveBeenCalledTimes(1);
-    expect(api.saveGroupCategories).toHaveBeenCalledWith("g_cabin", { dining: { sortOrder: 1 } });
+    // The list it started from goes along, so that a save over someone else's newer one is refused.
+    expect(api.saveGroupCategories).toHaveBeenCalledWith(
+      "g_cabin",
+      { dining: { sortOrder: 1 } },
+      { dining: { label: "Food", sortOrder: 1 }, drinks: { hidden: true } },
+    );
     await act(async () => answer({ overrides: { dining: { sortOrder: 1 } } }));
     expect(saveShown()).toBe(false);
   });

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import type { CategoryOverride, CategoryOverrides, Group } from "../client";
-import { api, messageOf } from "../client";
+import { ApiFailure, api, messageOf } from "../client";
 import { type ResolvedCategory, resolveCategories } from "../core";
 import { Btn, insetTop, theme } from "../ui";
 import { pruneOverrides, sameOverrides } from "./categoryOverrides";
@@ -20,6 +20,26 @@ export function ManageCategoriesScreen({ group, onBack }: ManageCategoriesScreen
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const savingNow = useRef(false);
+  const [stale, setStale] = useState(false);
+
+  // Someone else saved the names meanwhile: theirs come in, except for the categories changed here.
+  const loadNewVersion = async () => {
+    try {
+      const fresh = (await api.groupCategories(group.id)).overrides ?? {};
+      setWorking((w) => {
+        const merged = { ...fresh };
+        for (const [slug, entry] of Object.entries(w ?? {})) {
+          if (JSON.stringify(entry) !== JSON.stringify(saved[slug])) merged[slug] = entry;
+        }
+        return merged;
+      });
+      setSaved(fresh);
+      setStale(false);
+      setError(null);
+    } catch (e) {
+      setError(messageOf(e));
+    }
+  };
 
   const groupId = group.id;
   useEffect(() => {
@@ -51,10 +71,11 @@ export function ManageCategoriesScreen({ group, onBack }: ManageCategoriesScreen
     setSaving(true);
     setError(null);
     try {
-      const reply = await api.saveGroupCategories(groupId, pruneOverrides(working));
+      const reply = await api.saveGroupCategories(groupId, pruneOverrides(working), pruneOverrides(saved));
       setWorking(reply.overrides ?? {});
       setSaved(reply.overrides ?? {});
     } catch (e) {
+      setStale(e instanceof ApiFailure && e.error.code === "CONFLICT");
       setError(messageOf(e));
     } finally {
       savingNow.current = false;
@@ -130,6 +151,14 @@ export function ManageCategoriesScreen({ group, onBack }: ManageCategoriesScreen
             <Text role="alert" style={[s.body, styles.error, { color: c.owe }]}>
               {error}
             </Text>
+          ) : null}
+          {stale ? (
+            <Btn
+              small
+              label="Load the new version"
+              onPress={() => void loadNewVersion()}
+              style={styles.error}
+            />
           ) : null}
           {headings.map((heading) => (
             <View key={heading.slug} style={styles.group}>

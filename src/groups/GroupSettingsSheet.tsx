@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { Group } from "../client";
-import { api, messageOf } from "../client";
+import { ApiFailure, api, messageOf } from "../client";
 import { CurrencyMultiPicker } from "../expenses";
 import { device } from "../platform";
 import { Btn, ErrorLine, Field, SheetModal, theme } from "../ui";
@@ -25,6 +25,12 @@ export const DELETE_MESSAGE =
 export const LEAVE_MESSAGE =
   "You stop seeing it and stop getting updates about it. Past expenses stay so nobody else's balance changes. You can be added back later.";
 
+const settingsOf = (group: Pick<Group, "name" | "emoji" | "currencies">) => ({
+  name: group.name,
+  emoji: group.emoji,
+  currencies: [...new Set(group.currencies)],
+});
+
 /** Rename, emoji, often-used currencies; delete (when empty), archive or leave after a confirmation. */
 export function GroupSettingsSheet({
   group,
@@ -33,10 +39,13 @@ export function GroupSettingsSheet({
   onSaved,
   onDeleted,
 }: GroupSettingsSheetProps) {
+  // The settings the edit started from: the group as opened, or as loaded again after a refusal.
+  const [base, setBase] = useState(() => settingsOf(group));
   const [name, setName] = useState(group.name);
   const [emoji, setEmoji] = useState(group.emoji);
   const [currencies, setCurrencies] = useState<string[]>(() => [...new Set(group.currencies)]);
   const [error, setError] = useState<string | null>(null);
+  const [stale, setStale] = useState(false);
   const [busy, setBusy] = useState(false);
   const s = theme.styles;
   const _c = theme.palette;
@@ -44,12 +53,28 @@ export function GroupSettingsSheet({
   const save = async () => {
     setBusy(true);
     try {
-      await api.updateGroup(group.id, { name, emoji, currencies });
+      await api.updateGroup(group.id, { name, emoji, currencies, base });
       onSaved();
     } catch (failure) {
+      setStale(failure instanceof ApiFailure && failure.error.code === "CONFLICT");
       setError(messageOf(failure));
     } finally {
       setBusy(false);
+    }
+  };
+
+  // Someone else saved the settings meanwhile: theirs come in, except where this person changed one.
+  const loadNewVersion = async () => {
+    try {
+      const fresh = settingsOf(await api.group(group.id));
+      if (name === base.name) setName(fresh.name);
+      if (emoji === base.emoji) setEmoji(fresh.emoji);
+      if (JSON.stringify(currencies) === JSON.stringify(base.currencies)) setCurrencies(fresh.currencies);
+      setBase(fresh);
+      setStale(false);
+      setError(null);
+    } catch (failure) {
+      setError(messageOf(failure));
     }
   };
 
@@ -88,6 +113,7 @@ export function GroupSettingsSheet({
   return (
     <SheetModal title="Group settings" onClose={onClose} error={error}>
       <ErrorLine message={error} />
+      {stale ? <Btn small label="Load the new version" onPress={() => void loadNewVersion()} /> : null}
       <Field label="Name" value={name} onChangeText={setName} />
       <EmojiPicker value={emoji} onChange={setEmoji} />
       <Text style={s.fieldLabel}>Often-used currencies (home is always {group.homeCurrency})</Text>

@@ -15,6 +15,7 @@ const h = vi.hoisted(() => ({
     homeBalances: vi.fn(),
     addKnownMember: vi.fn(),
     createInvite: vi.fn(),
+    group: vi.fn(),
   },
 }));
 
@@ -66,8 +67,33 @@ describe("GroupSettingsSheet", () => {
       name: " Cabin ",
       emoji: "",
       currencies: ["USD", "EUR"],
+      base: { name: "Lake cabin", emoji: "🏠", currencies: ["USD"] },
     });
     expect(events.onSaved).toHaveBeenCalledTimes(1);
+  });
+
+  it("after someone else saved the settings, loads theirs and keeps the name typed here", async () => {
+    api.updateGroup
+      .mockRejectedValueOnce(refusal("Ben changed the group's settings while you were editing them."))
+      .mockResolvedValueOnce({});
+    api.group.mockResolvedValue(testGroup({ name: "Lake house", emoji: "🌲", currencies: ["USD", "JPY"] }));
+    const events = showSettings();
+    const name = screen.getByLabelText("Name");
+    await userEvent.clear(name);
+    await userEvent.type(name, "Cabin");
+    await userEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(
+      await screen.findByText("Ben changed the group's settings while you were editing them."),
+    ).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "Load the new version" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Save" }));
+    await waitFor(() => expect(events.onSaved).toHaveBeenCalledTimes(1));
+    expect(api.updateGroup).toHaveBeenLastCalledWith("g_1", {
+      name: "Cabin",
+      emoji: "🌲",
+      currencies: ["USD", "JPY"],
+      base: { name: "Lake house", emoji: "🌲", currencies: ["USD", "JPY"] },
+    });
   });
 
   it("disables Save for a blank name and keeps what was typed when saving fails", async () => {

@@ -29,6 +29,29 @@ async function newestActivity(trx: Queryable, groupId: string): Promise<string |
   return row?.createdAt ?? null;
 }
 
+/**
+ * The refusal of an edit made on an older version of something ("this expense", "it"), naming who
+ * made the latest change to it, as the activity feed records it.
+ */
+export async function editedMeanwhile(
+  db: Queryable,
+  entity: { type: string; id: string },
+  userId: string,
+  [what, pronoun]: [string, "it" | "them"],
+): Promise<string> {
+  const last = await db
+    .selectFrom("activity")
+    .leftJoin("users", "users.id", "activity.userId")
+    .select(["activity.userId", "users.displayName"])
+    .where("activity.entityType", "=", entity.type)
+    .where("activity.entityId", "=", entity.id)
+    .orderBy("activity.createdAt", "desc")
+    .orderBy("activity.id", "desc")
+    .executeTakeFirst();
+  if (last?.userId === userId) return `You changed ${what} elsewhere while you were editing ${pronoun} here.`;
+  return `${last?.displayName || "Someone"} changed ${what} while you were editing ${pronoun}.`;
+}
+
 export async function writeActivity(trx: Queryable, entry: NewActivity): Promise<void> {
   await trx
     .insertInto("activity")

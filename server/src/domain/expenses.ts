@@ -6,7 +6,7 @@ import { isPostgres } from "../db/dialect";
 import { ConflictError, DuplicateExpenseError, NotFoundError, ValidationError } from "../errors";
 import { isoAt, isoMs, newId, nowIso } from "../ids";
 import type { RateBook } from "../rates";
-import { writeActivity } from "./activity";
+import { editedMeanwhile, writeActivity } from "./activity";
 import { assertGroupWithinRange } from "./balances";
 import { checkExpense, type ExpenseInput, INPUT_METHODS } from "./expenseChecks";
 import { type ExpenseRecord, expenseForMember, expenseRecord } from "./expenseReads";
@@ -248,7 +248,8 @@ export async function updateExpense(
     if (expense.deletedAt !== null) throw new NotFoundError("That expense has been deleted.");
     assertNotArchived(group);
     if (base !== undefined && base !== expense.updatedAt) {
-      throw new ConflictError(await changedMeanwhile(trx, expenseId, userId));
+      const what: [string, "it"] = ["this expense", "it"];
+      throw new ConflictError(await editedMeanwhile(trx, { type: "expense", id: expenseId }, userId, what));
     }
     checkExpense(input, await editableMemberIds(trx, expenseId, group.id, input));
     await checkReceipts(trx, group.id, input.receiptIds ?? []);
@@ -279,21 +280,6 @@ export async function updateExpense(
     });
     return expenseRecord(trx, expenseId);
   });
-}
-
-/** The refusal of an edit made on an older version, naming who made the latest change. */
-async function changedMeanwhile(trx: Queryable, expenseId: string, userId: string): Promise<string> {
-  const last = await trx
-    .selectFrom("activity")
-    .leftJoin("users", "users.id", "activity.userId")
-    .select(["activity.userId", "users.displayName"])
-    .where("activity.entityType", "=", "expense")
-    .where("activity.entityId", "=", expenseId)
-    .orderBy("activity.createdAt", "desc")
-    .orderBy("activity.id", "desc")
-    .executeTakeFirst();
-  if (last?.userId === userId) return "You changed this expense elsewhere while you were editing it here.";
-  return `${last?.displayName || "Someone"} changed this expense while you were editing it.`;
 }
 
 async function setDeleted(

@@ -4,7 +4,7 @@ import { ConflictError } from "../errors";
 import { newId, nowIso } from "../ids";
 import { cachesOf, MEMBER_LIST } from "../kept";
 import { parseHandles } from "./accounts";
-import { writeActivity } from "./activity";
+import { editedMeanwhile, writeActivity } from "./activity";
 import { memberBalance } from "./balances";
 import { addMember, assertMember, assertNotArchived } from "./members";
 
@@ -130,11 +130,24 @@ export async function createGroup(
 
 export type GroupChanges = { name?: string; emoji?: string; currencies?: string[] };
 
+/** The settings an edit started from: any that changed since mean someone else saved meanwhile. */
+export type GroupBase = GroupChanges;
+
+/** JSON with record keys in order, so that two equal values always compare equal as text. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    v && typeof v === "object" && !Array.isArray(v)
+      ? Object.fromEntries(Object.entries(v as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : 1)))
+      : v,
+  );
+}
+
 export async function updateGroup(
   db: Db,
   userId: string,
   groupId: string,
   changes: GroupChanges,
+  base?: GroupBase,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const group = await assertMember(trx, groupId, userId);
@@ -144,6 +157,13 @@ export async function updateGroup(
       emoji: group.emoji,
       currencies: JSON.parse(group.currencies) as string[],
     };
+    const changedSince = Object.entries(base ?? {}).some(
+      ([key, value]) => canonical(value) !== canonical(before[key as keyof typeof before]),
+    );
+    if (changedSince) {
+      const what: [string, "them"] = ["the group's settings", "them"];
+      throw new ConflictError(await editedMeanwhile(trx, { type: "group", id: groupId }, userId, what));
+    }
     const after = {
       name: changes.name ?? before.name,
       emoji: changes.emoji ?? before.emoji,
@@ -276,10 +296,25 @@ export async function saveGroupCategories(
   userId: string,
   groupId: string,
   overrides: CategoryOverrides,
+  base?: CategoryOverrides,
 ): Promise<{ overrides: CategoryOverrides }> {
   const saved = prunedOverrides(overrides);
   await db.transaction().execute(async (trx) => {
     await assertMember(trx, groupId, userId);
+    if (base !== undefined) {
+      const row = await trx
+        .selectFrom("groupCategories")
+        .select("overrides")
+        .where("groupId", "=", groupId)
+        .executeTakeFirst();
+      const current = row ? (JSON.parse(row.overrides) as CategoryOverrides) : {};
+      if (canonical(prunedOverrides(base)) !== canonical(current)) {
+        const what: [string, "them"] = ["the category names", "them"];
+        throw new ConflictError(
+          await editedMeanwhile(trx, { type: "category list", id: groupId }, userId, what),
+        );
+      }
+    }
     const now = nowIso();
     const json = JSON.stringify(saved);
     await trx

@@ -345,6 +345,41 @@ describe("invitation mails", () => {
 });
 
 describe("archive, delete, leave", () => {
+  it("refuses settings and category names saved over a newer version, naming who changed them", async () => {
+    const [a, b] = [
+      await registerUser(server, { displayName: "Ana" }),
+      await registerUser(server, { displayName: "Ben" }),
+    ];
+    const group = await joined(a, b);
+    const base = { name: group.name, emoji: group.emoji, currencies: group.currencies };
+    const patch = (who: TestUser, body: unknown) =>
+      call(server, "PATCH", `/groups/${group.id}`, { token: who.token, body });
+    expect((await patch(a, { name: "Lisbon", base })).status).toBe(204);
+    const cases: [TestUser, string][] = [
+      [b, "Ana changed the group's settings while you were editing them."],
+      [a, "You changed the group's settings elsewhere while you were editing them here."],
+    ];
+    for (const [who, message] of cases) {
+      const stale = await patch(who, { emoji: "🏖️", base });
+      expect([stale.status, stale.body]).toEqual([409, { error: { code: "CONFLICT", message } }]);
+    }
+    expect((await patch(b, { emoji: "🏖️", base: { ...base, name: "Lisbon" } })).status).toBe(204);
+    expect((await patch(b, { name: "Porto" })).status).toBe(204);
+
+    const put = (who: TestUser, body: unknown) =>
+      call(server, "PUT", `/groups/${group.id}/categories`, { token: who.token, body });
+    const renamed = { dining: { label: "Food" } };
+    expect((await put(b, { overrides: renamed, base: {} })).status).toBe(200);
+    const stale = await put(a, { overrides: { travel: { hidden: true } }, base: {} });
+    expect([stale.status, stale.body]).toEqual([
+      409,
+      { error: { code: "CONFLICT", message: "Ben changed the category names while you were editing them." } },
+    ]);
+    expect(
+      (await put(a, { overrides: { ...renamed, travel: { hidden: true } }, base: renamed })).status,
+    ).toBe(200);
+  });
+
   it("an archived group refuses settings changes but keeps categories and invites", async () => {
     const [a, b] = [await registerUser(server), await registerUser(server)];
     const group = await joined(a, b);

@@ -41,12 +41,15 @@ const Override = z
       .meta({ label: "A category's place in the list" }),
   })
   .meta({ label: "A category" });
+const Overrides = z
+  .record(z.string().refine(isCategorySlug, { error: "isn't one of Kobalu's categories" }), Override, {
+    error: "must be a record of category overrides",
+  })
+  .meta({ label: "Categories" });
 const CategoriesBody = z.object({
-  overrides: z
-    .record(z.string().refine(isCategorySlug, { error: "isn't one of Kobalu's categories" }), Override, {
-      error: "must be a record of category overrides",
-    })
-    .meta({ label: "Categories" }),
+  overrides: Overrides,
+  // The overrides the edit started from; a save on an older list is refused.
+  base: Overrides.optional(),
 });
 
 type GroupParams = { Params: { groupId: string } };
@@ -78,8 +81,8 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
 
   api.patch<GroupParams>("/groups/:groupId", async (request, reply) => {
     const groupId = groupIdOf(request);
-    const body = parse(GroupUpdate, request.body);
-    await updateGroup(ctx.db, authOf(request).user.id, groupId, body);
+    const { base, ...changes } = parse(GroupUpdate, request.body);
+    await updateGroup(ctx.db, authOf(request).user.id, groupId, changes, base);
     return reply.code(204).send();
   });
 
@@ -140,6 +143,6 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
   api.put<GroupParams>("/groups/:groupId/categories", async (request) => {
     const groupId = groupIdOf(request);
     const body = parse(CategoriesBody, request.body);
-    return saveGroupCategories(ctx.db, authOf(request).user.id, groupId, body.overrides);
+    return saveGroupCategories(ctx.db, authOf(request).user.id, groupId, body.overrides, body.base);
   });
 }
