@@ -32,7 +32,7 @@ import { namesAFile, registerWebApp } from "./http/webApp";
 import { onQueued } from "./jobs/outbox";
 import { type ReceiptCleanup, startReceiptCleanup } from "./jobs/receiptCleanup";
 import { createJobRunner, type JobRunner } from "./jobs/runner";
-import { loadVapidKeys, pushJobHandler } from "./jobs/webPush";
+import { loadVapidKeys, type PushLookup, pushJobHandler } from "./jobs/webPush";
 import { createReaderPool } from "./receipts/pool";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerExpenseRoutes } from "./routes/expenses";
@@ -92,6 +92,8 @@ export type BuildOptions = {
   db?: Db;
   /** The HTTPS agent for pushes (tests trust their own push server's certificate through it). */
   pushAgent?: HttpsAgent;
+  /** Resolves push endpoints' host names (tests answer with addresses of their choosing). */
+  pushLookup?: PushLookup;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
 };
@@ -141,7 +143,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const vapid = loadVapidKeys(config);
   const jobs = createJobRunner(
     db,
-    { mail: mailJobHandler(mailer), push: pushJobHandler(db, config, vapid, options.pushAgent) },
+    {
+      mail: mailJobHandler(mailer),
+      push: pushJobHandler(db, config, vapid, { agent: options.pushAgent, lookup: options.pushLookup }),
+    },
     config.jobRetry,
     app.log,
   );

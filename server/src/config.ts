@@ -33,6 +33,22 @@ export type SplitwiseSettings = {
   maxRetryWaitMs: number;
 };
 
+/** How pushes are sent to the browsers' push services. */
+export type PushSettings = {
+  /** Longest time one push may take, from connecting to the answer's headers; then it is tried again later. */
+  timeoutMs: number;
+  /** Lets subscriptions point to private, loopback or link-local hosts and other ports than 443. */
+  allowPrivate: boolean;
+};
+
+/** The connection that hears of other instances' changes on PostgreSQL. */
+export type ChangeListenSettings = {
+  /** Where it connects; without it, DATABASE_URL (set it when that goes through a pooler that cannot LISTEN). */
+  url: string | null;
+  /** How often it checks that it still hears the database; a check not answered by the next one drops what is kept. */
+  heartbeatMs: number;
+};
+
 export type Config = {
   port: number;
   host: string;
@@ -42,6 +58,7 @@ export type Config = {
   publicUrl: string;
   /** PostgreSQL connection (postgres:// or postgresql://); without it the embedded SQLite file. */
   databaseUrl: string | null;
+  changeListen: ChangeListenSettings;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolSize: number;
   /** PostgreSQL cancels a statement that runs longer than this. */
@@ -64,6 +81,7 @@ export type Config = {
   vapid: { publicKey: string; privateKey: string } | null;
   /** Google sign-in (OpenID Connect), offered only when the client id and secret are set. */
   google: { clientId: string; clientSecret: string; issuer: string } | null;
+  push: PushSettings;
   /** How the job runner retries a mail or push that failed: the first delay doubles up to the ceiling. */
   jobRetry: { firstDelayMs: number; maxDelayMs: number; maxAttempts: number };
   receipts: ReceiptSettings;
@@ -122,6 +140,10 @@ function seconds(env: Env, name: string, fallback: number): number {
   return n * 1000;
 }
 
+function flag(env: Env, name: string): boolean {
+  return ["1", "true", "yes"].includes((text(env, name) ?? "").toLowerCase());
+}
+
 function timeouts(env: Env): Timeouts {
   const requestMs = seconds(env, "KOBALU_REQUEST_TIMEOUT_SECONDS", 120);
   return {
@@ -151,12 +173,16 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: resolve(text(env, "KOBALU_DATA_DIR") ?? "data"),
     publicUrl: (text(env, "KOBALU_PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, ""),
     databaseUrl: text(env, "DATABASE_URL"),
+    changeListen: {
+      url: text(env, "DATABASE_LISTEN_URL"),
+      heartbeatMs: seconds(env, "KOBALU_DB_HEARTBEAT_SECONDS", 5),
+    },
     databasePoolSize: Math.max(1, whole(env, "KOBALU_DB_POOL_SIZE", 10)),
     statementTimeoutMs: whole(env, "KOBALU_DB_STATEMENT_TIMEOUT_MS", 15_000),
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom: text(env, "KOBALU_MAIL_FROM") ?? "Kobalu <no-reply@kobalu.invalid>",
     webDir: resolve(text(env, "KOBALU_WEB_DIR") ?? "dist"),
-    trustProxy: ["1", "true", "yes"].includes((text(env, "KOBALU_TRUST_PROXY") ?? "").toLowerCase()),
+    trustProxy: flag(env, "KOBALU_TRUST_PROXY"),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
     authLimits: {
       perAddress: whole(env, "KOBALU_AUTH_LIMIT_PER_ADDRESS", 10),
@@ -179,6 +205,10 @@ export function loadConfig(env: Env = process.env): Config {
           issuer: (text(env, "KOBALU_OIDC_ISSUER") ?? "https://accounts.google.com").replace(/\/+$/, ""),
         }
       : null,
+    push: {
+      timeoutMs: seconds(env, "KOBALU_PUSH_TIMEOUT_SECONDS", 30),
+      allowPrivate: flag(env, "KOBALU_PUSH_ALLOW_PRIVATE"),
+    },
     jobRetry: {
       // At least a second, so that a mail server that is down is not called in a tight loop.
       firstDelayMs: Math.max(1, whole(env, "KOBALU_JOB_RETRY_SECONDS", 30)) * 1000,
