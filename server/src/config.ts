@@ -155,6 +155,14 @@ function timeouts(env: Env): Timeouts {
   };
 }
 
+function listenUrl(env: Env): string | null {
+  const v = text(env, "DATABASE_LISTEN_URL");
+  if (v !== null && !/^postgres(ql)?:\/\//i.test(v)) {
+    throw new Error("DATABASE_LISTEN_URL must be a postgres:// or postgresql:// address");
+  }
+  return v;
+}
+
 /** Two settings that only make sense together: both or neither. */
 function pair(env: Env, a: string, b: string): [string, string] | null {
   const x = text(env, a);
@@ -174,7 +182,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: (text(env, "KOBALU_PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, ""),
     databaseUrl: text(env, "DATABASE_URL"),
     changeListen: {
-      url: text(env, "DATABASE_LISTEN_URL"),
+      url: listenUrl(env),
       heartbeatMs: seconds(env, "KOBALU_DB_HEARTBEAT_SECONDS", 5),
     },
     databasePoolSize: Math.max(1, whole(env, "KOBALU_DB_POOL_SIZE", 10)),

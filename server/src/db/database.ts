@@ -48,6 +48,8 @@ export type DatabaseOptions = {
   databaseUrl?: string | null;
   databasePoolSize?: number;
   statementTimeoutMs?: number;
+  /** The connection that hears of other instances' changes: where it connects, how often it checks it still hears. */
+  changeListen?: { url: string | null; heartbeatMs: number };
 };
 
 export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db {
@@ -58,9 +60,15 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
       statementTimeoutMs: options.statementTimeoutMs ?? 15_000,
     });
     const caches = new Caches();
-    const listener = listenForChanges(options.databaseUrl, caches, async (payload) => {
-      await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db);
-    });
+    const listenUrl = options.changeListen?.url ?? options.databaseUrl;
+    const listener = listenForChanges(
+      isPostgresUrl(listenUrl) ? listenUrl : options.databaseUrl,
+      caches,
+      async (payload) => {
+        await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db);
+      },
+      { heartbeatMs: options.changeListen?.heartbeatMs ?? 5_000 },
+    );
     const db: Db = new Kysely<Database>({
       dialect: watchWrites(
         dialect,
