@@ -214,7 +214,8 @@ export function loadConfig(env: Env = process.env): Config {
         }
       : null,
     push: {
-      timeoutMs: seconds(env, "KOBALU_PUSH_TIMEOUT_SECONDS", 30),
+      // At most two minutes: well inside the job runner's claim on a job, so no other runner takes it meanwhile.
+      timeoutMs: Math.min(seconds(env, "KOBALU_PUSH_TIMEOUT_SECONDS", 30), 120_000),
       allowPrivate: flag(env, "KOBALU_PUSH_ALLOW_PRIVATE"),
     },
     jobRetry: {
