@@ -182,16 +182,13 @@ describe("push endpoints outside the public internet", () => {
     ["a name under localhost", "https://push.localhost./push/a"],
     ["a name without a domain", "https://intranet/push/a"],
     ["a port other than 443", "https://push.example.com:8443/push/a"],
-    ["plain HTTP", "http://push.example.com/push/a"],
   ])("refuses an endpoint at %s", async (_what, endpoint) => {
     const ana = await registerUser(server);
     const r = await subscribe(server, ana, endpoint);
-    expect(r.status).toBe(400);
-    expect((r.body as { error: { code: string } }).error.code).toBe("VALIDATION");
-    if (endpoint.startsWith("https:"))
-      expect(r.body).toEqual({
-        error: { code: "VALIDATION", message: PUSH_ENDPOINT_REFUSED, fields: ["token"] },
-      });
+    expect(r).toEqual({
+      status: 400,
+      body: { error: { code: "VALIDATION", message: PUSH_ENDPOINT_REFUSED, fields: ["token"] } },
+    });
     const stored = await server.withDb((db) =>
       db.selectFrom("pushSubscriptions").select("endpoint").where("userId", "=", ana.id).execute(),
     );

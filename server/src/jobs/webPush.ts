@@ -58,10 +58,14 @@ const systemLookup: PushLookup = (host) => lookup(host, { all: true, verbatim: t
  * addresses is not public (a name that points into a private network). The request is then pinned
  * to that address, so a second resolution cannot lead it elsewhere.
  */
-async function pushAddress(url: URL, allowPrivate: boolean, resolve: PushLookup): Promise<ResolvedAddress> {
-  const problem = pushEndpointProblem(url.href, allowPrivate);
+async function pushAddress(
+  endpoint: string,
+  allowPrivate: boolean,
+  resolve: PushLookup,
+): Promise<ResolvedAddress> {
+  const problem = pushEndpointProblem(endpoint, allowPrivate);
   if (problem) throw new PermanentJobError(`the push endpoint ${problem}`);
-  const host = endpointHost(url);
+  const host = endpointHost(new URL(endpoint));
   let addresses: ResolvedAddress[];
   try {
     addresses = isIP(host) ? [{ address: host, family: isIP(host) }] : await resolve(host);
@@ -142,12 +146,20 @@ export function pushJobHandler(
       .where("endpoint", "=", job.endpoint)
       .executeTakeFirst();
     if (!sub) return;
-    const target = await pushAddress(new URL(sub.endpoint), config.push.allowPrivate, resolve);
-    const details = generateRequestDetails(
-      { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
-      JSON.stringify({ title: job.title, body: job.body, url: job.url }),
-      { vapidDetails, TTL: TTL_SECONDS },
-    );
+    const target = await pushAddress(sub.endpoint, config.push.allowPrivate, resolve);
+    let details: ReturnType<typeof generateRequestDetails>;
+    try {
+      details = generateRequestDetails(
+        { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+        JSON.stringify({ title: job.title, body: job.body, url: job.url }),
+        { vapidDetails, TTL: TTL_SECONDS },
+      );
+    } catch (e) {
+      // Keys that cannot encrypt (not a point on the curve) never will: no retry mends them.
+      throw new PermanentJobError(
+        `the push could not be prepared: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
     const status = await post(details, target, config.push.timeoutMs, options.agent);
     if (status >= 200 && status < 300) return;
     if (status === 404 || status === 410) {
