@@ -89,6 +89,7 @@ export function createJobRunner(
   /** Every job running now and every claim under way, in all lanes. */
   const busy = new Set<Promise<void>>();
   const state = lanes.map((lane) => ({ ...lane, running: 0, claiming: false, again: false }));
+  const kinds = lanes.flatMap((lane) => lane.kinds);
 
   async function runOne(job: JobsTable): Promise<void> {
     const handler = handlers[job.kind as JobKind] as ((p: unknown) => Promise<void>) | undefined;
@@ -185,6 +186,7 @@ export function createJobRunner(
         const due = await db
           .selectFrom("jobs")
           .select("id")
+          .where("kind", "in", kinds)
           .where("status", "=", "ready")
           .where("nextAttemptAt", "<=", now)
           .where((eb) => eb.or([eb("claimedUntil", "is", null), eb("claimedUntil", "<", now)]))
