@@ -141,19 +141,22 @@ export const PUSH_ENDPOINT_REFUSED =
 export const PUSH_ENDPOINT_TAKEN =
   "Notifications on this device already go to another account. Sign out of that account on this device first.";
 
-/** Removes what `column` = `value` holds past `keep` subscriptions, `kept` and the latest registered staying. */
+/**
+ * Of the subscriptions whose `column` is `value`, keeps `just` (registered now) and the most recently
+ * registered others, `keep` in all; the rest are removed.
+ */
 async function keepNewest(
   trx: Queryable,
   column: "sessionId" | "userId",
   value: string,
-  kept: string,
+  just: string,
   keep: number,
 ): Promise<void> {
   const extra = await trx
     .selectFrom("pushSubscriptions")
     .select("endpoint")
     .where(column, "=", value)
-    .where("endpoint", "!=", kept)
+    .where("endpoint", "!=", just)
     .orderBy("lastSeenAt", "desc")
     .orderBy("createdAt", "desc")
     .orderBy("endpoint")
