@@ -37,7 +37,7 @@ import { createMailer, mailJobHandler } from "./jobs/mail";
 import { onQueued } from "./jobs/queue";
 import { type ReceiptCleanup, startReceiptCleanup } from "./jobs/receiptCleanup";
 import { createJobRunner, type JobRunner } from "./jobs/runner";
-import { loadVapidKeys, pushJobHandler } from "./jobs/webPush";
+import { loadVapidKeys, type PushLookup, pushJobHandler } from "./jobs/webPush";
 import { MAX_JSON_DEPTH, nestsDeeperThan } from "./json";
 import { createReaderPool } from "./receipts/pool";
 import { registerAccountRoutes } from "./routes/accounts";
@@ -103,6 +103,8 @@ export type BuildOptions = {
   db?: Db;
   /** The HTTPS agent for pushes (tests trust their own push server's certificate through it). */
   pushAgent?: HttpsAgent;
+  /** Resolves push endpoints' host names (tests answer with addresses of their choosing). */
+  pushLookup?: PushLookup;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
 };
@@ -154,7 +156,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const vapid = loadVapidKeys(config);
   const jobs = createJobRunner(
     db,
-    { mail: mailJobHandler(mailer), push: pushJobHandler(db, config, vapid, options.pushAgent) },
+    {
+      mail: mailJobHandler(mailer),
+      push: pushJobHandler(db, config, vapid, { agent: options.pushAgent, lookup: options.pushLookup }),
+    },
     config.jobRetry,
     app.log,
   );

@@ -32,6 +32,22 @@ export type SplitwiseSettings = {
   maxRetryWaitMs: number;
 };
 
+/** How pushes are sent to the browsers' push services. */
+export type PushSettings = {
+  /** Longest time one push may take, from connecting to the answer's headers; then it is tried again later. */
+  timeoutMs: number;
+  /** Lets subscriptions point to private, loopback or link-local hosts and other ports than 443. */
+  allowPrivate: boolean;
+};
+
+/** The connection that hears of other instances' changes on PostgreSQL. */
+export type ChangeListenSettings = {
+  /** Where it connects; without it, DATABASE_URL (set it when that goes through a pooler that cannot LISTEN). */
+  url: string | null;
+  /** How often it checks that it still hears the database; a check not answered by the next one drops what is kept. */
+  heartbeatMs: number;
+};
+
 export type Config = {
   port: number;
   host: string;
@@ -41,6 +57,7 @@ export type Config = {
   publicUrl: string;
   /** PostgreSQL connection (postgres:// or postgresql://); without it the embedded SQLite file. */
   databaseUrl: string | null;
+  changeListen: ChangeListenSettings;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolSize: number;
   /** PostgreSQL cancels a statement that runs longer than this. */
@@ -63,6 +80,7 @@ export type Config = {
   vapid: { publicKey: string; privateKey: string } | null;
   /** Google sign-in (OpenID Connect), offered only when the client id and secret are set. */
   google: { clientId: string; clientSecret: string; issuer: string } | null;
+  push: PushSettings;
   /** How the job runner retries a mail or push that failed: the first delay doubles up to the ceiling. */
   jobRetry: { firstDelayMs: number; maxDelayMs: number; maxAttempts: number };
   receipts: ReceiptSettings;
@@ -137,6 +155,10 @@ function seconds(env: Env, name: string, fallback: number): number {
   return n * 1000;
 }
 
+function flag(env: Env, name: string): boolean {
+  return ["1", "true", "yes"].includes((text(env, name) ?? "").toLowerCase());
+}
+
 function timeouts(env: Env): Timeouts {
   const requestMs = seconds(env, "KOBALU_REQUEST_TIMEOUT_SECONDS", 120);
   return {
@@ -146,6 +168,14 @@ function timeouts(env: Env): Timeouts {
     keepAliveMs: seconds(env, "KOBALU_KEEP_ALIVE_TIMEOUT_SECONDS", 10),
     idleMs: seconds(env, "KOBALU_IDLE_TIMEOUT_SECONDS", 60),
   };
+}
+
+function listenUrl(env: Env): string | null {
+  const v = text(env, "DATABASE_LISTEN_URL");
+  if (v !== null && !/^postgres(ql)?:\/\//i.test(v)) {
+    throw new Error("DATABASE_LISTEN_URL must be a postgres:// or postgresql:// address");
+  }
+  return v;
 }
 
 /** Two settings that only make sense together: both or neither. */
@@ -166,12 +196,16 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: resolve(text(env, "KOBALU_DATA_DIR") ?? "data"),
     publicUrl: (text(env, "KOBALU_PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, ""),
     databaseUrl: text(env, "DATABASE_URL"),
+    changeListen: {
+      url: listenUrl(env),
+      heartbeatMs: seconds(env, "KOBALU_DB_HEARTBEAT_SECONDS", 5),
+    },
     databasePoolSize: Math.max(1, whole(env, "KOBALU_DB_POOL_SIZE", 10)),
     statementTimeoutMs: whole(env, "KOBALU_DB_STATEMENT_TIMEOUT_MS", 15_000),
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom: text(env, "KOBALU_MAIL_FROM") ?? "Kobalu <no-reply@kobalu.invalid>",
     webDir: resolve(text(env, "KOBALU_WEB_DIR") ?? "dist"),
-    trustProxy: ["1", "true", "yes"].includes((text(env, "KOBALU_TRUST_PROXY") ?? "").toLowerCase()),
+    trustProxy: flag(env, "KOBALU_TRUST_PROXY"),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
     authLimits: {
       perAddress: whole(env, "KOBALU_AUTH_LIMIT_PER_ADDRESS", 10),
@@ -194,6 +228,11 @@ export function loadConfig(env: Env = process.env): Config {
           issuer: (text(env, "KOBALU_OIDC_ISSUER") ?? "https://accounts.google.com").replace(/\/+$/, ""),
         }
       : null,
+    push: {
+      // At most two minutes: well inside the job runner's claim on a job, so no other runner takes it meanwhile.
+      timeoutMs: Math.min(seconds(env, "KOBALU_PUSH_TIMEOUT_SECONDS", 30), 120_000),
+      allowPrivate: flag(env, "KOBALU_PUSH_ALLOW_PRIVATE"),
+    },
     jobRetry: {
       // At least a second, so that a mail server that is down is not called in a tight loop.
       firstDelayMs: Math.max(1, whole(env, "KOBALU_JOB_RETRY_SECONDS", 30)) * 1000,

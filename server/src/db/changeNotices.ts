@@ -2,7 +2,11 @@
 // connection of its own listens on "kobalu_changes", where every committed write names its table
 // (migration 017), and drops what that table feeds. Until it listens, and whenever that connection
 // breaks, the caches keep nothing; once it listens again they start empty.
+// A connection can also fall silent without breaking (a stopped backend, a half-open TCP path):
+// every few seconds the listener sends a notice of its own and expects it back before the next
+// one is due; when it is late, the connection counts as broken.
 import { randomUUID } from "node:crypto";
+import { Socket } from "node:net";
 import pg from "pg";
 import { type WriteWatch as Caches, EVERY_TABLE } from "./writes";
 
@@ -10,8 +14,16 @@ export const CHANNEL = "kobalu_changes";
 /** Notices with this start are an instance's own marks (see `caughtUp`), not a table's name. */
 const MARK = "mark:";
 
+/** A heartbeat's notice: a mark too, so that instances ignore each other's. */
+const BEAT = `${MARK}beat:`;
+
 const RETRY_MIN_MS = 100;
 const RETRY_MAX_MS = 5_000;
+
+export type ListenOptions = {
+  /** Time between heartbeats, and the longest wait for each to come back. */
+  heartbeatMs: number;
+};
 
 export type ChangeListener = {
   /** Stops listening; the caches stay blind. */
@@ -26,9 +38,15 @@ export function listenForChanges(
   url: string,
   caches: Caches,
   sendMark: (payload: string) => Promise<void>,
+  { heartbeatMs }: ListenOptions = { heartbeatMs: 5_000 },
 ): ChangeListener {
   let closed = false;
   let client: pg.Client | null = null;
+  /** The client's socket, destroyed when the connection is given up (ending it politely may hang). */
+  let socket: Socket | null = null;
+  /** The heartbeat on its way, and the timer that gives up on it or sends the next. */
+  let beat: string | null = null;
+  let beatTimer: NodeJS.Timeout | null = null;
   let listening = false;
   let retryMs = RETRY_MIN_MS;
   let retry: NodeJS.Timeout | null = null;
@@ -36,14 +54,22 @@ export function listenForChanges(
 
   caches.setBlind(true);
 
+  const stopBeating = () => {
+    if (beatTimer) clearTimeout(beatTimer);
+    beatTimer = null;
+    beat = null;
+  };
+
   const lost = () => {
     listening = false;
     caches.setBlind(true);
+    stopBeating();
     for (const done of waiting.values()) done();
     waiting.clear();
     client?.removeAllListeners();
     client?.on("error", () => {});
-    client?.end().catch(() => {});
+    socket?.destroy();
+    socket = null;
     client = null;
     if (!closed && !retry) {
       retry = setTimeout(() => {
@@ -54,15 +80,43 @@ export function listenForChanges(
     }
   };
 
+  /** Sends a heartbeat on the listening connection; unless it comes back in time, the connection is lost. */
+  const sendBeat = (c: pg.Client) => {
+    if (client !== c) return;
+    beat = `${BEAT}${randomUUID()}`;
+    beatTimer = setTimeout(() => {
+      if (client === c) lost();
+    }, heartbeatMs);
+    c.query("select pg_notify($1, $2)", [CHANNEL, beat]).catch(() => {});
+  };
+
   const connect = async () => {
-    const c = new pg.Client({ connectionString: url, application_name: "kobalu-changes" });
+    const own = new Socket();
+    const c = new pg.Client({
+      connectionString: url,
+      application_name: "kobalu-changes",
+      stream: () => own,
+      // Lets the system notice a peer that vanished; a silent peer is what the heartbeat is for.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: heartbeatMs,
+    });
     client = c;
+    socket = own;
+    // Connecting and listening get two heartbeats' time, or the attempt counts as lost.
+    beatTimer = setTimeout(() => {
+      if (client === c) lost();
+    }, 2 * heartbeatMs);
     c.on("error", lost);
     c.on("end", () => {
       if (client === c) lost();
     });
     c.on("notification", (notice) => {
       const payload = notice.payload ?? "";
+      if (payload === beat) {
+        stopBeating();
+        beatTimer = setTimeout(() => sendBeat(c), heartbeatMs);
+        return;
+      }
       if (payload.startsWith(MARK)) {
         waiting.get(payload)?.();
         waiting.delete(payload);
@@ -78,10 +132,12 @@ export function listenForChanges(
       return;
     }
     if (closed || client !== c) return;
+    stopBeating();
     listening = true;
     retryMs = RETRY_MIN_MS;
     // Whatever was committed while nobody listened may be stale: start from nothing.
     caches.setBlind(false);
+    beatTimer = setTimeout(() => sendBeat(c), heartbeatMs);
   };
 
   // Every notice committed before the mark reaches this connection before the mark does.
@@ -100,8 +156,11 @@ export function listenForChanges(
       closed = true;
       if (retry) clearTimeout(retry);
       retry = null;
+      stopBeating();
       const c = client;
+      const own = socket;
       client = null;
+      socket = null;
       listening = false;
       caches.setBlind(true);
       for (const done of waiting.values()) done();
@@ -109,7 +168,11 @@ export function listenForChanges(
       if (c) {
         c.removeAllListeners();
         c.on("error", () => {});
-        await c.end().catch(() => {});
+        // A silent connection would never finish a polite goodbye.
+        const ended = c.end().catch(() => {});
+        const late = setTimeout(() => own?.destroy(), heartbeatMs);
+        await ended;
+        clearTimeout(late);
       }
     },
   };

@@ -54,6 +54,8 @@ export type DatabaseOptions = {
   statementTimeoutMs?: number;
   /** Kysely's query log, for tests that look at what a read reads. */
   log?: KyselyConfig["log"];
+  /** The connection that hears of other instances' changes: where it connects, how often it checks it still hears. */
+  changeListen?: { url: string | null; heartbeatMs: number };
 };
 
 export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db {
@@ -64,9 +66,15 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
       statementTimeoutMs: options.statementTimeoutMs ?? 15_000,
     });
     const watch = new WriteWatch();
-    const listener = listenForChanges(options.databaseUrl, watch, async (payload) => {
-      await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db);
-    });
+    const listenUrl = options.changeListen?.url ?? options.databaseUrl;
+    const listener = listenForChanges(
+      isPostgresUrl(listenUrl) ? listenUrl : options.databaseUrl,
+      watch,
+      async (payload) => {
+        await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db);
+      },
+      { heartbeatMs: options.changeListen?.heartbeatMs ?? 5_000 },
+    );
     const db: Db = new Kysely<Database>({
       dialect: watchWrites(
         dialect,

@@ -282,30 +282,6 @@ export async function confirmEmail(db: Db, token: string): Promise<boolean> {
   });
 }
 
-/** A browser's push subscription as its JSON form gives it: where to send, and the keys to encrypt for. */
-export type PushSubscriptionToken = { endpoint: string; keys: { p256dh: string; auth: string } };
-
-/**
- * Keeps a device's push subscription for the user's session, keyed by its endpoint: a device that
- * registers again (or for another person after a new sign-in) replaces what was stored for it, and
- * the subscription ends with the session, so a signed-out device hears nothing more.
- */
-export async function registerPushToken(
-  db: Db,
-  userId: string,
-  sessionId: string,
-  token: PushSubscriptionToken,
-): Promise<void> {
-  const now = nowIso();
-  const { endpoint, keys } = token;
-  const fields = { userId, sessionId, p256dh: keys.p256dh, auth: keys.auth, lastSeenAt: now };
-  await db
-    .insertInto("pushSubscriptions")
-    .values({ endpoint, ...fields, createdAt: now })
-    .onConflict((oc) => oc.column("endpoint").doUpdateSet(fields))
-    .execute();
-}
-
 /**
  * Rewrites the feed entries that carry a deleted user's name: those about them as a member, and
  * those of their one-on-one tabs, whose names held theirs (the tabs are renamed already).

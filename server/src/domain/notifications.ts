@@ -3,7 +3,10 @@
 // a comment on such an expense, being added to a group, a payment to or from them); "important" =
 // payments waiting for their confirmation, payments confirmed or declined, being added to a group; "none" =
 // nothing. The one who made the change is never told of it.
-import type { Queryable } from "../db";
+import type { Db, Queryable } from "../db";
+import { ConflictError, ValidationError } from "../errors";
+import { nowIso } from "../ids";
+import { pushEndpointProblem } from "../jobs/pushAddress";
 import type { NewActivity } from "./activityEntry";
 import { enqueue } from "./outbox";
 
@@ -124,4 +127,84 @@ export async function queueInvitationPush(
     .where("users.notifyLevel", "!=", "none")
     .execute();
   for (const device of devices) await enqueue(trx, "push", { endpoint: device.endpoint, ...push });
+}
+
+/** A browser's push subscription as its JSON form gives it: where to send, and the keys to encrypt for. */
+export type PushSubscriptionToken = { endpoint: string; keys: { p256dh: string; auth: string } };
+
+/** Subscriptions kept per session (a browser that subscribed anew) and per person (their devices). */
+export const PUSH_SUBSCRIPTIONS_PER_SESSION = 5;
+export const PUSH_SUBSCRIPTIONS_PER_PERSON = 20;
+
+export const PUSH_ENDPOINT_REFUSED =
+  "Notifications can't be sent to this device: its push subscription doesn't lead to a public push service.";
+export const PUSH_ENDPOINT_TAKEN =
+  "Notifications on this device already go to another account. Sign out of that account on this device first.";
+
+/**
+ * Of the subscriptions whose `column` is `value`, keeps `just` (registered now) and the most recently
+ * registered others, `keep` in all; the rest are removed.
+ */
+async function keepNewest(
+  trx: Queryable,
+  column: "sessionId" | "userId",
+  value: string,
+  just: string,
+  keep: number,
+): Promise<void> {
+  const extra = await trx
+    .selectFrom("pushSubscriptions")
+    .select("endpoint")
+    .where(column, "=", value)
+    .where("endpoint", "!=", just)
+    .orderBy("lastSeenAt", "desc")
+    .orderBy("createdAt", "desc")
+    .orderBy("endpoint")
+    .offset(keep - 1)
+    .limit(1000)
+    .execute();
+  if (extra.length === 0) return;
+  await trx
+    .deleteFrom("pushSubscriptions")
+    .where(
+      "endpoint",
+      "in",
+      extra.map((e) => e.endpoint),
+    )
+    .execute();
+}
+
+/**
+ * Keeps a device's push subscription for the user's session, keyed by its endpoint. The endpoint
+ * must lead to a public push service. A device that registers again (the same person, perhaps in a
+ * new session) replaces what was stored for it; an endpoint that belongs to someone else stays
+ * theirs and is refused. The subscription ends with the session, so a signed-out device hears
+ * nothing more. Past the caps per session and per person, the subscriptions registered longest ago go.
+ */
+export async function registerPushToken(
+  db: Db,
+  userId: string,
+  sessionId: string,
+  token: PushSubscriptionToken,
+  rules: { allowPrivate: boolean },
+): Promise<void> {
+  const { endpoint, keys } = token;
+  if (pushEndpointProblem(endpoint, rules.allowPrivate))
+    throw new ValidationError(PUSH_ENDPOINT_REFUSED, ["token"]);
+  const now = nowIso();
+  const fields = { userId, sessionId, p256dh: keys.p256dh, auth: keys.auth, lastSeenAt: now };
+  await db.transaction().execute(async (trx) => {
+    // The update applies only to the person's own subscription, in the same statement that finds it.
+    const kept = await trx
+      .insertInto("pushSubscriptions")
+      .values({ endpoint, ...fields, createdAt: now })
+      .onConflict((oc) =>
+        oc.column("endpoint").doUpdateSet(fields).where("pushSubscriptions.userId", "=", userId),
+      )
+      .returning("endpoint")
+      .executeTakeFirst();
+    if (!kept) throw new ConflictError(PUSH_ENDPOINT_TAKEN);
+    await keepNewest(trx, "sessionId", sessionId, endpoint, PUSH_SUBSCRIPTIONS_PER_SESSION);
+    await keepNewest(trx, "userId", userId, endpoint, PUSH_SUBSCRIPTIONS_PER_PERSON);
+  });
 }

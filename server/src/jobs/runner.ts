@@ -1,5 +1,5 @@
-// The job runner: takes due jobs from the outbox one at a time, runs them outside any transaction,
-// and deletes a job once done. A failed attempt is booked with the next attempt time (doubling from
+// The job runner: takes due jobs from the outbox in lanes (mail apart from pushes), a few at once in
+// each, runs them outside any transaction, and deletes a job once done. A failed attempt is booked with the next attempt time (doubling from
 // a first delay up to a ceiling); a job that keeps failing, or fails for good, is kept as "failed".
 
 import type { Db, JobsTable } from "../db";
@@ -20,7 +20,7 @@ export type JobRunner = {
   wake(): void;
   /** Resolves once no job is running and none is due. */
   idle(): Promise<void>;
-  /** Stops taking jobs and waits for the running one. */
+  /** Stops taking jobs and waits for the running ones. */
   stop(): Promise<void>;
 };
 
@@ -37,14 +37,15 @@ export function retryDelayMs(policy: RetryPolicy, attempts: number): number {
 }
 
 /**
- * Claims the oldest due job for this runner. SQLite has one writer, so the update is the claim; on
+ * Claims the oldest due job of the given kinds for this runner. SQLite has one writer, so the update is the claim; on
  * PostgreSQL the inner select takes FOR UPDATE SKIP LOCKED so that instances never share a job.
  */
-async function claim(db: Db, runnerId: string): Promise<JobsTable | undefined> {
+async function claim(db: Db, runnerId: string, kinds: readonly JobKind[]): Promise<JobsTable | undefined> {
   const now = nowIso();
   const due = db
     .selectFrom("jobs")
     .select("id")
+    .where("kind", "in", kinds)
     .where("status", "=", "ready")
     .where("nextAttemptAt", "<=", now)
     .where((eb) => eb.or([eb("claimedUntil", "is", null), eb("claimedUntil", "<", now)]))
@@ -63,14 +64,32 @@ function reason(e: unknown): string {
   return (e instanceof Error ? e.message : String(e)).slice(0, 300);
 }
 
-export function createJobRunner(db: Db, handlers: JobHandlers, policy: RetryPolicy, log: Log): JobRunner {
+/**
+ * The kinds of jobs each lane takes and how many it runs at once. Mail has a lane of its own, so a
+ * slow push endpoint never delays a confirmation or reset mail.
+ */
+export type Lane = { kinds: readonly JobKind[]; size: number };
+
+export const DEFAULT_LANES: readonly Lane[] = [
+  { kinds: ["mail"], size: 2 },
+  { kinds: ["push"], size: 4 },
+];
+
+export function createJobRunner(
+  db: Db,
+  handlers: JobHandlers,
+  policy: RetryPolicy,
+  log: Log,
+  lanes: readonly Lane[] = DEFAULT_LANES,
+): JobRunner {
   const runnerId = `r_${newToken(9)}`;
   const postgres = isPostgres(db);
-  let running = false;
   let stopped = true;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let loop: Promise<void> | null = null;
-  let again = false;
+  /** Every job running now and every claim under way, in all lanes. */
+  const busy = new Set<Promise<void>>();
+  const state = lanes.map((lane) => ({ ...lane, running: 0, claiming: false, again: false }));
+  const kinds = lanes.flatMap((lane) => lane.kinds);
 
   async function runOne(job: JobsTable): Promise<void> {
     const handler = handlers[job.kind as JobKind] as ((p: unknown) => Promise<void>) | undefined;
@@ -100,37 +119,51 @@ export function createJobRunner(db: Db, handlers: JobHandlers, policy: RetryPoli
     }
   }
 
-  async function drain(): Promise<void> {
-    do {
-      again = false;
-      for (;;) {
-        if (stopped) return;
-        const job = await claim(db, runnerId);
-        if (!job) break;
-        await runOne(job);
-      }
-    } while (again && !stopped);
+  function track(work: Promise<void>): void {
+    const p = work.catch((e) => log.error(`job runner: ${reason(e)}`)).finally(() => busy.delete(p));
+    busy.add(p);
   }
 
-  function schedule(delay: number) {
-    clearTimeout(timer);
-    if (!stopped) timer = setTimeout(kick, delay);
+  /** Claims jobs of the lane while it has room, one claim at a time, and starts each. */
+  function fill(lane: (typeof state)[number]): void {
+    if (stopped) return;
+    if (lane.claiming) {
+      lane.again = true;
+      return;
+    }
+    if (lane.running >= lane.size) return;
+    lane.claiming = true;
+    lane.again = false;
+    track(
+      (async () => {
+        try {
+          while (!stopped && lane.running < lane.size) {
+            const job = await claim(db, runnerId, lane.kinds);
+            if (!job) {
+              if (!lane.again) break;
+              lane.again = false;
+              continue;
+            }
+            lane.running += 1;
+            track(
+              runOne(job).finally(() => {
+                lane.running -= 1;
+                fill(lane);
+              }),
+            );
+          }
+        } finally {
+          lane.claiming = false;
+        }
+      })(),
+    );
   }
 
   function kick() {
     if (stopped) return;
-    if (running) {
-      again = true;
-      return;
-    }
-    running = true;
-    loop = drain()
-      .catch((e) => log.error(`job runner: ${reason(e)}`))
-      .finally(() => {
-        running = false;
-        loop = null;
-        schedule(POLL_MS);
-      });
+    for (const lane of state) fill(lane);
+    clearTimeout(timer);
+    timer = setTimeout(kick, POLL_MS);
   }
 
   return {
@@ -140,33 +173,35 @@ export function createJobRunner(db: Db, handlers: JobHandlers, policy: RetryPoli
       kick();
     },
     wake() {
-      kick();
+      if (stopped) return;
+      for (const lane of state) fill(lane);
       // On PostgreSQL the transaction that queued the job may not have committed yet when this
       // runs: look once more shortly after instead of waiting for the next poll.
-      if (postgres) setTimeout(kick, WAKE_AGAIN_MS).unref();
+      if (postgres) setTimeout(() => !stopped && state.forEach(fill), WAKE_AGAIN_MS).unref();
     },
     async idle() {
       for (;;) {
-        if (loop) await loop;
+        while (busy.size > 0) await Promise.all([...busy]);
         const now = nowIso();
         const due = await db
           .selectFrom("jobs")
           .select("id")
+          .where("kind", "in", kinds)
           .where("status", "=", "ready")
           .where("nextAttemptAt", "<=", now)
           .where((eb) => eb.or([eb("claimedUntil", "is", null), eb("claimedUntil", "<", now)]))
           .limit(1)
           .executeTakeFirst();
-        if (!due && !loop) return;
-        if (due && !loop) kick();
+        if (!due && busy.size === 0) return;
         if (stopped) return;
+        if (due && busy.size === 0) for (const lane of state) fill(lane);
         await new Promise((r) => setTimeout(r, 5));
       }
     },
     async stop() {
       stopped = true;
       clearTimeout(timer);
-      if (loop) await loop;
+      while (busy.size > 0) await Promise.all([...busy]);
     },
   };
 }

@@ -7,12 +7,12 @@ import {
   deleteAccount,
   login,
   register,
-  registerPushToken,
   resendVerification,
   type Services,
   updateProfile,
   userRecord,
 } from "../domain/accounts";
+import { registerPushToken } from "../domain/notifications";
 import { requestPasswordReset } from "../domain/passwordReset";
 import { endSession, listSessions, revokeSession } from "../domain/sessions";
 import { NotFoundError } from "../errors";
@@ -183,7 +183,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
   api.post("/me/push-tokens", async (request, reply) => {
     const body = parse(PushTokenBody, request.body);
     const { user, sessionId } = authOf(request);
-    await registerPushToken(ctx.db, user.id, sessionId, body.token);
+    await registerPushToken(ctx.db, user.id, sessionId, body.token, ctx.config.push);
     return reply.code(204).send();
   });
 }

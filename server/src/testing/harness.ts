@@ -12,6 +12,7 @@ import { API_PREFIX, buildApp } from "../app";
 import { type Config, loadConfig } from "../config";
 import { type Db, migrateToLatest, openDatabase } from "../db";
 import { changesCaughtUp } from "../db/writes";
+import type { PushLookup } from "../jobs/webPush";
 import { createDatabase } from "./postgresCluster";
 
 export type TestServer = {
@@ -33,12 +34,19 @@ export type TestServer = {
   sweepReceipts(): Promise<number>;
 };
 
-export type TestServerOptions = Partial<Omit<Config, "authLimits" | "splitwise" | "receipts">> & {
+export type TestServerOptions = Partial<
+  Omit<Config, "authLimits" | "splitwise" | "receipts" | "push" | "changeListen">
+> & {
   authLimits?: Partial<Config["authLimits"]>;
+  /** Pushes may go to loopback unless a test says otherwise: its push endpoints live there. */
+  push?: Partial<Config["push"]>;
+  changeListen?: Partial<Config["changeListen"]>;
   splitwise?: Partial<Config["splitwise"]>;
   receipts?: Partial<Config["receipts"]>;
   /** The HTTPS agent for pushes, trusting the test's own push server. */
   pushAgent?: HttpsAgent;
+  /** Resolves push endpoints' host names instead of the system's resolver. */
+  pushLookup?: PushLookup;
   /** Receives the service's log lines (with a logLevel other than "silent"). */
   logStream?: { write(line: string): void };
 };
@@ -46,7 +54,7 @@ export type TestServerOptions = Partial<Omit<Config, "authLimits" | "splitwise" 
 async function boot(
   config: Config,
   port: number,
-  extras: Pick<TestServerOptions, "pushAgent" | "logStream">,
+  extras: Pick<TestServerOptions, "pushAgent" | "pushLookup" | "logStream">,
 ): Promise<{ app: FastifyInstance; port: number; db: Db }> {
   const db = openDatabase(config.dataDir, config);
   await migrateToLatest(db);
@@ -66,7 +74,7 @@ async function testCluster(): Promise<string | undefined> {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "kobalu-test-"));
   const base = loadConfig({});
-  const { pushAgent, logStream, ...settings } = options;
+  const { pushAgent, pushLookup, logStream, ...settings } = options;
   const config: Config = {
     ...base,
     ...settings,
@@ -79,13 +87,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     authLimits: { perAddress: 1000, perIp: 10000, windowMs: 60_000, ...options.authLimits },
     mailLimitPerUser: options.mailLimitPerUser ?? 1000,
     receipts: { ...base.receipts, ...options.receipts },
+    push: { ...base.push, allowPrivate: true, ...options.push },
+    changeListen: { ...base.changeListen, ...options.changeListen },
   };
   // Under the PostgreSQL test run every service gets a fresh database on the run's cluster.
   const cluster = await testCluster();
   if (cluster && !options.databaseUrl) {
     config.databaseUrl = await createDatabase(cluster, `t_${randomBytes(6).toString("hex")}`);
   }
-  let { app, port, db: serverDb } = await boot(config, 0, { pushAgent, logStream });
+  let { app, port, db: serverDb } = await boot(config, 0, { pushAgent, pushLookup, logStream });
   // The app reads its settings object by reference: links in mails and pages point at this port.
   if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
   const server = {
@@ -112,7 +122,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async restart() {
       await app.close();
       // A new port: clients' pooled connections to the old one are gone with it.
-      ({ app, port, db: serverDb } = await boot(config, 0, { pushAgent, logStream }));
+      ({ app, port, db: serverDb } = await boot(config, 0, { pushAgent, pushLookup, logStream }));
       if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
     },
     async withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
