@@ -33,7 +33,8 @@ import { onQueued } from "./jobs/outbox";
 import { type ReceiptCleanup, startReceiptCleanup } from "./jobs/receiptCleanup";
 import { createJobRunner, type JobRunner } from "./jobs/runner";
 import { loadVapidKeys, pushJobHandler } from "./jobs/webPush";
-import { createReaderPool } from "./receipts/pool";
+import { configureImageWork } from "./receipts/image";
+import { createReaderPool, type ReaderPool } from "./receipts/pool";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerExpenseRoutes } from "./routes/expenses";
 import { registerGroupRoutes } from "./routes/groups";
@@ -63,6 +64,8 @@ declare module "fastify" {
     jobs: JobRunner;
     /** The sweep that removes receipts no expense took up (tests run it at once). */
     receiptCleanup: { sweep(): Promise<number> };
+    /** The receipt readers (tests look at their processes). */
+    receiptReader: ReaderPool;
   }
 }
 
@@ -174,8 +177,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     google: config.google ? createGoogleClient(config.google) : null,
     vapidPublicKey: vapid.publicKey,
     authLimiter: createRateLimiter(db, config.authLimits.windowMs),
-    receiptReader: createReaderPool({ size: config.receipts.workers, timeoutMs: config.receipts.timeoutMs }),
+    receiptReader: createReaderPool({
+      size: config.receipts.workers,
+      timeoutMs: config.receipts.timeoutMs,
+      queueLimit: config.receipts.queueLimit,
+      perOwner: config.receipts.readingsPerPerson,
+      maxWaitMs: config.receipts.maxWaitMs,
+    }),
   };
+  configureImageWork(config.receipts.imageJobs);
+  app.decorate("receiptReader", ctx.receiptReader);
   app.addHook("onClose", async () => ctx.receiptReader.close());
 
   // An empty body sent as JSON counts as no body, not as a broken one.

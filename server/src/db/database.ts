@@ -32,6 +32,7 @@ import * as m014 from "./migrations/014_receipt_references";
 import * as m015 from "./migrations/015_cheaper_line_writes";
 import * as m016 from "./migrations/016_expenses_by_amount";
 import * as m017 from "./migrations/017_change_notices";
+import * as m018 from "./migrations/018_receipts_by_user";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
 import type { Database } from "./tables";
@@ -114,6 +115,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "015_cheaper_line_writes": m015,
   "016_expenses_by_amount": m016,
   "017_change_notices": m017,
+  "018_receipts_by_user": m018,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

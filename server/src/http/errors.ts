@@ -93,6 +93,22 @@ export class UnavailableError extends ServiceError {
     super(503, "UNAVAILABLE", message);
   }
 }
+/** The receipt reader has no room for another reading soon enough; nothing was stored or changed. */
+export class ReaderBusyError extends ServiceError {
+  constructor(message = "The receipt reader is busy right now — try again in a minute.") {
+    super(503, "READER_BUSY", message);
+  }
+}
+
+/** A person or group holds as many receipt photos as they may; nothing was stored. */
+export class QuotaExceededError extends ServiceError {
+  constructor(message: string) {
+    super(409, "QUOTA_EXCEEDED", message);
+  }
+}
+
+export const STORAGE_FULL = "Kobalu's storage is full right now, so nothing was saved — try again later.";
+
 /** Splitwise refused or failed a request made for an import; `code` says which way. */
 export class SplitwiseError extends ServiceError {}
 
@@ -131,6 +147,11 @@ function isDatabaseUnreachable(f: FrameworkError): boolean {
   );
 }
 
+// The disk is full: SQLite's SQLITE_FULL, a file system's ENOSPC, PostgreSQL's disk_full (53100).
+function isStorageFull(f: FrameworkError): boolean {
+  return f.code === "SQLITE_FULL" || f.code === "ENOSPC" || f.code === "53100";
+}
+
 /** Maps anything thrown while handling a request to a ServiceError; unknown faults become INTERNAL. */
 export function toServiceError(e: unknown): ServiceError {
   if (e instanceof ServiceError) return e;
@@ -154,6 +175,7 @@ export function toServiceError(e: unknown): ServiceError {
       return new NotFoundError();
   }
   if (isDatabaseUnreachable(f)) return new UnavailableError();
+  if (isStorageFull(f)) return new UnavailableError(STORAGE_FULL);
   if (isUniqueViolation(e))
     return new ConflictError("That was changed at the same moment by someone else — try again.");
   if (f.statusCode === 413) return new PayloadTooLargeError();
