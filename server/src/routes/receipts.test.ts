@@ -10,6 +10,7 @@ import { sql } from "kysely";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ParsedReceipt } from "../../../src/core";
+import { loadConfig } from "../config";
 import { isPostgres } from "../db/dialect";
 import { imageWork } from "../receipts/image";
 import { drawReceipt } from "../testing/drawReceipt";
@@ -663,6 +664,27 @@ describe("a reader with no room", () => {
       parsed: scanned.body.parsed ? JSON.stringify(scanned.body.parsed) : null,
       parseError: scanned.body.parseError ?? null,
     });
+  });
+});
+
+describe("a connection waiting for its reading", () => {
+  it("is not cut by the idle limit while the reading waits and runs", async () => {
+    const on = await startTestServer({
+      receipts: { workers: 1 },
+      timeouts: { ...loadConfig({}).timeouts, idleMs: 300 },
+    });
+    try {
+      const [a, b] = [await registerUser(on), await registerUser(on)];
+      const [ga, gb] = [await newGroupOn(on, a), await newGroupOn(on, b)];
+      // The second waits for the first, each far longer than the idle limit.
+      const first = upload(on, a.token, ga, await tallReceipt(), {}, "image/png");
+      const second = upload(on, b.token, gb, receipt, { currencyHint: "CAD" }, "image/png");
+      expect((await first).status).toBe(200);
+      const r = await second;
+      expect([r.status, r.body.parsed?.totalMinor]).toEqual([200, 1208]);
+    } finally {
+      await on.close();
+    }
   });
 });
 
