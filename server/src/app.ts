@@ -183,6 +183,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       queueLimit: config.receipts.queueLimit,
       perOwner: config.receipts.readingsPerPerson,
       maxWaitMs: config.receipts.maxWaitMs,
+      log: app.log,
     }),
   };
   configureImageWork(config.receipts.imageJobs);

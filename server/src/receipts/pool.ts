@@ -24,6 +24,8 @@ export type PoolOptions = {
   perOwner?: number;
   /** A reading that found no reader within this time is refused. */
   maxWaitMs?: number;
+  /** Where a reader that stopped by itself is told of. */
+  log?: { warn(o: object, m: string): void };
 };
 
 export const READ_TIMEOUT =
@@ -118,7 +120,15 @@ export function createReaderPool(options: PoolOptions): ReaderPool {
       pump();
     };
     child.on("error", (e) => lost(e.message));
-    child.on("exit", () => lost("the reader stopped"));
+    child.on("exit", (code, signal) => {
+      // The readers this pool ends itself are no longer in `slots`: this one went on its own.
+      if (slots.includes(slot))
+        options.log?.warn(
+          { code, signal, reading: slot.busy !== null },
+          "a receipt reader stopped by itself; only its reading failed",
+        );
+      lost("the reader stopped");
+    });
     slots.push(slot);
     return slot;
   }

@@ -555,6 +555,11 @@ describe("a reading that ends badly ends only itself", () => {
     const next = await upload(solo, owner.token, group, receipt, { currencyHint: "CAD" }, "image/png");
     expect([next.status, next.body.parsed?.totalMinor]).toEqual([200, 1208]);
     expect(solo.readerPids()).not.toContain(crashed);
+    const told = logs.map((l) => JSON.parse(l) as { level: number; msg: string; signal?: string });
+    expect(told.find((l) => l.msg.includes("receipt reader stopped by itself"))).toMatchObject({
+      level: 40,
+      signal: "SIGKILL",
+    });
   });
 
   it("logs a reading stopped because its upload was given up as information, not as a failure", async () => {
