@@ -69,7 +69,7 @@ export type ReaderPool = {
   read(image: Buffer, currencyHint: string | null, options?: ReadOptions): Promise<Reading>;
   /** Converts a HEIC photo in a reader; refused and cancelled like a reading. */
   convertHeic(image: Buffer, maxPixels: number, options?: ReadOptions): Promise<HeicResult>;
-  /** The process ids of the running readers (for diagnostics and tests). */
+  /** The process ids of the readers that are ready for readings (for diagnostics and tests). */
   readerPids(): number[];
   close(): Promise<void>;
 };
@@ -117,6 +117,7 @@ export function createReaderPool(options: PoolOptions): ReaderPool {
         release(first);
         first.reject(new Error("the reader could not start"));
       }
+      replace(slot);
       pump();
     };
     child.on("error", (e) => lost(e.message));
@@ -150,6 +151,15 @@ export function createReaderPool(options: PoolOptions): ReaderPool {
   function kill(slot: Slot) {
     remove(slot);
     slot.child.kill("SIGKILL");
+    replace(slot);
+  }
+
+  /**
+   * A reader that had started is replaced at once, so that the next reading does not wait for a
+   * process to start; one that never started is replaced only when a job needs it.
+   */
+  function replace(gone: Slot) {
+    if (!closed && gone.ready && slots.length < options.size) spawn();
   }
 
   function release(job: Job) {
@@ -266,7 +276,7 @@ export function createReaderPool(options: PoolOptions): ReaderPool {
       return submit<HeicResult>({ kind: "heic", image: new Uint8Array(image), maxPixels }, readOptions);
     },
     readerPids() {
-      return slots.flatMap((s) => (s.child.pid === undefined ? [] : [s.child.pid]));
+      return slots.flatMap((s) => (s.ready && s.child.pid !== undefined ? [s.child.pid] : []));
     },
     async close() {
       closed = true;

@@ -124,9 +124,9 @@ const receiptCount = (on: TestServer) =>
   on.withDb(async (db) => (await db.selectFrom("receipts").select("id").execute()).length);
 
 /** A receipt long enough that its reading is still running while a test does other things. */
-const tallReceipt = () =>
+const tallReceipt = (rows = 24) =>
   drawReceipt(
-    Array.from({ length: 24 }, (_, i) => [`Item number ${i + 1}`, `${i + 1}.25`] as [string, string]),
+    Array.from({ length: rows }, (_, i) => [`Item number ${i + 1}`, `${i + 1}.25`] as [string, string]),
     700,
   );
 
@@ -613,7 +613,8 @@ describe("a reader with no room", () => {
   };
 
   it("refuses at once, storing nothing, what it has no room for; a waiting reading waits only so long", async () => {
-    const first = upload(busy, ana2.token, group, await tallReceipt(), {}, "image/png");
+    // Long enough to be read still when the waiting one below has waited its time.
+    const first = upload(busy, ana2.token, group, await tallReceipt(48), {}, "image/png");
     await until(async () => (await receiptCount(busy)) === 1, "the first photo to be stored");
 
     // The same person again, a photo, or a HEIC photo that a reader would convert.
@@ -626,7 +627,7 @@ describe("a reader with no room", () => {
     }
     // Someone else takes the one place in the queue; a third person finds it full.
     const waiting = upload<ErrorReply>(busy, ben2.token, group, receipt, {}, "image/png");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(async () => (await receiptCount(busy)) === 2, "the waiting photo to be stored");
     const full = await upload<ErrorReply>(busy, cy.token, group, receipt, {}, "image/png");
     expect([full.status, full.body.error]).toEqual([503, BUSY]);
     // The waiting one gives up once it has waited its time, and its photo goes.
@@ -652,9 +653,13 @@ describe("a reader with no room", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const second = await rescan(ana2.token);
     expect([second.status, ((await second.json()) as ErrorReply).error]).toEqual([503, BUSY]);
+    const [reading] = busy.readerPids();
     given.abort();
     expect(((await dropped) as Error).name).toBe("AbortError");
-    await until(async () => busy.readerPids().length === 0, "the rescan's reader to be stopped");
+    await until(
+      async () => busy.readerPids().length === 1 && !busy.readerPids().includes(reading),
+      "the rescan's reader to be replaced",
+    );
     // Its place is free again: the same person is read.
     const next = await upload(busy, ana2.token, group, receipt, { currencyHint: "CAD" }, "image/png");
     expect([next.status, next.body.parsed?.totalMinor]).toEqual([200, 1208]);

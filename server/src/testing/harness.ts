@@ -31,7 +31,7 @@ export type TestServer = {
   jobsIdle(): Promise<void>;
   /** Runs the sweep of receipts no expense took up now; resolves with how many went. */
   sweepReceipts(): Promise<number>;
-  /** The process ids of the service's receipt readers running now. */
+  /** The process ids of the service's receipt readers that are ready for readings. */
   readerPids(): number[];
   /** The service's own database handle (for settings of its connection, such as SQLite's pragmas). */
   serviceDb(): Db;
