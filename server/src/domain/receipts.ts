@@ -81,7 +81,7 @@ async function photoToStore(
   const kind = sniffImage(data);
   if (kind === null) throw new UnsupportedMediaTypeError(NOT_A_PHOTO);
   try {
-    if (kind !== "heic") return await uprightImage(data, kind, deps.settings.maxPixels);
+    if (kind !== "heic") return await uprightImage(data, kind, deps.settings.maxPixels, signal);
     let converted: Awaited<ReturnType<ReaderPool["convertHeic"]>>;
     try {
       converted = await deps.reader.convertHeic(data, deps.settings.maxPixels, { signal, owner: userId });
@@ -94,7 +94,7 @@ async function photoToStore(
       );
     }
     if ("tooLarge" in converted) throw tooManyPixels(deps.settings);
-    return await uprightImage(Buffer.from(converted.jpeg), "jpeg", deps.settings.maxPixels);
+    return await uprightImage(Buffer.from(converted.jpeg), "jpeg", deps.settings.maxPixels, signal);
   } catch (e) {
     if (e instanceof ImageRefusal) {
       if (e.reason === "tooManyPixels") throw tooManyPixels(deps.settings);

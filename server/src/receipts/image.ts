@@ -7,6 +7,7 @@
 // thread, and sharp keeps no cache of decoded pictures.
 import sharp, { type Metadata } from "sharp";
 import { createLimiter, type Limiter } from "./limiter";
+import { ReadingCancelledError } from "./pool";
 
 export type ImageKind = "jpeg" | "png" | "webp" | "heic";
 
@@ -49,14 +50,20 @@ export function configureImageWork(jobs: number): void {
 /**
  * The photo to store: checked against the pixel limit from its header before anything is decoded
  * (a small file can unpack to billions of pixels), decoded whole so that a file cut short is
- * refused now rather than stored, and turned upright when its EXIF says so.
+ * refused now rather than stored, and turned upright when its EXIF says so. Waits for its turn
+ * among the photos being decoded; dropped (ReadingCancelledError) when `signal` aborted meanwhile.
  */
 export function uprightImage(
   data: Buffer,
   kind: Exclude<ImageKind, "heic">,
   maxPixels: number,
+  signal?: AbortSignal,
 ): Promise<StoredImage> {
-  return imageWork.run(() => upright(data, kind, maxPixels));
+  return imageWork.run(async () => {
+    // The uploader went away while the photo waited its turn: nobody needs it decoded.
+    if (signal?.aborted) throw new ReadingCancelledError();
+    return upright(data, kind, maxPixels);
+  });
 }
 
 async function upright(
