@@ -80,8 +80,14 @@ async function photoToStore(
 ): Promise<StoredImage> {
   const kind = sniffImage(data);
   if (kind === null) throw new UnsupportedMediaTypeError(NOT_A_PHOTO);
+  // When its turn to be decoded comes, a photo whose uploader went away, or that the reader could
+  // not take now, is dropped undecoded.
+  const whenDue = () => {
+    if (signal?.aborted) throw new ReadingCancelledError();
+    if (!deps.reader.admits(userId)) throw new ReaderBusyError();
+  };
   try {
-    if (kind !== "heic") return await uprightImage(data, kind, deps.settings.maxPixels, signal);
+    if (kind !== "heic") return await uprightImage(data, kind, deps.settings.maxPixels, whenDue);
     let converted: Awaited<ReturnType<ReaderPool["convertHeic"]>>;
     try {
       converted = await deps.reader.convertHeic(data, deps.settings.maxPixels, { signal, owner: userId });
@@ -94,7 +100,7 @@ async function photoToStore(
       );
     }
     if ("tooLarge" in converted) throw tooManyPixels(deps.settings);
-    return await uprightImage(Buffer.from(converted.jpeg), "jpeg", deps.settings.maxPixels, signal);
+    return await uprightImage(Buffer.from(converted.jpeg), "jpeg", deps.settings.maxPixels, whenDue);
   } catch (e) {
     if (e instanceof ImageRefusal) {
       if (e.reason === "tooManyPixels") throw tooManyPixels(deps.settings);

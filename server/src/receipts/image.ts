@@ -7,7 +7,6 @@
 // thread, and sharp keeps no cache of decoded pictures.
 import sharp, { type Metadata } from "sharp";
 import { createLimiter, type Limiter } from "./limiter";
-import { ReadingCancelledError } from "./pool";
 
 export type ImageKind = "jpeg" | "png" | "webp" | "heic";
 
@@ -51,17 +50,17 @@ export function configureImageWork(jobs: number): void {
  * The photo to store: checked against the pixel limit from its header before anything is decoded
  * (a small file can unpack to billions of pixels), decoded whole so that a file cut short is
  * refused now rather than stored, and turned upright when its EXIF says so. Waits for its turn
- * among the photos being decoded; dropped (ReadingCancelledError) when `signal` aborted meanwhile.
+ * among the photos being decoded; `whenDue` runs when the turn comes and may throw to drop the
+ * photo undecoded (its uploader went away, or it could not be read anyway).
  */
 export function uprightImage(
   data: Buffer,
   kind: Exclude<ImageKind, "heic">,
   maxPixels: number,
-  signal?: AbortSignal,
+  whenDue?: () => void,
 ): Promise<StoredImage> {
   return imageWork.run(async () => {
-    // The uploader went away while the photo waited its turn: nobody needs it decoded.
-    if (signal?.aborted) throw new ReadingCancelledError();
+    whenDue?.();
     return upright(data, kind, maxPixels);
   });
 }
