@@ -117,7 +117,7 @@ export function createReaderPool(options: PoolOptions): ReaderPool {
         release(first);
         first.reject(new Error("the reader could not start"));
       }
-      replace(slot);
+      replace(slot, job !== null);
       pump();
     };
     child.on("error", (e) => lost(e.message));
@@ -149,17 +149,19 @@ export function createReaderPool(options: PoolOptions): ReaderPool {
 
   /** Ends a reader at once: its job, if any, has already been settled or is settled by the caller. */
   function kill(slot: Slot) {
+    const hadJob = slot.busy !== null;
     remove(slot);
     slot.child.kill("SIGKILL");
-    replace(slot);
+    replace(slot, hadJob);
   }
 
   /**
-   * A reader that had started is replaced at once, so that the next reading does not wait for a
-   * process to start; one that never started is replaced only when a job needs it.
+   * A reader that went in the middle of a reading is replaced at once, so that the next reading
+   * does not wait for a process to start. One that never started, or went while idle, is replaced
+   * only when a job needs it: a reader that cannot live is not started over and over for nobody.
    */
-  function replace(gone: Slot) {
-    if (!closed && gone.ready && slots.length < options.size) spawn();
+  function replace(gone: Slot, hadJob: boolean) {
+    if (!closed && gone.ready && hadJob && slots.length < options.size) spawn();
   }
 
   function release(job: Job) {
