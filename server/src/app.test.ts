@@ -121,10 +121,13 @@ describe("failure mapping", () => {
     [{ code: "FST_ERR_CTP_BODY_TOO_LARGE", statusCode: 413 }, 413, "PAYLOAD_TOO_LARGE"],
     [{ code: "FST_ERR_CTP_INVALID_MEDIA_TYPE", statusCode: 415 }, 400, "VALIDATION"],
     ["thrown text", 500, "INTERNAL"],
+    [{ code: "SQLITE_FULL", message: "database or disk is full" }, 503, "UNAVAILABLE"],
+    [{ code: "ENOSPC", message: "no space left on device, write" }, 503, "UNAVAILABLE"],
+    [{ code: "53100", message: "could not extend file: No space left on device" }, 503, "UNAVAILABLE"],
   ])("%j becomes %i %s without inner details", (thrown, status, code) => {
     const e = toServiceError(thrown);
     expect([e.status, e.code]).toEqual([status, code]);
-    expect(e.message).not.toMatch(/locked|\/var|FST_/);
+    expect(e.message).not.toMatch(/locked|\/var|FST_|space|disk is/);
   });
 });
 

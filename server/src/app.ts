@@ -39,7 +39,8 @@ import { type ReceiptCleanup, startReceiptCleanup } from "./jobs/receiptCleanup"
 import { createJobRunner, type JobRunner } from "./jobs/runner";
 import { loadVapidKeys, type PushLookup, pushJobHandler } from "./jobs/webPush";
 import { MAX_JSON_DEPTH, nestsDeeperThan } from "./json";
-import { createReaderPool } from "./receipts/pool";
+import { configureImageWork } from "./receipts/image";
+import { createReaderPool, type ReaderPool } from "./receipts/pool";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerExpenseRoutes } from "./routes/expenses";
 import { registerGroupRoutes } from "./routes/groups";
@@ -74,6 +75,8 @@ declare module "fastify" {
     receiptCleanup: { sweep(): Promise<number> };
     /** Work routes do after their reply (tests wait for it before they look at the outbox). */
     afterReply: AfterReply;
+    /** The receipt readers (tests look at their processes). */
+    receiptReader: ReaderPool;
   }
 }
 
@@ -197,8 +200,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     vapidPublicKey: vapid.publicKey,
     authLimiter: createRateLimiter(db, config.authLimits.windowMs),
     afterReply,
-    receiptReader: createReaderPool({ size: config.receipts.workers, timeoutMs: config.receipts.timeoutMs }),
+    receiptReader: createReaderPool({
+      size: config.receipts.workers,
+      timeoutMs: config.receipts.timeoutMs,
+      queueLimit: config.receipts.queueLimit,
+      perOwner: config.receipts.readingsPerPerson,
+      maxWaitMs: config.receipts.maxWaitMs,
+      log: app.log,
+    }),
   };
+  configureImageWork(config.receipts.imageJobs);
+  app.decorate("receiptReader", ctx.receiptReader);
   app.addHook("onClose", async () => ctx.receiptReader.close());
 
   // An empty body sent as JSON counts as no body, not as a broken one. Bodies nested deeper than any

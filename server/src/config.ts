@@ -89,8 +89,16 @@ export type Config = {
 };
 
 export type ReceiptSettings = {
-  /** Receipts read at once, each in its own worker thread. */
+  /** Receipts read at once, each in its own reading process. */
   workers: number;
+  /** Readings that may wait for a free reader; more are refused at once as busy. */
+  queueLimit: number;
+  /** Readings (uploads and rescans) one person may have waiting or running at once. */
+  readingsPerPerson: number;
+  /** A reading that found no free reader within this time is refused as busy. */
+  maxWaitMs: number;
+  /** Photos decoded and turned upright at once in the service's own process. */
+  imageJobs: number;
   /** A reading that takes longer is stopped and answered as unreadable. */
   timeoutMs: number;
   /** Largest photo accepted, in bytes. */
@@ -99,6 +107,12 @@ export type ReceiptSettings = {
   maxPixels: number;
   /** A receipt that no expense took up within this time is removed, photo and all. */
   keepMs: number;
+  /** Bytes of receipt photos one person's uploads may keep, and one group's photos. */
+  keptBytesPerPerson: number;
+  keptBytesPerGroup: number;
+  /** Photos no expense holds yet that one person, and one group, may have at once. */
+  unattachedPerPerson: number;
+  unattachedPerGroup: number;
 };
 
 export type RateSettings = {
@@ -241,11 +255,20 @@ export function loadConfig(env: Env = process.env): Config {
     },
     receipts: {
       workers: Math.max(1, whole(env, "KOBALU_RECEIPT_WORKERS", 2)),
+      queueLimit: whole(env, "KOBALU_RECEIPT_QUEUE", 8),
+      readingsPerPerson: Math.max(1, whole(env, "KOBALU_RECEIPT_READINGS_PER_PERSON", 2)),
+      maxWaitMs: Math.max(1, whole(env, "KOBALU_RECEIPT_WAIT_SECONDS", 30)) * 1000,
+      // Below libuv's four threads, so that password hashing and file work always find one.
+      imageJobs: Math.max(1, whole(env, "KOBALU_IMAGE_JOBS", 2)),
       timeoutMs: Math.max(1, whole(env, "KOBALU_RECEIPT_TIMEOUT_SECONDS", 60)) * 1000,
       maxBytes: Math.max(1, whole(env, "KOBALU_RECEIPT_MAX_MB", 10)) * 1024 * 1024,
       maxPixels: 50_000_000,
       // At least an hour: the photo must outlive the expense editor it was scanned in.
       keepMs: Math.max(1, whole(env, "KOBALU_RECEIPT_KEEP_HOURS", 24)) * 3600_000,
+      keptBytesPerPerson: whole(env, "KOBALU_RECEIPT_QUOTA_PERSON_MB", 1024) * 1024 * 1024,
+      keptBytesPerGroup: whole(env, "KOBALU_RECEIPT_QUOTA_GROUP_MB", 2048) * 1024 * 1024,
+      unattachedPerPerson: whole(env, "KOBALU_RECEIPT_UNATTACHED_PER_PERSON", 30),
+      unattachedPerGroup: whole(env, "KOBALU_RECEIPT_UNATTACHED_PER_GROUP", 100),
     },
     rates: rateSettings(env),
   };

@@ -93,6 +93,22 @@ export class UnavailableError extends ServiceError {
     super(503, "UNAVAILABLE", message);
   }
 }
+/** The receipt reader has no room for another reading soon enough; nothing was stored or changed. */
+export class ReaderBusyError extends ServiceError {
+  constructor(message = "The receipt reader is busy right now — try again in a minute.") {
+    super(503, "READER_BUSY", message);
+  }
+}
+
+/** A person or group holds as many receipt photos as they may; nothing was stored. */
+export class QuotaExceededError extends ServiceError {
+  constructor(message: string) {
+    super(409, "QUOTA_EXCEEDED", message);
+  }
+}
+
+export const STORAGE_FULL = "Kobalu's storage is full right now, so nothing was saved — try again later.";
+
 /** Splitwise refused or failed a request made for an import; `code` says which way. */
 export class SplitwiseError extends ServiceError {}
 

@@ -35,6 +35,7 @@ import * as m017 from "./migrations/017_change_notices";
 import * as m018 from "./migrations/018_handoff_devices";
 import * as m019 from "./migrations/019_import_leases";
 import * as m020 from "./migrations/020_outbox_vacuum";
+import * as m021 from "./migrations/021_receipts_by_user";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
 import type { Database } from "./tables";
@@ -136,6 +137,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "018_handoff_devices": m018,
   "019_import_leases": m019,
   "020_outbox_vacuum": m020,
+  "021_receipts_by_user": m021,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -8,13 +8,24 @@
 // are still served from there.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { sql } from "kysely";
 import type { ParsedReceipt } from "#core";
 import { type ReceiptSettings, receiptsFolder } from "../config";
-import type { Db } from "../db";
-import { NotFoundError, PayloadTooLargeError, UnsupportedMediaTypeError, ValidationError } from "../errors";
+import type { Db, Trx } from "../db";
+import { lockGroup } from "../db/dialect";
+import { unattached } from "../db/unattached";
+import {
+  NotFoundError,
+  PayloadTooLargeError,
+  QuotaExceededError,
+  ReaderBusyError,
+  UnsupportedMediaTypeError,
+  ValidationError,
+} from "../errors";
 import { newId, nowIso } from "../ids";
 import { ImageRefusal, type StoredImage, sniffImage, uprightImage } from "../receipts/image";
-import { type ReaderPool, ReadingCancelledError } from "../receipts/pool";
+import { PoolBusyError, type ReaderPool, ReadingCancelledError } from "../receipts/pool";
+import type { Reading } from "../receipts/reader";
 import { assertMember, assertWritableGroup } from "./members";
 
 export type ReceiptScan = { id: string; parsed: ParsedReceipt | null; parseError?: string };
@@ -22,6 +33,8 @@ export type ReceiptEta = { samples: number; typicalMs: number; slowMs: number };
 
 export const RECEIPT_NOT_FOUND = "That receipt doesn't exist, or you're not in its group.";
 const NOT_A_PHOTO = "That file is not a photo we can read — send a JPEG, PNG, WebP or HEIC picture.";
+const BROKEN_PHOTO =
+  "That photo is damaged or cut short, so it cannot be read — take it again, or send another copy.";
 
 /** The readings the estimate rests on: the most recent ones. */
 export const ETA_SAMPLES = 50;
@@ -34,25 +47,39 @@ function tooManyPixels(settings: ReceiptSettings): PayloadTooLargeError {
 }
 
 /** The photo as it is stored: its real type read from its bytes, upright, HEIC as JPEG. */
-async function photoToStore(deps: Deps, data: Buffer): Promise<StoredImage> {
+async function photoToStore(
+  deps: Deps,
+  userId: string,
+  data: Buffer,
+  signal?: AbortSignal,
+): Promise<StoredImage> {
   const kind = sniffImage(data);
   if (kind === null) throw new UnsupportedMediaTypeError(NOT_A_PHOTO);
+  // When its turn to be decoded comes, a photo whose uploader went away, or that the reader could
+  // not take now, is dropped undecoded.
+  const whenDue = () => {
+    if (signal?.aborted) throw new ReadingCancelledError();
+    if (!deps.reader.admits(userId)) throw new ReaderBusyError();
+  };
   try {
-    if (kind !== "heic") return await uprightImage(data, kind, deps.settings.maxPixels);
+    if (kind !== "heic") return await uprightImage(data, kind, deps.settings.maxPixels, whenDue);
     let converted: Awaited<ReturnType<ReaderPool["convertHeic"]>>;
     try {
-      converted = await deps.reader.convertHeic(data, deps.settings.maxPixels);
-    } catch {
+      converted = await deps.reader.convertHeic(data, deps.settings.maxPixels, { signal, owner: userId });
+    } catch (e) {
+      // A reader that is busy or a person who went away says nothing about the photo.
+      if (e instanceof PoolBusyError) throw new ReaderBusyError();
+      if (e instanceof ReadingCancelledError) throw e;
       throw new UnsupportedMediaTypeError(
         "That HEIC photo could not be decoded — send it as JPEG (most phones can save photos as JPEG).",
       );
     }
     if ("tooLarge" in converted) throw tooManyPixels(deps.settings);
-    return await uprightImage(Buffer.from(converted.jpeg), "jpeg", deps.settings.maxPixels);
+    return await uprightImage(Buffer.from(converted.jpeg), "jpeg", deps.settings.maxPixels, whenDue);
   } catch (e) {
     if (e instanceof ImageRefusal) {
       if (e.reason === "tooManyPixels") throw tooManyPixels(deps.settings);
-      throw new UnsupportedMediaTypeError(NOT_A_PHOTO);
+      throw new UnsupportedMediaTypeError(e.reason === "damaged" ? BROKEN_PHOTO : NOT_A_PHOTO);
     }
     throw e;
   }
@@ -67,15 +94,83 @@ export function checkCurrencyHint(hint: string | null | undefined): string | nul
   return code;
 }
 
-async function readAndSave(
+/** A size for people: "10 MB", "64 KB". */
+export function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1 ? `${Math.round(mb * 10) / 10} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
+/**
+ * Refuses a photo of `bytes` that would take the uploader or the group past their quotas: bytes of
+ * photos kept, and photos that no expense holds yet. Inside the storing transaction, after the
+ * group's lock, so that uploads into one group are counted one after the other.
+ */
+async function checkQuotas(
+  db: Db | Trx,
+  settings: ReceiptSettings,
+  userId: string,
+  groupId: string,
+  bytes: number,
+): Promise<void> {
+  const count = (by: "userId" | "groupId", id: string) =>
+    db
+      .selectFrom("receipts")
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number | string>("byteSize"), sql<number>`0`).as("kept"),
+        eb.fn.count<number | string>("id").filterWhere(unattached).as("loose"),
+      ])
+      .where(by, "=", id)
+      .executeTakeFirstOrThrow();
+  const [mine, group] = await Promise.all([count("userId", userId), count("groupId", groupId)]);
+  if (Number(mine.loose) >= settings.unattachedPerPerson)
+    throw new QuotaExceededError(
+      `You have ${settings.unattachedPerPerson} receipt photos that no expense holds yet — save the expenses they belong to, or wait until unused photos are cleared after a day.`,
+    );
+  if (Number(group.loose) >= settings.unattachedPerGroup)
+    throw new QuotaExceededError(
+      `This group has ${settings.unattachedPerGroup} receipt photos that no expense holds yet — save the expenses they belong to, or wait until unused photos are cleared after a day.`,
+    );
+  if (Number(mine.kept) + bytes > settings.keptBytesPerPerson)
+    throw new QuotaExceededError(
+      `Your receipt photos take up the ${sizeText(settings.keptBytesPerPerson)} you may keep — enter this expense without a photo.`,
+    );
+  if (Number(group.kept) + bytes > settings.keptBytesPerGroup)
+    throw new QuotaExceededError(
+      `This group's receipt photos take up the ${sizeText(settings.keptBytesPerGroup)} it may keep — enter this expense without a photo.`,
+    );
+}
+
+/** Starts a reading, or refuses it as busy before anything is stored. */
+function startReading(
   deps: Deps,
-  id: string,
+  userId: string,
   image: Buffer,
   hint: string | null,
-  signal?: AbortSignal,
+  signal: AbortSignal,
+): Promise<Reading> {
+  let reading: Promise<Reading>;
+  try {
+    reading = deps.reader.read(image, hint, { signal, owner: userId });
+  } catch (e) {
+    if (e instanceof PoolBusyError) throw new ReaderBusyError();
+    throw e;
+  }
+  const mapped = reading.catch((e) => {
+    if (e instanceof PoolBusyError) throw new ReaderBusyError();
+    throw e;
+  });
+  // Awaited once the photo is stored, or never when storing fails: that failure is not unhandled.
+  mapped.catch(() => {});
+  return mapped;
+}
+
+async function saveReading(
+  deps: Deps,
+  id: string,
+  reading: Reading,
+  hint: string | null,
+  started: number,
 ): Promise<ReceiptScan> {
-  const started = performance.now();
-  const reading = await deps.reader.read(image, hint, signal);
   const parseMs = Math.round(performance.now() - started);
   await deps.db
     .updateTable("receipts")
@@ -90,8 +185,17 @@ async function readAndSave(
   return { id, parsed: reading.parsed, ...(reading.parseError ? { parseError: reading.parseError } : {}) };
 }
 
+/** An abort signal that follows `outer` and can also be aborted on its own. */
+function follow(outer?: AbortSignal): AbortController {
+  const inner = new AbortController();
+  if (outer?.aborted) inner.abort();
+  else outer?.addEventListener("abort", () => inner.abort(), { once: true });
+  return inner;
+}
+
 /**
- * Stores a photo in a group and reads it. When `signal` aborts (the uploader went away before the
+ * Stores a photo in a group and reads it. Nothing is stored when the photo is refused, the
+ * reader is busy or a quota is reached. When `signal` aborts (the uploader went away before the
  * answer), the reading stops and the receipt goes again: nobody has its id, so nothing could use it.
  */
 export async function uploadReceipt(
@@ -103,31 +207,46 @@ export async function uploadReceipt(
 ): Promise<ReceiptScan> {
   await assertWritableGroup(deps.db, groupId, userId);
   if (upload.data.length === 0) throw new ValidationError('"image" is empty: attach the receipt photo.');
-  const photo = await photoToStore(deps, upload.data);
+  // The cheap refusals first, before the photo is decoded.
+  if (!deps.reader.admits(userId)) throw new ReaderBusyError();
+  await checkQuotas(deps.db, deps.settings, userId, groupId, upload.data.length);
+  const photo = await photoToStore(deps, userId, upload.data, signal);
+  if (signal?.aborted) throw new ReadingCancelledError();
   const id = newId("receipt");
-  await deps.db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto("receipts")
-      .values({
-        id,
-        userId,
-        groupId,
-        fileName: `${id}.${photo.extension}`,
-        contentType: photo.contentType,
-        byteSize: photo.data.length,
-        currencyHint: upload.currencyHint,
-        parsed: null,
-        parseError: null,
-        parseMs: null,
-        createdAt: nowIso(),
-      })
-      .execute();
-    await trx.insertInto("receiptPhotos").values({ receiptId: id, data: photo.data }).execute();
-  });
+  const stop = follow(signal);
+  const started = performance.now();
+  const reading = startReading(deps, userId, photo.data, upload.currencyHint, stop.signal);
   try {
-    return await readAndSave(deps, id, photo.data, upload.currencyHint, signal);
+    await deps.db.transaction().execute(async (trx) => {
+      await lockGroup(trx, groupId);
+      await checkQuotas(trx, deps.settings, userId, groupId, photo.data.length);
+      await trx
+        .insertInto("receipts")
+        .values({
+          id,
+          userId,
+          groupId,
+          fileName: `${id}.${photo.extension}`,
+          contentType: photo.contentType,
+          byteSize: photo.data.length,
+          currencyHint: upload.currencyHint,
+          parsed: null,
+          parseError: null,
+          parseMs: null,
+          createdAt: nowIso(),
+        })
+        .execute();
+      await trx.insertInto("receiptPhotos").values({ receiptId: id, data: photo.data }).execute();
+    });
   } catch (e) {
-    if (e instanceof ReadingCancelledError)
+    stop.abort();
+    throw e;
+  }
+  try {
+    return await saveReading(deps, id, await reading, upload.currencyHint, started);
+  } catch (e) {
+    // Cancelled, or refused after waiting for a reader: the photo goes, as if never sent.
+    if (e instanceof ReadingCancelledError || e instanceof ReaderBusyError)
       await deps.db.deleteFrom("receipts").where("id", "=", id).execute();
     throw e;
   }
@@ -172,16 +291,24 @@ export async function receiptImage(
   return { data: await photoOf(deps, receipt), contentType: receipt.contentType };
 }
 
-/** Reads a stored photo again, with a new hint or the one it came with. */
+/**
+ * Reads a stored photo again, with a new hint or the one it came with. A rescan that is refused as
+ * busy or cancelled (`signal`: the asker went away) leaves the receipt's reading as it was.
+ */
 export async function rescanReceipt(
   deps: Deps,
   userId: string,
   receiptId: string,
   currencyHint: string | null,
+  signal?: AbortSignal,
 ): Promise<ReceiptScan> {
   const receipt = await receiptForMember(deps.db, receiptId, userId);
+  if (!deps.reader.admits(userId)) throw new ReaderBusyError();
   const photo = await photoOf(deps, receipt);
-  return readAndSave(deps, receipt.id, photo, currencyHint ?? receipt.currencyHint);
+  const hint = currencyHint ?? receipt.currencyHint;
+  const started = performance.now();
+  const reading = await startReading(deps, userId, photo, hint, follow(signal).signal);
+  return saveReading(deps, receipt.id, reading, hint, started);
 }
 
 /** How long readings take: the median and a slow mark over the most recent readings. */

@@ -7,6 +7,7 @@ import {
   NotFoundError,
   PayloadTooLargeError,
   ServiceError,
+  STORAGE_FULL,
   UnavailableError,
   ValidationError,
 } from "../errors";
@@ -29,6 +30,11 @@ function isDatabaseUnreachable(f: FrameworkError): boolean {
   return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
     f.message ?? "",
   );
+}
+
+// The disk is full: SQLite's SQLITE_FULL, a file system's ENOSPC, PostgreSQL's disk_full (53100).
+function isStorageFull(f: FrameworkError): boolean {
+  return f.code === "SQLITE_FULL" || f.code === "ENOSPC" || f.code === "53100";
 }
 
 /** Maps anything thrown while handling a request to a ServiceError; unknown faults become INTERNAL. */
@@ -54,6 +60,7 @@ export function toServiceError(e: unknown): ServiceError {
       return new NotFoundError();
   }
   if (isDatabaseUnreachable(f)) return new UnavailableError();
+  if (isStorageFull(f)) return new UnavailableError(STORAGE_FULL);
   if (isUniqueViolation(e))
     return new ConflictError("That was changed at the same moment by someone else — try again.");
   if (f.statusCode === 413) return new PayloadTooLargeError();

@@ -15,10 +15,10 @@
 // SQLite runs one writer at a time, so there the delete alone is enough.
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { type ExpressionBuilder, sql } from "kysely";
 import { receiptsFolder } from "../config";
-import type { Database, Db } from "../db";
+import type { Db } from "../db";
 import { isPostgres } from "../db/dialect";
+import { unattached } from "../db/unattached";
 import { isoAt } from "../ids";
 
 /** Receipts removed per transaction: a long backlog goes in short steps. */
@@ -30,25 +30,7 @@ const FIRST_SWEEP_MS = 60_000;
 
 type Log = { info(o: object, m: string): void; warn(o: object, m: string): void };
 
-const unreferenced = (eb: ExpressionBuilder<Database, "receipts">) =>
-  eb.and([
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom("expenseReceipts")
-          .select(sql<number>`1`.as("one"))
-          .whereRef("expenseReceipts.receiptId", "=", "receipts.id"),
-      ),
-    ),
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom("expenses")
-          .select(sql<number>`1`.as("one"))
-          .whereRef("expenses.receiptId", "=", "receipts.id"),
-      ),
-    ),
-  ]);
+const unreferenced = unattached;
 
 /** A file name as the service writes them (<id>.<ext>): anything else is not a file of ours. */
 const OWN_FILE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9]+$/;

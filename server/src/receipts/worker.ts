@@ -1,5 +1,6 @@
-// A reading worker thread: reads the photos its pool sends, one at a time, with engines kept warm.
-import { parentPort } from "node:worker_threads";
+// A reading process: reads the photos its pool sends, one at a time, with engines kept warm. It is
+// ended with SIGKILL when its reading is cancelled or overruns, and ends itself when its pool goes.
+import sharp from "sharp";
 import { convertHeic } from "./heic";
 import { createReader } from "./reader";
 
@@ -9,23 +10,27 @@ export type WorkerTask =
 
 export type WorkerJob = WorkerTask & { id: number };
 
-export type WorkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+export type WorkerReply =
+  { ready: true } | { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+
+// One thread of image work per reader, as for the OCR: the pool runs several readers side by side.
+sharp.concurrency(1);
+sharp.cache(false);
 
 const reader = createReader();
+const send = (reply: WorkerReply) => process.send?.(reply);
 
-parentPort?.on("message", async (job: WorkerJob) => {
+process.on("message", async (job: WorkerJob) => {
   try {
     const image = Buffer.from(job.image.buffer, job.image.byteOffset, job.image.byteLength);
     const value =
       job.kind === "read"
         ? await reader.read(image, job.currencyHint)
         : await convertHeic(image, job.maxPixels);
-    parentPort?.postMessage({ id: job.id, ok: true, value } satisfies WorkerReply);
+    send({ id: job.id, ok: true, value });
   } catch (e) {
-    parentPort?.postMessage({
-      id: job.id,
-      ok: false,
-      error: e instanceof Error ? e.message : String(e),
-    } satisfies WorkerReply);
+    send({ id: job.id, ok: false, error: e instanceof Error ? e.message : String(e) });
   }
 });
+process.on("disconnect", () => process.exit(0));
+send({ ready: true });

@@ -1,4 +1,4 @@
-// Entry of a reading worker thread: the service's code is TypeScript, loaded through tsx.
+// Entry of a reading process: the service's code is TypeScript, loaded through tsx.
 import { register } from "tsx/esm/api";
 
 register();

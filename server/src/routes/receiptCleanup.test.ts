@@ -68,7 +68,8 @@ const stored = (ids: string[]) =>
   });
 
 beforeAll(async () => {
-  server = await startTestServer({ receipts: { keepMs: 24 * 3600_000 } });
+  // Six photos are sent at once below: one person may have that many readings here.
+  server = await startTestServer({ receipts: { keepMs: 24 * 3600_000, readingsPerPerson: 6 } });
   ana = await registerUser(server);
   const g = await call<{ id: string }>(server, "POST", "/groups", {
     token: ana.token,

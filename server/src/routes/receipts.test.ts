@@ -6,9 +6,13 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
+import { sql } from "kysely";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ParsedReceipt } from "#core";
+import { loadConfig } from "../config";
+import { isPostgres } from "../db/dialect";
+import { imageWork } from "../receipts/image";
 import { drawReceipt } from "../testing/drawReceipt";
 import {
   call,
@@ -93,6 +97,24 @@ function crc32(data: Buffer): number {
   }
   return (c ^ 0xffffffff) >>> 0;
 }
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const receiptCount = (on: TestServer) =>
+  on.withDb(async (db) => (await db.selectFrom("receipts").select("id").execute()).length);
+
+/** A receipt long enough that its reading is still running while a test does other things. */
+const tallReceipt = (rows = 24) =>
+  drawReceipt(
+    Array.from({ length: rows }, (_, i) => [`Item number ${i + 1}`, `${i + 1}.25`] as [string, string]),
+    700,
+  );
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -291,6 +313,36 @@ describe("what is refused", () => {
     expect(r.body.error.code).toBe(code);
   });
 
+  it.each([
+    ["a JPEG cut short", async () => (await sharp(receipt).jpeg().toBuffer()).subarray(0, 6000)],
+    ["a PNG cut short", async () => receipt.subarray(0, Math.floor(receipt.length * 0.6))],
+  ])("refuses %s at once, storing nothing", async (_what, make) => {
+    const before = await receiptCount(server);
+    const r = await upload<ErrorReply>(server, ana.token, groupId, await make());
+    expect([r.status, r.body.error.code]).toEqual([415, "UNSUPPORTED_MEDIA_TYPE"]);
+    expect(r.body.error.message).toBe(
+      "That photo is damaged or cut short, so it cannot be read — take it again, or send another copy.",
+    );
+    expect(await receiptCount(server)).toBe(before);
+  });
+
+  it.each([2, 3])("refuses %i photos in one upload, storing nothing", async (files) => {
+    const before = await receiptCount(server);
+    const form = new FormData();
+    for (let i = 0; i < files; i++) form.append("image", new Blob([new Uint8Array(receipt)]), `r${i}.png`);
+    const res = await fetch(`${server.apiBase}/groups/${groupId}/receipts`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${ana.token}` },
+      body: form,
+    });
+    const body = (await res.json()) as ErrorReply;
+    expect([res.status, body.error.message]).toEqual([
+      400,
+      "Send one photo at a time — this upload holds more than one file.",
+    ]);
+    expect(await receiptCount(server)).toBe(before);
+  });
+
   it("says why, in a sentence", async () => {
     const r = await upload<ErrorReply>(server, ana.token, groupId, Buffer.from("plain text"));
     expect(r.body.error.message).toBe(
@@ -356,6 +408,10 @@ describe("limits", () => {
       headers: { Authorization: `Bearer ${owner.token}` },
     });
     expect(res.status).toBe(200);
+    // The stopped reader took nothing else with it: the service answers, and a new reader reads.
+    expect((await call(small, "GET", "/me", { token: owner.token })).status).toBe(200);
+    const again = await upload(small, owner.token, group, receipt);
+    expect([again.status, again.body.parseError]).toEqual([200, r.body.parseError]);
   });
 });
 
@@ -377,14 +433,6 @@ describe("an upload given up on", () => {
 
   const storedCount = () =>
     solo.withDb(async (db) => (await db.selectFrom("receipts").select("id").execute()).length);
-
-  async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-    const deadline = Date.now() + 10_000;
-    while (!(await check())) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
 
   it("stops its reading, waiting or running, and forgets the photo; the next one is read", async () => {
     const tall = await drawReceipt(
@@ -455,5 +503,332 @@ describe("photos and the service around a reading", () => {
     expect((await reading).status).toBe(200);
     expect(answeredDuring.length).toBeGreaterThan(0);
     expect(answeredDuring.every((s) => s === 200)).toBe(true);
+  });
+});
+
+describe("a reading that ends badly ends only itself", () => {
+  let solo: TestServer;
+  let owner: TestUser;
+  let group: string;
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    solo = await startTestServer({
+      receipts: { workers: 1 },
+      logLevel: "info",
+      logStream: { write: (line) => logs.push(line) },
+    });
+    owner = await registerUser(solo);
+    group = await groupWith(solo, owner, [], { name: "Trip" });
+  });
+
+  afterAll(async () => {
+    await solo?.close();
+  });
+
+  it("costs a crashed reader its one reading; a new reader reads the next photo", async () => {
+    const reading = upload(solo, owner.token, group, await tallReceipt(), {}, "image/png");
+    await until(async () => (await receiptCount(solo)) === 1 && solo.readerPids().length === 1, "a reading");
+    const [crashed] = solo.readerPids();
+    process.kill(crashed, "SIGKILL");
+    const r = await reading;
+    expect([r.status, r.body.parsed, r.body.parseError]).toEqual([
+      200,
+      null,
+      "The receipt reader failed on this photo — enter the receipt yourself, or try Rescan.",
+    ]);
+    expect((await call(solo, "GET", "/me", { token: owner.token })).status).toBe(200);
+    const next = await upload(solo, owner.token, group, receipt, { currencyHint: "CAD" }, "image/png");
+    expect([next.status, next.body.parsed?.totalMinor]).toEqual([200, 1208]);
+    expect(solo.readerPids()).not.toContain(crashed);
+    const told = logs.map((l) => JSON.parse(l) as { level: number; msg: string; signal?: string });
+    expect(told.find((l) => l.msg.includes("receipt reader stopped by itself"))).toMatchObject({
+      level: 40,
+      signal: "SIGKILL",
+    });
+  });
+
+  it("logs a reading stopped because its upload was given up as information, not as a failure", async () => {
+    const before = await receiptCount(solo);
+    const given = new AbortController();
+    const reading = upload(solo, owner.token, group, await tallReceipt(), {}, "image/png", given.signal);
+    await until(async () => (await receiptCount(solo)) === before + 1, "the photo to be stored");
+    logs.length = 0;
+    given.abort();
+    await reading.catch(() => {});
+    await until(async () => (await receiptCount(solo)) === before, "the reading to be stopped");
+    await until(async () => logs.some((l) => l.includes("receipt reading stopped")), "the log line");
+    const lines = logs.map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown });
+    expect(lines.find((l) => l.msg.includes("receipt reading stopped"))?.level).toBe(30);
+    expect(lines.filter((l) => l.level >= 50 || l.err !== undefined)).toEqual([]);
+    expect((await upload(solo, owner.token, group, receipt, {}, "image/png")).status).toBe(200);
+  });
+});
+
+describe("a reader with no room", () => {
+  let busy: TestServer;
+  let ana2: TestUser;
+  let ben2: TestUser;
+  let cy: TestUser;
+  let group: string;
+  const heic = () => readFileSync(new URL("../testing/fixtures/drawn-receipt.heic", import.meta.url));
+
+  beforeAll(async () => {
+    // One reader, one place in the queue, one reading per person, and a short wait for a reader.
+    busy = await startTestServer({
+      receipts: { workers: 1, queueLimit: 1, readingsPerPerson: 1, maxWaitMs: 300 },
+    });
+    [ana2, ben2, cy] = await Promise.all([registerUser(busy), registerUser(busy), registerUser(busy)]);
+    group = await groupWith(busy, ana2, [], { name: "Trip" });
+    for (const person of [ben2, cy]) {
+      const invite = await call<{ token: string }>(busy, "POST", `/groups/${group}/invites`, {
+        token: ana2.token,
+        body: {},
+      });
+      await call(busy, "POST", `/join/${invite.body.token}`, { token: person.token });
+    }
+  });
+
+  afterAll(async () => {
+    await busy?.close();
+  });
+
+  const BUSY = {
+    code: "READER_BUSY",
+    message: "The receipt reader is busy right now — try again in a minute.",
+  };
+
+  it("refuses at once, storing nothing, what it has no room for; a waiting reading waits only so long", async () => {
+    // Long enough to be read still when the waiting one below has waited its time.
+    const first = upload(busy, ana2.token, group, await tallReceipt(48), {}, "image/png");
+    await until(async () => (await receiptCount(busy)) === 1, "the first photo to be stored");
+
+    // The same person again, a photo, or a HEIC photo that a reader would convert.
+    for (const [bytes, type] of [
+      [receipt, "image/png"],
+      [heic(), "image/heic"],
+    ] as const) {
+      const again = await upload<ErrorReply>(busy, ana2.token, group, bytes, {}, type);
+      expect([again.status, again.body.error]).toEqual([503, BUSY]);
+    }
+    // Someone else takes the one place in the queue; a third person finds it full.
+    const waiting = upload<ErrorReply>(busy, ben2.token, group, receipt, {}, "image/png");
+    await until(async () => (await receiptCount(busy)) === 2, "the waiting photo to be stored");
+    const full = await upload<ErrorReply>(busy, cy.token, group, receipt, {}, "image/png");
+    expect([full.status, full.body.error]).toEqual([503, BUSY]);
+    // The waiting one gives up once it has waited its time, and its photo goes.
+    const waited = await waiting;
+    expect([waited.status, waited.body.error]).toEqual([503, BUSY]);
+
+    expect((await first).status).toBe(200);
+    expect(await receiptCount(busy)).toBe(1);
+  });
+
+  it("stops a rescan given up on, keeping the reading it had, and refuses a rescan past one's share", async () => {
+    const scanned = await upload(busy, ana2.token, group, await tallReceipt(), {}, "image/png");
+    expect(scanned.status).toBe(200);
+    const rescan = (token: string, signal?: AbortSignal) =>
+      fetch(`${busy.apiBase}/receipts/${scanned.body.id}/rescan`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+        body: "{}",
+        signal,
+      });
+    const given = new AbortController();
+    const dropped = rescan(ana2.token, given.signal).catch((e) => e);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const second = await rescan(ana2.token);
+    expect([second.status, ((await second.json()) as ErrorReply).error]).toEqual([503, BUSY]);
+    const [reading] = busy.readerPids();
+    given.abort();
+    expect(((await dropped) as Error).name).toBe("AbortError");
+    await until(
+      async () => busy.readerPids().length === 1 && !busy.readerPids().includes(reading),
+      "the rescan's reader to be replaced",
+    );
+    // Its place is free again: the same person is read.
+    const next = await upload(busy, ana2.token, group, receipt, { currencyHint: "CAD" }, "image/png");
+    expect([next.status, next.body.parsed?.totalMinor]).toEqual([200, 1208]);
+    const kept = await busy.withDb((db) =>
+      db
+        .selectFrom("receipts")
+        .select(["parsed", "parseError"])
+        .where("id", "=", scanned.body.id)
+        .executeTakeFirstOrThrow(),
+    );
+    expect(kept).toEqual({
+      parsed: scanned.body.parsed ? JSON.stringify(scanned.body.parsed) : null,
+      parseError: scanned.body.parseError ?? null,
+    });
+  });
+});
+
+describe("a connection waiting for its reading", () => {
+  it("is not cut by the idle limit while the reading waits and runs", async () => {
+    const on = await startTestServer({
+      receipts: { workers: 1 },
+      timeouts: { ...loadConfig({}).timeouts, idleMs: 300 },
+    });
+    try {
+      const [a, b] = [await registerUser(on), await registerUser(on)];
+      const [ga, gb] = [
+        await groupWith(on, a, [], { name: "Trip" }),
+        await groupWith(on, b, [], { name: "Trip" }),
+      ];
+      // The second waits for the first, each far longer than the idle limit.
+      const first = upload(on, a.token, ga, await tallReceipt(), {}, "image/png");
+      const second = upload(on, b.token, gb, receipt, { currencyHint: "CAD" }, "image/png");
+      expect((await first).status).toBe(200);
+      const r = await second;
+      expect([r.status, r.body.parsed?.totalMinor]).toEqual([200, 1208]);
+    } finally {
+      await on.close();
+    }
+  });
+});
+
+describe("how much is kept", () => {
+  const tiny = (shade: string) =>
+    sharp({ create: { width: 16, height: 16, channels: 3, background: shade } })
+      .png()
+      .toBuffer();
+
+  async function expenseWith(on: TestServer, who: TestUser, group: string, receiptId: string) {
+    const r = await call(on, "POST", `/groups/${group}/expenses`, {
+      token: who.token,
+      body: {
+        description: "Lunch",
+        amountMinor: 100,
+        currency: "CAD",
+        expenseDate: "2026-12-19",
+        category: "dining.takeout",
+        splitMethod: "equal",
+        payers: [{ userId: who.id, amountMinor: 100 }],
+        shares: [{ userId: who.id, amountMinor: 100 }],
+        receiptIds: [receiptId],
+      },
+    });
+    expect(r.status).toBe(201);
+  }
+
+  const UNATTACHED_MINE =
+    "You have 2 receipt photos that no expense holds yet — save the expenses they belong to, or wait until unused photos are cleared after a day.";
+  const UNATTACHED_GROUP =
+    "This group has 3 receipt photos that no expense holds yet — save the expenses they belong to, or wait until unused photos are cleared after a day.";
+
+  it("refuses, storing nothing, a photo past one's or the group's photos that no expense holds", async () => {
+    const on = await startTestServer({ receipts: { unattachedPerPerson: 2, unattachedPerGroup: 3 } });
+    try {
+      const [a, b] = [await registerUser(on), await registerUser(on)];
+      const group = await groupWith(on, a, [], { name: "Trip" });
+      const invite = await call<{ token: string }>(on, "POST", `/groups/${group}/invites`, {
+        token: a.token,
+        body: {},
+      });
+      await call(on, "POST", `/join/${invite.body.token}`, { token: b.token });
+      const send = async (who: TestUser, shade: string) =>
+        upload<Scan & ErrorReply>(on, who.token, group, await tiny(shade), {}, "image/png");
+
+      const kept = [await send(a, "#fff"), await send(a, "#eee")];
+      expect(kept.map((r) => r.status)).toEqual([200, 200]);
+      const mine = await send(a, "#ddd");
+      expect([mine.status, mine.body.error]).toEqual([
+        409,
+        { code: "QUOTA_EXCEEDED", message: UNATTACHED_MINE },
+      ]);
+      // Saved with an expense, a photo no longer counts as unattached.
+      await expenseWith(on, a, group, kept[0].body.id);
+      expect((await send(a, "#ccc")).status).toBe(200);
+      expect((await send(b, "#bbb")).status).toBe(200);
+      const past = await send(b, "#aaa");
+      expect([past.status, past.body.error?.message]).toEqual([409, UNATTACHED_GROUP]);
+      expect(await receiptCount(on)).toBe(4);
+    } finally {
+      await on.close();
+    }
+  });
+
+  it.each([
+    [
+      "one person's",
+      { keptBytesPerPerson: 40 * 1024 },
+      "Your receipt photos take up the 40 KB you may keep — enter this expense without a photo.",
+    ],
+    [
+      "one group's",
+      { keptBytesPerGroup: 40 * 1024 },
+      "This group's receipt photos take up the 40 KB it may keep — enter this expense without a photo.",
+    ],
+  ])("refuses a photo past %s bytes of photos kept", async (_who, settings, message) => {
+    const on = await startTestServer({ receipts: settings });
+    try {
+      const owner = await registerUser(on);
+      const group = await groupWith(on, owner, [], { name: "Trip" });
+      // About 30 KB each: the first fits, the second would not.
+      const noise = () =>
+        sharp(randomBytes(100 * 100 * 3), { raw: { width: 100, height: 100, channels: 3 } })
+          .png()
+          .toBuffer();
+      expect((await upload(on, owner.token, group, await noise(), {}, "image/png")).status).toBe(200);
+      const r = await upload<ErrorReply>(on, owner.token, group, await noise(), {}, "image/png");
+      expect([r.status, r.body.error]).toEqual([409, { code: "QUOTA_EXCEEDED", message }]);
+      expect(await receiptCount(on)).toBe(1);
+    } finally {
+      await on.close();
+    }
+  });
+
+  it("answers a full disk as unavailable, in a sentence, and stores again once there is room", async (context) => {
+    const db = server.serviceDb();
+    // PostgreSQL's disk cannot be filled from a test; its disk_full code is mapped like SQLite's.
+    if (isPostgres(db)) return context.skip();
+    const pages = Number(
+      (await sql<{ page_count: number }>`pragma page_count`.execute(db)).rows[0]?.page_count,
+    );
+    await sql.raw(`pragma max_page_count = ${pages}`).execute(db);
+    try {
+      const before = await receiptCount(server);
+      const big = await sharp(randomBytes(300 * 300 * 3), { raw: { width: 300, height: 300, channels: 3 } })
+        .png()
+        .toBuffer();
+      const r = await upload<ErrorReply>(server, ana.token, groupId, big, {}, "image/png");
+      expect([r.status, r.body.error]).toEqual([
+        503,
+        {
+          code: "UNAVAILABLE",
+          message: "Kobalu's storage is full right now, so nothing was saved — try again later.",
+        },
+      ]);
+      expect(await receiptCount(server)).toBe(before);
+    } finally {
+      await sql.raw("pragma max_page_count = 1073741823").execute(db);
+    }
+    expect((await upload(server, ana.token, groupId, receipt, {}, "image/png")).status).toBe(200);
+  });
+});
+
+describe("photos decoded in the service", () => {
+  it("decodes and turns at most the set number of photos at once, however many arrive", async () => {
+    const on = await startTestServer({ receipts: { imageJobs: 2, workers: 2, queueLimit: 20 } });
+    try {
+      const people = await Promise.all([0, 1, 2, 3].map(() => registerUser(on)));
+      const groups = await Promise.all(people.map((p) => groupWith(on, p, [], { name: "Trip" })));
+      const sideways = await sharp(randomBytes(600 * 400 * 3), {
+        raw: { width: 600, height: 400, channels: 3 },
+      })
+        .jpeg()
+        .withMetadata({ orientation: 6 })
+        .toBuffer();
+      const [peakBefore, startedBefore] = [imageWork.peak, imageWork.started];
+      const replies = await Promise.all(
+        people.flatMap((p, i) => [0, 1].map(() => upload(on, p.token, groups[i], sideways))),
+      );
+      expect(replies.map((r) => r.status)).toEqual(Array(8).fill(200));
+      expect(imageWork.started - startedBefore).toBe(8);
+      expect(imageWork.peak).toBeLessThanOrEqual(Math.max(peakBefore, 2));
+      expect(imageWork.running).toBe(0);
+    } finally {
+      await on.close();
+    }
   });
 });

@@ -32,6 +32,10 @@ export type TestServer = {
   jobsIdle(): Promise<void>;
   /** Runs the sweep of receipts no expense took up now; resolves with how many went. */
   sweepReceipts(): Promise<number>;
+  /** The process ids of the service's receipt readers that are ready for readings. */
+  readerPids(): number[];
+  /** The service's own database handle (for settings of its connection, such as SQLite's pragmas). */
+  serviceDb(): Db;
 };
 
 export type TestServerOptions = Partial<
@@ -118,6 +122,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     sweepReceipts() {
       return app.receiptCleanup.sweep();
+    },
+    readerPids() {
+      return app.receiptReader.readerPids();
+    },
+    serviceDb() {
+      return serverDb;
     },
     async restart() {
       await app.close();
