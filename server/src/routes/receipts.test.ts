@@ -576,7 +576,7 @@ describe("a reader with no room", () => {
   beforeAll(async () => {
     // One reader, one place in the queue, one reading per person, and a short wait for a reader.
     busy = await startTestServer({
-      receipts: { workers: 1, queueLimit: 1, readingsPerPerson: 1, maxWaitMs: 300 },
+      receipts: { workers: 1, queueLimit: 1, readingsPerPerson: 1, maxWaitMs: 1500 },
     });
     [ana2, ben2, cy] = await Promise.all([registerUser(busy), registerUser(busy), registerUser(busy)]);
     group = await groupWith(busy, ana2, [], { name: "Trip" });
@@ -599,9 +599,12 @@ describe("a reader with no room", () => {
   };
 
   it("refuses at once, storing nothing, what it has no room for; a waiting reading waits only so long", async () => {
-    // Long enough to be read still when the waiting one below has waited its time.
+    // The one reader is held still (stopped, not killed) so that the first reading is still running
+    // when the waiting one below has waited its time, however busy the machine is.
     const first = upload(busy, ana2.token, group, await tallReceipt(48), {}, "image/png");
     await until(async () => (await receiptCount(busy)) === 1, "the first photo to be stored");
+    const readers = busy.readerPids();
+    for (const pid of readers) process.kill(pid, "SIGSTOP");
 
     // The same person again, a photo, or a HEIC photo that a reader would convert.
     for (const [bytes, type] of [
@@ -620,6 +623,7 @@ describe("a reader with no room", () => {
     const waited = await waiting;
     expect([waited.status, waited.body.error]).toEqual([503, BUSY]);
 
+    for (const pid of readers) process.kill(pid, "SIGCONT");
     expect((await first).status).toBe(200);
     expect(await receiptCount(busy)).toBe(1);
   });
