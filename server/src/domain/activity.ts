@@ -10,6 +10,7 @@ export type ActivityVerb =
   | "created"
   | "joined"
   | "left"
+  | "removed"
   | "added"
   | "edited"
   | "deleted"

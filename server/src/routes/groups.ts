@@ -15,6 +15,7 @@ import {
   updateGroup,
 } from "../domain/groups";
 import { addKnownMember, createInvite, INVITE_NOT_FOUND, joinByInvite } from "../domain/invites";
+import { memberList, REMOVE_MESSAGES, removeMember } from "../domain/memberList";
 import { assertMember, GROUP_NOT_FOUND } from "../domain/members";
 import { authOf } from "../http/auth";
 import type { AppContext } from "../http/context";
@@ -50,6 +51,7 @@ const CategoriesBody = z.object({
 });
 
 type GroupParams = { Params: { groupId: string } };
+type MemberParams = { Params: { groupId: string; userId: string } };
 
 function groupIdOf(request: FastifyRequest<GroupParams>): string {
   const { groupId } = request.params;
@@ -102,6 +104,18 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
     const groupId = groupIdOf(request);
     const body = parse(MemberBody, request.body);
     await addKnownMember(ctx.db, authOf(request).user, groupId, body.userId);
+    return reply.code(204).send();
+  });
+
+  api.get<GroupParams>("/groups/:groupId/members", async (request) =>
+    memberList(ctx.db, authOf(request).user.id, groupIdOf(request)),
+  );
+
+  api.delete<MemberParams>("/groups/:groupId/members/:userId", async (request, reply) => {
+    const groupId = groupIdOf(request);
+    const { userId } = request.params;
+    if (!ID_PATTERN.test(userId)) throw new NotFoundError(REMOVE_MESSAGES.notMember);
+    await removeMember(ctx.db, authOf(request).user.id, groupId, userId);
     return reply.code(204).send();
   });
 
