@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { GroupCreate, GroupUpdate, isCategorySlug, shownLabel } from "../../../src/core";
 import { activityPage } from "../domain/activity";
+import { exportFileName, groupCsv, groupExport } from "../domain/exports";
 import { addFriend } from "../domain/friends";
 import {
   archiveGroup,
@@ -117,6 +118,24 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
     if (!ID_PATTERN.test(userId)) throw new NotFoundError(REMOVE_MESSAGES.notMember);
     await removeMember(ctx.db, authOf(request).user.id, groupId, userId);
     return reply.code(204).send();
+  });
+
+  // The group's files: what a current member saves to keep or to move the group elsewhere.
+  api.get<GroupParams>("/groups/:groupId/export/csv", async (request, reply) => {
+    const data = await groupExport(ctx.db, authOf(request).user.id, groupIdOf(request));
+    return reply
+      .type("text/csv; charset=utf-8")
+      .header("Content-Disposition", `attachment; filename="${exportFileName(data.group.name, "csv")}"`)
+      .header("Cache-Control", "no-store")
+      .send(groupCsv(data));
+  });
+
+  api.get<GroupParams>("/groups/:groupId/export/json", async (request, reply) => {
+    const data = await groupExport(ctx.db, authOf(request).user.id, groupIdOf(request));
+    return reply
+      .header("Content-Disposition", `attachment; filename="${exportFileName(data.group.name, "json")}"`)
+      .header("Cache-Control", "no-store")
+      .send(data);
   });
 
   api.post<GroupParams>("/groups/:groupId/invites", async (request) => {
