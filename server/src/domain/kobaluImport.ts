@@ -138,8 +138,15 @@ function checkExpense(e: FileExpense, home: string, known: ReadonlySet<string>):
   if (!/^\d{4}-\d\d-\d\d$/.test(e.expenseDate) || !isCalendarDate(e.expenseDate))
     throw broken("has no readable date");
   if (!isCategorySlug(e.category)) throw broken("has a category Kobalu doesn't know");
-  for (const l of [...e.payers, ...e.shares])
-    if (!known.has(l.userId)) throw new ValidationError(KOBALU_IMPORT_MESSAGES.unknownPerson);
+  // Everyone the expense names, its author and the authors of its comments included, is in the file's list.
+  const named = [
+    ...e.payers.map((l) => l.userId),
+    ...e.shares.map((l) => l.userId),
+    ...Object.keys(e.splitInput ?? {}),
+    ...e.comments.map((c) => c.userId),
+    e.createdBy,
+  ];
+  if (named.some((id) => !known.has(id))) throw new ValidationError(KOBALU_IMPORT_MESSAGES.unknownPerson);
   for (const lines of [e.payers, e.shares]) {
     if (new Set(lines.map((l) => l.userId)).size !== lines.length) throw broken("names someone twice");
   }
@@ -240,6 +247,7 @@ export async function importKobaluExport(
     );
     const planWith = async (ids: readonly string[]): Promise<HistoryPlan> => {
       const people = new Map([...mapped, ...invitations.map((inv, i) => [inv.fileId, ids[i]] as const)]);
+      // Every id the plan meets is in the file's list (checked above), so each has a person here.
       const who = (id: string) => people.get(id) ?? actor.id;
       const counts = { expenses: 0, settlements: 0, skipped: 0, duplicates: 0, repaired: 0 };
       const expenses: PlannedExpense[] = [];

@@ -28,7 +28,7 @@ type ExportFile = {
     homeAmountMinor: number;
     shares: { userId: string; amountMinor: number; homeMinor: number }[];
     splitInput: Record<string, number> | null;
-    comments: { body: string }[];
+    comments: { userId: string; body: string }[];
   }[];
   settlements: { status: string }[];
 };
@@ -308,6 +308,17 @@ describe("the JSON export", () => {
         ),
       }),
       /has shares that don't add up to its cost, so nothing was imported\.$/,
+    ],
+    [
+      "a comment by someone it doesn't list",
+      (f: ExportFile) => ({
+        ...f,
+        expenses: f.expenses.map((e) => ({
+          ...e,
+          comments: e.comments.map((c) => ({ ...c, userId: "u_stranger" })),
+        })),
+      }),
+      KOBALU_IMPORT_MESSAGES.unknownPerson,
     ],
     [
       "home parts that miss the converted total",
