@@ -38,6 +38,7 @@ let other: TestServer;
 let ana: TestUser;
 let ben: TestUser;
 let cleo: TestUser;
+let dev: TestUser;
 let outsider: TestUser;
 let groupId: string;
 
@@ -129,6 +130,7 @@ beforeAll(async () => {
   ana = await registerUser(server, { displayName: "Ana" });
   ben = await registerUser(server, { displayName: "Ben" });
   cleo = await registerUser(server, { displayName: "Cleo" });
+  dev = await registerUser(server, { displayName: "Dev" });
   outsider = await registerUser(server, { displayName: "Otto" });
   const group = await ok(
     call<{ id: string }>(server, "POST", "/groups", {
@@ -140,7 +142,7 @@ beforeAll(async () => {
   const { token } = await ok(
     call<{ token: string }>(server, "POST", `/groups/${groupId}/invites`, { token: ana.token, body: {} }),
   );
-  for (const p of [ben, cleo]) await ok(call(server, "POST", `/join/${token}`, { token: p.token }));
+  for (const p of [ben, cleo, dev]) await ok(call(server, "POST", `/join/${token}`, { token: p.token }));
 
   await addExpense(ana, '=HYPERLINK("http://x")', 9000, "CAD", [
     [ana, 3000],
@@ -183,6 +185,19 @@ beforeAll(async () => {
       body: { toUserId: ana.id, amountMinor: 1200, method: "cash" },
     }),
   );
+  // Dev pays once, is paid back and leaves: a former member with history, settled.
+  await addExpense(dev, "Taxi", 2000, "CAD", [
+    [ana, 1000],
+    [dev, 1000],
+  ]);
+  const back = await ok(
+    call<{ id: string }>(server, "POST", `/groups/${groupId}/settlements`, {
+      token: ana.token,
+      body: { toUserId: dev.id, amountMinor: 1000, method: "cash" },
+    }),
+  );
+  await ok(call(server, "POST", `/settlements/${back.id}/confirm`, { token: dev.token }));
+  await ok(call(server, "POST", `/groups/${groupId}/leave`, { token: dev.token }));
 });
 afterAll(async () => Promise.all([server.close(), other.close()]));
 
@@ -196,13 +211,14 @@ describe("the spreadsheet export", () => {
     const text = csv.bytes.toString("utf8");
     expect(text.startsWith(CSV_BOM)).toBe(true);
     const lines = text.slice(1).split("\r\n");
-    expect(lines[0]).toBe("Date,Description,Category,Cost,Currency,Ana,Ben,Cleo");
-    // Three expenses and one confirmed payment; the deleted expense and the pending payment are left out.
-    expect(lines.slice(1, 5).map((l) => cells(l)[1])).toEqual(
-      expect.arrayContaining(["Ben paid Ana", "'@Ferry +tips", "'-Refund, sort of"]),
+    // Dev has left, but his lines are in the file, so his column is too.
+    expect(lines[0]).toBe("Date,Description,Category,Cost,Currency,Ana,Ben,Cleo,Dev");
+    // Four expenses and two confirmed payments; the deleted expense and the pending payment are left out.
+    expect(lines.slice(1, 7).map((l) => cells(l)[1])).toEqual(
+      expect.arrayContaining(["Ben paid Ana", "Ana paid Dev", "Taxi", "'@Ferry +tips", "'-Refund, sort of"]),
     );
     expect(text).not.toContain("Deleted snacks");
-    expect(lines[5]).toBe("");
+    expect(lines[7]).toBe("");
     expect(lines.at(-1)).toBe("");
   });
 
@@ -229,7 +245,7 @@ describe("the spreadsheet export", () => {
     const { net } = await ok(
       call<{ net: Net }>(server, "GET", `/groups/${groupId}/balances`, { token: ana.token }),
     );
-    const byName: Record<string, string> = { Ana: ana.id, Ben: ben.id, Cleo: cleo.id };
+    const byName: Record<string, string> = { Ana: ana.id, Ben: ben.id, Cleo: cleo.id, Dev: dev.id };
     people.forEach((name, i) => {
       const column = body.map((r) => minorOf(r[5 + i]));
       const sum = column.reduce((a, b) => a + b, 0);
@@ -281,14 +297,15 @@ describe("the JSON export", () => {
       ["Ana", ana.email, "member"],
       ["Ben", ben.email, "member"],
       ["Cleo", cleo.email, "member"],
+      ["Dev", dev.email, "former"],
     ]);
-    expect(file.expenses).toHaveLength(3);
+    expect(file.expenses).toHaveLength(4);
     const ferry = file.expenses.find((e) => e.currency === "USD");
     expect(ferry?.fxRate).toEqual(expect.any(Number));
     expect(ferry?.splitInput).toEqual({ [ana.id]: 1, [ben.id]: 1, [cleo.id]: 1 });
     expect(ferry?.comments.map((c) => c.body)).toEqual(["Worth it"]);
     expect(ferry?.shares.reduce((a, l) => a + l.homeMinor, 0)).toBe(ferry?.homeAmountMinor);
-    expect(file.settlements.map((s) => s.status).sort()).toEqual(["confirmed", "pending"]);
+    expect(file.settlements.map((s) => s.status).sort()).toEqual(["confirmed", "confirmed", "pending"]);
   });
 
   it.each([
@@ -380,13 +397,14 @@ describe("the JSON export", () => {
         },
       ),
     );
-    expect(result.imported).toMatchObject({ expenses: 3, settlements: 2, duplicates: 0 });
+    expect(result.imported).toMatchObject({ expenses: 4, settlements: 3, duplicates: 0 });
     expect(result.invited.sort()).toEqual([ben.email, cleo.email].sort());
     const mails = (await readOutbox(other)).filter((m) => m.subject.includes("invited you"));
     expect(mails.map((m) => m.to).sort()).toEqual([ben.email, cleo.email].sort());
     expect(mails[0].text).toContain('Ana brought the history of "Cabin again" over from a Kobalu export.');
 
-    // Ben and Cleo are pending users there, by address: the people map through their names.
+    // Ben and Cleo are pending users there, by address, and Dev a former member, not invited: the
+    // people map through their names.
     const there = await ok(
       call<{ items: (Member & { state: string })[] }>(other, "GET", `/groups/${newGroupId}/members`, {
         token: anaThere.token,
@@ -396,12 +414,14 @@ describe("the JSON export", () => {
       ["Ana", "member"],
       ["Ben", "invited"],
       ["Cleo", "invited"],
+      ["Dev", "former"],
     ]);
     const idThere = new Map(there.items.map((m) => [m.displayName, m.id]));
     const idHere = new Map([
       ["Ana", ana.id],
       ["Ben", ben.id],
       ["Cleo", cleo.id],
+      ["Dev", dev.id],
     ]);
     const byName = (net: Net, ids: Map<string, string>) =>
       Object.fromEntries([...ids].map(([name, id]) => [name, net[id] ?? 0]));
@@ -465,7 +485,7 @@ describe("the JSON export", () => {
         body: file,
       }),
     );
-    expect(second.imported).toMatchObject({ expenses: 0, settlements: 0, duplicates: 5 });
+    expect(second.imported).toMatchObject({ expenses: 0, settlements: 0, duplicates: 7 });
     const feed = await ok(
       call<{ items: { verb: string; diff: Record<string, unknown> }[] }>(
         other,
