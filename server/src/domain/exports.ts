@@ -7,9 +7,8 @@ import {
   minorToAmountString,
   type StoredSplitInputs,
 } from "../../../src/core";
-import type { Queryable } from "../db";
+import type { Db, GroupRow, Queryable } from "../db";
 import { nowIso } from "../http/ids";
-import { groupCategories } from "./groups";
 import { type MemberState, memberState } from "./memberList";
 import { assertMember } from "./members";
 
@@ -68,69 +67,73 @@ export type GroupExport = {
   settlements: ExportSettlement[];
 };
 
-/** The group's live expenses (oldest first), payments, people and categories, for a current member. */
-export async function groupExport(db: Queryable, userId: string, groupId: string): Promise<GroupExport> {
+/**
+ * The group's live expenses (oldest first), payments, people and categories, for a current member.
+ * Read in one transaction (repeatable read on PostgreSQL), so that an expense edited meanwhile is
+ * in the file either as it was or as it is, never its row from before with its lines from after.
+ */
+export async function groupExport(db: Db, userId: string, groupId: string): Promise<GroupExport> {
   const group = await assertMember(db, groupId, userId);
-  const [
-    { overrides },
-    memberRows,
-    expenseRows,
-    payerRows,
-    shareRows,
-    inputRows,
-    commentRows,
-    settlementRows,
-  ] = await Promise.all([
-    groupCategories(db, userId, groupId),
-    db
-      .selectFrom("members")
-      .innerJoin("users", "users.id", "members.userId")
-      .select([
-        "users.id",
-        "users.displayName",
-        "users.email",
-        "users.status",
-        "members.leftAt",
-        "members.awaitsConfirmation",
-      ])
-      .where("members.groupId", "=", groupId)
-      .orderBy("members.position")
-      .execute(),
-    db
-      .selectFrom("expenses")
-      .selectAll()
-      .where("groupId", "=", groupId)
-      .where("deletedAt", "is", null)
-      .orderBy("expenseDate")
-      .orderBy("createdAt")
-      .orderBy("id")
-      .execute(),
-    liveLines(db, "expensePayers", groupId),
-    liveLines(db, "expenseShares", groupId),
-    db
-      .selectFrom("splitInputs")
-      .innerJoin("expenses", "expenses.id", "splitInputs.expenseId")
-      .select(["splitInputs.expenseId", "splitInputs.input"])
-      .where("expenses.groupId", "=", groupId)
-      .where("expenses.deletedAt", "is", null)
-      .execute(),
-    db
-      .selectFrom("comments")
-      .innerJoin("expenses", "expenses.id", "comments.expenseId")
-      .select(["comments.expenseId", "comments.userId", "comments.body", "comments.createdAt"])
-      .where("expenses.groupId", "=", groupId)
-      .where("expenses.deletedAt", "is", null)
-      .orderBy("comments.createdAt")
-      .orderBy("comments.id")
-      .execute(),
-    db
-      .selectFrom("settlements")
-      .selectAll()
-      .where("groupId", "=", groupId)
-      .orderBy("createdAt")
-      .orderBy("id")
-      .execute(),
-  ]);
+  return db
+    .transaction()
+    .setIsolationLevel("repeatable read")
+    .execute((trx) => readExport(trx, group));
+}
+
+async function readExport(db: Queryable, group: GroupRow): Promise<GroupExport> {
+  const groupId = group.id;
+  const [categoryRow, memberRows, expenseRows, payerRows, shareRows, inputRows, commentRows, settlementRows] =
+    await Promise.all([
+      db.selectFrom("groupCategories").select("overrides").where("groupId", "=", groupId).executeTakeFirst(),
+      db
+        .selectFrom("members")
+        .innerJoin("users", "users.id", "members.userId")
+        .select([
+          "users.id",
+          "users.displayName",
+          "users.email",
+          "users.status",
+          "members.leftAt",
+          "members.awaitsConfirmation",
+        ])
+        .where("members.groupId", "=", groupId)
+        .orderBy("members.position")
+        .execute(),
+      db
+        .selectFrom("expenses")
+        .selectAll()
+        .where("groupId", "=", groupId)
+        .where("deletedAt", "is", null)
+        .orderBy("expenseDate")
+        .orderBy("createdAt")
+        .orderBy("id")
+        .execute(),
+      liveLines(db, "expensePayers", groupId),
+      liveLines(db, "expenseShares", groupId),
+      db
+        .selectFrom("splitInputs")
+        .innerJoin("expenses", "expenses.id", "splitInputs.expenseId")
+        .select(["splitInputs.expenseId", "splitInputs.input"])
+        .where("expenses.groupId", "=", groupId)
+        .where("expenses.deletedAt", "is", null)
+        .execute(),
+      db
+        .selectFrom("comments")
+        .innerJoin("expenses", "expenses.id", "comments.expenseId")
+        .select(["comments.expenseId", "comments.userId", "comments.body", "comments.createdAt"])
+        .where("expenses.groupId", "=", groupId)
+        .where("expenses.deletedAt", "is", null)
+        .orderBy("comments.createdAt")
+        .orderBy("comments.id")
+        .execute(),
+      db
+        .selectFrom("settlements")
+        .selectAll()
+        .where("groupId", "=", groupId)
+        .orderBy("createdAt")
+        .orderBy("id")
+        .execute(),
+    ]);
   const byExpense = <T extends { expenseId: string }>(rows: readonly T[]) => {
     const out = new Map<string, T[]>();
     for (const r of rows) {
@@ -160,7 +163,7 @@ export async function groupExport(db: Queryable, userId: string, groupId: string
       homeCurrency: group.homeCurrency,
       currencies: JSON.parse(group.currencies) as string[],
     },
-    categories: overrides,
+    categories: categoryRow ? (JSON.parse(categoryRow.overrides) as CategoryOverrides) : {},
     members: memberRows.map((m) => ({
       id: m.id,
       name: m.displayName,
