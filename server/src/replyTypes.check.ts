@@ -8,6 +8,7 @@ import type { ActivityEntry } from "./domain/activity";
 import type { Page } from "./domain/expenseReads";
 import type { GroupRecord, MemberRecord } from "./domain/groups";
 import type { HomeBalances, HomeItem, HomeTotal } from "./domain/home";
+import type { MemberListEntry } from "./domain/memberList";
 import type { ExpenseSummary, MyExpense, MyExpensesPage } from "./domain/myExpenses";
 import type { SettlementRecord } from "./domain/settlements";
 
@@ -20,6 +21,7 @@ type Shell<T> = Omit<T, "items" | "pendingSettlements" | "total" | "summary">;
 export const replyChecks = {
   user: true satisfies Mutual<UserRecord, Required<App.User>>,
   member: true satisfies Mutual<MemberRecord, Required<App.Member>>,
+  groupMember: true satisfies Mutual<MemberListEntry, Required<App.GroupMember>>,
   group: true satisfies Mutual<GroupRecord, Required<App.Group>>,
   settlement: true satisfies Mutual<SettlementRecord, Required<App.Settlement>>,
   homeItem: true satisfies Mutual<HomeItem, Required<App.HomeBalanceItem>>,

@@ -179,6 +179,15 @@ const cases: Case[] = [
   ["expense", () => api.expense("e_1"), "GET", "/expenses/e_1", undefined],
   ["declineSettlement", () => api.declineSettlement("st_1"), "POST", "/settlements/st_1/decline", undefined],
   ["groupSettlements", () => api.groupSettlements("g_1"), "GET", "/groups/g_1/settlements", undefined],
+  ["groupMembers", () => api.groupMembers("g_1"), "GET", "/groups/g_1/members", undefined],
+  ["removeMember", () => api.removeMember("g_1", "u_b"), "DELETE", "/groups/g_1/members/u_b", undefined],
+  [
+    "kobaluImport",
+    () => api.kobaluImport("g_1", { format: "kobalu-group-export", version: 1 }),
+    "POST",
+    "/groups/g_1/import/kobalu",
+    { format: "kobalu-group-export", version: 1 },
+  ],
   [
     "splitwiseApiGroups",
     () => api.splitwiseApiGroups("g_1", "key"),
@@ -203,10 +212,25 @@ describe("api operations", () => {
     expect(typeof client.configureApi).toBe("function");
   });
 
-  it("covers every operation of the table, 50 with the bug report and the password reset", () => {
-    const names = new Set([...cases.map(([name]) => name), "reportBug"]);
+  it("covers every operation of the table, 54 with the bug report, the password reset and the export", () => {
+    const names = new Set([...cases.map(([name]) => name), "reportBug", "exportGroup"]);
     expect(Object.keys(api).sort()).toEqual([...names].sort());
-    expect(Object.keys(api)).toHaveLength(50);
+    expect(Object.keys(api)).toHaveLength(54);
+  });
+
+  it("exportGroup hands back the file's bytes as they came, byte order mark and all", async () => {
+    const csv = "\uFEFFDate,Description\r\n2026-11-02,'=1+1\r\n";
+    resetClient(server, { status: 200, body: csv, contentType: "text/csv; charset=utf-8" }, "t0k");
+    const bytes = await api.exportGroup("g_1", "csv");
+    expect(last()).toMatchObject({ method: "GET", url: `${API_PREFIX}/groups/g_1/export/csv` });
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes)).toBe(csv);
+  });
+
+  it("exportGroup fails with the service's message when the service refuses", async () => {
+    const error = { code: "NOT_FOUND", message: "That group doesn't exist, or you're not in it." };
+    resetClient(server, { status: 404, body: { error } }, "t0k");
+    await expect(api.exportGroup("g_1", "json")).rejects.toMatchObject({ status: 404, error });
   });
 
   it.each(cases)("%s sends what the service expects", async (_name, call, method, path, body) => {

@@ -11,11 +11,13 @@ import type {
   Expense,
   ExpenseRequest,
   ExpensesQuery,
+  ExportFormat,
   GoogleConfig,
   Group,
   GroupBalances,
   GroupCategories,
   GroupChanges,
+  GroupMember,
   GroupTotals,
   HandoffClaim,
   HandoffTicket,
@@ -146,6 +148,12 @@ export const api = {
   leaveGroup: (groupId: string) => req<NotRead>("POST", `/groups/${seg(groupId)}/leave`),
   addKnownMember: (groupId: string, userId: string) =>
     req<NotRead>("POST", `/groups/${seg(groupId)}/members`, { userId }),
+  groupMembers: (groupId: string) => req<Items<GroupMember>>("GET", `/groups/${seg(groupId)}/members`),
+  removeMember: (groupId: string, userId: string) =>
+    req<NotRead>("DELETE", `/groups/${seg(groupId)}/members/${seg(userId)}`),
+  /** The group's file as the service wrote it, byte for byte. */
+  exportGroup: (groupId: string, format: ExportFormat) =>
+    req<Uint8Array>("GET", `/groups/${seg(groupId)}/export/${format}`, undefined, { asBytes: true }),
   createInvite: (groupId: string, email?: string) =>
     req<InviteReply>("POST", `/groups/${seg(groupId)}/invites`, email ? { email } : {}),
   join: (token: string) => req<Group>("POST", `/join/${seg(token)}`),
@@ -195,6 +203,9 @@ export const api = {
     req<SplitwiseGroups>("POST", `/groups/${seg(groupId)}/import/splitwise-api`, { apiKey }),
   splitwiseApiImport: (groupId: string, apiKey: string, swGroupId: number | string, mapping: ImportMapping) =>
     req<ImportResult>("POST", `/groups/${seg(groupId)}/import/splitwise-api`, { apiKey, swGroupId, mapping }),
+  /** Imports a Kobalu export file (its parsed JSON, sent as it was saved) into the group. */
+  kobaluImport: (groupId: string, file: unknown) =>
+    req<ImportResult>("POST", `/groups/${seg(groupId)}/import/kobalu`, file),
   fxRate: (base: string, quote: string) =>
     req<RateReply>("GET", `/rates?base=${encodeURIComponent(base)}&quote=${encodeURIComponent(quote)}`),
   reportBug,

@@ -36,6 +36,7 @@ export {
   useGroupBalances,
   useGroupCategories,
   useGroupExpenses,
+  useGroupMembers,
   useGroupReads,
   useGroupTotals,
   useMyExpenses,

@@ -22,6 +22,8 @@ export const readKeys = {
     q === "" && category === ""
       ? stored(userId, "expenses", groupId)
       : unstored("expenses", userId, groupId, q, category),
+  /** The members list is read afresh each time settings open. */
+  groupMembers: (userId: string, groupId: string) => unstored("members", userId, groupId),
   rate: (base: string, quote: string) => unstored("rate", base, quote),
 };
 

@@ -10,6 +10,7 @@ import type {
   ExpenseSummary,
   Group,
   GroupBalances,
+  GroupMember,
   GroupTotals,
   MyExpense,
   Page,
@@ -36,6 +37,14 @@ export function useGroupBalances(userId: string, groupId: string): Cached<GroupB
 
 export function useGroupTotals(userId: string, groupId: string): Cached<GroupTotals> {
   return useCached(readKeys.groupTotals(userId, groupId), () => api.groupTotals(groupId));
+}
+
+/** Everyone who is or was in the group, with where they stand. */
+export function useGroupMembers(userId: string, groupId: string): Cached<GroupMember[]> {
+  const read = useCached(readKeys.groupMembers(userId, groupId), () => api.groupMembers(groupId), {
+    keep: false,
+  });
+  return { ...read, data: read.data ? read.data.items : null };
 }
 
 /** The first page of the group's activity. */

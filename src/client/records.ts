@@ -189,6 +189,15 @@ export type ImportResult = {
   invited?: string[];
 };
 
+/** Where someone stands in a group: a member, invited by e-mail and not joined, waiting for their address to be confirmed, or gone. */
+export type MemberState = "member" | "invited" | "awaitingConfirmation" | "former";
+
+/** One person of a group's members list; `hasHistory` when an expense or payment names them. */
+export type GroupMember = { id: Id; displayName: string; state: MemberState; hasHistory: boolean };
+
+/** The kinds of file a group exports: a spreadsheet, or the whole history for another Kobalu. */
+export type ExportFormat = "csv" | "json";
+
 export type BugReportReply = { tracking?: string };
 
 export type Items<T> = { items: T[] };

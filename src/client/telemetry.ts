@@ -8,7 +8,11 @@ export type TimingEntry = { kind: "api"; name: string; ms: number; status: numbe
  * How a batch is sent. `keepalive`: the page may be going away (hidden, or being closed), so the
  * request must outlive it instead of being cancelled with it.
  */
-export type SendOptions = { keepalive?: boolean };
+export type SendOptions = {
+  keepalive?: boolean;
+  /** The reply's body as the bytes that came (a file to save), not parsed as JSON. */
+  asBytes?: boolean;
+};
 
 export type TimingSender = (batch: TimingEntry[], options?: SendOptions) => Promise<unknown>;
 

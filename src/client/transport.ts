@@ -97,6 +97,7 @@ async function reqInner(
   if (payload !== undefined) headers["Content-Type"] = "application/json";
 
   let text: string;
+  let bytes: Uint8Array | null = null;
   let replyStatus: number;
   try {
     const reply = await fetch(base + path, {
@@ -107,12 +108,19 @@ async function reqInner(
     });
     replyStatus = reply.status;
     seeStatus(replyStatus);
-    text = await reply.text();
+    if (options.asBytes) {
+      // Decoding as text would drop a leading byte order mark, which a saved file must keep.
+      bytes = new Uint8Array(await reply.arrayBuffer());
+      text = new TextDecoder().decode(bytes);
+    } else {
+      text = await reply.text();
+    }
   } catch {
     noteApiError(method, noted, 0, CLIENT_ERRORS.offline.code);
     throw new ApiFailure({ ...CLIENT_ERRORS.offline }, 0);
   }
 
+  if (bytes && replyStatus >= 200 && replyStatus <= 299) return bytes;
   const parsed = parseBody(text);
   if (replyStatus >= 200 && replyStatus <= 299) {
     if (parsed !== undefined || replyStatus === 204) return parsed ?? {};

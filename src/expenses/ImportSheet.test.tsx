@@ -8,7 +8,9 @@ const h = vi.hoisted(() => ({ api: { splitwiseApiGroups: vi.fn(), splitwiseApiIm
 vi.mock("../client/api", async (original) =>
   (await import("../testing/mocks")).withApi(await original(), h.api),
 );
-const { ImportSheet, INVITE, isReady, nextChoice, outcomeText } = await import("./ImportSheet");
+const { FILE_MESSAGES, ImportSheet, INVITE, isReady, nextChoice, outcomeText, readExportText } = await import(
+  "./ImportSheet"
+);
 
 const handles = {};
 const group: Group = {
@@ -79,6 +81,18 @@ describe("import rules", () => {
     ],
   ])("reports %j as %s", (imported, text) => {
     expect(outcomeText(imported)).toBe(text);
+  });
+});
+
+describe("readExportText", () => {
+  it.each([
+    ["a record", '{"format":"kobalu-group-export"}', { file: { format: "kobalu-group-export" } }],
+    ["a record after a byte order mark", '\uFEFF{"version":1}', { file: { version: 1 } }],
+    ["a spreadsheet", "Date,Description\r\n", { error: FILE_MESSAGES.notExport }],
+    ["a list", "[1,2]", { error: FILE_MESSAGES.notExport }],
+    ["a number", "12", { error: FILE_MESSAGES.notExport }],
+  ])("reads %s", (_, text, read) => {
+    expect(readExportText(text)).toEqual(read);
   });
 });
 

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { Group, ImportMapping, ImportResult, SplitwiseGroup } from "../client";
 import { api, messageOf } from "../client";
+import { documents } from "../platform";
 import { Btn, chip, chipText, ErrorLine, Field, SheetModal, theme } from "../ui";
 
 export type ImportSheetProps = {
@@ -25,6 +26,25 @@ const EXPLANATION = [
   "",
   "Kobalu uses the code once to read your groups — it is never stored.",
 ].join("\n");
+
+/** What a Kobalu export file's import says when the file can't be read at all. */
+export const FILE_MESSAGES = {
+  notExport:
+    "That file isn't a Kobalu export, or it was changed after it was saved — choose the .json file that Export expenses saved.",
+  unreadable: "That file couldn't be read — choose it again.",
+} as const;
+
+/** The parsed contents of a picked export file, or the message that says why there are none. */
+export function readExportText(text: string): { file: unknown } | { error: string } {
+  try {
+    const file: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
+    return typeof file === "object" && file !== null && !Array.isArray(file)
+      ? { file }
+      : { error: FILE_MESSAGES.notExport };
+  } catch {
+    return { error: FILE_MESSAGES.notExport };
+  }
+}
 
 const EMAIL_FORM = /^[^@]+@[^@]+\.[^@]+$/;
 
@@ -139,6 +159,34 @@ export function ImportSheet({ group, onClose, onDone }: ImportSheetProps) {
     }
   }
 
+  // A file saved by "Export expenses" of a Kobalu service: its history comes in, people by address.
+  async function importFile() {
+    setError(null);
+    let text: string;
+    try {
+      const picked = await documents.pickText(".json,application/json");
+      if (!picked) return;
+      text = picked.text;
+    } catch {
+      setError(FILE_MESSAGES.unreadable);
+      return;
+    }
+    const read = readExportText(text);
+    if ("error" in read) {
+      setError(read.error);
+      return;
+    }
+    setBusy(true);
+    try {
+      const reply = await api.kobaluImport(group.id, read.file);
+      setOutcome({ imported: reply.imported, invited: reply.invited ?? [] });
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
   function choiceLabel(choice: string | undefined): string {
     if (!choice) return "tap to choose";
     if (choice === INVITE) return "→ invite by email";
@@ -182,6 +230,14 @@ export function ImportSheet({ group, onClose, onDone }: ImportSheetProps) {
           disabled={busy || code.trim() === ""}
           onPress={connect}
         />
+        <View style={styles.other}>
+          <Text style={[s.body, styles.explanation]}>
+            Moving from another Kobalu service? Export the group there (Group settings → Export expenses →
+            Kobalu file) and choose that file here. Everyone in it is matched by e-mail, and invited when they
+            aren't in this group yet.
+          </Text>
+          <Btn label={busy ? "Importing…" : "Import a Kobalu file…"} disabled={busy} onPress={importFile} />
+        </View>
       </View>
     );
   } else {
@@ -267,4 +323,5 @@ const styles = StyleSheet.create({
   caption: { marginTop: 4, marginBottom: 8 },
   chips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginBottom: 16 },
   action: { marginTop: 8 },
+  other: { marginTop: 24 },
 });

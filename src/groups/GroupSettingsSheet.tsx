@@ -6,6 +6,8 @@ import { CurrencyMultiPicker } from "../expenses";
 import { device } from "../platform";
 import { Btn, ErrorLine, Field, SheetModal, theme } from "../ui";
 import { EmojiPicker } from "./EmojiPicker";
+import { GroupExportSection } from "./GroupExportSection";
+import { GroupMembersSection } from "./GroupMembersSection";
 import { leaveRefusalText } from "./groupText";
 
 export type GroupSettingsSheetProps = {
@@ -16,6 +18,10 @@ export type GroupSettingsSheetProps = {
   onSaved: () => void;
   /** Without it, a deletion raises onSaved. */
   onDeleted?: () => void;
+  /** The signed-in user: with it the sheet lists the members and offers the exports. */
+  userId?: string;
+  /** Someone was removed from the group: it loads again, the sheet stays. */
+  onMembersChanged?: () => void;
 };
 
 export const ARCHIVE_MESSAGE =
@@ -38,6 +44,8 @@ export function GroupSettingsSheet({
   onClose,
   onSaved,
   onDeleted,
+  userId,
+  onMembersChanged,
 }: GroupSettingsSheetProps) {
   // The settings the edit started from: the group as opened, or as loaded again after a refusal.
   const [base, setBase] = useState(() => settingsOf(group));
@@ -126,6 +134,18 @@ export function GroupSettingsSheet({
         <Btn label="Archive this group…" disabled={busy} onPress={askArchive} />
         <Btn label="Leave this group" destructive disabled={busy} onPress={askLeave} />
       </View>
+      {userId !== undefined ? (
+        // The group's people and its files: sections of their own, each with its own loads.
+        <>
+          <GroupMembersSection
+            group={group}
+            userId={userId}
+            onError={setError}
+            onChanged={onMembersChanged ?? (() => {})}
+          />
+          <GroupExportSection group={group} onError={setError} />
+        </>
+      ) : null}
     </SheetModal>
   );
 }

@@ -103,6 +103,8 @@ export function GroupSheetHost({ sheet, sheets, group, user, ...on }: GroupSheet
           onClose={on.onClose}
           onSaved={on.onDone}
           onDeleted={on.onGroupDeleted}
+          userId={user.id}
+          onMembersChanged={on.onChanged}
         />
       );
     case "invite":

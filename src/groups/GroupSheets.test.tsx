@@ -16,7 +16,11 @@ const h = vi.hoisted(() => ({
     addKnownMember: vi.fn(),
     createInvite: vi.fn(),
     group: vi.fn(),
+    groupMembers: vi.fn(),
+    removeMember: vi.fn(),
+    exportGroup: vi.fn(),
   },
+  save: vi.fn(),
 }));
 
 vi.mock("../platform/device", async (original) =>
@@ -25,6 +29,8 @@ vi.mock("../platform/device", async (original) =>
 vi.mock("../client/api", async (original) =>
   (await import("../testing/mocks")).withApi(await original(), h.api),
 );
+// jsdom saves no downloads: the sheet's hand-over to the platform is what is checked.
+vi.mock("../platform/documents", () => ({ documents: { save: h.save, pickText: vi.fn() } }));
 
 const { GroupSettingsSheet, ARCHIVE_MESSAGE, LEAVE_MESSAGE } = await import("./GroupSettingsSheet");
 const { InviteSheet } = await import("./InviteSheet");
@@ -34,6 +40,7 @@ const refusal = (message: string) => new ApiFailure({ code: "CONFLICT", message 
 
 beforeEach(() => {
   for (const fn of Object.values(api)) fn.mockReset();
+  h.save.mockReset();
   device().alerts.length = 0;
   device().shareable = false;
 });
@@ -176,6 +183,97 @@ describe("GroupSettingsSheet", () => {
       expect(events[raised]).toHaveBeenCalledTimes(1);
     },
   );
+});
+
+describe("GroupSettingsSheet members and exports", () => {
+  const people = [
+    { id: "u_me", displayName: "Ana", state: "member", hasHistory: true },
+    { id: "u_ben", displayName: "Ben", state: "member", hasHistory: true },
+    { id: "u_cleo", displayName: "Cleo", state: "awaitingConfirmation", hasHistory: false },
+    { id: "u_dana", displayName: "dana", state: "invited", hasHistory: false },
+    { id: "u_eve", displayName: "Eve", state: "former", hasHistory: true },
+  ];
+
+  function showMembers() {
+    const onMembersChanged = vi.fn();
+    api.groupMembers.mockResolvedValue({ items: people });
+    render(
+      <GroupSettingsSheet
+        group={testGroup()}
+        userId="u_me"
+        onClose={vi.fn()}
+        onSaved={vi.fn()}
+        onMembersChanged={onMembersChanged}
+      />,
+    );
+    return onMembersChanged;
+  }
+
+  it("lists everyone with where they stand, offering Remove for the others still in", async () => {
+    showMembers();
+    const rows = await screen.findAllByRole("listitem");
+    expect(rows.map((r) => r.textContent)).toEqual([
+      "YouMember",
+      "BenMemberRemove",
+      "CleoWaiting for an address confirmationRemove",
+      "danaInvited by e-mail — not joined yetRemove",
+      "EveFormer member",
+    ]);
+  });
+
+  it("says why someone with history stays, and asks nothing of the service", async () => {
+    showMembers();
+    await userEvent.click(await screen.findByRole("button", { name: "Remove Ben" }));
+    expect(device().alerts.at(-1)).toMatchObject({ title: "Ben can't be removed" });
+    expect(device().alerts.at(-1)?.message).toMatch(/^Ben is on expenses or payments in this group/);
+    expect(api.removeMember).not.toHaveBeenCalled();
+  });
+
+  it("removes someone after confirmation and loads the list and the group again", async () => {
+    api.removeMember.mockResolvedValue({});
+    const onMembersChanged = showMembers();
+    await userEvent.click(await screen.findByRole("button", { name: "Remove Cleo" }));
+    expect(
+      device()
+        .alerts.at(-1)
+        ?.buttons?.map((b) => [b.text, b.style]),
+    ).toEqual([
+      ["Keep", "cancel"],
+      ["Remove", "destructive"],
+    ]);
+    await act(async () => device().pressAlertButton("Remove"));
+    expect(api.removeMember).toHaveBeenCalledWith("g_1", "u_cleo");
+    expect(onMembersChanged).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(api.groupMembers).toHaveBeenCalledTimes(2));
+  });
+
+  it("shows the service's refusal of a removal in the sheet's error line", async () => {
+    api.removeMember.mockRejectedValue(refusal("Dana has payments in this group, so they can't be removed."));
+    showMembers();
+    await userEvent.click(await screen.findByRole("button", { name: "Remove dana" }));
+    await act(async () => device().pressAlertButton("Remove"));
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Dana has payments in this group, so they can't be removed.",
+    );
+  });
+
+  it.each([
+    ["Spreadsheet (CSV)", "csv", "text/csv;charset=utf-8"],
+    ["Kobalu file (JSON)", "json", "application/json"],
+  ])("%s saves the bytes the service wrote under the group's name", async (label, format, type) => {
+    const bytes = new Uint8Array([0xef, 0xbb, 0xbf, 0x41]);
+    api.exportGroup.mockResolvedValue(bytes);
+    h.save.mockResolvedValue(undefined);
+    showMembers();
+    await userEvent.click(screen.getByRole("button", { name: label }));
+    await waitFor(() => expect(h.save).toHaveBeenCalledTimes(1));
+    expect(api.exportGroup).toHaveBeenCalledWith("g_1", format);
+    expect(h.save).toHaveBeenCalledWith({
+      name: expect.stringMatching(new RegExp(`^kobalu-lake-cabin-\\d{4}-\\d\\d-\\d\\d\\.${format}$`)),
+      type,
+      bytes,
+    });
+  });
 });
 
 describe("InviteSheet", () => {

@@ -15,6 +15,8 @@ describe("activityText", () => {
     ["created", "group", "Trip", "started the group"],
     ["joined", "member", undefined, "joined the group"],
     ["left", "member", undefined, "left the group"],
+    ["removed", "member", "Dev", "removed Dev from the group"],
+    ["removed", "member", undefined, "removed a member"],
     ["settled", "settlement", undefined, "recorded a payment"],
     ["confirmed", "settlement", undefined, "confirmed a payment"],
     ["declined", "settlement", undefined, "couldn't find a payment (declined)"],
@@ -24,6 +26,16 @@ describe("activityText", () => {
   ])("%s %s (%s) → %s", (verb, entityType, description, text) => {
     const diff = description === undefined ? undefined : { description };
     expect(activityText({ verb, entityType, diff })).toBe(text);
+  });
+
+  it("tells a Kobalu export's import from a Splitwise one", () => {
+    const entry = { verb: "imported", entityType: "group" };
+    expect(activityText({ ...entry, diff: { description: "Cabin", source: "kobalu" } })).toBe(
+      "imported a Kobalu export",
+    );
+    expect(activityText({ ...entry, diff: { description: "Cabin", source: "splitwise" } })).toBe(
+      "imported from Splitwise",
+    );
   });
 
   it("reads an entry without any diff", () => {

@@ -3,7 +3,7 @@
 type ActivityLike = {
   verb: string;
   entityType: string;
-  diff?: { description?: string | null } | null;
+  diff?: { description?: string | null; source?: unknown } | null;
 };
 
 export function activityText(entry: ActivityLike): string {
@@ -16,6 +16,8 @@ export function activityText(entry: ActivityLike): string {
       return "joined the group";
     case "left":
       return "left the group";
+    case "removed":
+      return description ? `removed ${description} from the group` : "removed a member";
     case "added":
       return entry.entityType === "member" ? "added a member" : `added ${object}`;
     case "edited":
@@ -31,7 +33,7 @@ export function activityText(entry: ActivityLike): string {
     case "declined":
       return "couldn't find a payment (declined)";
     case "imported":
-      return "imported from Splitwise";
+      return entry.diff?.source === "kobalu" ? "imported a Kobalu export" : "imported from Splitwise";
     case "commented":
       return `commented on ${object}`;
     default:

@@ -7,6 +7,7 @@ export * from "./camera";
 export * from "./dateInput";
 export * from "./device";
 export * from "./dialogs";
+export * from "./documents";
 export * from "./files";
 export * from "./imageResize";
 export * from "./images";

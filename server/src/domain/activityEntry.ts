@@ -6,6 +6,7 @@ export type ActivityVerb =
   | "created"
   | "joined"
   | "left"
+  | "removed"
   | "added"
   | "edited"
   | "deleted"

@@ -1,10 +1,12 @@
-// Importing a group's whole history from Splitwise into a Kobalu group, as one change: everything
-// is read from Splitwise first, then checked and turned into records, then written. The payments and
+// Importing a group's whole history into a Kobalu group, as one change: from Splitwise here, from
+// a Kobalu export file in kobaluImport.ts, both through runStagedImport. Everything is read first,
+// then checked and turned into records, then written. The payments and
 // expenses go in in short transactions into a hidden group of the run's own (no members, so no one
 // reaches it), so other requests are served in between; one last transaction moves them into the
 // group with their kept sums, adds the invited people and writes the one activity entry. A run that
 // fails removes its hidden group with everything in it, so the group stays as it was.
 import { setImmediate as yieldToOthers } from "node:timers/promises";
+import type { CategoryOverrides } from "#core";
 import type { Config } from "../config";
 import type { Db, GroupRow, Queryable, UserRow } from "../db";
 import { ConflictError, NotFoundError, ValidationError } from "../errors";
@@ -139,12 +141,19 @@ export async function listSplitwiseGroups(
   return { groups: realGroups(groups).map(splitwiseGroupRecord) };
 }
 
-type Invitation = { swId: number; email: string; name: string };
+/**
+ * Someone a history names who is not a current member of the group: an address to invite (a
+ * pending user made for it, or the account that has it), or, from a Kobalu export, a former member
+ * (added as one, with no invitation) or a person whose account was deleted (no address).
+ */
+export type Invitation = { email: string | null; name: string; former?: boolean };
+
+type SwInvitation = Invitation & { swId: number; email: string };
 
 type CheckedMapping = {
   /** Splitwise id → Kobalu user id of a current member. */
   members: Map<number, string>;
-  invitations: Invitation[];
+  invitations: SwInvitation[];
 };
 
 /** The mapping, checked against the Splitwise group and the Kobalu group's members. */
@@ -167,7 +176,7 @@ async function checkMapping(
   const current = new Set(memberIds);
 
   const members = new Map<number, string>();
-  const invitations: Invitation[] = [];
+  const invitations: SwInvitation[] = [];
   const byTarget = new Map<string, string>();
   for (const [key, target] of entries) {
     const swId = Number(key);
@@ -205,8 +214,13 @@ async function checkMapping(
   return { members, invitations };
 }
 
-async function importKeysOf(db: Queryable, groupId: string): Promise<Set<string>> {
-  const prefix = `${IMPORT_KEY_PREFIX}%`;
+/** The import keys with the prefix already in the group. */
+export async function importKeysOf(
+  db: Queryable,
+  groupId: string,
+  keyPrefix = IMPORT_KEY_PREFIX,
+): Promise<Set<string>> {
+  const prefix = `${keyPrefix}%`;
   const [expenses, settlements] = await Promise.all([
     db
       .selectFrom("expenses")
@@ -265,19 +279,47 @@ async function removeUnfinishedRuns(db: Db): Promise<void> {
 async function removeRun(db: Db, hiddenId: string | null, createdUsers: readonly string[]): Promise<void> {
   if (hiddenId !== null) await removeHiddenGroup(db, hiddenId);
   for (const id of createdUsers) {
-    // A pending user made for this run goes again, unless something else came to hold it meanwhile.
+    // A user made for this run (pending, or standing for a deleted account) goes again, unless something else came to hold it meanwhile.
     await db
       .deleteFrom("users")
       .where("id", "=", id)
-      .where("status", "=", "pending")
+      .where("status", "in", ["pending", "deleted"])
       .execute()
       .catch(() => undefined);
   }
 }
 
-type Invited = { user: UserRow; email: string; created: boolean };
+type Invited = { user: UserRow; invitation: Invitation; created: boolean };
 
-/** Invited people as users: existing accounts, or pending users made for them. */
+/** A user standing for someone whose account was deleted: named, without address or password. */
+async function createDeletedUser(
+  trx: Queryable,
+  id: string,
+  name: string,
+  invitedBy: string,
+): Promise<UserRow> {
+  const now = nowIso();
+  const user: UserRow = {
+    id,
+    email: null,
+    displayName: name.slice(0, 80),
+    passwordHash: null,
+    status: "deleted",
+    defaultCurrency: "",
+    paymentHandles: "{}",
+    notifyLevel: "none",
+    onboardedAt: null,
+    emailVerifiedAt: null,
+    invitedBy,
+    createdAt: now,
+    deletedAt: now,
+    googleSub: null,
+  };
+  await trx.insertInto("users").values(user).execute();
+  return user;
+}
+
+/** Invited people as users: existing accounts, or users made for them. */
 async function inviteesAsUsers(
   db: Db,
   actor: UserRow,
@@ -287,13 +329,21 @@ async function inviteesAsUsers(
   return db.transaction().execute(async (trx) => {
     const out: Invited[] = [];
     for (const [i, inv] of invitations.entries()) {
+      if (inv.email === null) {
+        out.push({
+          user: await createDeletedUser(trx, ids[i], inv.name, actor.id),
+          invitation: inv,
+          created: true,
+        });
+        continue;
+      }
       const { user, created } = await findOrCreatePendingUser(trx, inv.email, actor.id, ids[i]);
       if (created) {
         const displayName = inv.name.slice(0, 80);
         await trx.updateTable("users").set({ displayName }).where("id", "=", user.id).execute();
         user.displayName = displayName;
       }
-      out.push({ user, email: inv.email, created });
+      out.push({ user, invitation: inv, created });
     }
     return out;
   });
@@ -336,11 +386,11 @@ async function stageRecords(
     toUserId: p.toUserId,
     amountMinor: p.amountMinor,
     currency: homeCurrency,
-    method: "other",
+    method: p.method ?? "other",
     note: p.note,
-    status: "confirmed" as const,
+    status: p.status ?? ("confirmed" as const),
     createdAt: p.at ?? now,
-    decidedAt: p.at ?? now,
+    decidedAt: p.decidedAt === undefined ? (p.at ?? now) : p.decidedAt,
     importKey: p.importKey,
   }));
   for (let i = 0; i < settlements.length; i += 500) {
@@ -368,11 +418,11 @@ async function stageRecords(
             fxRate: e.fxRate,
             expenseDate: e.expenseDate,
             category: e.category,
-            splitMethod: "exact",
+            splitMethod: e.splitMethod ?? "exact",
             receiptId: null,
-            createdBy: actor.id,
+            createdBy: e.createdBy ?? actor.id,
             createdAt: e.createdAt ?? now,
-            updatedAt: now,
+            updatedAt: e.updatedAt ?? now,
             deletedAt: null,
             importKey: e.importKey,
           })),
@@ -395,6 +445,25 @@ async function stageRecords(
             .values(rows.slice(i, i + 1000))
             .execute();
         }
+      }
+      const inputs = chunk.flatMap((e, i) =>
+        e.splitInput ? [{ expenseId: ids[i], input: JSON.stringify(e.splitInput) }] : [],
+      );
+      if (inputs.length > 0) await trx.insertInto("splitInputs").values(inputs).execute();
+      const comments = chunk.flatMap((e, i) =>
+        (e.comments ?? []).map((c) => ({
+          id: newId("comment"),
+          expenseId: ids[i],
+          userId: c.userId,
+          body: c.body,
+          createdAt: c.createdAt,
+        })),
+      );
+      for (let i = 0; i < comments.length; i += 1000) {
+        await trx
+          .insertInto("comments")
+          .values(comments.slice(i, i + 1000))
+          .execute();
       }
     });
     await yieldToOthers();
@@ -428,26 +497,49 @@ async function moveIntoGroup(trx: Queryable, hiddenId: string, groupId: string):
   await trx.deleteFrom("groups").where("id", "=", hiddenId).execute();
 }
 
+/** Where an import's history comes from, for the activity entry and the invitation mails. */
+export type ImportSource = {
+  kind: "splitwise" | "kobalu";
+  /** The name of the group the history was kept in there. */
+  name: string;
+};
+
 async function finish(
   db: Db,
   config: Config,
   group: GroupRow,
   actor: UserRow,
-  swGroup: SwGroup,
-  mapped: ReadonlyMap<number, string>,
+  source: ImportSource,
+  mapped: Iterable<string>,
   invited: readonly Invited[],
   plan: HistoryPlan,
   hiddenId: string,
+  categories: CategoryOverrides | undefined,
 ): Promise<{ email: string; token: string }[]> {
   return db.transaction().execute(async (trx) => {
     await assertWritableGroup(trx, group.id, actor.id);
     const current = new Set(await currentMemberIds(trx, group.id));
-    for (const userId of mapped.values()) {
+    for (const userId of mapped) {
       if (!current.has(userId)) throw new ConflictError(IMPORT_MESSAGES.memberLeft);
     }
     const now = nowIso();
     const links: { email: string; token: string }[] = [];
-    for (const { user, email } of invited) {
+    for (const { user, invitation } of invited) {
+      const { email } = invitation;
+      if (invitation.former || email === null) {
+        // Someone who had left, or whose account is gone: in the member list as before, not invited.
+        if (await addMember(trx, group.id, user.id, false)) {
+          if (invitation.former) {
+            await trx
+              .updateTable("members")
+              .set({ leftAt: now })
+              .where("groupId", "=", group.id)
+              .where("userId", "=", user.id)
+              .execute();
+          }
+        }
+        continue;
+      }
       // An account that exists already reaches the group once it opens the invitation's link.
       if (!(await addMember(trx, group.id, user.id, user.status === "active"))) continue;
       const token = newToken(24);
@@ -465,10 +557,17 @@ async function finish(
       links.push({ email, token });
       // Queued with the import: the mail goes out after the commit, and a mail server that is down
       // delays it without failing the import.
-      await enqueueMail(trx, invitationMail(config, actor, group, email, token));
+      await enqueueMail(trx, invitationMail(config, actor, group, source, email, token));
     }
     await moveIntoGroup(trx, hiddenId, group.id);
     await assertGroupWithinRange(trx, group.id);
+    if (categories && Object.keys(categories).length > 0) {
+      await trx
+        .insertInto("groupCategories")
+        .values({ groupId: group.id, overrides: JSON.stringify(categories), updatedAt: now })
+        .onConflict((oc) => oc.column("groupId").doNothing())
+        .execute();
+    }
     const { counts } = plan;
     await writeActivity(trx, {
       groupId: group.id,
@@ -477,8 +576,8 @@ async function finish(
       entityType: "group",
       entityId: group.id,
       diff: {
-        description: swGroup.name ?? "",
-        source: "splitwise",
+        description: source.name,
+        source: source.kind,
         expenses: counts.expenses,
         settlements: counts.settlements,
         skipped: counts.skipped,
@@ -491,14 +590,22 @@ async function finish(
   });
 }
 
-function invitationMail(config: Config, actor: UserRow, group: GroupRow, email: string, token: string) {
+function invitationMail(
+  config: Config,
+  actor: UserRow,
+  group: GroupRow,
+  source: ImportSource,
+  email: string,
+  token: string,
+) {
+  const from = source.kind === "splitwise" ? "over from Splitwise to Kobalu" : "over from a Kobalu export";
   return {
     to: email,
     subject: `${actor.displayName} invited you to ${group.name} on Kobalu`,
     text: [
       "Hi,",
       "",
-      `${actor.displayName} brought the history of "${group.name}" over from Splitwise to Kobalu.`,
+      `${actor.displayName} brought the history of "${group.name}" ${from}.`,
       "Your share of it is saved under your name. Open this link to join:",
       inviteLink(config, token),
       "",
@@ -520,6 +627,87 @@ async function planInSlices(history: readonly SwExpense[], input: Omit<HistoryIn
   return planner.plan;
 }
 
+/**
+ * Runs `work` as the one import into the group, on any instance: it holds the group's lease in the
+ * database while it works; a second import meanwhile is refused.
+ */
+export async function oneImportAtATime<T>(
+  db: Db,
+  groupId: string,
+  work: (lease: Lease) => Promise<T>,
+): Promise<T> {
+  const lease = await claimRun(db, groupId);
+  try {
+    return await work(lease);
+  } finally {
+    await lease.release().catch(() => undefined);
+  }
+}
+
+export type StagedImport = {
+  /** The run's hold on the group (oneImportAtATime). */
+  lease: Lease;
+  group: GroupRow;
+  actor: UserRow;
+  source: ImportSource;
+  /** Current members the history names: they must still be members when the import ends. */
+  mapped: Iterable<string>;
+  invitations: readonly Invitation[];
+  /** The ids the invited people were planned under (their accounts' ids, or new ones). */
+  inviteIds: readonly string[];
+  /** The plan under the ids given, made again when an invited address was taken meanwhile. */
+  planWith: (ids: readonly string[]) => Promise<HistoryPlan>;
+  /** The plan made under inviteIds. */
+  plan: HistoryPlan;
+  /** Category names the history brings: taken when the group has none of its own yet. */
+  categories?: CategoryOverrides;
+};
+
+/**
+ * Writes a planned history into the group, all or nothing: makes users for the invited people,
+ * stages the records in a hidden group in short transactions, then moves them in with the
+ * memberships, invitations and the activity entry in one last one. A failure leaves the group and
+ * the users as they were.
+ */
+export async function runStagedImport(s: ImportServices, run: StagedImport): Promise<ImportResult> {
+  const { group, actor, invitations, inviteIds } = run;
+  let { plan } = run;
+  await removeUnfinishedRuns(s.db);
+  const sendsMail = invitations.filter((inv) => inv.email !== null && !inv.former).length;
+  if (sendsMail > 0) await s.limitMails?.(sendsMail);
+  const { runId } = run.lease;
+  let invited: Invited[] = [];
+  let hiddenId: string | null = null;
+  try {
+    invited = await inviteesAsUsers(s.db, actor, invitations, inviteIds);
+    // Someone registered or was invited with one of the addresses meanwhile: plan with their id.
+    if (invited.some((inv, i) => inv.user.id !== inviteIds[i]))
+      plan = await run.planWith(invited.map((i) => i.user.id));
+    hiddenId = await createHiddenGroup(s.db, group, actor, runId);
+    await stageRecords(s.db, hiddenId, group.homeCurrency, actor, plan);
+    // A run that could not renew its lease in time may have lost its hidden group to a clean-up.
+    if (!(await run.lease.renew())) throw new ConflictError(IMPORT_MESSAGES.cutShort);
+    const links = await finish(
+      s.db,
+      s.config,
+      group,
+      actor,
+      run.source,
+      run.mapped,
+      invited,
+      plan,
+      hiddenId,
+      run.categories,
+    );
+    hiddenId = null;
+    return { imported: plan.counts, invited: links.map((l) => l.email) };
+  } catch (e) {
+    const created = invited.filter((i) => i.created).map((i) => i.user.id);
+    await removeRun(s.db, hiddenId, created).catch(() => undefined);
+    throw e;
+  }
+}
+
 /** Imports a Splitwise group's whole history into the Kobalu group. */
 export async function importFromSplitwise(
   s: ImportServices,
@@ -528,8 +716,7 @@ export async function importFromSplitwise(
   request: ImportRequest,
 ): Promise<ImportResult> {
   const group = await assertWritableGroup(s.db, groupId, actor.id);
-  const lease = await claimRun(s.db, groupId);
-  try {
+  return oneImportAtATime(s.db, groupId, async (lease) => {
     const api = apiFor(s, request.apiKey);
     const me = await api.currentUser();
     const swGroup = realGroups(await api.groups()).find((g) => g.id === request.swGroupId);
@@ -541,7 +728,6 @@ export async function importFromSplitwise(
     const mapping = await checkMapping(s.db, group, actor, swGroup, request.mapping);
     const history = await api.expenses(swGroup.id);
 
-    await removeUnfinishedRuns(s.db);
     const existing = await importKeysOf(s.db, groupId);
     const names = new Map(swGroup.members.map((m) => [m.id, swName(m)]));
     // Invited people are planned under the ids they will have: the ids order the division of
@@ -563,43 +749,20 @@ export async function importFromSplitwise(
       });
     // Checked before anyone is invited: a history that can't be imported invites no one, and a
     // history that is all here already changes nothing.
-    let plan = await planWith(inviteIds);
+    const plan = await planWith(inviteIds);
     if (plan.expenses.length === 0 && plan.settlements.length === 0) {
       return { imported: plan.counts, invited: [] };
     }
-    if (mapping.invitations.length > 0) await s.limitMails?.(mapping.invitations.length);
-
-    const { runId } = lease;
-    let invited: Invited[] = [];
-    let hiddenId: string | null = null;
-    try {
-      invited = await inviteesAsUsers(s.db, actor, mapping.invitations, inviteIds);
-      // Someone registered or was invited with one of the addresses meanwhile: plan with their id.
-      if (invited.some((inv, i) => inv.user.id !== inviteIds[i]))
-        plan = await planWith(invited.map((i) => i.user.id));
-      hiddenId = await createHiddenGroup(s.db, group, actor, runId);
-      await stageRecords(s.db, hiddenId, group.homeCurrency, actor, plan);
-      // A run that could not renew its lease in time may have lost its hidden group to a clean-up.
-      if (!(await lease.renew())) throw new ConflictError(IMPORT_MESSAGES.cutShort);
-      const links = await finish(
-        s.db,
-        s.config,
-        group,
-        actor,
-        swGroup,
-        mapping.members,
-        invited,
-        plan,
-        hiddenId,
-      );
-      hiddenId = null;
-      return { imported: plan.counts, invited: links.map((l) => l.email) };
-    } catch (e) {
-      const created = invited.filter((i) => i.created).map((i) => i.user.id);
-      await removeRun(s.db, hiddenId, created).catch(() => undefined);
-      throw e;
-    }
-  } finally {
-    await lease.release().catch(() => undefined);
-  }
+    return runStagedImport(s, {
+      lease,
+      group,
+      actor,
+      source: { kind: "splitwise", name: swGroup.name ?? "" },
+      mapped: mapping.members.values(),
+      invitations: mapping.invitations,
+      inviteIds,
+      planWith,
+      plan,
+    });
+  });
 }

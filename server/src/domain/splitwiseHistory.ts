@@ -9,6 +9,7 @@ import {
   isOfferedCurrency,
   minorToAmountString,
   minorUnitScale,
+  type StoredSplitInputs,
 } from "#core";
 import { ValidationError } from "../errors";
 import { isoAt } from "../ids";
@@ -36,6 +37,12 @@ export type PlannedExpense = {
   createdAt: string | null;
   payers: HomeLine[];
   shares: HomeLine[];
+  // What a Kobalu export brings besides; an expense without them is "exact", by the importer, now.
+  splitMethod?: string;
+  splitInput?: StoredSplitInputs | null;
+  createdBy?: string;
+  updatedAt?: string;
+  comments?: { userId: string; body: string; createdAt: string }[];
 };
 
 export type PlannedSettlement = {
@@ -46,6 +53,10 @@ export type PlannedSettlement = {
   amountMinor: number;
   note: string | null;
   at: string | null;
+  // What a Kobalu export brings besides; a payment without them is a confirmed "other" one, decided at `at`.
+  method?: string;
+  status?: "pending" | "confirmed" | "declined";
+  decidedAt?: string | null;
 };
 
 export type ImportCounts = {

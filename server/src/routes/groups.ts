@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { GroupCreate, GroupUpdate, isCategorySlug, shownLabel } from "#core";
 import { activityPage } from "../domain/activity";
+import { exportFileName, groupCsv, groupExport } from "../domain/exports";
 import { addFriend } from "../domain/friends";
 import {
   archiveGroup,
@@ -15,6 +16,7 @@ import {
   updateGroup,
 } from "../domain/groups";
 import { addKnownMember, createInvite, INVITE_NOT_FOUND, joinByInvite } from "../domain/invites";
+import { memberList, REMOVE_MESSAGES, removeMember } from "../domain/memberList";
 import { assertMember, GROUP_NOT_FOUND } from "../domain/members";
 import { NotFoundError } from "../errors";
 import { authOf } from "../http/auth";
@@ -53,6 +55,7 @@ const CategoriesBody = z.object({
 });
 
 type GroupParams = { Params: { groupId: string } };
+type MemberParams = { Params: { groupId: string; userId: string } };
 
 function groupIdOf(request: FastifyRequest<GroupParams>): string {
   const { groupId } = request.params;
@@ -106,6 +109,36 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: AppContext): void
     const body = parse(MemberBody, request.body);
     await addKnownMember(ctx.db, authOf(request).user, groupId, body.userId);
     return reply.code(204).send();
+  });
+
+  api.get<GroupParams>("/groups/:groupId/members", async (request) =>
+    memberList(ctx.db, authOf(request).user.id, groupIdOf(request)),
+  );
+
+  api.delete<MemberParams>("/groups/:groupId/members/:userId", async (request, reply) => {
+    const groupId = groupIdOf(request);
+    const { userId } = request.params;
+    if (!ID_PATTERN.test(userId)) throw new NotFoundError(REMOVE_MESSAGES.notMember);
+    await removeMember(ctx.db, authOf(request).user.id, groupId, userId);
+    return reply.code(204).send();
+  });
+
+  // The group's files: what a current member saves to keep or to move the group elsewhere.
+  api.get<GroupParams>("/groups/:groupId/export/csv", async (request, reply) => {
+    const data = await groupExport(ctx.db, authOf(request).user.id, groupIdOf(request));
+    return reply
+      .type("text/csv; charset=utf-8")
+      .header("Content-Disposition", `attachment; filename="${exportFileName(data.group.name, "csv")}"`)
+      .header("Cache-Control", "no-store")
+      .send(groupCsv(data));
+  });
+
+  api.get<GroupParams>("/groups/:groupId/export/json", async (request, reply) => {
+    const data = await groupExport(ctx.db, authOf(request).user.id, groupIdOf(request));
+    return reply
+      .header("Content-Disposition", `attachment; filename="${exportFileName(data.group.name, "json")}"`)
+      .header("Cache-Control", "no-store")
+      .send(data);
   });
 
   api.post<GroupParams>("/groups/:groupId/invites", async (request) => {

@@ -11,6 +11,7 @@ import {
   listSplitwiseGroups,
   type MappingTarget,
 } from "../domain/imports";
+import { importKobaluExport } from "../domain/kobaluImport";
 import { GROUP_NOT_FOUND } from "../domain/members";
 import { NotFoundError, ValidationError } from "../errors";
 import { authOf } from "../http/auth";
@@ -19,6 +20,9 @@ import { Email, ID_PATTERN } from "../http/fields";
 import { rateBookFor } from "../rates";
 
 type GroupParams = { Params: { groupId: string } };
+
+/** The largest export file taken: a group of many thousand expenses with their comments. */
+const EXPORT_FILE_LIMIT = 32 * 1024 * 1024;
 
 /** Requests to Splitwise one person may start per window. */
 const SPLITWISE_REQUESTS_PER_WINDOW = 60;
@@ -110,4 +114,16 @@ export function registerImportRoutes(api: FastifyInstance, ctx: AppContext): voi
     };
     return importFromSplitwise(s, user, groupId, importRequest);
   });
+
+  // A Kobalu export file, sent as it was saved: its history comes into the group.
+  api.post<GroupParams>(
+    "/groups/:groupId/import/kobalu",
+    { bodyLimit: EXPORT_FILE_LIMIT },
+    async (request) => {
+      const { groupId } = request.params;
+      if (!ID_PATTERN.test(groupId)) throw new NotFoundError(GROUP_NOT_FOUND);
+      const { user } = authOf(request);
+      return importKobaluExport(services(request, user.id), user, groupId, request.body);
+    },
+  );
 }
