@@ -31,8 +31,10 @@ import { registerResetPages } from "./http/resetPages";
 import { namesAFile, registerWebApp } from "./http/webApp";
 import { onQueued } from "./jobs/outbox";
 import { type ReceiptCleanup, startReceiptCleanup } from "./jobs/receiptCleanup";
+import { type Clock, movableClock, type RepeatScheduler, startRepeats, systemClock } from "./jobs/repeats";
 import { createJobRunner, type JobRunner } from "./jobs/runner";
 import { loadVapidKeys, pushJobHandler } from "./jobs/webPush";
+import { rateBookFor } from "./rates";
 import { createReaderPool } from "./receipts/pool";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerExpenseRoutes } from "./routes/expenses";
@@ -42,6 +44,7 @@ import { registerImportRoutes } from "./routes/imports";
 import { registerLedgerRoutes } from "./routes/ledger";
 import { registerMiscRoutes } from "./routes/misc";
 import { registerReceiptRoutes } from "./routes/receipts";
+import { registerRepeatRoutes } from "./routes/repeats";
 
 export const API_PREFIX = "/kobalu/api/v1";
 
@@ -63,6 +66,8 @@ declare module "fastify" {
     jobs: JobRunner;
     /** The sweep that removes receipts no expense took up (tests run it at once). */
     receiptCleanup: { sweep(): Promise<number> };
+    /** Makes the occurrences of repeats that have fallen due (tests run it at once). */
+    repeats: { run(): Promise<number> };
   }
 }
 
@@ -85,6 +90,7 @@ function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerMiscRoutes(api, ctx);
   registerImportRoutes(api, ctx);
   registerReceiptRoutes(api, ctx);
+  registerRepeatRoutes(api, ctx);
 }
 
 export type BuildOptions = {
@@ -94,6 +100,8 @@ export type BuildOptions = {
   pushAgent?: HttpsAgent;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
+  /** The time the repeats go by (tests move it); with the test clock setting, one that can be moved. */
+  clock?: Clock;
 };
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -153,13 +161,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate("receiptCleanup", {
     sweep: () => (cleanup ? cleanup.sweep() : Promise.resolve(0)),
   });
+  const clock = options.clock ?? (config.testClock ? movableClock() : systemClock);
+  if (config.testClock)
+    app.log.warn("the clock of repeats can be moved through PUT /test/clock (KOBALU_TEST_CLOCK)");
+  let repeats: RepeatScheduler | null = null;
+  const repeatsHandle = { clock, run: () => (repeats ? repeats.run() : Promise.resolve(0)) };
+  app.decorate("repeats", repeatsHandle);
   app.addHook("onReady", async () => {
     stopWaking = onQueued(() => jobs.wake());
     jobs.start();
     cleanup = startReceiptCleanup(db, config.dataDir, config.receipts.keepMs, app.log);
+    repeats = startRepeats(db, () => rateBookFor(db, app.log, config.rates), clock, app.log);
   });
   app.addHook("preClose", async () => {
     stopWaking();
+    await repeats?.stop();
+    repeats = null;
     await cleanup?.stop();
     cleanup = null;
     await jobs.stop();
@@ -175,6 +192,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     vapidPublicKey: vapid.publicKey,
     authLimiter: createRateLimiter(db, config.authLimits.windowMs),
     receiptReader: createReaderPool({ size: config.receipts.workers, timeoutMs: config.receipts.timeoutMs }),
+    repeats: repeatsHandle,
   };
   app.addHook("onClose", async () => ctx.receiptReader.close());
 

@@ -69,6 +69,11 @@ export type Config = {
   receipts: ReceiptSettings;
   /** The exchange rate source and how often the rates are fetched and reloaded. */
   rates: RateSettings;
+  /**
+   * For the browser scenarios only: the service's clock for repeats can be moved through
+   * PUT /test/clock. Never on in production.
+   */
+  testClock: boolean;
 };
 
 export type ReceiptSettings = {
@@ -194,5 +199,6 @@ export function loadConfig(env: Env = process.env): Config {
       keepMs: Math.max(1, whole(env, "KOBALU_RECEIPT_KEEP_HOURS", 24)) * 3600_000,
     },
     rates: rateSettings(env),
+    testClock: text(env, "KOBALU_TEST_CLOCK") === "1",
   };
 }

@@ -33,6 +33,7 @@ import * as m015 from "./migrations/015_cheaper_line_writes";
 import * as m016 from "./migrations/016_expenses_by_amount";
 import * as m017 from "./migrations/017_change_notices";
 import * as m018 from "./migrations/018_handoff_devices";
+import * as m040 from "./migrations/040_repeats";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
 import type { Database } from "./tables";
@@ -120,6 +121,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "016_expenses_by_amount": m016,
   "017_change_notices": m017,
   "018_handoff_devices": m018,
+  "040_repeats": m040,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -3,6 +3,7 @@ import type { Config } from "../config";
 import type { Db } from "../db";
 import type { GoogleClient } from "../domain/googleSignIn";
 import type { Mailer } from "../domain/mail";
+import type { Clock } from "../jobs/repeats";
 import type { JobRunner } from "../jobs/runner";
 import type { ReaderPool } from "../receipts/pool";
 import type { RateLimiter } from "./rateLimit";
@@ -20,4 +21,6 @@ export type AppContext = {
   authLimiter: RateLimiter;
   /** The receipt reading workers, started on the first photo. */
   receiptReader: ReaderPool;
+  /** The time the repeats go by, and a look for the occurrences that have fallen due. */
+  repeats: { clock: Clock; run(): Promise<number> };
 };
