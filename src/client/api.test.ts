@@ -164,6 +164,8 @@ const cases: Case[] = [
   ["updateExpense", () => api.updateExpense("e_1", expense), "PATCH", "/expenses/e_1", expense],
   ["deleteExpense", () => api.deleteExpense("e_1"), "DELETE", "/expenses/e_1", undefined],
   ["restoreExpense", () => api.restoreExpense("e_1"), "POST", "/expenses/e_1/restore", undefined],
+  ["repeats", () => api.repeats("g_1"), "GET", "/groups/g_1/repeats", undefined],
+  ["stopRepeat", () => api.stopRepeat("rp_1"), "POST", "/repeats/rp_1/stop", undefined],
   ["comments", () => api.comments("e_1"), "GET", "/expenses/e_1/comments", undefined],
   ["addComment", () => api.addComment("e_1", "nice"), "POST", "/expenses/e_1/comments", { body: "nice" }],
   ["receiptEta", () => api.receiptEta(), "GET", "/receipts/eta", undefined],
@@ -202,10 +204,10 @@ describe("api operations", () => {
     expect(typeof client.configureApi).toBe("function");
   });
 
-  it("covers every operation of the table, 49 with the bug report and the password reset", () => {
+  it("covers every operation of the table, 51 with the bug report and the password reset", () => {
     const names = new Set([...cases.map(([name]) => name), "reportBug"]);
     expect(Object.keys(api).sort()).toEqual([...names].sort());
-    expect(Object.keys(api)).toHaveLength(49);
+    expect(Object.keys(api)).toHaveLength(51);
   });
 
   it.each(cases)("%s sends what the service expects", async (_name, call, method, path, body) => {

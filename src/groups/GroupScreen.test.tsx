@@ -26,6 +26,7 @@ const h = vi.hoisted(() => ({
     restoreExpense: vi.fn(),
     homeBalances: vi.fn(),
     updateGroup: vi.fn(),
+    repeats: vi.fn(),
   },
 }));
 
@@ -70,6 +71,7 @@ function serve(group: Group = testGroup(), expenses: Expense[] = [testExpense()]
   api.activity.mockResolvedValue(page([]));
   api.groupCategories.mockResolvedValue({});
   api.expenses.mockResolvedValue(page(expenses));
+  api.repeats.mockResolvedValue({ items: [] });
 }
 
 function show(sheets: GroupSheets = {}, changes: { onBack?: () => void; user?: typeof user } = {}) {

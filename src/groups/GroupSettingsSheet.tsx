@@ -7,6 +7,7 @@ import { device } from "../platform";
 import { Btn, ErrorLine, Field, SheetModal, theme } from "../ui";
 import { EmojiPicker } from "./EmojiPicker";
 import { leaveRefusalText } from "./groupText";
+import { RepeatsSection } from "./RepeatsSection";
 
 export type GroupSettingsSheetProps = {
   group: Group;
@@ -93,6 +94,7 @@ export function GroupSettingsSheet({
       <Text style={s.fieldLabel}>Often-used currencies (home is always {group.homeCurrency})</Text>
       <CurrencyMultiPicker selected={currencies} onChange={setCurrencies} exclude={group.homeCurrency} />
       <Btn label={busy ? "Saving…" : "Save"} primary disabled={busy || name.trim() === ""} onPress={save} />
+      <RepeatsSection group={group} />
       <View style={styles.actions}>
         {looksEmpty ? (
           <Btn label="Delete this group…" destructive disabled={busy} onPress={askDelete} />
