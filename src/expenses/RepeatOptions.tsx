@@ -20,6 +20,7 @@ export function RepeatPicker({ repeat, expenseDate, onChange }: RepeatPickerProp
       <ChipRow options={REPEAT_CHOICES} selected={repeat.every} onPick={(every) => set({ every })} />
       {repeat.every === "never" ? null : (
         <>
+          <Text style={[s.cap, styles.caption]}>Ends</Text>
           <ChipRow
             options={REPEAT_ENDS}
             selected={repeat.end}
