@@ -219,6 +219,48 @@ describe("occurrences as they fall due", () => {
   });
 });
 
+describe("notifications", () => {
+  /** A push subscription of the user's session at a loopback address nobody answers on. */
+  async function subscribe(who: TestUser, device: string): Promise<string> {
+    const endpoint = `https://127.0.0.1:9/push/${device}`;
+    const token = JSON.stringify({
+      endpoint,
+      keys: { p256dh: "BPk1yKbN0ZPc4yu3Mx2hbLzGeezCJfXqaXkg0vZnm5Ps", auth: "c2VjcmV0LWF1dGg" },
+    });
+    expect(
+      (await call(server, "POST", "/me/push-tokens", { token: who.token, body: { token } })).status,
+    ).toBe(204);
+    return endpoint;
+  }
+
+  it("tells everyone on an occurrence, its creator too, that it was added", async () => {
+    at("2027-11-10T12:00:00Z");
+    const groupId = await newGroup(ana, [ben]);
+    const [anaDevice, benDevice] = [
+      await subscribe(ana, `ana-${groupId}`),
+      await subscribe(ben, `ben-${groupId}`),
+    ];
+    await addRent(groupId, rent("2027-11-10", { every: "weekly", timeZone: "UTC" }));
+    at("2027-11-17T12:00:00Z");
+    await server.runRepeats();
+    const pushes = await server.withDb((db) =>
+      db.selectFrom("jobs").select("payload").where("kind", "=", "push").execute(),
+    );
+    const ours = pushes
+      .map((p) => JSON.parse(p.payload) as { endpoint: string; body: string; url: string })
+      .filter((p) => p.url.includes(groupId))
+      .map((p) => [p.endpoint, p.body])
+      .sort();
+    expect(ours).toEqual(
+      [
+        [anaDevice, '"Rent" was added (repeats weekly)'],
+        [benDevice, '"Rent" was added (repeats weekly)'],
+        [benDevice, `${ana.displayName} added "Rent"`],
+      ].sort(),
+    );
+  });
+});
+
 describe("changing and stopping a repeat", () => {
   it("changes the following occurrences only when the edit asks for it", async () => {
     at("2027-06-01T12:00:00Z");
