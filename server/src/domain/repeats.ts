@@ -205,9 +205,10 @@ export async function changeTemplate(
     .execute();
 }
 
-/** The group's repeats that are still going, the soonest first. */
+/** The group's repeats that are still going, the soonest first; none in an archived group. */
 export async function listRepeats(db: Queryable, userId: string, groupId: string): Promise<RepeatRecord[]> {
-  await assertMember(db, groupId, userId);
+  const group = await assertMember(db, groupId, userId);
+  if (group.archivedAt !== null) return [];
   const rows = await db
     .selectFrom("repeats")
     .selectAll()

@@ -322,6 +322,23 @@ describe("changing and stopping a repeat", () => {
     });
   });
 
+  it("ends with its group's archiving", async () => {
+    at("2027-09-01T12:00:00Z");
+    const groupId = await newGroup(ana, [ben]);
+    await addRent(groupId, rent("2027-09-01", { every: "weekly", timeZone: "UTC" }));
+    expect(
+      (await call(server, "POST", `/groups/${groupId}/archive`, { token: ana.token })).status,
+    ).toBeLessThan(300);
+    expect(await repeatsOf(groupId)).toEqual([]);
+    at("2027-09-20T12:00:00Z");
+    await server.runRepeats();
+    expect(await datesOf(groupId)).toEqual(["2027-09-01"]);
+    const stored = await server.withDb((db) =>
+      db.selectFrom("repeats").select("stopReason").where("groupId", "=", groupId).execute(),
+    );
+    expect(stored).toEqual([{ stopReason: "archived" }]);
+  });
+
   it("stops once someone on it has left the group, and the activity names them", async () => {
     at("2027-10-05T12:00:00Z");
     const cy = await registerUser(server, { displayName: "Cy" });
