@@ -68,14 +68,14 @@ export function repeatLine(repeat: Pick<Repeat, "every" | "nextDate" | "until" |
   return `${words.charAt(0).toUpperCase()}${words.slice(1)} · next on ${shortDate(repeat.nextDate)}${end}`;
 }
 
-export type RepeatLineProps = {
+export type RepeatStatusProps = {
   repeat: Repeat;
   busy?: boolean;
   onStop: () => void;
 };
 
 /** An occurrence's repeat in the editor: how it repeats, its next date, and "Stop repeating". */
-export function RepeatStatus({ repeat, busy = false, onStop }: RepeatLineProps) {
+export function RepeatStatus({ repeat, busy = false, onStop }: RepeatStatusProps) {
   const s = theme.styles;
   return (
     <View style={styles.status}>

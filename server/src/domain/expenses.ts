@@ -1,5 +1,6 @@
-// Writes of expenses: adding, editing, deleting and restoring one, each in a transaction of its
-// own that checks the expense against its group first.
+// Writes of expenses: adding (possibly as the first of a repeat), editing, deleting and restoring
+// one, and making a repeat's next occurrence, each in a transaction of its own that checks the
+// expense against its group first.
 import { minorToAmountString, type StoredSplitInputs } from "../../../src/core";
 import type { Db, GroupRow, Queryable, Trx } from "../db";
 import { isPostgres, lockGroup } from "../db/dialect";
