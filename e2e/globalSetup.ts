@@ -56,6 +56,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       KOBALU_AUTH_LIMIT_PER_ADDRESS: "100000",
       KOBALU_AUTH_LIMIT_PER_IP: "100000",
       KOBALU_SPLITWISE_API_URL: splitwise.url,
+      // The repeats scenario moves the service's clock (PUT /test/clock).
+      KOBALU_TEST_CLOCK: "1",
     },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,

@@ -24,6 +24,7 @@ import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import type { Config } from "./config";
 import { type Db, openDatabase } from "./db";
+import { makeDueOccurrences } from "./domain/dueRepeats";
 import { createGoogleClient } from "./domain/googleSignIn";
 import { errorBody, NotFoundError, ValidationError } from "./errors";
 import { type AfterReply, createAfterReply } from "./http/afterReply";
@@ -36,9 +37,11 @@ import { namesAFile, registerWebApp } from "./http/webApp";
 import { createMailer, mailJobHandler } from "./jobs/mail";
 import { onQueued } from "./jobs/queue";
 import { type ReceiptCleanup, startReceiptCleanup } from "./jobs/receiptCleanup";
+import { type Clock, movableClock, type RepeatScheduler, startRepeats, systemClock } from "./jobs/repeats";
 import { createJobRunner, type JobRunner } from "./jobs/runner";
 import { loadVapidKeys, type PushLookup, pushJobHandler } from "./jobs/webPush";
 import { MAX_JSON_DEPTH, nestsDeeperThan } from "./json";
+import { rateBookFor } from "./rates";
 import { configureImageWork } from "./receipts/image";
 import { createReaderPool, type ReaderPool } from "./receipts/pool";
 import { registerAccountRoutes } from "./routes/accounts";
@@ -52,6 +55,7 @@ import { registerGooglePages } from "./routes/pages/googlePages";
 import { registerPages } from "./routes/pages/pages";
 import { registerResetPages } from "./routes/pages/resetPages";
 import { registerReceiptRoutes } from "./routes/receipts";
+import { registerRepeatRoutes } from "./routes/repeats";
 
 export const API_PREFIX = "/kobalu/api/v1";
 
@@ -77,6 +81,8 @@ declare module "fastify" {
     afterReply: AfterReply;
     /** The receipt readers (tests look at their processes). */
     receiptReader: ReaderPool;
+    /** Makes the occurrences of repeats that have fallen due (tests run it at once). */
+    repeats: { run(): Promise<number> };
   }
 }
 
@@ -99,6 +105,7 @@ function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerMiscRoutes(api, ctx);
   registerImportRoutes(api, ctx);
   registerReceiptRoutes(api, ctx);
+  registerRepeatRoutes(api, ctx);
 }
 
 export type BuildOptions = {
@@ -110,6 +117,8 @@ export type BuildOptions = {
   pushLookup?: PushLookup;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
+  /** The time the repeats go by (tests move it); with the test clock setting, one that can be moved. */
+  clock?: Clock;
 };
 
 const TOO_DEEP = `The request body nests its lists or records more than ${MAX_JSON_DEPTH} levels deep, deeper than any request of this service.`;
@@ -174,10 +183,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate("receiptCleanup", {
     sweep: () => (cleanup ? cleanup.sweep() : Promise.resolve(0)),
   });
+  const clock = options.clock ?? (config.testClock ? movableClock() : systemClock);
+  if (config.testClock)
+    app.log.warn("the clock of repeats can be moved through PUT /test/clock (KOBALU_TEST_CLOCK)");
+  let repeats: RepeatScheduler | null = null;
+  const repeatsHandle = { clock, run: () => (repeats ? repeats.run() : Promise.resolve(0)) };
+  app.decorate("repeats", repeatsHandle);
   app.addHook("onReady", async () => {
     stopWaking = onQueued(() => jobs.wake());
     jobs.start();
     cleanup = startReceiptCleanup(db, config.dataDir, config.receipts.keepMs, app.log);
+    const rates = () => rateBookFor(db, app.log, config.rates);
+    repeats = startRepeats((now) => makeDueOccurrences(db, rates, now, app.log), clock, app.log);
   });
   const afterReply = createAfterReply(app.log);
   app.decorate("afterReply", afterReply);
@@ -185,6 +202,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Work that followed a reply finishes (and queues its mail) while the database is still open.
     await afterReply.settled();
     stopWaking();
+    await repeats?.stop();
+    repeats = null;
     await cleanup?.stop();
     cleanup = null;
     await jobs.stop();
@@ -208,6 +227,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       maxWaitMs: config.receipts.maxWaitMs,
       log: app.log,
     }),
+    repeats: repeatsHandle,
   };
   configureImageWork(config.receipts.imageJobs);
   app.decorate("receiptReader", ctx.receiptReader);

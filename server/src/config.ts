@@ -86,6 +86,11 @@ export type Config = {
   receipts: ReceiptSettings;
   /** The exchange rate source and how often the rates are fetched and reloaded. */
   rates: RateSettings;
+  /**
+   * For the browser scenarios only: the service's clock for repeats can be moved through
+   * PUT /test/clock. Never on in production.
+   */
+  testClock: boolean;
 };
 
 export type ReceiptSettings = {
@@ -271,6 +276,7 @@ export function loadConfig(env: Env = process.env): Config {
       unattachedPerGroup: whole(env, "KOBALU_RECEIPT_UNATTACHED_PER_GROUP", 100),
     },
     rates: rateSettings(env),
+    testClock: text(env, "KOBALU_TEST_CLOCK") === "1",
   };
 }
 

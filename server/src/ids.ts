@@ -13,6 +13,7 @@ export const ID_PREFIX = {
   receipt: "r_",
   bug: "b_",
   timing: "t_",
+  repeat: "rp_",
 } as const;
 
 export type IdKind = keyof typeof ID_PREFIX;

@@ -164,6 +164,8 @@ const cases: Case[] = [
   ["updateExpense", () => api.updateExpense("e_1", expense), "PATCH", "/expenses/e_1", expense],
   ["deleteExpense", () => api.deleteExpense("e_1"), "DELETE", "/expenses/e_1", undefined],
   ["restoreExpense", () => api.restoreExpense("e_1"), "POST", "/expenses/e_1/restore", undefined],
+  ["repeats", () => api.repeats("g_1"), "GET", "/groups/g_1/repeats", undefined],
+  ["stopRepeat", () => api.stopRepeat("rp_1"), "POST", "/repeats/rp_1/stop", undefined],
   ["comments", () => api.comments("e_1"), "GET", "/expenses/e_1/comments", undefined],
   ["addComment", () => api.addComment("e_1", "nice"), "POST", "/expenses/e_1/comments", { body: "nice" }],
   ["receiptEta", () => api.receiptEta(), "GET", "/receipts/eta", undefined],
@@ -212,10 +214,10 @@ describe("api operations", () => {
     expect(typeof client.configureApi).toBe("function");
   });
 
-  it("covers every operation of the table, 54 with the bug report, the password reset and the export", () => {
+  it("covers every operation of the table, 56 with the bug report, the password reset and the export", () => {
     const names = new Set([...cases.map(([name]) => name), "reportBug", "exportGroup"]);
     expect(Object.keys(api).sort()).toEqual([...names].sort());
-    expect(Object.keys(api)).toHaveLength(54);
+    expect(Object.keys(api)).toHaveLength(56);
   });
 
   it("exportGroup hands back the file's bytes as they came, byte order mark and all", async () => {

@@ -32,6 +32,7 @@ import type {
   RateReply,
   ReceiptEta,
   ReceiptScan,
+  Repeat,
   Screenshot,
   Session,
   SettleMethod,
@@ -183,6 +184,8 @@ export const api = {
     req<NotRead>("PATCH", `/expenses/${seg(expenseId)}`, expense),
   deleteExpense: (expenseId: string) => req<NotRead>("DELETE", `/expenses/${seg(expenseId)}`),
   restoreExpense: (expenseId: string) => req<NotRead>("POST", `/expenses/${seg(expenseId)}/restore`),
+  repeats: (groupId: string) => req<Items<Repeat>>("GET", `/groups/${seg(groupId)}/repeats`),
+  stopRepeat: (repeatId: string) => req<NotRead>("POST", `/repeats/${seg(repeatId)}/stop`),
   comments: (expenseId: string) => req<Items<Comment>>("GET", `/expenses/${seg(expenseId)}/comments`),
   addComment: (expenseId: string, body: string) =>
     req<Comment>("POST", `/expenses/${seg(expenseId)}/comments`, { body }),

@@ -61,6 +61,37 @@ export type Expense = {
   fxRate: number | null;
   /** When the expense was last saved: an edit names it, so that an edit of an older version is refused. */
   updatedAt?: Timestamp;
+  /** The repeat this expense is an occurrence of. */
+  repeatId?: Id | null;
+};
+
+/** How often an expense repeats. */
+export type RepeatEvery = "weekly" | "biweekly" | "monthly" | "yearly";
+
+/** A repeat as a new expense asks for it: the device's IANA time zone says when a date has come. */
+export type RepeatRequest = {
+  every: RepeatEvery;
+  until?: string;
+  times?: number;
+  timeZone: string;
+};
+
+/** A repeat still going, as the group's settings list it. */
+export type Repeat = {
+  id: Id;
+  groupId: Id;
+  description: string;
+  amountMinor: number;
+  currency: string;
+  every: RepeatEvery;
+  /** YYYY-MM-DD of the next occurrence. */
+  nextDate: string;
+  until: string | null;
+  /** Occurrences still to come, for a repeat of a number of times. */
+  remaining: number | null;
+  timeZone: string;
+  createdBy: Id;
+  createdAt: Timestamp;
 };
 
 /** An item of the user's own listing across groups. */
@@ -218,6 +249,10 @@ export type ExpenseRequest = {
   allowDuplicate?: true;
   /** With an edit: the `updatedAt` of the version edited. */
   baseUpdatedAt?: Timestamp;
+  /** A new expense only: it repeats, and is the first occurrence. */
+  repeat?: RepeatRequest;
+  /** An edit of an occurrence only: the repeat's following occurrences take the edit too. */
+  following?: true;
 };
 
 /** Changes to the signed-in user (onboarding and profile). */

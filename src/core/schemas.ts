@@ -122,6 +122,24 @@ export const ExpenseShare = z.strictObject({
   amountMinor: MinorAmount.nonnegative().meta({ label: "A share" }),
 });
 
+export const REPEAT_EVERY = ["weekly", "biweekly", "monthly", "yearly"] as const;
+
+/**
+ * How a new expense repeats: every week, two weeks, month or year from its date, until a date or
+ * for a number of times in all (the saved expense is the first), or until stopped. The time zone
+ * (IANA, the device's) says when a date has come.
+ */
+export const RepeatRule = z.strictObject({
+  every: z.enum(REPEAT_EVERY, { error: 'must be "weekly", "biweekly", "monthly" or "yearly"' }).meta({
+    label: "Repeats",
+  }),
+  until: CalendarDate.nullable()
+    .optional()
+    .meta({ label: "Until", format: "Until must be a real date, written YYYY-MM-DD." }),
+  times: z.int().min(2).max(1000).nullable().optional().meta({ label: "Number of times" }),
+  timeZone: z.string({ error: "must be a text" }).min(1).max(64).meta({ label: "Time zone" }),
+});
+
 /** An expense as the expense editor sends it; the lines' sums are checked against the group. */
 export const ExpenseCreate = z.strictObject({
   // Shown to the whole group like a name, but stored as typed.
@@ -152,15 +170,18 @@ export const ExpenseCreate = z.strictObject({
     .optional()
     .meta({ label: "Receipts" }),
   allowDuplicate: z.boolean().optional().meta({ label: "Add it anyway" }),
+  repeat: RepeatRule.nullable().optional().meta({ label: "Repeats" }),
 });
 
 /**
- * An edit of an expense: the whole expense again, without the duplicate check's answer, and the
- * `updatedAt` of the version the edit was made on, so that an edit of an older version is refused
- * instead of silently undoing a newer one.
+ * An edit of an expense: the whole expense again, without the duplicate check's answer or a repeat;
+ * the `updatedAt` of the version the edit was made on, so that an edit of an older version is
+ * refused instead of silently undoing a newer one; and for an occurrence of a repeat, whether the
+ * following occurrences take the change too.
  */
-export const ExpenseUpdate = ExpenseCreate.omit({ allowDuplicate: true }).extend({
+export const ExpenseUpdate = ExpenseCreate.omit({ allowDuplicate: true, repeat: true }).extend({
   baseUpdatedAt: z.string({ error: "must be a text" }).max(40).optional().meta({ label: "Version" }),
+  following: z.boolean().optional().meta({ label: "Change the following ones too" }),
 });
 
 export const SettlementMethodSchema = z.enum(["interac", "paypal", "venmo", "cash", "other"]);
@@ -213,6 +234,7 @@ export type ExpensePayer = z.infer<typeof ExpensePayer>;
 export type ExpenseShare = z.infer<typeof ExpenseShare>;
 export type ExpenseCreate = z.infer<typeof ExpenseCreate>;
 export type ExpenseUpdate = z.infer<typeof ExpenseUpdate>;
+export type RepeatRule = z.infer<typeof RepeatRule>;
 export type SettlementCreate = z.infer<typeof SettlementCreate>;
 export type GroupCreate = z.infer<typeof GroupCreate>;
 export type GroupUpdate = z.infer<typeof GroupUpdate>;

@@ -15,6 +15,8 @@ const h = vi.hoisted(() => ({
     deleteExpense: vi.fn(),
     comments: vi.fn(),
     addComment: vi.fn(),
+    repeats: vi.fn(),
+    stopRepeat: vi.fn(),
   },
   load: vi.fn(),
 }));
@@ -66,6 +68,7 @@ beforeEach(() => {
   api.comments.mockResolvedValue({ items: [] });
   api.addExpense.mockResolvedValue({});
   api.updateExpense.mockResolvedValue({});
+  api.repeats.mockResolvedValue({ items: [] });
 });
 afterEach(cleanup);
 
@@ -585,6 +588,81 @@ describe("comments and deletion", () => {
     openEditor({ onDeleted });
     expect(screen.queryByRole("button", { name: "Delete this expense" })).toBeNull();
     expect(screen.queryByText("COMMENTS")).toBeNull();
+  });
+});
+
+describe("repeats", () => {
+  const rent = {
+    id: "rp_rent",
+    groupId: "g_1",
+    description: "Pizza",
+    amountMinor: 3000,
+    currency: "CAD",
+    every: "monthly" as const,
+    nextDate: "2027-01-20",
+    until: null,
+    remaining: null,
+    timeZone: "America/Toronto",
+    createdBy: "u_ana",
+    createdAt: "2026-12-20T12:00:00.000",
+  };
+
+  it("sends a new expense's repeat with the device's time zone, and holds Save for a bad end", async () => {
+    const { onSaved } = openEditor();
+    type("Amount (CAD)", "30.00");
+    type("Description", "Rent");
+    press(/More options/);
+    press("Monthly");
+    press("A number of times");
+    type("Number of times, this one included", "1");
+    expect(screen.getByText("Type how many times it repeats, from 2 to 1000.")).toBeTruthy();
+    type("Number of times, this one included", "12");
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(onSaved).toHaveBeenCalled());
+    expect(sentBody().repeat).toEqual({
+      every: "monthly",
+      times: 12,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
+  });
+
+  it.each([
+    ["Only this one", false],
+    ["This and the following ones", true],
+  ])("asks on saving an occurrence whether the following ones change too: %s", async (answer, following) => {
+    api.repeats.mockResolvedValue({ items: [rent] });
+    render(<DialogHost />);
+    const { onSaved } = openEditor({ editing: testExpense({ repeatId: "rp_rent" }) });
+    press(/More options/);
+    expect(await screen.findByText(/^Repeats monthly · next on /)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Weekly" })).toBeNull();
+    type("Amount (CAD)", "36.00");
+    fireEvent.click(screen.getByRole("button", { name: "Save changes" }));
+    expect(screen.getByText("Change the following ones too?")).toBeTruthy();
+    press("Keep editing");
+    expect(api.updateExpense).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Save changes" }));
+    press(answer);
+    await waitFor(() => expect(onSaved).toHaveBeenCalled());
+    expect(sentBody(api.updateExpense).following).toBe(following ? true : undefined);
+  });
+
+  it("stops the repeat from one of its expenses after a confirmation, and then saves without asking", async () => {
+    api.repeats.mockResolvedValue({ items: [rent] });
+    api.stopRepeat.mockResolvedValue({ stopped: true });
+    render(<DialogHost />);
+    const { onSaved } = openEditor({ editing: testExpense({ repeatId: "rp_rent" }) });
+    press(/More options/);
+    fireEvent.click(await screen.findByRole("button", { name: "Stop repeating…" }));
+    expect(
+      screen.getByText('No more "Pizza" will be added. The ones already added stay as they are.'),
+    ).toBeTruthy();
+    press("Stop");
+    await waitFor(() => expect(api.stopRepeat).toHaveBeenCalledWith("rp_rent"));
+    await waitFor(() => expect(screen.queryByText(/^Repeats monthly/)).toBeNull());
+    fireEvent.click(screen.getByRole("button", { name: "Save changes" }));
+    await waitFor(() => expect(onSaved).toHaveBeenCalled());
+    expect("following" in sentBody(api.updateExpense)).toBe(false);
   });
 });
 

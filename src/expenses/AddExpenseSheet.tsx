@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { ScrollView } from "react-native";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import type { CategoryOverrides, Expense, Group, User } from "../client";
+import type { CategoryOverrides, Expense, Group, Repeat, User } from "../client";
 import { ApiFailure, api, messageOf } from "../client";
 import { minorToAmountString, parseAmount } from "../core";
 import { DateInput, showAlert } from "../platform";
@@ -15,6 +15,7 @@ import {
   buildExpenseRequest,
   currencyChips,
   derivePayers,
+  deviceTimeZone,
   type EditorMember,
   type ExpenseForm,
   editorMembers,
@@ -24,6 +25,7 @@ import {
   optionsSummary,
   readForm,
   remainderOf,
+  repeatsText,
   type SplitState,
   saveBlocker,
   splitPreview,
@@ -31,6 +33,7 @@ import {
 } from "./expenseForm";
 import { ReceiptControls } from "./ReceiptControls";
 import { ReceiptViewer } from "./ReceiptViewer";
+import { RepeatPicker, RepeatStatus } from "./RepeatOptions";
 import { applyItemSplit } from "./receiptScan";
 import { SplitSection } from "./SplitSection";
 import { useReceiptScan } from "./useReceiptScan";
@@ -72,6 +75,9 @@ export function AddExpenseSheet({
   const [duplicateSeen, setDuplicateSeen] = useState(false);
   const [viewerAt, setViewerAt] = useState<number | null>(null);
   const [assigning, setAssigning] = useState(false);
+  // The repeat the edited expense is an occurrence of, while it is still going.
+  const [repeatOf, setRepeatOf] = useState<Repeat | null>(null);
+  const [stopping, setStopping] = useState(false);
   const savingNow = useRef(false);
   const deletingNow = useRef(false);
   const scroll = useRef<ScrollView>(null);
@@ -123,6 +129,23 @@ export function AddExpenseSheet({
     };
   }, [groupId]);
 
+  const repeatId = editing?.repeatId ?? null;
+  useEffect(() => {
+    if (repeatId === null) return;
+    let live = true;
+    api.repeats(groupId).then(
+      (reply) => {
+        if (live) setRepeatOf(reply.items.find((r) => r.id === repeatId) ?? null);
+      },
+      () => {
+        // Without the list the edit is of this occurrence alone, as for a repeat that has stopped.
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [groupId, repeatId]);
+
   const update = (changes: Partial<ExpenseForm>) => setForm((f) => ({ ...f, ...changes }));
   const setSplit = (split: SplitState) => update({ split });
   // Typed numbers are re-expressed in the new currency once read; text that cannot be read stays as it is.
@@ -144,7 +167,25 @@ export function AddExpenseSheet({
       return { ...f, payerInputs, multiplePayers: true };
     });
 
-  const save = async () => {
+  // An occurrence of a repeat still going asks whether the following ones take the change too.
+  const save = () => {
+    if (preview.shares === undefined || savingNow.current) return;
+    if (!editing || repeatOf === null) {
+      void send(false);
+      return;
+    }
+    showAlert(
+      "Change the following ones too?",
+      `This expense ${repeatsText(repeatOf.every)}. The change can apply to this one only, or to the ones still to come as well.`,
+      [
+        { text: "Keep editing", style: "cancel" },
+        { text: "Only this one", onPress: () => void send(false) },
+        { text: "This and the following ones", onPress: () => void send(true) },
+      ],
+    );
+  };
+
+  const send = async (following: boolean) => {
     if (preview.shares === undefined || savingNow.current) return;
     savingNow.current = true;
     setError(null);
@@ -156,6 +197,7 @@ export function AddExpenseSheet({
       payers,
       preview,
       !editing && duplicateSeen,
+      editing ? { following } : { timeZone: deviceTimeZone() },
     );
     try {
       if (editing) await api.updateExpense(editing.id, { ...body, baseUpdatedAt: editing.updatedAt });
@@ -191,6 +233,29 @@ export function AddExpenseSheet({
       setError(messageOf(e));
     }
   };
+
+  const confirmStop = (repeat: Repeat) =>
+    showAlert(
+      "Stop repeating?",
+      `No more "${repeat.description}" will be added. The ones already added stay as they are.`,
+      [
+        { text: "Keep repeating", style: "cancel" },
+        {
+          text: "Stop",
+          style: "destructive",
+          onPress: () => {
+            setStopping(true);
+            api
+              .stopRepeat(repeat.id)
+              .then(
+                () => setRepeatOf(null),
+                (e: unknown) => setError(messageOf(e)),
+              )
+              .finally(() => setStopping(false));
+          },
+        },
+      ],
+    );
 
   const confirmDelete = (expense: Expense, deleted: () => void) =>
     showAlert("Delete this expense?", "It can be undone from the Expenses tab straight afterwards.", [
@@ -341,6 +406,16 @@ export function AddExpenseSheet({
             scheme={theme.keyboardAppearance}
             style={[s.input, styles.date]}
           />
+          {editing ? null : (
+            <RepeatPicker
+              repeat={form.repeat}
+              expenseDate={form.expenseDate}
+              onChange={(repeat) => update({ repeat })}
+            />
+          )}
+          {repeatOf ? (
+            <RepeatStatus repeat={repeatOf} busy={stopping} onStop={() => confirmStop(repeatOf)} />
+          ) : null}
           <Text style={[s.cap, styles.caption]}>Category</Text>
           <CategoryPicker
             value={form.category}

@@ -1,7 +1,16 @@
 // The expense editor's form as plain data: its starting values, the split preview, the payers, the
 // currency switch and the request body. Every amount is read, written and divided by the core.
 
-import type { CategoryOverrides, Expense, ExpenseRequest, Group, User, UserAmount } from "../client";
+import type {
+  CategoryOverrides,
+  Expense,
+  ExpenseRequest,
+  Group,
+  RepeatEvery,
+  RepeatRequest,
+  User,
+  UserAmount,
+} from "../client";
 import {
   categoryLabel,
   computeSplit,
@@ -44,6 +53,56 @@ export type SplitPreview = { shares?: Record<string, number>; splitHint?: string
 /** The photos attached to the expense; the primary receipt goes first in the body. */
 export type ReceiptState = { primaryId: string | null; extraIds: readonly string[] };
 
+/** "Repeats" of a new expense: how often, and whether it ends on a date or after a number of times. */
+export type RepeatForm = {
+  every: "never" | RepeatEvery;
+  end: "never" | "until" | "times";
+  /** YYYY-MM-DD of the last date it may fall on. */
+  until: string;
+  /** How many times in all, this one included, as typed. */
+  times: string;
+};
+
+export const NO_REPEAT: RepeatForm = { every: "never", end: "never", until: "", times: "" };
+
+/** The choices of "Repeats", in the order shown. */
+export const REPEAT_CHOICES: readonly { value: RepeatForm["every"]; label: string }[] = [
+  { value: "never", label: "Never" },
+  { value: "weekly", label: "Weekly" },
+  { value: "biweekly", label: "Every two weeks" },
+  { value: "monthly", label: "Monthly" },
+  { value: "yearly", label: "Yearly" },
+];
+
+/** The choices of how a repeat ends. */
+export const REPEAT_ENDS: readonly { value: RepeatForm["end"]; label: string }[] = [
+  { value: "never", label: "Until stopped" },
+  { value: "until", label: "Until a date" },
+  { value: "times", label: "A number of times" },
+];
+
+/** "repeats monthly", "repeats every two weeks", ... */
+export function repeatsText(every: RepeatEvery): string {
+  const words: Record<RepeatEvery, string> = {
+    weekly: "weekly",
+    biweekly: "every two weeks",
+    monthly: "monthly",
+    yearly: "yearly",
+  };
+  return `repeats ${words[every]}`;
+}
+
+/** The device's IANA time zone ("Europe/Paris"), which says when a repeat's date has come. */
+export function deviceTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+}
+
+/** The date a year after the given one, the first end date offered for a repeat. */
+export function aYearAfter(isoDate: string): string {
+  const [y, m, d] = isoDate.split("-").map(Number);
+  return localDate(new Date(y + 1, m - 1, d));
+}
+
 export type ExpenseForm = {
   amount: string;
   currency: string;
@@ -56,6 +115,7 @@ export type ExpenseForm = {
   payerInputs: Readonly<Record<string, string>>;
   split: SplitState;
   receipts: ReceiptState;
+  repeat: RepeatForm;
 };
 
 /** A person the editor lists: the group's members, then anyone on the edited expense who has left. */
@@ -126,6 +186,7 @@ export function initialForm(
       payerInputs: {},
       split: { method: "equal", included: members.map((m) => m.id), exact: {}, inputs: {} },
       receipts: { primaryId: null, extraIds: [] },
+      repeat: NO_REPEAT,
     };
   }
   const currency = editing.currency;
@@ -157,6 +218,8 @@ export function initialForm(
           : {},
     },
     receipts: { primaryId, extraIds: (editing.receiptIds ?? []).filter((id) => id !== primaryId) },
+    // An edit does not set a repeat up: the editor shows the one the expense belongs to instead.
+    repeat: NO_REPEAT,
   };
 }
 
@@ -281,6 +344,8 @@ export function saveBlocker(p: {
   if (!Number.isSafeInteger(p.amountMinor)) return "That amount is too large.";
   if (form.description.trim() === "") return "Add a description.";
   if (form.expenseDate > latestExpenseDate(p.now)) return "The date can't be after tomorrow.";
+  const repeatProblem = repeatBlocker(form);
+  if (repeatProblem !== null) return repeatProblem;
   if (form.multiplePayers) {
     if (p.payers.length === 0) return "Type what each person paid.";
     if (p.payerRemainder !== 0)
@@ -303,6 +368,31 @@ export function saveBlocker(p: {
       ? `The shares come to ${money(p.amountMinor - p.shareRemainder)} of ${money(p.amountMinor)}.`
       : "That amount is too large.";
   return null;
+}
+
+/** Why the repeat's end cannot be saved as it stands; null when it can. */
+export function repeatBlocker(form: Pick<ExpenseForm, "repeat" | "expenseDate">): string | null {
+  const { repeat } = form;
+  if (repeat.every === "never") return null;
+  if (repeat.end === "until" && !(repeat.until > form.expenseDate))
+    return "The repeat's end date must be after the expense's date.";
+  if (repeat.end === "times") {
+    const n = Number(repeat.times.trim());
+    if (!/^\d+$/.test(repeat.times.trim()) || n < 2 || n > 1000)
+      return "Type how many times it repeats, from 2 to 1000.";
+  }
+  return null;
+}
+
+/** The repeat a new expense asks for, or none. */
+export function repeatRequest(repeat: RepeatForm, timeZone: string): RepeatRequest | undefined {
+  if (repeat.every === "never") return undefined;
+  return {
+    every: repeat.every,
+    ...(repeat.end === "until" ? { until: repeat.until } : {}),
+    ...(repeat.end === "times" ? { times: Number(repeat.times.trim()) } : {}),
+    timeZone,
+  };
 }
 
 /** The amount minus the given parts; NaN when they cannot be added (never 0 then). */
@@ -392,7 +482,8 @@ export function optionsSummary(
   const note = form.notes.trim() === "" ? "" : " · note";
   // The date shows once it is not today's, the default.
   const date = form.expenseDate === localDate() ? "" : ` · ${shortDate(form.expenseDate)}`;
-  return `${payerSummary(form, payers, group, userId)} · ${categoryLabel(form.category, overrides)}${date}${note}`;
+  const repeats = form.repeat.every === "never" ? "" : ` · ${repeatsText(form.repeat.every)}`;
+  return `${payerSummary(form, payers, group, userId)} · ${categoryLabel(form.category, overrides)}${date}${repeats}${note}`;
 }
 
 /** The request body, keys in the order the service documents them. */
@@ -403,6 +494,8 @@ export function buildExpenseRequest(
   payers: readonly UserAmount[],
   preview: SplitPreview,
   allowDuplicate: boolean,
+  /** A new expense's time zone for its repeat; an occurrence's edit that the following ones take. */
+  extra: { timeZone?: string; following?: boolean } = {},
 ): ExpenseRequest {
   const method = form.split.method;
   const shares = Object.entries(preview.shares ?? {}).map(([userId, value]) => ({
@@ -415,6 +508,7 @@ export function buildExpenseRequest(
   const notes = form.notes.trim();
   const { primaryId, extraIds } = form.receipts;
   const receiptIds = primaryId === null ? [...extraIds] : [primaryId, ...extraIds];
+  const repeat = extra.timeZone === undefined ? undefined : repeatRequest(form.repeat, extra.timeZone);
   return {
     description: form.description.trim(),
     amountMinor,
@@ -428,6 +522,8 @@ export function buildExpenseRequest(
     ...(notes !== "" ? { notes } : {}),
     ...(receiptIds.length > 0 ? { receiptIds } : {}),
     ...(allowDuplicate ? { allowDuplicate: true as const } : {}),
+    ...(repeat ? { repeat } : {}),
+    ...(extra.following ? { following: true as const } : {}),
   };
 }
 

@@ -14,5 +14,7 @@ export type { ImportSheetProps } from "./ImportSheet";
 export { ImportSheet } from "./ImportSheet";
 export type { ManageCategoriesScreenProps } from "./ManageCategoriesScreen";
 export { ManageCategoriesScreen } from "./ManageCategoriesScreen";
+export type { RepeatPickerProps, RepeatStatusProps } from "./RepeatOptions";
+export { RepeatPicker, RepeatStatus, repeatLine } from "./RepeatOptions";
 export type { SettleSheetProps } from "./SettleSheet";
 export { SettleSheet } from "./SettleSheet";

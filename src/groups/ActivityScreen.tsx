@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "
 import type { ActivityEntry, Group, User } from "../client";
 import { api } from "../client";
 import { Badge, ErrorLine, PullToRefresh, RefreshButton, theme, useLoad, useScheme } from "../ui";
-import { activityText, ago } from "./activityText";
+import { activityText, ago, isByService } from "./activityText";
 import { MyExpensesView } from "./MyExpensesView";
 import { actorName, friendOf } from "./names";
 import type { TabScreenProps } from "./tabProps";
@@ -181,7 +181,8 @@ const FeedRow = memo(function FeedRow({
         <Badge id={entry.userId} name={entry.actor === "You" ? me.displayName : entry.actor} size={22} />
         <View style={styles.grow}>
           <Text style={[s.body, styles.sentence]}>
-            <Text style={styles.actor}>{entry.actor}</Text> {activityText(entry)}
+            {isByService(entry) ? null : <Text style={styles.actor}>{`${entry.actor} `}</Text>}
+            {activityText(entry)}
             <Text style={{ color: c.text3 }}>{` · ${entry.groupLabel}`}</Text>
           </Text>
           <Text style={[s.meta, styles.ago]}>{ago(entry.createdAt)}</Text>

@@ -27,6 +27,7 @@ const h = vi.hoisted(() => ({
     homeBalances: vi.fn(),
     updateGroup: vi.fn(),
     groupMembers: vi.fn(),
+    repeats: vi.fn(),
   },
 }));
 
@@ -72,6 +73,7 @@ function serve(group: Group = testGroup(), expenses: Expense[] = [testExpense()]
   api.groupCategories.mockResolvedValue({});
   api.expenses.mockResolvedValue(page(expenses));
   api.groupMembers.mockResolvedValue({ items: [] });
+  api.repeats.mockResolvedValue({ items: [] });
 }
 
 function show(sheets: GroupSheets = {}, changes: { onBack?: () => void; user?: typeof user } = {}) {

@@ -9,6 +9,7 @@ import { EmojiPicker } from "./EmojiPicker";
 import { GroupExportSection } from "./GroupExportSection";
 import { GroupMembersSection } from "./GroupMembersSection";
 import { leaveRefusalText } from "./groupText";
+import { RepeatsSection } from "./RepeatsSection";
 
 export type GroupSettingsSheetProps = {
   group: Group;
@@ -127,6 +128,7 @@ export function GroupSettingsSheet({
       <Text style={s.fieldLabel}>Often-used currencies (home is always {group.homeCurrency})</Text>
       <CurrencyMultiPicker selected={currencies} onChange={setCurrencies} exclude={group.homeCurrency} />
       <Btn label={busy ? "Saving…" : "Save"} primary disabled={busy || name.trim() === ""} onPress={save} />
+      <RepeatsSection group={group} />
       <View style={styles.actions}>
         {looksEmpty ? (
           <Btn label="Delete this group…" destructive disabled={busy} onPress={askDelete} />

@@ -2,8 +2,10 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiFailure } from "../client";
+import { formatMinor } from "../core";
 import type { FakeDevice } from "../testing/fakeDevice";
 import { testGroup } from "../testing/testRecords";
+import { shortDate } from "../ui";
 
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,
@@ -19,6 +21,8 @@ const h = vi.hoisted(() => ({
     groupMembers: vi.fn(),
     removeMember: vi.fn(),
     exportGroup: vi.fn(),
+    repeats: vi.fn(),
+    stopRepeat: vi.fn(),
   },
   save: vi.fn(),
 }));
@@ -41,6 +45,7 @@ const refusal = (message: string) => new ApiFailure({ code: "CONFLICT", message 
 beforeEach(() => {
   for (const fn of Object.values(api)) fn.mockReset();
   h.save.mockReset();
+  api.repeats.mockResolvedValue({ items: [] });
   device().alerts.length = 0;
   device().shareable = false;
 });
@@ -149,6 +154,38 @@ describe("GroupSettingsSheet", () => {
     expect(screen.getByRole("button", { name: "Leave this group" }).getAttribute("aria-disabled")).not.toBe(
       "true",
     );
+  });
+
+  it("lists the repeating expenses with their next date and stops one after confirmation", async () => {
+    const rent = {
+      id: "rp_1",
+      groupId: "g_1",
+      description: "Rent",
+      amountMinor: 120000,
+      currency: "CAD",
+      every: "monthly" as const,
+      nextDate: "2027-02-28",
+      until: null,
+      remaining: 3,
+      timeZone: "America/Toronto",
+      createdBy: "u_ana",
+      createdAt: "2027-01-31T12:00:00.000",
+    };
+    api.repeats.mockResolvedValueOnce({ items: [rent] }).mockResolvedValueOnce({ items: [] });
+    api.stopRepeat.mockResolvedValue({ stopped: true });
+    showSettings();
+    expect(await screen.findByText(`Rent · ${formatMinor(120000, "CAD")}`)).toBeTruthy();
+    expect(
+      screen.getByText(`Repeats monthly · next on ${shortDate("2027-02-28")} · 3 more times`),
+    ).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "Stop repeating Rent" }));
+    expect(device().alerts.at(-1)?.title).toBe('Stop repeating "Rent"?');
+    device().pressAlertButton("Keep repeating");
+    expect(api.stopRepeat).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole("button", { name: "Stop repeating Rent" }));
+    await act(async () => device().pressAlertButton("Stop"));
+    expect(api.stopRepeat).toHaveBeenCalledWith("rp_1");
+    expect(await screen.findByText("No expenses repeat in this group.")).toBeTruthy();
   });
 
   it("archives after confirmation and stays busy until closed; cancelling does nothing", async () => {

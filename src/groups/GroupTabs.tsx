@@ -2,7 +2,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import type { ActivityEntry, CategoryOverrides, Group, GroupBalances, GroupTotals, Member } from "../client";
 import { categoryLabel, formatMinor } from "../core";
 import { Amount, Badge, Btn, theme, whenText } from "../ui";
-import { activityText } from "./activityText";
+import { activityText, isByService } from "./activityText";
 import type { MemberMap } from "./groupText";
 import { nameOf, whoOf } from "./groupText";
 
@@ -179,7 +179,10 @@ export function ActivityTab({ feed, members, userId }: ActivityTabProps) {
           <Badge id={entry.userId} name={nameOf(members, entry.userId)} size={22} />
           <View style={styles.grow}>
             <Text style={s.body}>
-              <Text style={styles.strong}>{whoOf(members, entry.userId, userId)}</Text> {activityText(entry)}
+              {isByService(entry) ? null : (
+                <Text style={styles.strong}>{`${whoOf(members, entry.userId, userId)} `}</Text>
+              )}
+              {activityText(entry)}
             </Text>
             <Text style={s.meta} numberOfLines={1}>
               {whenText(entry.createdAt)}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { activityText, ago } from "./activityText";
+import { activityText, ago, isByService } from "./activityText";
 
 describe("activityText", () => {
   it.each([
@@ -36,6 +36,36 @@ describe("activityText", () => {
     expect(activityText({ ...entry, diff: { description: "Cabin", source: "splitwise" } })).toBe(
       "imported from Splitwise",
     );
+  });
+
+  it.each([
+    [
+      { verb: "added", entityType: "expense", diff: { description: "Rent", repeats: "monthly" } },
+      false,
+      'added "Rent" (repeats monthly)',
+    ],
+    [
+      {
+        verb: "added",
+        entityType: "expense",
+        diff: { description: "Rent", repeats: "monthly", byRepeat: true },
+      },
+      true,
+      "Rent was added (repeats monthly)",
+    ],
+    [
+      { verb: "stopped", entityType: "repeat", diff: { description: "Gym", repeats: "weekly" } },
+      false,
+      'stopped repeating "Gym"',
+    ],
+    [
+      { verb: "stopped", entityType: "repeat", diff: { description: "Gym", reason: "left", person: "Cy" } },
+      true,
+      "Gym stopped repeating: Cy left the group",
+    ],
+  ])("words the repeat entry %j", (entry, byService, text) => {
+    expect(activityText(entry)).toBe(text);
+    expect(isByService(entry)).toBe(byService);
   });
 
   it("reads an entry without any diff", () => {

@@ -3,12 +3,37 @@
 type ActivityLike = {
   verb: string;
   entityType: string;
-  diff?: { description?: string | null; source?: unknown } | null;
+  diff?: {
+    description?: string | null;
+    source?: unknown;
+    repeats?: unknown;
+    byRepeat?: unknown;
+    reason?: unknown;
+    person?: unknown;
+  } | null;
 };
+
+/**
+ * Whether the entry is a sentence of its own, without the actor's name in front: what the service
+ * did by itself (an occurrence of a repeat, a repeat that stopped because someone left).
+ */
+export function isByService(entry: ActivityLike): boolean {
+  return entry.diff?.byRepeat === true || (entry.verb === "stopped" && entry.diff?.reason === "left");
+}
 
 export function activityText(entry: ActivityLike): string {
   const description = entry.diff?.description;
   const object = description ? `"${description}"` : `a ${entry.entityType}`;
+  const repeats = typeof entry.diff?.repeats === "string" ? ` (repeats ${entry.diff.repeats})` : "";
+  if (entry.verb === "added" && entry.entityType === "expense" && entry.diff?.byRepeat === true)
+    return `${description || "An expense"} was added${repeats}`;
+  if (entry.verb === "stopped" && entry.entityType === "repeat") {
+    if (entry.diff?.reason === "left") {
+      const person = typeof entry.diff.person === "string" ? entry.diff.person : "Someone";
+      return `${description || "An expense"} stopped repeating: ${person} left the group`;
+    }
+    return `stopped repeating ${object}`;
+  }
   switch (entry.verb) {
     case "created":
       return "started the group";
@@ -19,7 +44,7 @@ export function activityText(entry: ActivityLike): string {
     case "removed":
       return description ? `removed ${description} from the group` : "removed a member";
     case "added":
-      return entry.entityType === "member" ? "added a member" : `added ${object}`;
+      return entry.entityType === "member" ? "added a member" : `added ${object}${repeats}`;
     case "edited":
       return entry.entityType === "group" ? "updated the group settings" : `edited ${object}`;
     case "deleted":

@@ -36,6 +36,7 @@ import * as m018 from "./migrations/018_handoff_devices";
 import * as m019 from "./migrations/019_import_leases";
 import * as m020 from "./migrations/020_outbox_vacuum";
 import * as m021 from "./migrations/021_receipts_by_user";
+import * as m040 from "./migrations/040_repeats";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
 import type { Database } from "./tables";
@@ -138,6 +139,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "019_import_leases": m019,
   "020_outbox_vacuum": m020,
   "021_receipts_by_user": m021,
+  "040_repeats": m040,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

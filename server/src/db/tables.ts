@@ -121,6 +121,42 @@ export type ExpensesTable = {
   updatedAt: string;
   deletedAt: string | null;
   importKey: string | null;
+  /** The repeat this expense is an occurrence of, and the date it fell due on. */
+  repeatId: ColumnType<string | null, string | null | undefined, string | null>;
+  repeatDate: ColumnType<string | null, string | null | undefined, string | null>;
+};
+
+export type RepeatEvery = "weekly" | "biweekly" | "monthly" | "yearly";
+
+export type RepeatsTable = {
+  id: string;
+  groupId: string;
+  createdBy: string;
+  createdAt: string;
+  updatedAt: string;
+  every: RepeatEvery;
+  /** The first occurrence's date; the later ones are counted from it. */
+  anchorDate: string;
+  /** Occurrences made so far, the first included. */
+  made: number;
+  nextDate: string;
+  untilDate: string | null;
+  /** How many occurrences in all, when the repeat is for a number of times. */
+  times: number | null;
+  timeZone: string;
+  stoppedAt: string | null;
+  stopReason: string | null;
+  description: string;
+  notes: string | null;
+  amountMinor: number;
+  currency: string;
+  category: string;
+  splitMethod: string;
+  /** JSON lists of { userId, amountMinor }. */
+  payers: string;
+  shares: string;
+  /** JSON of the split's inputs, for the methods that keep them. */
+  splitInput: string | null;
 };
 
 export type ExpenseLineTable = {
@@ -335,6 +371,7 @@ export type Database = {
   invites: InvitesTable;
   receipts: ReceiptsTable;
   expenses: ExpensesTable;
+  repeats: RepeatsTable;
   expensePayers: ExpenseLineTable;
   expenseShares: ExpenseLineTable;
   splitInputs: SplitInputsTable;

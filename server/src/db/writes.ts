@@ -64,10 +64,12 @@ export const DELETED_WITH: Readonly<Record<string, readonly string[]>> = {
     "members",
     "myExpenseSums",
     "receipts",
+    "repeats",
     "settlements",
   ],
   expenses: ["comments", "expensePayers", "expenseReceipts", "expenseShares", "splitInputs"],
   receipts: ["expenseReceipts", "expenses", "receiptPhotos"],
+  repeats: ["expenses"],
 };
 
 /** A write to `table` with what the schema writes after it, whole rows for the latter. */

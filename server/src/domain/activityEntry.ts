@@ -16,7 +16,8 @@ export type ActivityVerb =
   | "declined"
   | "imported"
   | "commented"
-  | "archived";
+  | "archived"
+  | "stopped";
 
 export type ActivityDiff = { description?: string } & Record<string, unknown>;
 

@@ -3,6 +3,7 @@
 import {
   computeSplit,
   minorToAmountString,
+  type RepeatRule,
   SplitError,
   type SplitMember,
   type SplitMethod,
@@ -24,6 +25,10 @@ export type ExpenseInput = {
   notes?: string | null;
   receiptIds?: string[];
   allowDuplicate?: boolean;
+  /** A new expense that repeats: it is the first occurrence. */
+  repeat?: RepeatRule | null;
+  /** An edit of an occurrence that the repeat's following occurrences take too. */
+  following?: boolean;
 };
 
 /** The split methods that keep the values they were worked out from. */

@@ -25,6 +25,8 @@ export type ExpenseRecord = {
   receiptIds: string[];
   fxRate: number | null;
   homeAmountMinor: number;
+  /** The repeat this expense is an occurrence of, while the repeat exists. */
+  repeatId: string | null;
   createdBy: string;
   createdAt: string;
   updatedAt: string;
@@ -94,6 +96,7 @@ export async function expenseRecords(db: Queryable, rows: readonly ExpenseRow[])
     receiptIds: (receiptsBy.get(r.id) ?? []).map((x) => x.receiptId),
     fxRate: r.fxRate,
     homeAmountMinor: r.homeAmountMinor,
+    repeatId: r.repeatId,
     createdBy: r.createdBy,
     createdAt: r.createdAt,
     updatedAt: r.updatedAt,

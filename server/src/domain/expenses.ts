@@ -1,8 +1,10 @@
-// Writes of expenses: adding, editing, deleting and restoring one, each in a transaction of its
-// own that checks the expense against its group first.
+// Writes of expenses: adding (possibly as the first of a repeat), editing, deleting and restoring
+// one, and making a repeat's next occurrence, each in a transaction of its own that checks the
+// expense against its group first.
 import { minorToAmountString, type StoredSplitInputs } from "#core";
-import type { Db, Queryable } from "../db";
-import { isPostgres } from "../db/dialect";
+import type { Db, GroupRow, Queryable, Trx } from "../db";
+import { isPostgres, lockGroup } from "../db/dialect";
+import type { RepeatEvery } from "../db/tables";
 import { ConflictError, DuplicateExpenseError, NotFoundError, ValidationError } from "../errors";
 import { isoAt, isoMs, newId, nowIso } from "../ids";
 import type { RateBook } from "../rates";
@@ -12,6 +14,15 @@ import { checkExpense, type ExpenseInput, INPUT_METHODS } from "./expenseChecks"
 import { type ExpenseRecord, expenseForMember, expenseRecord } from "./expenseReads";
 import { convertExpense, expenseFxRate, type Line } from "./fx";
 import { assertNotArchived, currentMemberIds, memberGroup } from "./members";
+import { EVERY_WORDS } from "./repeatDates";
+import {
+  advanceRepeat,
+  changeTemplate,
+  createRepeat,
+  endRepeat,
+  templateInput,
+  templatePeople,
+} from "./repeats";
 
 /** A second identical expense within this many minutes counts as a likely duplicate. */
 export const DUPLICATE_WINDOW_MINUTES = 5;
@@ -130,6 +141,87 @@ function expenseColumns(input: ExpenseInput, homeAmountMinor: number, fxRate: nu
   };
 }
 
+/** What marks an expense as an occurrence of a repeat. */
+type Occurrence = { repeatId: string; repeatDate: string; every: RepeatEvery; byRepeat: boolean };
+
+/**
+ * Writes a new expense of the group and its activity entry; the caller has checked it. An
+ * occurrence of a repeat names the repeat and its date, and its entry says that it repeats.
+ */
+async function insertExpense(
+  trx: Trx,
+  group: GroupRow,
+  userId: string,
+  input: ExpenseInput,
+  fxRate: number | null,
+  occurrence: Occurrence | null,
+): Promise<ExpenseRecord> {
+  const groupId = group.id;
+  const now = nowIso();
+  const description = input.description.trim();
+  const converted = convertExpense({ ...input, fxRate }, group.homeCurrency);
+  const { homeAmountMinor } = converted;
+  const id = newId("expense");
+  const expense = expenseColumns(input, homeAmountMinor, fxRate);
+  await trx
+    .insertInto("expenses")
+    .values({
+      ...expense,
+      id,
+      groupId,
+      createdBy: userId,
+      createdAt: now,
+      updatedAt: now,
+      deletedAt: null,
+      importKey: null,
+      repeatId: occurrence?.repeatId ?? null,
+      repeatDate: occurrence?.repeatDate ?? null,
+    })
+    .execute();
+  await writeLines(trx, id, input, group.homeCurrency, fxRate, converted);
+  await assertGroupWithinRange(trx, groupId);
+  await writeActivity(trx, {
+    groupId,
+    userId,
+    verb: "added",
+    entityType: "expense",
+    entityId: id,
+    diff: {
+      description,
+      amountMinor: input.amountMinor,
+      currency: input.currency,
+      ...(occurrence ? { repeats: EVERY_WORDS[occurrence.every] } : {}),
+      ...(occurrence?.byRepeat ? { byRepeat: true } : {}),
+    },
+    people: [...input.payers, ...input.shares].map((l) => l.userId),
+  });
+  // The record as a read of the rows just written would give it, without reading them again.
+  const lines = (list: readonly Line[]) =>
+    list.map((l) => ({ userId: l.userId, amountMinor: l.amountMinor }));
+  return {
+    id,
+    groupId,
+    description,
+    notes: expense.notes,
+    amountMinor: input.amountMinor,
+    currency: input.currency,
+    expenseDate: input.expenseDate,
+    category: input.category,
+    splitMethod: input.splitMethod,
+    splitInput: storedSplitInput(input),
+    payers: lines(input.payers),
+    shares: lines(input.shares),
+    receiptId: expense.receiptId,
+    receiptIds: [...(input.receiptIds ?? [])],
+    fxRate,
+    homeAmountMinor,
+    repeatId: occurrence?.repeatId ?? null,
+    createdBy: userId,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
 export async function addExpense(
   db: Db,
   rates: RateBook,
@@ -142,62 +234,91 @@ export async function addExpense(
     assertNotArchived(group);
     checkExpense(input, memberIds);
     await checkReceipts(trx, groupId, input.receiptIds ?? []);
-    const now = nowIso();
-    const description = input.description.trim();
-    if (!input.allowDuplicate) await assertNotDuplicate(trx, groupId, input, now);
+    if (!input.allowDuplicate) await assertNotDuplicate(trx, groupId, input, nowIso());
     const fxRate = expenseFxRate(rates, input.currency, group.homeCurrency);
-    const converted = convertExpense({ ...input, fxRate }, group.homeCurrency);
-    const { homeAmountMinor } = converted;
-    const id = newId("expense");
-    const expense = expenseColumns(input, homeAmountMinor, fxRate);
-    await trx
-      .insertInto("expenses")
-      .values({
-        ...expense,
-        id,
-        groupId,
-        createdBy: userId,
-        createdAt: now,
-        updatedAt: now,
-        deletedAt: null,
-        importKey: null,
-      })
-      .execute();
-    await writeLines(trx, id, input, group.homeCurrency, fxRate, converted);
-    await assertGroupWithinRange(trx, groupId);
-    await writeActivity(trx, {
-      groupId,
-      userId,
-      verb: "added",
-      entityType: "expense",
-      entityId: id,
-      diff: { description, amountMinor: input.amountMinor, currency: input.currency },
-      people: [...input.payers, ...input.shares].map((l) => l.userId),
+    const rule = input.repeat ?? null;
+    // A repeating expense is its repeat's first occurrence.
+    const occurrence = rule
+      ? {
+          repeatId: await createRepeat(trx, groupId, userId, input, rule, storedSplitInput(input)),
+          repeatDate: input.expenseDate,
+          every: rule.every,
+          byRepeat: false,
+        }
+      : null;
+    return insertExpense(trx, group, userId, input, fxRate, occurrence);
+  });
+}
+
+/**
+ * Makes the repeat's next occurrence when it has fallen due by `today` (in the repeat's time zone):
+ * an ordinary expense of the template's body on that date, at the rate of the day for a foreign
+ * currency. Returns whether one was made. Each occurrence is made once, whichever instance gets
+ * there: under the group's lock the repeat is read afresh and moved on only from where it was read
+ * (and the expense's (repeat, date) key is unique). A repeat whose group is archived ends; one
+ * naming someone who has left the group stops, and the group's activity says so.
+ */
+export async function makeOccurrence(
+  db: Db,
+  rates: RateBook,
+  repeatId: string,
+  today: string,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const first = await trx
+      .selectFrom("repeats")
+      .select("groupId")
+      .where("id", "=", repeatId)
+      .executeTakeFirst();
+    if (!first) return false;
+    await lockGroup(trx, first.groupId);
+    const r = await trx.selectFrom("repeats").selectAll().where("id", "=", repeatId).executeTakeFirst();
+    if (!r || r.stoppedAt !== null || r.nextDate > today) return false;
+    const group = await trx
+      .selectFrom("groups")
+      .selectAll()
+      .where("id", "=", r.groupId)
+      .executeTakeFirstOrThrow();
+    if (group.archivedAt !== null) {
+      await endRepeat(trx, r.id, "archived");
+      return false;
+    }
+    const memberIds = await currentMemberIds(trx, r.groupId);
+    const members = new Set(memberIds);
+    const gone = templatePeople(r).filter((id) => !members.has(id));
+    if (gone.length > 0) {
+      const person = await trx
+        .selectFrom("users")
+        .select("displayName")
+        .where("id", "=", gone[0])
+        .executeTakeFirst();
+      await endRepeat(trx, r.id, "left");
+      await writeActivity(trx, {
+        groupId: r.groupId,
+        userId: r.createdBy,
+        verb: "stopped",
+        entityType: "repeat",
+        entityId: r.id,
+        diff: {
+          description: r.description,
+          repeats: EVERY_WORDS[r.every],
+          reason: "left",
+          person: person?.displayName ?? "Someone",
+        },
+      });
+      return false;
+    }
+    const input = templateInput(r, r.nextDate);
+    checkExpense(input, memberIds);
+    if (!(await advanceRepeat(trx, r))) return false;
+    const fxRate = expenseFxRate(rates, input.currency, group.homeCurrency);
+    await insertExpense(trx, group, r.createdBy, input, fxRate, {
+      repeatId: r.id,
+      repeatDate: r.nextDate,
+      every: r.every,
+      byRepeat: true,
     });
-    // The record as a read of the rows just written would give it, without reading them again.
-    const lines = (list: readonly Line[]) =>
-      list.map((l) => ({ userId: l.userId, amountMinor: l.amountMinor }));
-    return {
-      id,
-      groupId,
-      description,
-      notes: expense.notes,
-      amountMinor: input.amountMinor,
-      currency: input.currency,
-      expenseDate: input.expenseDate,
-      category: input.category,
-      splitMethod: input.splitMethod,
-      splitInput: storedSplitInput(input),
-      payers: lines(input.payers),
-      shares: lines(input.shares),
-      receiptId: expense.receiptId,
-      receiptIds: [...(input.receiptIds ?? [])],
-      fxRate,
-      homeAmountMinor,
-      createdBy: userId,
-      createdAt: now,
-      updatedAt: now,
-    };
+    return true;
   });
 }
 
@@ -270,6 +391,10 @@ export async function updateExpense(
       .where("id", "=", expenseId)
       .execute();
     await assertGroupWithinRange(trx, group.id);
+    // The following occurrences of its repeat take the edit too only when asked; the date stays theirs.
+    if (input.following && expense.repeatId !== null) {
+      await changeTemplate(trx, expense.repeatId, input, storedSplitInput(input));
+    }
     await writeActivity(trx, {
       groupId: group.id,
       userId,

@@ -2,7 +2,8 @@
 // each person's `notifyLevel`: "all" = every change that involves them (an expense that names them,
 // a comment on such an expense, being added to a group, a payment to or from them); "important" =
 // payments waiting for their confirmation, payments confirmed or declined, being added to a group; "none" =
-// nothing. The one who made the change is never told of it.
+// nothing. The one who made the change is never told of it; an occurrence of a repeat is made by the
+// service, so everyone on it hears of it, its creator too.
 import type { Db, Queryable } from "../db";
 import { ConflictError, ValidationError } from "../errors";
 import { nowIso } from "../ids";
@@ -14,13 +15,20 @@ type Level = "all" | "important";
 
 const EXPENSE_VERBS = new Set(["added", "edited", "deleted", "restored", "commented"]);
 
+/** Whether the service made the change itself (an occurrence of a repeat): no one's name goes first. */
+function isByRepeat(entry: NewActivity): boolean {
+  return entry.diff?.byRepeat === true;
+}
+
 /** The sentence after the actor's name, as the activity feed words it. */
 function sentence(entry: NewActivity): string {
   const description = typeof entry.diff?.description === "string" ? entry.diff.description : "";
   const object = description ? `"${description}"` : `a ${entry.entityType}`;
   switch (entry.verb) {
     case "added":
-      return entry.entityType === "member" ? "added you to the group" : `added ${object}`;
+      if (entry.entityType === "member") return "added you to the group";
+      if (isByRepeat(entry)) return `${object} was added (repeats ${String(entry.diff?.repeats)})`;
+      return `added ${object}`;
     case "edited":
       return `edited ${object}`;
     case "deleted":
@@ -69,7 +77,7 @@ async function recipients(trx: Queryable, entry: NewActivity): Promise<{ userId:
 
 /** Queues one push per device of everyone the change concerns who wants to hear of it. */
 export async function queueNotifications(trx: Queryable, entry: NewActivity): Promise<void> {
-  const wanted = (await recipients(trx, entry)).filter((r) => r.userId !== entry.userId);
+  const wanted = (await recipients(trx, entry)).filter((r) => isByRepeat(entry) || r.userId !== entry.userId);
   if (wanted.length === 0) return;
   const levelOf = new Map(wanted.map((r) => [r.userId, r.level]));
   const devices = await trx
@@ -98,7 +106,7 @@ export async function queueNotifications(trx: Queryable, entry: NewActivity): Pr
     )
     .where("groups.id", "=", entry.groupId)
     .executeTakeFirst();
-  const body = `${context?.actorName ?? "Someone"} ${sentence(entry)}`;
+  const body = isByRepeat(entry) ? sentence(entry) : `${context?.actorName ?? "Someone"} ${sentence(entry)}`;
   for (const device of toSend) {
     await enqueue(trx, "push", {
       endpoint: device.endpoint,

@@ -3,6 +3,7 @@ import type { Config } from "../config";
 import type { Db } from "../db";
 import type { GoogleClient } from "../domain/googleSignIn";
 import type { Mailer } from "../jobs/mail";
+import type { Clock } from "../jobs/repeats";
 import type { JobRunner } from "../jobs/runner";
 import type { ReaderPool } from "../receipts/pool";
 import type { AfterReply } from "./afterReply";
@@ -23,4 +24,6 @@ export type AppContext = {
   afterReply: AfterReply;
   /** The receipt reading workers, started on the first photo. */
   receiptReader: ReaderPool;
+  /** The time the repeats go by, and a look for the occurrences that have fallen due. */
+  repeats: { clock: Clock; run(): Promise<number> };
 };

@@ -12,6 +12,7 @@ import { API_PREFIX, buildApp } from "../app";
 import { type Config, loadConfig } from "../config";
 import { type Db, migrateToLatest, openDatabase } from "../db";
 import { changesCaughtUp } from "../db/writes";
+import type { Clock } from "../jobs/repeats";
 import type { PushLookup } from "../jobs/webPush";
 import { createDatabase } from "./postgresCluster";
 
@@ -36,6 +37,8 @@ export type TestServer = {
   readerPids(): number[];
   /** The service's own database handle (for settings of its connection, such as SQLite's pragmas). */
   serviceDb(): Db;
+  /** Makes the occurrences of repeats due by the service's clock now; resolves with how many. */
+  runRepeats(): Promise<number>;
 };
 
 export type TestServerOptions = Partial<
@@ -53,12 +56,14 @@ export type TestServerOptions = Partial<
   pushLookup?: PushLookup;
   /** Receives the service's log lines (with a logLevel other than "silent"). */
   logStream?: { write(line: string): void };
+  /** The time the repeats go by; kept across restarts. */
+  clock?: Clock;
 };
 
 async function boot(
   config: Config,
   port: number,
-  extras: Pick<TestServerOptions, "pushAgent" | "pushLookup" | "logStream">,
+  extras: Pick<TestServerOptions, "pushAgent" | "pushLookup" | "logStream" | "clock">,
 ): Promise<{ app: FastifyInstance; port: number; db: Db }> {
   const db = openDatabase(config.dataDir, config);
   await migrateToLatest(db);
@@ -78,7 +83,7 @@ async function testCluster(): Promise<string | undefined> {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "kobalu-test-"));
   const base = loadConfig({});
-  const { pushAgent, pushLookup, logStream, ...settings } = options;
+  const { pushAgent, pushLookup, logStream, clock, ...settings } = options;
   const config: Config = {
     ...base,
     ...settings,
@@ -99,7 +104,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (cluster && !options.databaseUrl) {
     config.databaseUrl = await createDatabase(cluster, `t_${randomBytes(6).toString("hex")}`);
   }
-  let { app, port, db: serverDb } = await boot(config, 0, { pushAgent, pushLookup, logStream });
+  let { app, port, db: serverDb } = await boot(config, 0, { pushAgent, pushLookup, logStream, clock });
   // The app reads its settings object by reference: links in mails and pages point at this port.
   if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
   const server = {
@@ -129,10 +134,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     serviceDb() {
       return serverDb;
     },
+    runRepeats() {
+      return app.repeats.run();
+    },
     async restart() {
       await app.close();
       // A new port: clients' pooled connections to the old one are gone with it.
-      ({ app, port, db: serverDb } = await boot(config, 0, { pushAgent, pushLookup, logStream }));
+      ({ app, port, db: serverDb } = await boot(config, 0, { pushAgent, pushLookup, logStream, clock }));
       if (!options.publicUrl) config.publicUrl = `http://127.0.0.1:${port}`;
     },
     async withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
