@@ -1,6 +1,6 @@
 // Every reply the service keeps in memory between requests: its key, and the tables its read
 // reads. A write to any of those tables drops it (kept/caches.ts), so the list of tables must hold
-// every table the read reads, through every function it calls: kept.test.ts runs each read with
+// every table the read reads, through every function it calls: reads.test.ts runs each read with
 // the query log and fails on a table missing here.
 import type { Database } from "../db";
 
