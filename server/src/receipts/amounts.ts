@@ -235,3 +235,42 @@ export function findDates(text: string, currency: string | null): string[] {
   }
   return out.sort((x, y) => x.at - y.at).map((x) => x.date);
 }
+
+const OFFERED = new Set<string>(CURRENCIES);
+
+const SYMBOLS: [RegExp, string][] = [
+  [/\bRM\s?\d|\bRM\b|\(RM\)|\bRINGGIT\b/i, "MYR"],
+  [/\bRp\.?\s?\d|\bRp\b|\bRUPIAH\b/, "IDR"],
+  [/€|\bEUR\b/, "EUR"],
+  [/£|\bGBP\b/, "GBP"],
+  [/₹|\bRs\.?\s?\d|\bINR\b/, "INR"],
+  [/₩/, "KRW"],
+  [/₱/, "PHP"],
+  [/฿/, "THB"],
+  [/\bS\$/, "SGD"],
+  [/\bC\$|\bCA\$/, "CAD"],
+  [/\bA\$|\bAU\$/, "AUD"],
+  [/\bHK\$/, "HKD"],
+  [/\bNT\$/, "TWD"],
+  [/\bR\$/, "BRL"],
+  [/zł/, "PLN"],
+  [/¥|円/, "JPY"],
+];
+
+/** The receipt's currency: a code or an unmistakable symbol on it, else the hint, else "$" as USD. */
+export function detectCurrency(text: string, hint: string | null): string | null {
+  for (const m of text.matchAll(/\b([A-Z]{3})\b/g)) {
+    const code = m[1];
+    if (
+      OFFERED.has(code) &&
+      code !== hint &&
+      /\d/.test(text.slice((m.index ?? 0) - 12, (m.index ?? 0) + 16))
+    ) {
+      return code;
+    }
+  }
+  for (const [re, code] of SYMBOLS) if (re.test(text)) return hint === "CNY" && code === "JPY" ? hint : code;
+  if (hint) return hint;
+  if (/\$\s?\d/.test(text)) return "USD";
+  return null;
+}

@@ -113,6 +113,21 @@ export async function readWords(
   return { parsed };
 }
 
+/** Reads a photo as it was uploaded: brought to reading size and upright, then read by the sources. */
+export async function readImage(
+  image: Buffer,
+  currencyHint: string | null,
+  sources: { paddle?: WordSource; tesseract?: WordSource },
+): Promise<Reading> {
+  let prepared: Buffer;
+  try {
+    prepared = await prepareForReading(image);
+  } catch {
+    return { parsed: null, parseError: READ_FAILED };
+  }
+  return readWords(prepared, currencyHint, sources);
+}
+
 /** Reads receipts with engines created on first use and kept for the next photo. */
 export function createReader(choice: EngineChoice = "both") {
   const engines = new Map<OcrEngineName, Promise<OcrEngine>>();
@@ -137,13 +152,7 @@ export function createReader(choice: EngineChoice = "both") {
       if (choice !== "paddle") await engine("tesseract");
     },
     async read(image: Buffer, currencyHint: string | null): Promise<Reading> {
-      let prepared: Buffer;
-      try {
-        prepared = await prepareForReading(image);
-      } catch {
-        return { parsed: null, parseError: READ_FAILED };
-      }
-      return readWords(prepared, currencyHint, {
+      return readImage(image, currencyHint, {
         paddle: choice === "tesseract" ? undefined : source("paddle"),
         tesseract: choice === "paddle" ? undefined : source("tesseract"),
       });
