@@ -69,9 +69,23 @@ function toMinor(whole: string, fraction: string, currency: string | null): numb
 }
 
 const AMOUNT_RE =
-  /(-|\()?(?:[A-Z]{0,3}[$€£¥₹₩₱฿]|RM|Rp\.?)?\s?(\d{1,3}(?:,\d{3})+|\d{1,3}(?:\.\d{3})+|\d{1,3}(?:'\d{3})+|\d{1,3}(?: \d{3})+(?![\d.,])|\d+)(?:([.,])(\d{1,2}))?(?![\d])/g;
+  /(-|\(|\*)?(?:[A-Z]{0,3}[$€£¥₹₩₱฿₺₫]|RM|Rp\.?)?\s?(\d{1,3}(?:,\d{3})+|\d{1,3}(?:\.\d{3})+|\d{1,3}(?:'\d{3})+|\d{1,3}(?: \d{3})+(?=[.,]\d{2}(?!\d)|(?![\d.,]))|\d+)(?:([.,])(\d{1,3}))?(?![\d])/g;
 
-const MONEY_MARKS = new Set<string>(["RM", "Rp", "RP", "Rs", "RS", "R", "S", "HK", "NT", "CA", "A", "C"]);
+const MONEY_MARKS = new Set<string>([
+  "RM",
+  "Rp",
+  "RP",
+  "Rs",
+  "RS",
+  "R",
+  "S",
+  "HK",
+  "NT",
+  "CA",
+  "A",
+  "C",
+  "TL",
+]);
 const OFFERED_CODES = new Set<string>(CURRENCIES);
 
 /** Letters that stand right before an amount as its currency ("RM", "Rp", "USD"). */
@@ -80,25 +94,98 @@ function isMoneyMark(letters: string): boolean {
 }
 
 /**
- * The amounts in a text, left to right. The last separator decides: followed by two digits it is
- * the decimal point, followed by three it groups thousands (for currencies printed without
- * decimals, a space also groups thousands).
+ * How a receipt writes its amounts: with a decimal point ("1,234.56"), a decimal comma
+ * ("1.234,56") or in whole units with separators grouping thousands ("618.448", "¥1,280").
  */
-export function findAmounts(text: string, currency: string | null): FoundAmount[] {
+export type Notation = "." | "," | "whole";
+
+/** Currencies whose receipts mostly write a decimal comma: the tie-breaker when a receipt shows both. */
+const COMMA_FIRST = new Set([
+  "EUR",
+  "CZK",
+  "PLN",
+  "SEK",
+  "NOK",
+  "DKK",
+  "TRY",
+  "BRL",
+  "HUF",
+  "RON",
+  "BGN",
+  "UAH",
+  "RUB",
+  "ISK",
+  "ARS",
+  "CLP",
+  "COP",
+  "HRK",
+  "RSD",
+  "VND",
+  "IDR",
+]);
+
+/** The notation a currency's receipts use when the text does not tell. */
+export function notationOf(currency: string | null): Notation {
+  if (isWholePrinted(currency)) return "whole";
+  return currency !== null && COMMA_FIRST.has(currency) ? "," : ".";
+}
+
+/**
+ * The notation of a whole receipt from its texts: amounts ending in three digits after a separator
+ * (and none in two) are whole units; otherwise the separator before two final digits that occurs
+ * more often is the decimal one, the currency breaking a tie.
+ */
+export function detectNotation(texts: readonly string[], currency: string | null): Notation {
+  const all = texts.join("\n");
+  const count = (re: RegExp) => [...all.matchAll(re)].length;
+  const dot2 = count(/\d\.\d{2}(?![\d.,])/g);
+  const comma2 = count(/\d,\d{2}(?![\d.,])/g);
+  const three = count(/(?<![\d.,])\d{1,3}(?:[.,]\d{3})+(?![\d.,])/g);
+  if (isWholePrinted(currency)) return dot2 + comma2 > 2 * three + 2 ? (dot2 >= comma2 ? "." : ",") : "whole";
+  if (three >= 3 && dot2 + comma2 <= 1) return "whole";
+  if (comma2 > dot2) return ",";
+  if (dot2 > comma2) return ".";
+  return notationOf(currency);
+}
+
+/**
+ * The amounts in a text, left to right, read in the receipt's notation (by default its currency's).
+ * Two digits after the last separator are decimals in any notation; three are thousands in whole
+ * units or beside a decimal comma, and decimals of a unit price beside a decimal point.
+ */
+export function findAmounts(
+  text: string,
+  currency: string | null,
+  notation: Notation = notationOf(currency),
+): FoundAmount[] {
   const found: FoundAmount[] = [];
-  const whole = isWholePrinted(currency);
+  const whole = notation === "whole";
   for (const m of text.matchAll(AMOUNT_RE)) {
-    const [all, sign, intPart, decSep, decimals] = m;
-    const groupSep = /\d([,.' ])\d/.exec(intPart)?.[1];
+    const [all, rawSign, rawInt, rawDecSep, rawDecimals] = m;
+    let intPart = rawInt;
+    let decSep: string | undefined = rawDecSep;
+    let decimals: string | undefined = rawDecimals;
+    const sign = rawSign === "*" ? undefined : rawSign;
     const start = m.index ?? 0;
-    // Part of a longer run of digits and separators (a date, a time, a phone number, a code) or a
-    // percentage: not an amount.
     const digitAt = start + all.search(/\d/);
     const before = text.slice(Math.max(0, digitAt - 2), digitAt);
     const after = text.slice(start + all.length);
+    // Part of a longer run of digits and separators (a date, a time, a phone number, a code) or a
+    // percentage: not an amount.
     if (sign === "-" && /\d$/.test(text.slice(0, start))) continue;
     if (/[\d/]$|\d:$/.test(before) || /^[.,]\d/.test(after) || /^\s?%|^[/:-]\d/.test(after)) continue;
-    if (groupSep === " " && !whole) continue;
+    // Three digits after the last separator: thousands when grouping ("1.234" beside a decimal
+    // comma, "618.448" in whole units), the two decimals of an amount and a glued tax code
+    // ("20,001") on a comma receipt, or a three-decimal unit price beside a decimal point.
+    if (decimals?.length === 3) {
+      if (whole || (notation === "," && decSep === ".") || (notation === "." && decSep === ",")) {
+        intPart = `${intPart}${decSep}${decimals}`;
+        decSep = undefined;
+        decimals = undefined;
+      } else decimals = decimals.slice(0, 2);
+    }
+    const groupSep = /\d([,.' ])\d/.exec(intPart)?.[1];
+    if (groupSep === " " && !whole && decSep === undefined) continue;
     // A whole number glued to letters is a size or a count ("16OZ", "600ML", "3pcs"), not money.
     if (decSep === undefined && groupSep === undefined && /^[A-Za-z]/.test(after)) continue;
     // ... and one glued after letters is part of a name ("PB1", "NET1"), unless they mark money ("Rp5000").
@@ -112,10 +199,9 @@ export function findAmounts(text: string, currency: string | null): FoundAmount[
       intDigits = intPart.replace(/[,.' ]/g, "");
     }
     if (fraction.length === 1 && decSep !== undefined) fraction = `${fraction}0`;
-    // "23.000" with no further decimals reads as thousands only for whole-printed currencies or
-    // when the group separator is a comma ("16,500"); otherwise a three-decimal price (rare) stays.
-    if (groupSep === "." && decSep === undefined && !whole && /^\d{1,3}\.\d{3}$/.test(intPart)) {
-      // "9.000" on a receipt in a two-decimal currency is a unit price with three decimals.
+    // A single group of three beside a decimal point with no decimals of its own ("9.000"): a unit
+    // price with three decimals.
+    if (groupSep === "." && decSep === undefined && notation === "." && /^\d{1,3}\.\d{3}$/.test(intPart)) {
       const [w, f] = intPart.split(".");
       found.push({
         minor: toMinor(w, f.slice(0, 2), currency),
@@ -128,12 +214,14 @@ export function findAmounts(text: string, currency: string | null): FoundAmount[
     }
     const minor = toMinor(intDigits, fraction, currency);
     if (!Number.isSafeInteger(minor)) continue;
+    // A minus after the amount marks it negative too ("1,00-").
+    const trailingMinus = /^-(?!\d)/.test(after);
     found.push({
       minor,
       start,
-      end: start + all.length,
+      end: start + all.length + (trailingMinus ? 1 : 0),
       hasDecimals: fraction !== "",
-      negative: sign !== undefined,
+      negative: sign !== undefined || trailingMinus,
     });
   }
   return found;

@@ -1,6 +1,6 @@
 // What each row of a receipt holds: its text cleaned (glued tokens split, digit slips repaired),
 // its amounts, its label without them, and the kind of line its label says it is.
-import { type FoundAmount, findAmounts, isWholePrinted, repairDigits, splitGlued } from "./amounts";
+import { detectNotation, type FoundAmount, findAmounts, repairDigits, splitGlued } from "./amounts";
 import type { Row } from "./rows";
 
 export type Kind =
@@ -34,102 +34,460 @@ type Label = { compact: string; spaced: string };
 
 /**
  * Whether a label holds one of the keywords: long ones anywhere (a recogniser that drops spaces
- * glues words together), short ones only at the start of a word ("edc" is not in "seaweed chicken").
+ * glues words together), short ones only at the start of a word ("edc" is not in "seaweed chicken"),
+ * and those in scripts without spaces (合計, 합계) anywhere.
  */
 const has = (l: Label, ...keys: string[]) =>
-  keys.some((k) => (k.length >= 5 ? l.compact.includes(k) : l.spaced.includes(` ${k}`)));
+  keys.some((k) => (k.length >= 5 || /[^a-z]/.test(k) ? l.compact.includes(k) : l.spaced.includes(` ${k}`)));
+
+/** Whether a label holds one of these short keywords as a whole word ("bar", not "barista"). */
+const word = (l: Label, ...keys: string[]) => keys.some((k) => l.spaced.includes(` ${k} `));
+
+// Keywords in the languages receipts are printed in, written as labels are compared: lower case,
+// letters only, accents dropped ("Rückgeld" → "ruckgeld", "à payer" → "apayer").
+const NOT_AMOUNT_LABELS = [
+  "cashier",
+  "kasir",
+  "taxinv",
+  "invoice",
+  "gstid",
+  "gstreg",
+  "gstno",
+  "regno",
+  "taxid",
+  "npwp",
+  "ustid",
+  "steuernr",
+  "steuernummer",
+  "siret",
+  "siren",
+  "kassierer",
+  "bediener",
+  "telefon",
+  "vergi",
+  "vkn",
+  "mersis",
+  "nip",
+  "ico",
+  "dic",
+  "uid",
+  "tse",
+  "signatur",
+  "seriennr",
+];
+const COUNTS = [
+  "totalqty",
+  "totalitem",
+  "totalquantity",
+  "qtytotal",
+  "itemcount",
+  "itencount",
+  "noofitem",
+  "anzahlartikel",
+  "artikelanzahl",
+  "nombredarticles",
+  "点数",
+  "買上点数",
+  "수량",
+];
+const CHANGE = [
+  "change",
+  "kembali",
+  "baki",
+  "changed",
+  "ruckgeld",
+  "wechselgeld",
+  "zuruck",
+  "rendu",
+  "monnaie",
+  "cambio",
+  "vuelto",
+  "resto",
+  "wisselgeld",
+  "vraceno",
+  "vratit",
+  "reszta",
+  "vaxel",
+  "paraustu",
+  "vaihtoraha",
+  "troco",
+  "釣",
+  "おつり",
+  "つり",
+  "找零",
+  "找赎",
+  "거스름",
+  "잔돈",
+  "tienthua",
+  "tralai",
+];
+const SUBTOTALS = [
+  "subtotal",
+  "subttl",
+  "subtota",
+  "totalexcl",
+  "totalbefore",
+  "amountexcl",
+  "zwischensumme",
+  "soustotal",
+  "subtotale",
+  "subtotaal",
+  "mezisoucet",
+  "podsuma",
+  "aratoplam",
+  "delsumma",
+  "小計",
+  "小计",
+  "소계",
+  "tamtinh",
+  "nettobetrag",
+  "netto",
+  "totalht",
+  "montantht",
+];
+const ROUNDING = [
+  "rounding",
+  "rounded",
+  "roundadj",
+  "rouding",
+  "roundingadj",
+  "pembulatan",
+  "adjustment",
+  "rundung",
+  "arrondi",
+  "redondeo",
+  "arrotond",
+  "zaokrouhl",
+  "zaokr",
+  "avrundning",
+  "oresavrundning",
+  "pyoristys",
+  "yuvarlama",
+  "端数",
+];
+const DISCOUNTS = [
+  "discount",
+  "disc",
+  "diskon",
+  "potongan",
+  "savings",
+  "voucher",
+  "promo",
+  "rabatt",
+  "remise",
+  "descuento",
+  "sconto",
+  "korting",
+  "sleva",
+  "rabat",
+  "indirim",
+  "割引",
+  "値引",
+  "할인",
+  "giamgia",
+];
+const TAX_TOTALS = [
+  "totalgst",
+  "gsttotal",
+  "totaltax",
+  "taxtotal",
+  "totalvat",
+  "gstamount",
+  "totalppn",
+  "topkdv",
+  "kdv",
+  "mwstbetrag",
+  "steuerbetrag",
+  "消費税",
+  "内税",
+  "外税",
+  "부가세",
+  "부가가치세",
+  "세액",
+  "税額",
+  "tienthue",
+  "thuegtgt",
+  "totaltva",
+  "montanttva",
+  "dphcelkem",
+  "celkemdph",
+];
+const TIPS = [
+  "tip",
+  "gratuity",
+  "trinkgeld",
+  "pourboire",
+  "propina",
+  "mancia",
+  "fooi",
+  "dricks",
+  "チップ",
+  "팁",
+];
+const SERVICE = [
+  "service",
+  "servis",
+  "svc",
+  "srvchg",
+  "servchg",
+  "servicecharge",
+  "servi",
+  "bedienung",
+  "coperto",
+  "봉사료",
+  "サービス料",
+];
+const GRAND_TOTALS = [
+  "grandtotal",
+  "grandttl",
+  "geneltoplam",
+  "totalgeneral",
+  "totalegenerale",
+  "gesamtsumme",
+  "总计",
+  "總計",
+  "合計金額",
+  "お会計",
+  "ご請求",
+  "총합계",
+  "총액",
+  "tongcong",
+  "tongthanhtoan",
+];
+const DUE_TOTALS = [
+  "amountdue",
+  "balancedue",
+  "totaldue",
+  "amountpayable",
+  "totalpayable",
+  "totalbayar",
+  "zuzahlen",
+  "zahlbetrag",
+  "gesamtbetrag",
+  "endbetrag",
+  "rechnungsbetrag",
+  "netapayer",
+  "apayer",
+  "montantdu",
+  "totalapagar",
+  "apagar",
+  "aabonar",
+  "importeabonar",
+  "totaleeuro",
+  "daparare",
+  "tebetalen",
+  "dozaplaty",
+  "kzaplaceni",
+  "zaplaceni",
+  "kuhrade",
+  "celkem",
+  "attbetala",
+  "summaattbetala",
+  "maksettava",
+  "yhteensa",
+  "valorapagar",
+  "totalapagar",
+  "결제금액",
+  "받을금액",
+  "판매금액",
+  "청구금액",
+  "合计",
+  "合計",
+  "应付",
+  "應付",
+  "実收",
+  "实收",
+  "합계",
+  "thanhtoan",
+  "tongtien",
+  "ยอดสุทธิ",
+  "ยอดรวม",
+  "totalbelopp",
+  "atbetala",
+  "ödenecek",
+];
+const TOTALS = [
+  "total",
+  "tota",
+  "otal",
+  "ttl",
+  "jumlah",
+  "nett",
+  "netamount",
+  "summe",
+  "gesamt",
+  "betrag",
+  "totale",
+  "totaal",
+  "suma",
+  "razem",
+  "importe",
+  "montant",
+  "toplam",
+  "summa",
+  "totalt",
+  "bedrag",
+  "belopp",
+  "yhteen",
+  "tutar",
+  "soucet",
+  "celkova",
+  "razem",
+  "valor",
+  "รวม",
+  "計",
+];
+const CASH = [
+  "cash",
+  "tunai",
+  "tendered",
+  "bayar",
+  "payment",
+  "paid",
+  "uang",
+  "gegeben",
+  "bargeld",
+  "especes",
+  "efectivo",
+  "contanti",
+  "contant",
+  "hotovost",
+  "hotove",
+  "gotowka",
+  "kontant",
+  "nakit",
+  "kateiltu",
+  "dinheiro",
+  "entregado",
+  "預",
+  "현금",
+  "받은",
+  "tienkhach",
+  "khachdua",
+  "เงินสด",
+  "รับเงิน",
+];
+const CARDS = [
+  "visa",
+  "master",
+  "mastercard",
+  "creditcard",
+  "debit",
+  "amex",
+  "card",
+  "kartu",
+  "edc",
+  "bca",
+  "mandiri",
+  "karte",
+  "girocard",
+  "maestro",
+  "carte",
+  "tarjeta",
+  "carta",
+  "kaart",
+  "karta",
+  "kredi",
+  "kort",
+  "bankomat",
+  "クレジット",
+  "カード",
+  "카드",
+  "신용",
+  "승인",
+  "contactless",
+  "kontaktlos",
+];
 
 /** What a row's label says it holds, and for totals how surely it is the final one. */
 function classify(l: Label): { kind: Kind; totalScore: number } {
   const compact = l.compact;
   if (compact === "") return { kind: "other", totalScore: 0 };
-  if (has(l, "cashier", "kasir", "taxinv", "invoice", "gstid", "gstreg", "gstno", "regno", "taxid", "npwp"))
+  if (
+    has(l, ...NOT_AMOUNT_LABELS.filter((k) => k.length >= 5)) ||
+    word(l, "nip", "ico", "dic", "uid", "tse", "vkn")
+  )
     return { kind: "other", totalScore: 0 };
   if (has(l, "summary", "sumnary", "summar")) return { kind: "header", totalScore: 0 };
-  if (has(l, "totalqty", "totalitem", "totalquantity", "qtytotal", "itemcount", "itencount", "noofitem"))
+  if (has(l, ...COUNTS)) return { kind: "count", totalScore: 0 };
+  if (/^(qty|items?|jumlahitem|totalpcs|stk|stuck|anzahl)$/.test(compact))
     return { kind: "count", totalScore: 0 };
-  if (/^(qty|items?|jumlahitem|totalpcs)$/.test(compact)) return { kind: "count", totalScore: 0 };
-  if (has(l, "change", "kembali", "baki", "changed")) return { kind: "change", totalScore: 0 };
+  if (has(l, ...CHANGE)) return { kind: "change", totalScore: 0 };
   // "Sub" then "t" opens a subtotal however the rest was misread ("SUB-TCITAL").
-  if (
-    has(l, "subtotal", "subttl", "subtota", "totalexcl", "totalbefore", "amountexcl") ||
-    /^subt/.test(compact)
-  )
-    return { kind: "subtotal", totalScore: 0 };
-  if (has(l, "rounding", "rounded", "roundadj", "rouding", "roundingadj", "pembulatan", "adjustment")) {
+  if (has(l, ...SUBTOTALS) || /^subt/.test(compact)) return { kind: "subtotal", totalScore: 0 };
+  if (has(l, ...ROUNDING)) {
     if (has(l, "total")) return { kind: "total", totalScore: 10 };
     return { kind: "rounding", totalScore: 0 };
   }
-  if (has(l, "discount", "disc", "diskon", "potongan", "savings", "voucher", "promo"))
-    return { kind: "discount", totalScore: 0 };
-  if (has(l, "totalgst", "gsttotal", "totaltax", "taxtotal", "totalvat", "gstamount", "totalppn"))
-    return { kind: "tax", totalScore: 0 };
-  if (has(l, "tip", "gratuity")) return { kind: "tip", totalScore: 0 };
-  if (has(l, "service", "servis", "svc", "srvchg", "servchg", "servicecharge", "servi"))
-    return { kind: "service", totalScore: 0 };
-  if (has(l, "grandtotal", "grandttl")) return { kind: "total", totalScore: 11 };
-  if (has(l, "amountdue", "balancedue", "totaldue", "amountpayable", "totalpayable", "totalbayar"))
-    return { kind: "total", totalScore: 9 };
-  if (has(l, "total", "tota", "otal", "ttl", "jumlah", "nett", "netamount")) {
+  if (has(l, ...DISCOUNTS)) return { kind: "discount", totalScore: 0 };
+  if (has(l, ...TAX_TOTALS)) return { kind: "tax", totalScore: 0 };
+  if (has(l, ...TIPS)) return { kind: "tip", totalScore: 0 };
+  if (has(l, ...SERVICE)) return { kind: "service", totalScore: 0 };
+  if (has(l, ...GRAND_TOTALS)) return { kind: "total", totalScore: 11 };
+  if (has(l, ...DUE_TOTALS)) return { kind: "total", totalScore: 9 };
+  if (has(l, ...TOTALS)) {
     let score = 6;
-    if (has(l, "incl", "inclusive", "includ")) score = has(l, "includes", "includ") ? 4 : 9;
+    if (has(l, "incl", "inclusive", "includ", "inkl")) score = has(l, "includes", "includ") ? 4 : 9;
     if (has(l, "net")) score = 8;
     if (has(l, "sales", "amount")) score += 1;
     return { kind: "total", totalScore: score };
   }
-  if (has(l, "cash", "tunai", "tendered", "bayar", "payment", "paid", "uang"))
-    return { kind: "cash", totalScore: 0 };
+  if (has(l, ...CASH) || word(l, "bar", "geg", "cash", "bar eur")) return { kind: "cash", totalScore: 0 };
+  if (has(l, ...CARDS) || word(l, "ec", "cb", "pin", "kart")) return { kind: "card", totalScore: 0 };
   if (
-    has(
-      l,
-      "visa",
-      "master",
-      "mastercard",
-      "creditcard",
-      "debit",
-      "amex",
-      "card",
-      "kartu",
-      "edc",
-      "bca",
-      "mandiri",
-    )
-  )
-    return { kind: "card", totalScore: 0 };
-  if (
-    /^(gst|vat|tax|hst|pst|qst|ppn|pb1|pbl|pajak|sst|salestax|taxes|mwst|iva|tva)/.test(compact) ||
-    has(l, "pajak", "ppn", "pbl")
+    /^(gst|vat|tax|hst|pst|qst|ppn|pb1|pbl|pajak|sst|salestax|taxes|mwst|ust|iva|tva|btw|dph|moms|alv|ptu|vat)/.test(
+      compact,
+    ) ||
+    has(l, "pajak", "ppn", "pbl", "mwst", "steuer", "税") ||
+    word(l, "ust", "iva", "tva", "btw", "dph", "moms", "alv", "ptu", "vat")
   )
     return { kind: "tax", totalScore: 0 };
   return { kind: "other", totalScore: 0 };
 }
 
-function spacedLabel(label: string): string {
+/** A label's letters in lower case without accents, with the digits OCR reads for letters as letters. */
+function letters(label: string): string {
   return label
     .toLowerCase()
+    .normalize("NFD")
+    .replace(/\p{M}/gu, "")
+    .replace(/ß/g, "ss")
+    .replace(/ı/g, "i")
+    .replace(/ł/g, "l")
+    .replace(/ø/g, "o")
+    .replace(/æ/g, "ae")
     .replace(/0/g, "o")
-    .replace(/[1|]/g, "l")
-    .replace(/[^a-z]+/g, " ")
+    .replace(/[1|]/g, "l");
+}
+
+function spacedLabel(label: string): string {
+  return letters(label)
+    .replace(/[^\p{L}]+/gu, " ")
     .trim();
 }
 
 /** A row's label without its amounts, in lower case, letters only. */
 function compactLabel(label: string): string {
-  return label
-    .toLowerCase()
-    .replace(/0/g, "o")
-    .replace(/[1|]/g, "l")
-    .replace(/[^a-z]/g, "");
+  return letters(label).replace(/[^\p{L}]/gu, "");
+}
+
+/** A row's text in plain characters: full-width digits, commas and currency signs as ASCII ones. */
+export function plainText(text: string): string {
+  return text
+    .normalize("NFKC")
+    .replace(/[‐‑‒–—]/g, "-")
+    .replace(/(\d)\s*[,，]\s(\d{3})(?!\d)/g, "$1,$2");
 }
 
 export function classRows(rows: readonly Row[], currency: string | null): ClassedRow[] {
-  const whole = isWholePrinted(currency);
-  const texts = rows.map((r) => {
-    const text = splitGlued(repairDigits(r.text));
-    // "6 00" at the end of a row: a space read in place of the decimal point.
-    return whole ? text : text.replace(/(\d)\s(\d{2})$/, "$1.$2");
-  });
-  const found = texts.map((t) => findAmounts(t, currency));
+  const plain = rows.map((r) => splitGlued(repairDigits(plainText(r.text))));
+  const notation = detectNotation(plain, currency);
+  const whole = notation === "whole";
+  // "6 00" at the end of a row: a space read in place of the decimal point.
+  const texts = whole
+    ? plain
+    : plain.map((t) => t.replace(/(\d)\s(\d{2})$/, notation === "," ? "$1,$2" : "$1.$2"));
+  const found = texts.map((t) => findAmounts(t, currency, notation));
   // On a receipt that prints its amounts with decimals, a bare number is a count or a code, or an
   // amount whose point the OCR lost ("1200" for 12.00) when it has three or four digits.
   const all = found.flat().filter((a) => a.minor < 1_000_000 || a.hasDecimals);
@@ -162,7 +520,7 @@ export function classRows(rows: readonly Row[], currency: string | null): Classe
     const isHeader = amounts.length === 0 && (titles?.length ?? 0) >= 2;
     const { kind, totalScore } = isHeader
       ? { kind: "header" as const, totalScore: 0 }
-      : classify({ compact, spaced: ` ${spacedLabel(label)}` });
+      : classify({ compact, spaced: ` ${spacedLabel(label)} ` });
     // Totals, cash and change are printed with decimals: "Total 1200" lost its point.
     const money = ["total", "subtotal", "tax", "cash", "change"].includes(kind);
     const fixed =
