@@ -4,7 +4,13 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createEngine, type OcrEngine, type OcrEngineName, type OcrWord } from "../server/src/receipts/ocr";
+import {
+  createEngine,
+  type OcrEngine,
+  type OcrEngineName,
+  type OcrWord,
+  prepareForReading,
+} from "../server/src/receipts/ocr";
 import type { WordSource } from "../server/src/receipts/reader";
 
 /** The cache folder, when KOBALU_OCR_CACHE names one. */
@@ -13,6 +19,30 @@ export function ocrCacheDir(): string | null {
   if (!dir) return null;
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** The recorded words of a photo as the reader prepares it (upright as uploaded), per engine. */
+export async function cachedWords(
+  dir: string,
+  image: string,
+): Promise<{ paddle: OcrWord[] | null; tesseract: OcrWord[] | null }> {
+  const indexFile = join(dir, "index.json");
+  const index = existsSync(indexFile)
+    ? (JSON.parse(readFileSync(indexFile, "utf8")) as Record<string, string>)
+    : {};
+  let key = index[image];
+  if (!key) {
+    key = createHash("sha1")
+      .update(await prepareForReading(readFileSync(image)))
+      .digest("hex");
+    index[image] = key;
+    writeFileSync(indexFile, JSON.stringify(index));
+  }
+  const read = (name: OcrEngineName) => {
+    const file = join(dir, `${key}.${name}.json`);
+    return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as OcrWord[]) : null;
+  };
+  return { paddle: read("paddle"), tesseract: read("tesseract") };
 }
 
 /** Word sources that answer from the cache and read (and record) what it lacks. */

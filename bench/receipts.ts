@@ -12,9 +12,11 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { parseReceipt } from "../server/src/receipts/parse";
 import { readImage } from "../server/src/receipts/reader";
+import type { TotalModel } from "../server/src/receipts/totals";
 import type { ParsedReceipt } from "../src/core";
 import { cachedSources, ocrCacheDir } from "./ocrCache";
 import { allSamples, cordReceipts, itemsFound, receiptsDir, type Sample, sameMerchant } from "./receiptTruth";
+import { examplesOf, trainTotalModel } from "./totalTraining";
 
 type Line = { file: string; parsed: ParsedReceipt | null; parseError?: string; ms: number };
 
@@ -64,11 +66,11 @@ async function readAll(samples: Sample[]): Promise<Line[]> {
   return lines;
 }
 
-async function readFromCache(samples: Sample[], dir: string): Promise<Line[]> {
+async function readFromCache(samples: Sample[], dir: string, totalModel?: TotalModel): Promise<Line[]> {
   const sources = cachedSources(dir);
   const lines: Line[] = [];
   for (const s of samples) {
-    const reading = await readImage(readFileSync(s.image), s.currency, sources);
+    const reading = await readImage(readFileSync(s.image), s.currency, sources, { totalModel });
     lines.push({ file: s.image, parsed: reading.parsed, ms: 0 });
   }
   await sources.close();
@@ -163,20 +165,54 @@ if (process.env.KOBALU_BENCH_MISSES)
       console.log(`miss ${s.id} ${s.currency} want ${s.total} got ${p?.totalMinor ?? null}`);
   }
 
+// Cross-validated by source: the total model trained on two of three groups of sources (the SROIE
+// scans; the photos' sources split in two) and measured on the third, so that no receipt is read
+// by a model that saw its source. The figures above use the committed model, trained on all.
+if (cache) {
+  const photoSources = [...new Set(photos.map((s) => s.source))].sort();
+  const fold = (s: Sample) => (s.source === "sroie" ? 0 : 1 + (photoSources.indexOf(s.source) % 2));
+  const all = allSamples(dir);
+  const heldOut: Line[] = [];
+  for (const k of [0, 1, 2]) {
+    const model = trainTotalModel(
+      await examplesOf(
+        all.filter((s) => fold(s) !== k),
+        cache,
+      ),
+    );
+    heldOut.push(
+      ...(await readFromCache(
+        samples.filter((s) => fold(s) === k),
+        cache,
+        model,
+      )),
+    );
+  }
+  const cv = new Map(heldOut.map((l) => [l.file, l]));
+  console.log("cross-validated by source (model trained without the receipt's group of sources)");
+  row("  SROIE scans", tally(scans, cv));
+  row("  photos (all)", tally(photos, cv));
+  row(
+    "  of them phone photos",
+    tally(
+      photos.filter((s) => s.kind === "photo"),
+      cv,
+    ),
+  );
+}
+
 // Times: of real readings only (both engines as the service runs them), one reading at a time.
 const timed = cache ? spread(samples, Number(process.env.KOBALU_BENCH_TIMED ?? 16)) : samples;
-const times = cache
-  ? (
-      await Promise.all(
-        [...new Set(timed.map((s) => s.currency))].map((c) =>
-          readByCommand(
-            timed.filter((s) => s.currency === c).map((s) => s.image),
-            c,
-          ),
-        ),
-      )
-    ).flat()
-  : lines;
+const times: Line[] = [];
+if (cache)
+  for (const c of new Set(timed.map((s) => s.currency)))
+    times.push(
+      ...(await readByCommand(
+        timed.filter((s) => s.currency === c).map((s) => s.image),
+        c,
+      )),
+    );
+else times.push(...lines);
 const ms = times.map((l) => l.ms);
 console.log(
   `time per receipt over ${ms.length} real readings: p50 ${quantile(ms, 0.5)} ms, p90 ${quantile(ms, 0.9)} ms`,

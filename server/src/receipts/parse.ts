@@ -17,12 +17,24 @@ import { amountOf, classRows, rowValue } from "./labels";
 import { dateOf, merchantOf } from "./merchant";
 import type { OcrWord } from "./ocr";
 import { rowsOf } from "./rows";
-import { checksOf, impliedTotals, isSummary } from "./totals";
+import TOTAL_MODEL from "./totalModel.json";
+import {
+  checksOf,
+  impliedTotals,
+  scoreCandidates,
+  type TotalCandidate,
+  type TotalModel,
+  totalCandidates,
+} from "./totals";
 
 export type { Row } from "./rows";
 export { rowsOf, skewOf } from "./rows";
 
-export type ParseOptions = { currencyHint?: string | null };
+export type ParseOptions = {
+  currencyHint?: string | null;
+  /** The model that weighs the total's candidates: the trained one unless told (when training it). */
+  totalModel?: TotalModel;
+};
 
 function oneDigitApart(a: number, b: number): boolean {
   const x = String(a);
@@ -33,8 +45,6 @@ function oneDigitApart(a: number, b: number): boolean {
   return diff === 1;
 }
 
-type Candidate = { value: number; score: number; row: number };
-
 /**
  * What a reading's total rests on, so that two readings of one photo can be weighed against each
  * other (reader.ts): the amounts printed on its total lines, and the totals that its strong checks
@@ -42,7 +52,12 @@ type Candidate = { value: number; score: number; row: number };
  */
 export type TotalEvidence = { printed: number[]; implied: number[] };
 
-export type ParseResult = { parsed: ParsedReceipt; evidence: TotalEvidence };
+export type ParseResult = {
+  parsed: ParsedReceipt;
+  evidence: TotalEvidence;
+  /** The amounts weighed as the total, for training the model that weighs them. */
+  candidates: TotalCandidate[];
+};
 
 /** Reads a receipt from pieces of OCR text with their boxes. */
 export function parseReceipt(words: readonly OcrWord[], options: ParseOptions = {}): ParsedReceipt {
@@ -67,57 +82,44 @@ export function parseWithEvidence(words: readonly OcrWord[], options: ParseOptio
   const itemsSum = items.length > 0 ? items.reduce((s, i) => s + i.totalMinor, 0) : null;
   const implied = impliedTotals(checks, itemsSum);
 
-  const candidates: Candidate[] = [];
-  const rounding = classed.findIndex((r) => r.kind === "rounding");
-  // "Rounding RM 14.40": a rounding line carrying more than any rounding could be is the rounded total.
-  const roundedTotals = classed.filter(
-    (r) => r.kind === "rounding" && (amountOf(r) ?? 0) >= 100 * (scale / 100) * 1,
+  // A total needs something behind it: a total keyword, a check that two printed amounts agree on,
+  // or the largest amount standing alone low on the receipt (a total written by hand).
+  let candidates = totalCandidates(classed, implied, checks).filter(
+    (c) =>
+      c.features.keywordScore > 0 ||
+      c.features.afterRounding > 0 ||
+      implied.some((i) => i.value === c.value && i.weight >= 4) ||
+      (c.features.largestBelowMiddle > 0 && c.features.bare > 0),
   );
-  for (const r of roundedTotals) candidates.push({ value: amountOf(r) ?? 0, score: 8, row: r.index });
-  // Totals in a tax summary printed below the receipt's own totals are the summary's, not the bill's.
-  const summary = classed.findIndex((r, i) => isSummary(r) && totalRows.some((t) => t.index < i));
-  for (const r of totalRows) {
-    if (summary >= 0 && r.index > summary) continue;
-    const v = rowValue(classed, r);
-    if (v === null || v <= 0) continue;
-    // The total printed after a rounding line is the one to pay.
-    const afterRounding = rounding >= 0 && r.index > rounding ? 3 : 0;
-    candidates.push({
-      value: v,
-      score: r.totalScore + afterRounding + r.index / (10 * classed.length),
-      row: r.index,
-    });
-  }
+  // An amount only the checks imply stands in for the total when none is printed under a keyword;
+  // a printed one that the checks contradict stays, marked doubtful, for a second reading to weigh.
+  if (candidates.some((c) => c.features.keywordScore > 0 && c.features.unprinted === 0))
+    candidates = candidates.filter((c) => c.features.unprinted === 0);
+  const probabilities = scoreCandidates(candidates, options.totalModel ?? TOTAL_MODEL);
   let total: number | null = null;
   let agreed = false;
   let confident = false;
-  if (candidates.length > 0) {
-    const byValue = new Map<number, number>();
-    for (const c of candidates)
-      byValue.set(c.value, Math.max(byValue.get(c.value) ?? 0, c.score) + (byValue.has(c.value) ? 1 : 0));
-    let best: { value: number; score: number; agreement: number } | null = null;
-    for (const [value, score] of byValue) {
-      const agreement = implied.filter((i) => i.value === value).reduce((s, i) => s + i.weight, 0);
-      const s = score + agreement;
-      if (!best || s > best.score) best = { value, score: s, agreement };
+  let best = -1;
+  for (let i = 0; i < candidates.length; i++)
+    if (best < 0 || probabilities[i] > probabilities[best]) best = i;
+  const pick = best >= 0 ? candidates[best] : undefined;
+  if (pick) {
+    total = pick.value;
+    agreed = implied.some((i) => i.value === pick.value);
+    // Sure only of a total printed under a total keyword; the checks then say whether it holds.
+    confident = pick.features.keywordScore > 0 || pick.features.afterRounding > 0;
+    // A total one digit away from what the other printed amounts add up to is an OCR slip
+    // (6 for 8, 3 for 8): the sum that two printed amounts agree on wins.
+    const slip = agreed ? undefined : implied.find((i) => i.isSum && oneDigitApart(i.value, pick.value));
+    if (slip && pick.features.unprinted === 0) {
+      total = slip.value;
+      agreed = true;
     }
-    if (best) {
-      total = best.value;
-      agreed = best.agreement > 0;
-      confident = true;
-      // A total one digit away from what the other printed amounts add up to is an OCR slip
-      // (6 for 8, 3 for 8): the sum that two printed amounts agree on wins.
-      const slip = agreed ? undefined : implied.find((i) => i.isSum && oneDigitApart(i.value, best.value));
-      if (slip) {
-        total = slip.value;
-        agreed = true;
-      }
-    }
-  } else {
-    // No total printed under a keyword: the strongest implied total stands in, flagged as doubtful.
-    const strong = implied.filter((i) => i.weight >= 4).sort((a, b) => b.weight - a.weight)[0];
-    if (strong && strong.value > 0) total = strong.value;
   }
+  const printedTotals = classed
+    .filter((r) => r.kind === "total" || (r.kind === "rounding" && (amountOf(r) ?? 0) >= 100))
+    .map((r) => rowValue(classed, r))
+    .filter((v): v is number => v !== null && v > 0);
 
   const tax = checks.tax;
   const tip = checks.tip ?? checks.service;
@@ -141,10 +143,10 @@ export function parseWithEvidence(words: readonly OcrWord[], options: ParseOptio
     date: dateOf(classed, currency),
   };
   const evidence: TotalEvidence = {
-    printed: [...new Set(candidates.map((c) => c.value))],
+    printed: [...new Set(printedTotals)],
     implied: [...new Set(implied.filter((i) => i.weight >= 4 && i.value > 0).map((i) => i.value))],
   };
-  return { parsed, evidence };
+  return { parsed, evidence, candidates };
 }
 
 /** Whether a reading passed its own checks: a total, agreeing with what else was printed. */

@@ -3,6 +3,7 @@
 import type { ParsedReceipt } from "../../../src/core";
 import { createEngine, type OcrEngine, type OcrEngineName, type OcrWord, prepareForReading } from "./ocr";
 import { type ParseResult, parseWithEvidence, readingIsSound } from "./parse";
+import type { TotalModel } from "./totals";
 
 export type Reading = { parsed: ParsedReceipt | null; parseError?: string };
 
@@ -82,16 +83,20 @@ const isEmpty = (p: ParsedReceipt) => p.totalMinor === null && p.items.length ==
 /** Something that turns a prepared photo into words: an engine, or recorded output in a benchmark. */
 export type WordSource = (image: Buffer) => Promise<OcrWord[]>;
 
+/** What a reading may be told besides the currency: the total model to use (when measuring one). */
+export type ReadOptions = { totalModel?: TotalModel };
+
 export async function readWords(
   prepared: Buffer,
   currencyHint: string | null,
   sources: { paddle?: WordSource; tesseract?: WordSource },
+  options: ReadOptions = {},
 ): Promise<Reading> {
   let first: ParseResult | null = null;
   let failures = 0;
   if (sources.paddle) {
     try {
-      first = parseWithEvidence(await sources.paddle(prepared), { currencyHint });
+      first = parseWithEvidence(await sources.paddle(prepared), { currencyHint, ...options });
       const p = first.parsed;
       if (readingIsSound(p) || !sources.tesseract)
         return { parsed: isEmpty(p) ? null : p, ...(isEmpty(p) ? { parseError: UNREADABLE } : {}) };
@@ -102,7 +107,7 @@ export async function readWords(
   let second: ParseResult | null = null;
   if (sources.tesseract) {
     try {
-      second = parseWithEvidence(await sources.tesseract(prepared), { currencyHint });
+      second = parseWithEvidence(await sources.tesseract(prepared), { currencyHint, ...options });
     } catch {
       failures += 1;
     }
@@ -118,6 +123,7 @@ export async function readImage(
   image: Buffer,
   currencyHint: string | null,
   sources: { paddle?: WordSource; tesseract?: WordSource },
+  options: ReadOptions = {},
 ): Promise<Reading> {
   let prepared: Buffer;
   try {
@@ -125,7 +131,7 @@ export async function readImage(
   } catch {
     return { parsed: null, parseError: READ_FAILED };
   }
-  return readWords(prepared, currencyHint, sources);
+  return readWords(prepared, currencyHint, sources, options);
 }
 
 /** Reads receipts with engines created on first use and kept for the next photo. */
