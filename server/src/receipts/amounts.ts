@@ -186,6 +186,8 @@ export function findAmounts(
     }
     const groupSep = /\d([,.' ])\d/.exec(intPart)?.[1];
     if (groupSep === " " && !whole && decSep === undefined) continue;
+    // Seven digits and more without a separator: a phone, card or article number, not money.
+    if (groupSep === undefined && intPart.length >= 7) continue;
     // A whole number glued to letters is a size or a count ("16OZ", "600ML", "3pcs"), not money.
     if (decSep === undefined && groupSep === undefined && /^[A-Za-z]/.test(after)) continue;
     // ... and one glued after letters is part of a name ("PB1", "NET1"), unless they mark money ("Rp5000").

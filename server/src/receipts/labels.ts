@@ -523,7 +523,7 @@ export function classRows(rows: readonly Row[], currency: string | null): Classe
       : classify({ compact, spaced: ` ${spacedLabel(label)} ` });
     // Totals, cash and change are printed with decimals: "Total 1200" lost its point.
     const money = ["total", "subtotal", "tax", "cash", "change"].includes(kind);
-    const fixed =
+    let fixed =
       money && !decimal && !whole && withDecimals > 0
         ? amounts.map((a) =>
             !a.hasDecimals && /^\d{3,5}$/.test(text.slice(a.start, a.end).trim())
@@ -531,6 +531,17 @@ export function classRows(rows: readonly Row[], currency: string | null): Classe
               : a,
           )
         : amounts;
+    // "TOTALE 80": a total in whole units, without the decimals the rest of the receipt prints.
+    const bare = found[index].at(-1);
+    if (
+      money &&
+      decimal &&
+      fixed.length === 0 &&
+      bare &&
+      /^\d{1,2}$/.test(text.slice(bare.start, bare.end).trim()) &&
+      text.slice(bare.end).trim() === ""
+    )
+      fixed = [bare];
     return { ...r, text, index, label, compact, amounts: fixed, kind, totalScore };
   });
 }

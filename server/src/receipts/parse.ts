@@ -80,7 +80,11 @@ export function parseWithEvidence(words: readonly OcrWord[], options: ParseOptio
   );
   const items = itemsOf(classed, firstSummary < 0 ? classed.length : firstSummary, scale);
   const itemsSum = items.length > 0 ? items.reduce((s, i) => s + i.totalMinor, 0) : null;
-  const implied = impliedTotals(checks, itemsSum);
+  const keywordTotals = classed
+    .filter((r) => r.kind === "total")
+    .map((r) => rowValue(classed, r))
+    .filter((v): v is number => v !== null && v > 0);
+  const implied = impliedTotals(checks, itemsSum, keywordTotals);
 
   // A total needs something behind it: a total keyword, a check that two printed amounts agree on,
   // or the largest amount standing alone low on the receipt (a total written by hand).

@@ -79,10 +79,25 @@ export type Check =
   | "subtotal"
   | "card"
   | "lines"
-  | "linesTax";
+  | "linesTax"
+  | "totalRounding"
+  | "paidRounded";
 
-export function impliedTotals(c: Checks, itemsSum: number | null): Implied[] {
+export function impliedTotals(
+  c: Checks,
+  itemsSum: number | null,
+  printedTotals: readonly number[] = [],
+): Implied[] {
   const out: Implied[] = [];
+  // A printed total and the cash rounding below it; cash paid, with no change, a rounding away.
+  for (const t of new Set(printedTotals)) {
+    if (c.rounding !== null && c.rounding !== 0)
+      out.push({ value: t + c.rounding, weight: 3, check: "totalRounding" });
+    if (c.change === null || c.change === 0)
+      for (const cash of new Set(c.cashes))
+        if (cash !== t && Math.abs(cash - t) <= 50)
+          out.push({ value: cash, weight: 3, check: "paidRounded" });
+  }
   const change = c.change === null ? null : Math.abs(c.change);
   if (change !== null && change > 0) {
     for (const cash of new Set(c.cashes))
@@ -145,6 +160,8 @@ export const TOTAL_FEATURES = [
   "cardAmount",
   "lines",
   "linesTax",
+  "totalRounding",
+  "paidRounded",
   "exceedsPaid",
   "taller",
   "withoutDecimals",
