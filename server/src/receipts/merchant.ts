@@ -30,41 +30,72 @@ function tidyMerchant(text: string): string {
   );
 }
 
+/** The registered forms that Malaysian and Singaporean shops print as their name ("… SDN BHD"). */
+const REGISTERED = /\b([s5]dn\.?\s?bhd|bhd|[s5]\/[b8]|plt|pte\.?\s?ltd)\b/i;
+/** Legal forms elsewhere: the operating company, printed below or above the shop's own name. */
+const LEGAL_FORM =
+  /\b(gmbh|ag|kg|ltd|llc|inc|corp|s\.?a\.?s?|s\.?r\.?l|s\.?p\.?a|b\.?v|n\.?v|a\.?s|s\.?r\.?o|sp\.?\s?z\s?o\.?o|a\.?ş|ltd\.?\s?şti|oy|ab|as|株式会社|有限会社|주식회사)\b|株式会社|주식회사/i;
+/** What marks a row as anything but the name: a tax or company number, an address, a greeting. */
+const NOT_NAME =
+  /\b(uid|ust-?id|ust\.?-?idnr|steuer|vat|siret|siren|npwp|nip|ico|dic|ičo|dič|vkn|v\.?d\.?|mersis|abn|company\s?no|co\.?\s?reg|reg\.?\s?no|gst\s?(id|reg|no)|tax\s?id|tel|fax|phone|telefon|mobile|strasse|straße|str\.|rue|via|calle|ulica|ul\.|weg|platz|cashier|kasse|kassierer|bediener|served|server|table|tisch|bon|beleg|rechnung|factura|facture|fattura|ticket|kvitto|bon fiscal|tax invoice|welcome|willkommen|bienvenue|benvenuti|bienvenido|hos geldiniz|thank|danke|merci|grazie|gracias)\b|https?:|www\.|\.com\b|@/i;
+const OWNER_PREFIX = /^(owned\s?by|own\s?by|dimiliki(\s?oleh)?|operated\s?by)\s*[:.]?\s*/i;
+
 export function merchantOf(rows: readonly ClassedRow[]): string | null {
   const top = rows.slice(0, Math.min(rows.length, 10));
-  const candidates = top.filter((r) => r.amounts.length === 0 || r.label.length > 8);
-  const company = candidates.find(
-    (r) => COMPANY.test(r.text.replace(/([a-z])([A-Z])/g, "$1 $2")) && !/formerly|licensee/i.test(r.text),
-  );
-  const pick =
-    company ??
-    candidates.find((r) => {
-      // Judged without a registration number after the name, which is no part of it.
-      const name = tidyMerchant(r.text);
-      const letters = name.replace(/[^A-Za-z]/g, "").length;
-      return (
-        letters >= 3 &&
-        letters >= name.replace(/\s/g, "").length * 0.6 &&
-        !NOT_MERCHANT.test(r.text) &&
-        !POSTCODE_FIRST.test(r.text)
-      );
-    });
+  let pick: { row: ClassedRow; score: number } | null = null;
+  let acceptable = 0;
+  for (const r of top) {
+    if (r.amounts.length > 0 && r.label.length <= 8) continue;
+    const text = r.text.replace(OWNER_PREFIX, "");
+    const name = tidyMerchant(text);
+    const letters = name.replace(/[^\p{L}]/gu, "").length;
+    const spaced = text.replace(/([a-z])([A-Z])/g, "$1 $2");
+    const registered = REGISTERED.test(spaced) && !/formerly|licensee|reg\.?\s?no|company\s?no/i.test(text);
+    const shopWord = COMPANY.test(spaced);
+    if (letters < 2 || (!registered && (NOT_MERCHANT.test(text) || NOT_NAME.test(text)))) continue;
+    if (letters < name.replace(/\s/g, "").length * 0.6 || POSTCODE_FIRST.test(text)) continue;
+    if (findDates(text, null).length > 0) continue;
+    let score = Math.max(0, 2 - acceptable) - 0.3 * r.index;
+    acceptable += 1;
+    if (registered) score += 4;
+    else if (shopWord) score += 1.5;
+    if (LEGAL_FORM.test(spaced) && !registered) score -= 0.5;
+    if (name === name.toUpperCase() && name.split(/\s+/).length <= 5) score += 0.5;
+    // The company below "Owned by" owns the shop named above it.
+    const above = rows[r.index - 1];
+    if (above && OWNER_PREFIX.test(above.text) && above.text.replace(OWNER_PREFIX, "").trim() === "")
+      score -= 5;
+    if (!pick || score > pick.score) pick = { row: r, score };
+  }
   if (!pick) return null;
-  let name = tidyMerchant(pick.text);
+  let name = tidyMerchant(pick.row.text.replace(OWNER_PREFIX, ""));
   // "POPULAR BOOK" over "CO.(M) SDN BHD": a name whose first row holds only its legal suffix.
   const rest = name
     .replace(COMPANY_SUFFIXES, " ")
     .replace(/\([^)]*\)/g, " ")
     .trim();
-  const above = rows[pick.index - 1];
+  const above = rows[pick.row.index - 1];
+  const continues = (r: ClassedRow | undefined) =>
+    r !== undefined &&
+    r.amounts.length === 0 &&
+    !/\d/.test(r.text) &&
+    r.text === r.text.toUpperCase() &&
+    !NOT_MERCHANT.test(r.text) &&
+    !NOT_NAME.test(r.text);
   if (
-    rest.replace(/[^A-Za-z]/g, "").length < 3 &&
-    above &&
-    above.amounts.length === 0 &&
-    !NOT_MERCHANT.test(above.text)
+    (rest.replace(/[^\p{L}]/gu, "").length < 3 &&
+      above &&
+      above.amounts.length === 0 &&
+      !NOT_MERCHANT.test(above.text)) ||
+    // A name in capitals broken over two rows, its second carrying the company word.
+    (above && above.index === 0 && continues(above) && name === name.toUpperCase() && COMPANY.test(name))
   ) {
     name = `${tidyMerchant(above.text)} ${name}`;
   }
+  // ... or its legal suffix on the row below ("AIK HUAT HARDWARE ENTERPRISE" over "(SETIA ALAM) SDN BHD").
+  const below = rows[pick.row.index + 1];
+  if (!REGISTERED.test(name) && continues(below) && /\b(sdn|bhd|bh[du]|s\/b)\b|sdnbh/i.test(below.text))
+    name = `${name} ${tidyMerchant(below.text)}`;
   return name.length > 80 ? name.slice(0, 80) : name;
 }
 
