@@ -37,7 +37,7 @@ const LEGAL_FORM =
   /\b(gmbh|ag|kg|ltd|llc|inc|corp|s\.?a\.?s?|s\.?r\.?l|s\.?p\.?a|b\.?v|n\.?v|a\.?s|s\.?r\.?o|sp\.?\s?z\s?o\.?o|a\.?ş|ltd\.?\s?şti|oy|ab|as|株式会社|有限会社|주식회사)\b|株式会社|주식회사/i;
 /** What marks a row as anything but the name: a tax or company number, an address, a greeting. */
 const NOT_NAME =
-  /\b(uid|ust-?id|ust\.?-?idnr|steuer|vat|siret|siren|npwp|nip|ico|dic|ičo|dič|vkn|v\.?d\.?|mersis|abn|company\s?no|co\.?\s?reg|reg\.?\s?no|gst\s?(id|reg|no)|tax\s?id|tel|fax|phone|telefon|mobile|strasse|straße|str\.|rue|via|calle|ulica|ul\.|weg|platz|cashier|kasse|kassierer|bediener|served|server|table|tisch|bon|beleg|rechnung|factura|facture|fattura|ticket|kvitto|bon fiscal|tax invoice|welcome|willkommen|bienvenue|benvenuti|bienvenido|hos geldiniz|thank|danke|merci|grazie|gracias)\b|https?:|www\.|\.com\b|@/i;
+  /\b(uid|ust-?id|ust\.?-?idnr|steuer|vat|siret|siren|npwp|nip|ico|dic|ičo|dič|vkn|v\.?d\.?|mersis|abn|company\s?no|co\.?\s?reg|reg\.?\s?no|gst\s?(id|reg|no)|tax\s?id|tel|fax|phone|telefon|mobile|strasse|straße|stra[sßr]e|str\.|rue|via|calle|ulica|ul\.|weg|platz|cashier|kasse|kassierer|bediener|served|server|table|tisch|bon|beleg|rechnung|factura|facture|fattura|ticket|kvitto|bon fiscal|tax invoice|welcome|willkommen|bienvenue|benvenuti|bienvenido|hos geldiniz|thank|danke|merci|grazie|gracias)\b|https?:|www\.|\.com\b|@/i;
 const OWNER_PREFIX = /^(owned\s?by|own\s?by|dimiliki(\s?oleh)?|operated\s?by)\s*[:.]?\s*/i;
 
 export function merchantOf(rows: readonly ClassedRow[]): string | null {
@@ -88,7 +88,12 @@ export function merchantOf(rows: readonly ClassedRow[]): string | null {
       above.amounts.length === 0 &&
       !NOT_MERCHANT.test(above.text)) ||
     // A name in capitals broken over two rows, its second carrying the company word.
-    (above && above.index === 0 && continues(above) && name === name.toUpperCase() && COMPANY.test(name))
+    (above &&
+      above.index === 0 &&
+      continues(above) &&
+      !REGISTERED.test(name) &&
+      name === name.toUpperCase() &&
+      COMPANY.test(name))
   ) {
     name = `${tidyMerchant(above.text)} ${name}`;
   }
