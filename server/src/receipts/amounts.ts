@@ -52,8 +52,9 @@ export function splitGlued(text: string): string {
     text
       // A four-digit year glued to the time that follows it.
       .replace(/(\b\d{1,2}[/.-]\d{1,2}[/.-](?:19|20)\d{2})(?=\d{1,2}[:.]\d{2})/g, "$1 ")
-      // A two-digit year glued to a time: 18/03/1809:03 → 18/03/18 09:03.
+      // A two-digit year glued to a time: 18/03/1809:03 → 18/03/18 09:03, 05/11/188:47 → 05/11/18 8:47.
       .replace(/(\b\d{1,2}[/.-]\d{1,2}[/.-]\d{2})(?=\d{2}:\d{2})/g, "$1 ")
+      .replace(/(\b\d{1,2}[/.-]\d{1,2}[/.-]\d{2})(?=\d:\d{2}(?!\d))/g, "$1 ")
       // Letters straight before an amount with decimals.
       .replace(/([A-Za-z:)])(?=[-]?\d{1,3}(?:[,.]\d{3})*[.,]\d{2}\b)/g, "$1 ")
       .replace(/(\d[.,]\d{2})(?=[A-Za-z]{2,})/g, "$1 ")
@@ -237,47 +238,230 @@ export function readAmount(text: string, currency: string | null): number | null
   return found[0].negative ? -found[0].minor : found[0].minor;
 }
 
-const MONTHS: Record<string, number> = {
-  jan: 1,
-  feb: 2,
-  mar: 3,
-  apr: 4,
-  may: 5,
-  jun: 6,
-  jul: 7,
-  aug: 8,
-  sep: 9,
-  sept: 9,
-  oct: 10,
-  nov: 11,
-  dec: 12,
-  mei: 5,
-  agu: 8,
-  agt: 8,
-  okt: 10,
-  des: 12,
-  ogos: 8,
-  dis: 12,
-  januari: 1,
-  februari: 2,
-  maret: 3,
-  april: 4,
-  juni: 6,
-  juli: 7,
-  agustus: 8,
-  september: 9,
-  oktober: 10,
-  november: 11,
-  desember: 12,
-  january: 1,
-  february: 2,
-  march: 3,
-  june: 6,
-  july: 7,
-  august: 8,
-  october: 10,
-  december: 12,
-};
+/** Month names and their short forms in the languages receipts are printed in, without accents. */
+const MONTH_NAMES: [number, string[]][] = [
+  [
+    1,
+    [
+      "jan",
+      "january",
+      "januar",
+      "januari",
+      "janvier",
+      "janv",
+      "enero",
+      "ene",
+      "gennaio",
+      "gen",
+      "janeiro",
+      "stycznia",
+      "leden",
+      "ledna",
+      "ocak",
+      "tammikuu",
+    ],
+  ],
+  [
+    2,
+    [
+      "feb",
+      "february",
+      "februar",
+      "februari",
+      "fevrier",
+      "fevr",
+      "fev",
+      "febrero",
+      "febbraio",
+      "fevereiro",
+      "lutego",
+      "unor",
+      "unora",
+      "subat",
+      "helmikuu",
+    ],
+  ],
+  [
+    3,
+    [
+      "mar",
+      "march",
+      "marz",
+      "mrz",
+      "maret",
+      "mars",
+      "marzo",
+      "marco",
+      "maart",
+      "mrt",
+      "marca",
+      "brezen",
+      "brezna",
+      "mart",
+      "maaliskuu",
+    ],
+  ],
+  [
+    4,
+    [
+      "apr",
+      "april",
+      "avril",
+      "avr",
+      "abril",
+      "abr",
+      "aprile",
+      "kwietnia",
+      "duben",
+      "dubna",
+      "nisan",
+      "huhtikuu",
+    ],
+  ],
+  [
+    5,
+    ["may", "mei", "mai", "mayo", "maggio", "mag", "maio", "maja", "kveten", "kvetna", "mayis", "toukokuu"],
+  ],
+  [
+    6,
+    [
+      "jun",
+      "june",
+      "juni",
+      "juin",
+      "junio",
+      "giugno",
+      "giu",
+      "junho",
+      "czerwca",
+      "cerven",
+      "cervna",
+      "haziran",
+      "kesakuu",
+    ],
+  ],
+  [
+    7,
+    [
+      "jul",
+      "july",
+      "juli",
+      "juillet",
+      "juil",
+      "julio",
+      "luglio",
+      "lug",
+      "julho",
+      "lipca",
+      "cervenec",
+      "cervence",
+      "temmuz",
+      "heinakuu",
+    ],
+  ],
+  [
+    8,
+    [
+      "aug",
+      "august",
+      "agu",
+      "agt",
+      "ogos",
+      "agustus",
+      "aout",
+      "agosto",
+      "ago",
+      "augustus",
+      "sierpnia",
+      "srpen",
+      "srpna",
+      "agustos",
+      "elokuu",
+    ],
+  ],
+  [
+    9,
+    [
+      "sep",
+      "sept",
+      "september",
+      "septembre",
+      "septiembre",
+      "settembre",
+      "set",
+      "setembro",
+      "wrzesnia",
+      "zari",
+      "eylul",
+      "syyskuu",
+    ],
+  ],
+  [
+    10,
+    [
+      "oct",
+      "october",
+      "okt",
+      "oktober",
+      "octobre",
+      "octubre",
+      "ottobre",
+      "ott",
+      "outubro",
+      "out",
+      "pazdziernika",
+      "rijen",
+      "rijna",
+      "ekim",
+      "lokakuu",
+    ],
+  ],
+  [
+    11,
+    [
+      "nov",
+      "november",
+      "novembre",
+      "noviembre",
+      "novembro",
+      "listopada",
+      "listopad",
+      "listopadu",
+      "kasim",
+      "marraskuu",
+    ],
+  ],
+  [
+    12,
+    [
+      "dec",
+      "december",
+      "des",
+      "dis",
+      "desember",
+      "dezember",
+      "dez",
+      "decembre",
+      "diciembre",
+      "dic",
+      "dicembre",
+      "dezembro",
+      "grudnia",
+      "prosinec",
+      "prosince",
+      "aralik",
+      "joulukuu",
+    ],
+  ],
+];
+const MONTHS = new Map<string, number>(
+  MONTH_NAMES.flatMap(([m, names]) => names.map((n) => [n, m] as const)),
+);
+
+const monthOf = (name: string) =>
+  MONTHS.get(
+    name.toLowerCase().normalize("NFD").replace(/\p{M}/gu, "").replace(/ı/g, "i").replace(/\.$/, ""),
+  );
 
 function iso(y: number, m: number, d: number): string | null {
   if (y < 100) y += 2000;
@@ -290,15 +474,27 @@ function iso(y: number, m: number, d: number): string | null {
 /** Currencies of places that write the month first (03/18/2024). */
 const MONTH_FIRST = new Set(["USD", "PHP"]);
 
-/** The dates in a text, in YYYY-MM-DD, left to right. */
-export function findDates(text: string, currency: string | null): string[] {
+/**
+ * The dates in a text, in YYYY-MM-DD, left to right: year first (2024-04-19, 2024年4月19日), day
+ * first (19.04.2024, 19/04/24; month first where the currency says so), or with the month's name
+ * (19 MAR 2018, 6 mai 2025, Dec 3, 2026). A time glued to the date is no part of it; a date after
+ * `notAfter` (today) is none.
+ */
+export function findDates(text: string, currency: string | null, notAfter?: string): string[] {
   const out: { at: number; date: string }[] = [];
   const monthFirst = currency !== null && MONTH_FIRST.has(currency);
-  for (const m of text.matchAll(/(?<![\d])(\d{4})[/.-](\d{1,2})[/.-](\d{1,2})(?![\d])/g)) {
-    const d = iso(Number(m[1]), Number(m[2]), Number(m[3]));
-    if (d) out.push({ at: m.index ?? 0, date: d });
-  }
-  for (const m of text.matchAll(
+  const t = text
+    .normalize("NFKC")
+    // A time glued before a date: "16:4304/25/15".
+    .replace(/(\d{1,2}:\d{2})(?=\d{1,2}[/.-]\d{1,2}[/.-]\d{2})/g, "$1 ");
+  const push = (at: number, d: string | null) => {
+    if (d && (notAfter === undefined || d <= notAfter)) out.push({ at, date: d });
+  };
+  for (const m of t.matchAll(
+    /(?<![\d])((?:19|20)\d{2})\s?(?:[/.-]|年)\s?(\d{1,2})\s?(?:[/.-]|月)\s?(\d{1,2})(?=日|(?![\d])|\d{1,2}[:時]\d{2})/g,
+  ))
+    push(m.index ?? 0, iso(Number(m[1]), Number(m[2]), Number(m[3])));
+  for (const m of t.matchAll(
     /(?<![\d/.-])(\d{1,2})\s?([/.-])\s?(\d{1,2})\s?\2\s?((?:19|20)\d{2}|\d{2})(?![\d])/g,
   )) {
     const a = Number(m[1]);
@@ -306,24 +502,28 @@ export function findDates(text: string, currency: string | null): string[] {
     const y = Number(m[4]);
     const first = monthFirst ? iso(y, a, b) : iso(y, b, a);
     const second = monthFirst ? iso(y, b, a) : iso(y, a, b);
-    const d = first ?? second;
-    if (d) out.push({ at: m.index ?? 0, date: d });
+    push(m.index ?? 0, first ?? second);
   }
-  for (const m of text.matchAll(
-    /(?<![\d])(\d{1,2})[\s/.-]?([A-Za-z]{3,9})[\s/.,-]*((?:19|20)\d{2}|\d{2})(?![\d])/g,
+  // A four-digit year glued to what follows it ("17/01/201842153").
+  for (const m of t.matchAll(/(?<![\d/.-])(\d{2})([/.])(\d{2})\2((?:19|20)\d{2})(?=\d)/g)) {
+    const [a, b, y] = [Number(m[1]), Number(m[3]), Number(m[4])];
+    push(m.index ?? 0, monthFirst ? (iso(y, a, b) ?? iso(y, b, a)) : (iso(y, b, a) ?? iso(y, a, b)));
+  }
+  for (const m of t.matchAll(
+    /(?<![\d])(\d{1,2})\.?[\s/.-]?(\p{L}{3,12}\.?)[\s/.,'-]*((?:19|20)\d{2}|\d{2})(?![\d])/gu,
   )) {
-    const month = MONTHS[m[2].toLowerCase()];
-    if (!month) continue;
-    const d = iso(Number(m[3]), month, Number(m[1]));
-    if (d) out.push({ at: m.index ?? 0, date: d });
+    const month = monthOf(m[2]);
+    if (month) push(m.index ?? 0, iso(Number(m[3]), month, Number(m[1])));
   }
-  for (const m of text.matchAll(/\b([A-Za-z]{3,9})\.?\s?(\d{1,2}),?\s?((?:19|20)\d{2})(?![\d])/g)) {
-    const month = MONTHS[m[1].toLowerCase()];
-    if (!month) continue;
-    const d = iso(Number(m[3]), month, Number(m[2]));
-    if (d) out.push({ at: m.index ?? 0, date: d });
+  for (const m of t.matchAll(/(?<!\p{L})(\p{L}{3,12})\.?\s?(\d{1,2}),?\s?((?:19|20)\d{2})(?![\d])/gu)) {
+    const month = monthOf(m[1]);
+    if (month) push(m.index ?? 0, iso(Number(m[3]), month, Number(m[2])));
   }
-  return out.sort((x, y) => x.at - y.at).map((x) => x.date);
+  const seen = new Set<string>();
+  return out
+    .sort((x, y) => x.at - y.at)
+    .filter((x) => !seen.has(`${x.at}`) && seen.add(`${x.at}`))
+    .map((x) => x.date);
 }
 
 const OFFERED = new Set<string>(CURRENCIES);

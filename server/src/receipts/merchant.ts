@@ -104,12 +104,24 @@ export function merchantOf(rows: readonly ClassedRow[]): string | null {
   return name.length > 80 ? name.slice(0, 80) : name;
 }
 
-export function dateOf(rows: readonly ClassedRow[], currency: string | null): string | null {
+/** Rows whose numbers are no dates: phones, tax and company numbers, a till's signature. */
+const NOT_DATE_ROW =
+  /\b(tel|fax|phone|telefon|mobile|uid|ust|vat\s?no|npwp|gst\s?(id|no|reg)|reg\.?\s?no|steuer|tse|signatur|seriennr|serial|kassen-?sn)\b/i;
+/** Words that label a date ("Date:", "Datum", "Fecha", "日付"). */
+const DATE_LABEL = /date|datum|fecha|data|tarikh|tanggal|tgl|tarih|datum|päivä|ngày|日付|日時|날짜|일자/i;
+
+export function dateOf(
+  rows: readonly ClassedRow[],
+  currency: string | null,
+  today = new Date(),
+): string | null {
+  const notAfter = new Date(today.getTime() + 86_400_000).toISOString().slice(0, 10);
   let first: string | null = null;
   for (const r of rows) {
-    const dates = findDates(r.text, currency);
+    if (NOT_DATE_ROW.test(r.text) && !DATE_LABEL.test(r.text)) continue;
+    const dates = findDates(r.text, currency, notAfter);
     if (dates.length === 0) continue;
-    if (/date|tarikh|tanggal|tgl/i.test(r.text)) return dates[0];
+    if (DATE_LABEL.test(r.text)) return dates[0];
     first ??= dates[0];
   }
   return first;

@@ -34,6 +34,8 @@ export type ParseOptions = {
   currencyHint?: string | null;
   /** The model that weighs the total's candidates: the trained one unless told (when training it). */
   totalModel?: TotalModel;
+  /** The day of the reading: a receipt's date is never after it. */
+  today?: Date;
 };
 
 function oneDigitApart(a: number, b: number): boolean {
@@ -144,7 +146,7 @@ export function parseWithEvidence(words: readonly OcrWord[], options: ParseOptio
     totalMinor: total,
     confidence: low ? "low" : "high",
     merchant: merchantOf(classed),
-    date: dateOf(classed, currency),
+    date: dateOf(classed, currency, options.today),
   };
   const evidence: TotalEvidence = {
     printed: [...new Set(printedTotals)],
