@@ -1,5 +1,6 @@
 // One reading of a receipt photo: PaddleOCR first, tesseract when the first reading fails its checks,
 // and the two weighed against each other. Runs inside a reading worker (pool.ts) or in the read-receipt command.
+import sharp from "sharp";
 import type { ParsedReceipt } from "../../../src/core";
 import { createEngine, type OcrEngine, type OcrEngineName, type OcrWord, prepareForReading } from "./ocr";
 import { type ParseResult, parseWithEvidence, readingIsSound } from "./parse";
@@ -118,6 +119,35 @@ export async function readWords(
   return { parsed };
 }
 
+/** Characters read with good confidence: how much of a photo an engine could read. */
+function legible(words: readonly OcrWord[]): number {
+  return words.filter((w) => (w.conf ?? 1) >= 0.8).reduce((n, w) => n + w.text.trim().length, 0);
+}
+
+/** Below this many legible characters a photo may be sideways or upside down. */
+const TOO_LITTLE_TEXT = 100;
+
+/**
+ * The photo turned upright, with the first engine's words of it: when its first reading finds too
+ * little text (a photo stored sideways or upside down without an orientation tag), the three other
+ * quarter turns are read too and the one that reads most wins.
+ */
+export async function turnUpright(
+  prepared: Buffer,
+  read: WordSource,
+): Promise<{ image: Buffer; words: OcrWord[] }> {
+  const words = await read(prepared);
+  let best = { image: prepared, words, legible: legible(words) };
+  if (best.legible >= TOO_LITTLE_TEXT) return best;
+  for (const angle of [90, 180, 270]) {
+    const image = await sharp(prepared).rotate(angle).png({ compressionLevel: 1 }).toBuffer();
+    const turned = await read(image);
+    const n = legible(turned);
+    if (n > best.legible) best = { image, words: turned, legible: n };
+  }
+  return best;
+}
+
 /** Reads a photo as it was uploaded: brought to reading size and upright, then read by the sources. */
 export async function readImage(
   image: Buffer,
@@ -130,6 +160,24 @@ export async function readImage(
     prepared = await prepareForReading(image);
   } catch {
     return { parsed: null, parseError: READ_FAILED };
+  }
+  const paddle = sources.paddle;
+  if (paddle) {
+    let upright: { image: Buffer; words: OcrWord[] } | null = null;
+    try {
+      upright = await turnUpright(prepared, paddle);
+    } catch {
+      // The engine failed: readWords tries it once more and falls back to the other.
+    }
+    if (upright) {
+      const { image, words } = upright;
+      return readWords(
+        image,
+        currencyHint,
+        { ...sources, paddle: async (img) => (img === image ? words : paddle(img)) },
+        options,
+      );
+    }
   }
   return readWords(prepared, currencyHint, sources, options);
 }
