@@ -4,6 +4,7 @@ import sharp from "sharp";
 import type { ParsedReceipt } from "../../../src/core";
 import { createEngine, type OcrEngine, type OcrEngineName, type OcrWord, prepareForReading } from "./ocr";
 import { type ParseResult, parseWithEvidence, readingIsSound } from "./parse";
+import { rowsOf } from "./rows";
 import type { TotalModel } from "./totals";
 
 export type Reading = { parsed: ParsedReceipt | null; parseError?: string };
@@ -85,7 +86,24 @@ const isEmpty = (p: ParsedReceipt) => p.totalMinor === null && p.items.length ==
 export type WordSource = (image: Buffer) => Promise<OcrWord[]>;
 
 /** What a reading may be told besides the currency: the total model to use (when measuring one). */
-export type ReadOptions = { totalModel?: TotalModel };
+export type ReadOptions = {
+  totalModel?: TotalModel;
+  /** Told each engine's rows of text as the parser saw them (the read-receipt command's --text). */
+  onText?: (engine: OcrEngineName, rows: string[]) => void;
+};
+
+function parseRead(
+  engine: OcrEngineName,
+  words: OcrWord[],
+  currencyHint: string | null,
+  options: ReadOptions,
+) {
+  options.onText?.(
+    engine,
+    rowsOf(words).map((r) => r.text),
+  );
+  return parseWithEvidence(words, { currencyHint, totalModel: options.totalModel });
+}
 
 export async function readWords(
   prepared: Buffer,
@@ -97,7 +115,7 @@ export async function readWords(
   let failures = 0;
   if (sources.paddle) {
     try {
-      first = parseWithEvidence(await sources.paddle(prepared), { currencyHint, ...options });
+      first = parseRead("paddle", await sources.paddle(prepared), currencyHint, options);
       const p = first.parsed;
       if (readingIsSound(p) || !sources.tesseract)
         return { parsed: isEmpty(p) ? null : p, ...(isEmpty(p) ? { parseError: UNREADABLE } : {}) };
@@ -108,7 +126,7 @@ export async function readWords(
   let second: ParseResult | null = null;
   if (sources.tesseract) {
     try {
-      second = parseWithEvidence(await sources.tesseract(prepared), { currencyHint, ...options });
+      second = parseRead("tesseract", await sources.tesseract(prepared), currencyHint, options);
     } catch {
       failures += 1;
     }
@@ -205,11 +223,16 @@ export function createReader(choice: EngineChoice = "both") {
       if (choice !== "tesseract") await engine("paddle");
       if (choice !== "paddle") await engine("tesseract");
     },
-    async read(image: Buffer, currencyHint: string | null): Promise<Reading> {
-      return readImage(image, currencyHint, {
-        paddle: choice === "tesseract" ? undefined : source("paddle"),
-        tesseract: choice === "paddle" ? undefined : source("tesseract"),
-      });
+    async read(image: Buffer, currencyHint: string | null, options: ReadOptions = {}): Promise<Reading> {
+      return readImage(
+        image,
+        currencyHint,
+        {
+          paddle: choice === "tesseract" ? undefined : source("paddle"),
+          tesseract: choice === "paddle" ? undefined : source("tesseract"),
+        },
+        options,
+      );
     },
     async close() {
       for (const e of engines.values()) await e.then((x) => x.close()).catch(() => {});
