@@ -197,6 +197,18 @@ export function findAmounts(
     if (groupSep === "'" && decSep === undefined && !whole) continue;
     let intDigits = intPart;
     let fraction = decimals ?? "";
+    // "20,001" beside decimal commas: 20,00 and the tax code printed against it.
+    if (notation === "," && groupSep === "," && decSep === undefined && /^\d{1,3},\d{3}$/.test(intPart)) {
+      const [w, f] = intPart.split(",");
+      found.push({
+        minor: toMinor(w, f.slice(0, 2), currency),
+        start,
+        end: start + all.length,
+        hasDecimals: true,
+        negative: sign !== undefined,
+      });
+      continue;
+    }
     if (groupSep !== undefined) {
       if (decSep === groupSep) continue; // "1,234,56": broken
       intDigits = intPart.replace(/[,.' ]/g, "");
@@ -231,9 +243,13 @@ export function findAmounts(
 }
 
 /** Reads a whole text as one amount ("16,500", "RM9.00", "23.000"); null when it is not one. */
-export function readAmount(text: string, currency: string | null): number | null {
+export function readAmount(
+  text: string,
+  currency: string | null,
+  notation: Notation = notationOf(currency),
+): number | null {
   const t = repairDigits(text.trim());
-  const found = findAmounts(t, currency);
+  const found = findAmounts(t, currency, notation);
   if (found.length !== 1) return null;
   return found[0].negative ? -found[0].minor : found[0].minor;
 }
@@ -485,6 +501,8 @@ export function findDates(text: string, currency: string | null, notAfter?: stri
   const monthFirst = currency !== null && MONTH_FIRST.has(currency);
   const t = text
     .normalize("NFKC")
+    // A time glued after a two-digit year: "05/11/188:47".
+    .replace(/(\b\d{1,2}[/.-]\d{1,2}[/.-]\d{2})(?=\d:\d{2}(?!\d))/g, "$1 ")
     // A time glued before a date: "16:4304/25/15".
     .replace(/(\d{1,2}:\d{2})(?=\d{1,2}[/.-]\d{1,2}[/.-]\d{2})/g, "$1 ");
   const push = (at: number, d: string | null) => {

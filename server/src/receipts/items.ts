@@ -7,6 +7,10 @@ import { amountOf, type ClassedRow } from "./labels";
 const NOT_ITEM =
   /\b(tel|fax|phone|gst\s?(id|reg|no)|reg\s?no|invoice|inv|receipt|date|time|cashier|table|meja|order|bill|no\.|member|counter|terminal|qty|description|price|amount)\b/i;
 
+/** A row holding only a count and a unit price: "2 Stk x 0,99", "2 x 29,00", "3 @ 1.50". */
+const COUNT_ROW =
+  /^\s*(\d{1,3}(?:[.,]\d{1,3})?)\s*(?:stk|st|pcs?|pz|szt|ks|kpl|x)?\.?\s*[xX×*@]\s*[€$£¥]?\s*\d[\d.,']*\s*(?:€|\p{L}{1,3})?$/iu;
+
 function quantityOf(label: string): { quantity: number; name: string } {
   let name = label;
   let quantity = 1;
@@ -83,11 +87,20 @@ export function itemsOf(rows: readonly ClassedRow[], end: number, scale: number)
   /** Rows already taken as a part of a line's name. */
   const taken = new Set<number>();
   let pendingName: string | null = null;
+  /** The count of a row of its own above a line ("2 Stk x 0,99" over "Brötchen 1,98"). */
+  let pendingCount: number | null = null;
   for (let i = start; i < end; i++) {
     const r = rows[i];
     if (taken.has(i)) continue;
     if (r.kind !== "other") {
       pendingName = null;
+      pendingCount = null;
+      continue;
+    }
+    const count = COUNT_ROW.exec(r.text);
+    if (count) {
+      const n = Number(count[1].replace(",", "."));
+      pendingCount = Number.isInteger(n) && n > 0 ? n : null;
       continue;
     }
     if (namesBelow && namelessPrices(i) && nameOnly(i + 1)) {
@@ -169,6 +182,8 @@ export function itemsOf(rows: readonly ClassedRow[], end: number, scale: number)
       name = `${name} ${cleanName(rows[i + 1].text)}`;
       taken.add(i + 1);
     }
+    if (pendingCount !== null && quantity === 1) quantity = pendingCount;
+    pendingCount = null;
     items.push({ name, quantity, totalMinor: total });
   }
   return items;

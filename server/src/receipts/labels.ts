@@ -447,17 +447,21 @@ function classify(l: Label): { kind: Kind; totalScore: number } {
 
 /** A label's letters in lower case without accents, with the digits OCR reads for letters as letters. */
 function letters(label: string): string {
-  return label
-    .toLowerCase()
-    .normalize("NFD")
-    .replace(/\p{M}/gu, "")
-    .replace(/ß/g, "ss")
-    .replace(/ı/g, "i")
-    .replace(/ł/g, "l")
-    .replace(/ø/g, "o")
-    .replace(/æ/g, "ae")
-    .replace(/0/g, "o")
-    .replace(/[1|]/g, "l");
+  return (
+    label
+      .toLowerCase()
+      // Accents off Latin letters only: Hangul and kana keep their composed forms.
+      .normalize("NFD")
+      .replace(/(?<=[a-z])\p{M}+/gu, "")
+      .normalize("NFC")
+      .replace(/ß/g, "ss")
+      .replace(/ı/g, "i")
+      .replace(/ł/g, "l")
+      .replace(/ø/g, "o")
+      .replace(/æ/g, "ae")
+      .replace(/0/g, "o")
+      .replace(/[1|]/g, "l")
+  );
 }
 
 function spacedLabel(label: string): string {
