@@ -515,6 +515,8 @@ export function findDates(text: string, currency: string | null, notAfter?: stri
   for (const m of t.matchAll(
     /(?<![\d/.-])(\d{1,2})\s?([/.-])\s?(\d{1,2})\s?\2\s?((?:19|20)\d{2}|\d{2})(?![\d])/g,
   )) {
+    // "3-1-20" is a house number, not 3 January 2020: a short year wants a two-digit day or month.
+    if (m[2] === "-" && m[4].length === 2 && m[1].length === 1 && m[3].length === 1) continue;
     const a = Number(m[1]);
     const b = Number(m[3]);
     const y = Number(m[4]);

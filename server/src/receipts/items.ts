@@ -55,7 +55,7 @@ export function itemsOf(rows: readonly ClassedRow[], end: number, scale: number)
     for (let i = 0; i < end; i++)
       if (findDates(rows[i].text, null).length > 0 || /\d{1,2}:\d{2}/.test(rows[i].text)) start = i + 1;
   }
-  const lettersOf = (r: ClassedRow) => r.label.replace(/[^A-Za-z]/g, "").length;
+  const lettersOf = (r: ClassedRow) => r.label.replace(/[^\p{L}]/gu, "").length;
   /** A row that holds only a name: no amount, some letters, nothing of the receipt's header. */
   const nameOnly = (i: number) => {
     const r = rows[i];
@@ -108,7 +108,7 @@ export function itemsOf(rows: readonly ClassedRow[], end: number, scale: number)
       pendingName = rows[i + 1].text;
       taken.add(i + 1);
     }
-    const letters = r.label.replace(/[^A-Za-z]/g, "").length;
+    const letters = r.label.replace(/[^\p{L}]/gu, "").length;
     // A row of only numbers below this one carries its prices: this one is the name, and a small
     // number on it is a count ("Sabun Beras 1" over "30000 30000").
     const next = rows[i + 1];
@@ -117,9 +117,14 @@ export function itemsOf(rows: readonly ClassedRow[], end: number, scale: number)
       i + 1 < end &&
       next.kind === "other" &&
       next.amounts.length > 0 &&
-      next.label.replace(/[^A-Za-z]/g, "").length <= 2;
+      next.label.replace(/[^\p{L}]/gu, "").length <= 2;
     const onlyCounts = r.amounts.every(
-      (a) => !a.hasDecimals && !/\d[,. ']\d/.test(r.text.slice(a.start, a.end)),
+      (a) =>
+        !a.hasDecimals &&
+        !/\d[,. ']\d/.test(r.text.slice(a.start, a.end)) &&
+        // A count is small and bare ("¥150" is a price), or an article code ("1023- Chocochip").
+        (/^\s*\d{1,3}\s*$/.test(r.text.slice(a.start, a.end)) ||
+          /^\s*\d{3,}\s?-/.test(r.text.slice(a.start))),
     );
     if (r.amounts.length === 0 || (pricesBelow && onlyCounts && letters >= 3)) {
       // A name on a row of its own; its price may follow on the next row.
@@ -160,14 +165,14 @@ export function itemsOf(rows: readonly ClassedRow[], end: number, scale: number)
     const q = quantityOf(label);
     if (quantity === 1) quantity = q.quantity;
     let name = cleanName(q.name.replace(/\b\d{1,3}\s?(pcs?|PC|ea)\b/gi, ""));
-    if (name.replace(/[^A-Za-z]/g, "").length < 2 && pendingName) {
+    if (name.replace(/[^\p{L}]/gu, "").length < 2 && pendingName) {
       const p = quantityOf(pendingName);
       name = cleanName(p.name);
       if (quantity === 1) quantity = p.quantity;
     }
     pendingName = null;
-    if (name.replace(/[^A-Za-z]/g, "").length < 2) continue;
-    if (/^[@x×]?\s*\d/.test(name) && name.replace(/[^A-Za-z]/g, "").length < 2) continue;
+    if (name.replace(/[^\p{L}]/gu, "").length < 2) continue;
+    if (/^[@x×]?\s*\d/.test(name) && name.replace(/[^\p{L}]/gu, "").length < 2) continue;
     // A name too long for its row goes on below it ("Gojek Chicken 1 95,000" over "Chilli Sauce"):
     // one row of words, not one of a list of parts or extras ("1 Bread", "+Hot", then "Bag"), and
     // not the name of the prices under it.
@@ -175,7 +180,7 @@ export function itemsOf(rows: readonly ClassedRow[], end: number, scale: number)
       !namesBelow &&
       !taken.has(i + 1) &&
       nameOnly(i + 1) &&
-      /^[A-Za-z]/.test(rows[i + 1].text) &&
+      /^\p{L}/u.test(rows[i + 1].text) &&
       !nameOnly(i + 2) &&
       !namelessPrices(i + 2)
     ) {
