@@ -172,14 +172,11 @@ if (cache) {
   const photoSources = [...new Set(photos.map((s) => s.source))].sort();
   const fold = (s: Sample) => (s.source === "sroie" ? 0 : 1 + (photoSources.indexOf(s.source) % 2));
   const all = allSamples(dir);
+  const examples = await examplesOf(all, cache);
+  const foldOf = new Map(all.map((s) => [s.source, fold(s)]));
   const heldOut: Line[] = [];
   for (const k of [0, 1, 2]) {
-    const model = trainTotalModel(
-      await examplesOf(
-        all.filter((s) => fold(s) !== k),
-        cache,
-      ),
-    );
+    const model = trainTotalModel(examples.filter((e) => foldOf.get(e.source) !== k));
     heldOut.push(
       ...(await readFromCache(
         samples.filter((s) => fold(s) === k),

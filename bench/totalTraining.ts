@@ -2,26 +2,34 @@
 // conditional logistic regression, a softmax over each receipt's candidates, fitted by gradient
 // descent with a little L2 so that features seldom seen keep small weights.
 
+import { readFileSync } from "node:fs";
+import { prepareForReading } from "../server/src/receipts/ocr";
 import { parseWithEvidence } from "../server/src/receipts/parse";
+import { turnUpright } from "../server/src/receipts/reader";
 import { TOTAL_FEATURES, type TotalCandidate, type TotalModel } from "../server/src/receipts/totals";
-import { cachedWords } from "./ocrCache";
+import { cachedSources } from "./ocrCache";
 import type { Sample } from "./receiptTruth";
 
 /** One receipt's candidates and which of them is its true total. */
 export type Example = { candidates: TotalCandidate[]; right: number; source: string };
 
-/** The examples of the samples: one per engine's reading whose candidates hold the true total. */
+/**
+ * The examples of the samples: one per engine's reading whose candidates hold the true total, of
+ * the photo as the reader reads it (prepared and turned upright).
+ */
 export async function examplesOf(samples: readonly Sample[], cacheDir: string): Promise<Example[]> {
   const out: Example[] = [];
+  const sources = cachedSources(cacheDir);
   for (const s of samples) {
-    const words = await cachedWords(cacheDir, s.image);
-    for (const w of [words.paddle, words.tesseract]) {
-      if (!w) continue;
+    const prepared = await prepareForReading(readFileSync(s.image));
+    const { image, words } = await turnUpright(prepared, sources.paddle);
+    for (const w of [words, await sources.tesseract(image)]) {
       const { candidates } = parseWithEvidence(w, { currencyHint: s.currency });
       const right = candidates.findIndex((c) => c.value === s.total);
       if (right >= 0 && candidates.length > 1) out.push({ candidates, right, source: s.source });
     }
   }
+  await sources.close();
   return out;
 }
 

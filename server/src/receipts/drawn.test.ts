@@ -48,7 +48,10 @@ describe("drawn receipts read end to end", () => {
       { totalMinor: 550, date: "2025-05-06", merchant: "CAFE MOZART" },
     ],
   ] as const)("%s", async (_what, currency, rows, expected) => {
-    const reading = await reader.read(await drawReceipt([...rows]), currency);
+    const reading = await reader.read(
+      await drawReceipt(rows.map((r) => (typeof r === "string" ? r : [r[0], r[1]]))),
+      currency,
+    );
     expect(reading.parsed).toMatchObject(expected);
   });
 });
