@@ -1,15 +1,16 @@
 // The receipt parser: pieces of OCR text with their boxes in, a ParsedReceipt out. Pure: no input or
 // output, so that it is tested with small tables of OCR output.
 //
-// 1. Rows come from the boxes (pieces whose vertical centres line up along the photo's slant), not
-//    from the order of the text.
-// 2. Each row is cleaned (glued tokens split, digit slips repaired inside numbers) and split into
-//    its label and its amounts.
-// 3. Rows are classed by keyword (total, subtotal, tax, tip, discount, rounding, cash, change, card).
-// 4. The total is chosen by keyword score and cross-checks: cash − change, subtotal + tax + tip −
-//    discount (+ rounding), a card slip's amount, and the sum of the lines.
-// 5. Lines (items) are the priced rows above the first subtotal or total row, with their names on
-//    the same row, above or below it.
+// 1. Rows come from the boxes (rows.ts): pieces whose vertical centres line up along the photo's
+//    slant, not the order of the text.
+// 2. Each row is cleaned (glued tokens split, digit slips repaired inside numbers), its amounts read
+//    in the receipt's own notation (amounts.ts), and classed by keywords of many languages
+//    (labels.ts: total, subtotal, tax, tip, discount, rounding, cash, change, card).
+// 3. Every amount that could be the total is weighed by a trained model (totals.ts) over its
+//    keywords, place, size and the cross-checks it agrees with: paid − change, subtotal + tax + tip
+//    − discount (+ rounding), cash rounding, a card slip's amount and the sum of the lines.
+// 4. Lines (items.ts) are the priced rows above the first subtotal or total row, with their names on
+//    the same row, above or below it; the merchant and date come from merchant.ts.
 import { minorUnitScale, type ParsedReceipt } from "../../../src/core";
 import { detectCurrency } from "./amounts";
 import { itemsOf } from "./items";
@@ -76,7 +77,6 @@ export function parseWithEvidence(words: readonly OcrWord[], options: ParseOptio
   const checks = checksOf(classed);
   const scale = currency ? minorUnitScale(currency) : 100;
 
-  const totalRows = classed.filter((r) => r.kind === "total");
   const firstSummary = classed.findIndex((r) =>
     ["total", "subtotal", "tax", "cash", "change"].includes(r.kind),
   );
