@@ -535,9 +535,11 @@ export function findDates(text: string, currency: string | null, notAfter?: stri
     const month = monthOf(m[2]);
     if (month) push(m.index ?? 0, iso(Number(m[3]), month, Number(m[1])));
   }
-  for (const m of t.matchAll(/(?<!\p{L})(\p{L}{3,12})\.?\s?(\d{1,2}),?\s?((?:19|20)\d{2})(?![\d])/gu)) {
+  for (const m of t.matchAll(
+    /(?<!\p{L})(\p{L}{3,12})\.?\s?(\d{1,2})(?:,?\s?((?:19|20)\d{2})|'(\d{2}))(?![\d])/gu,
+  )) {
     const month = monthOf(m[1]);
-    if (month) push(m.index ?? 0, iso(Number(m[3]), month, Number(m[2])));
+    if (month) push(m.index ?? 0, iso(Number(m[3] ?? m[4]), month, Number(m[2])));
   }
   const seen = new Set<string>();
   return out

@@ -538,7 +538,7 @@ export function classRows(rows: readonly Row[], currency: string | null): Classe
     // "TOTALE 80": a total in whole units, without the decimals the rest of the receipt prints.
     const bare = found[index].at(-1);
     if (
-      money &&
+      kind === "total" &&
       decimal &&
       fixed.length === 0 &&
       bare &&
