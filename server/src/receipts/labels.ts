@@ -141,7 +141,6 @@ const SUBTOTALS = [
   "소계",
   "tamtinh",
   "nettobetrag",
-  "netto",
   "totalht",
   "montantht",
 ];
@@ -310,6 +309,7 @@ const TOTALS = [
   "total",
   "tota",
   "otal",
+  "lotal",
   "ttl",
   "jumlah",
   "nett",
@@ -414,13 +414,17 @@ function classify(l: Label): { kind: Kind; totalScore: number } {
     return { kind: "count", totalScore: 0 };
   if (has(l, ...CHANGE)) return { kind: "change", totalScore: 0 };
   // "Sub" then "t" opens a subtotal however the rest was misread ("SUB-TCITAL").
-  if (has(l, ...SUBTOTALS) || /^subt/.test(compact)) return { kind: "subtotal", totalScore: 0 };
+  if (has(l, ...SUBTOTALS) || /^subt/.test(compact) || word(l, "netto"))
+    return { kind: "subtotal", totalScore: 0 };
+  // "Total after adj.": the total after its rounding adjustment.
+  if (has(l, "total", "lotal") && /adj/.test(compact)) return { kind: "total", totalScore: 10 };
   if (has(l, ...ROUNDING)) {
     if (has(l, "total")) return { kind: "total", totalScore: 10 };
     return { kind: "rounding", totalScore: 0 };
   }
   if (has(l, ...DISCOUNTS)) return { kind: "discount", totalScore: 0 };
-  if (has(l, ...TAX_TOTALS)) return { kind: "tax", totalScore: 0 };
+  // "TOTAL (GST INCL)" is the total with its tax in it, not the tax.
+  if (has(l, ...TAX_TOTALS) && !has(l, "incl", "inkl", "inclusive")) return { kind: "tax", totalScore: 0 };
   if (has(l, ...TIPS)) return { kind: "tip", totalScore: 0 };
   if (has(l, ...SERVICE)) return { kind: "service", totalScore: 0 };
   if (has(l, ...GRAND_TOTALS)) return { kind: "total", totalScore: 11 };
