@@ -149,6 +149,7 @@ const ROUNDING = [
   "rounded",
   "roundadj",
   "rouding",
+  "roundi",
   "roundingadj",
   "pembulatan",
   "adjustment",
@@ -427,6 +428,9 @@ function classify(l: Label): { kind: Kind; totalScore: number } {
   if (has(l, ...TAX_TOTALS) && !has(l, "incl", "inkl", "inclusive")) return { kind: "tax", totalScore: 0 };
   if (has(l, ...TIPS)) return { kind: "tip", totalScore: 0 };
   if (has(l, ...SERVICE)) return { kind: "service", totalScore: 0 };
+  // "Accepted total", "Total tendered": what was handed over, not what was owed.
+  if (has(l, "accepted", "tendered", "received", "erhalten", "recibido"))
+    return { kind: "cash", totalScore: 0 };
   if (has(l, ...GRAND_TOTALS)) return { kind: "total", totalScore: 11 };
   if (has(l, ...DUE_TOTALS)) return { kind: "total", totalScore: 9 };
   if (has(l, ...TOTALS)) {
