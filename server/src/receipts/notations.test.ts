@@ -256,6 +256,35 @@ describe("totals by keyword and by cross-check", () => {
       350,
     ],
     [
+      "a net total, not a subtotal",
+      [
+        ["Pasta", "12.72"],
+        ["NET TOTAL", "12.72"],
+        ["CASH", "20.00"],
+        ["CHANGE", "7.30"],
+      ],
+      1272,
+    ],
+    [
+      "a total with its tax in it, not the tax",
+      [
+        ["Pasta", "12.00"],
+        ["TOTAL (GST INCL)", "12.00"],
+        ["CASH", "12.00"],
+      ],
+      1200,
+    ],
+    [
+      "what was handed over, not what was owed",
+      [
+        ["Parking", "1.50"],
+        ["Total amount", "1.50"],
+        ["Accepted total", "2.00"],
+        ["Change", "0.50"],
+      ],
+      150,
+    ],
+    [
       "subtotal + tax, the total's label misread",
       [
         ["Pasta", "12.00"],
