@@ -116,6 +116,20 @@ const cache = ocrCacheDir();
 const lines = cache ? await readFromCache(samples, cache) : await readAll(samples);
 const byFile = new Map(lines.map((l) => [l.file, l]));
 
+/**
+ * The figures of the reader before it read other countries' notations (keywords in English and
+ * Malay, a decimal point, no turning, hand-set total scores), on all of these receipts: total, date
+ * and merchant right, in per cent; and its time per receipt (24 real readings, one at a time).
+ */
+const BEFORE: Record<string, [number, number, number]> = {
+  "SROIE scans": [90.8, 96.5, 84.6],
+  "photos (all)": [43.9, 69.7, 55.1],
+  "  of them phone photos": [50.5, 72.5, 57.1],
+  "  of them flat scans": [10.0, 55.6, 45.0],
+};
+const BEFORE_TIME = { p50: 1421, p90: 4423 };
+const whole = samples.length === allSamples(dir).length;
+
 const row = (name: string, t: Tally) =>
   console.log(
     `${name.padEnd(34)} ${String(t.n).padStart(4)}  ${pct(t.total, t.n).padStart(8)}  ${pct(t.date, t.dates).padStart(8)} of ${String(t.dates).padEnd(4)} ${pct(t.merchant, t.merchants).padStart(8)} of ${t.merchants}`,
@@ -124,6 +138,11 @@ console.log(`receipts: ${samples.length}${cache ? " (OCR output from the cache)"
 console.log(`${"".padEnd(34)}    n     total      date           merchant`);
 const scans = samples.filter((s) => s.source === "sroie");
 const photos = samples.filter((s) => s.source !== "sroie");
+if (whole)
+  for (const [name, [total, date, merchant]] of Object.entries(BEFORE))
+    console.log(
+      `before: ${name.trim().padEnd(26)}       ${total.toFixed(1).padStart(6)} %  ${date.toFixed(1).padStart(6)} %         ${merchant.toFixed(1).padStart(6)} %`,
+    );
 row("SROIE scans", tally(scans, byFile));
 row("photos (all)", tally(photos, byFile));
 row(
@@ -212,7 +231,7 @@ if (cache)
 else times.push(...lines);
 const ms = times.map((l) => l.ms);
 console.log(
-  `time per receipt over ${ms.length} real readings: p50 ${quantile(ms, 0.5)} ms, p90 ${quantile(ms, 0.9)} ms`,
+  `time per receipt over ${ms.length} real readings: p50 ${quantile(ms, 0.5)} ms, p90 ${quantile(ms, 0.9)} ms (before: p50 ${BEFORE_TIME.p50} ms, p90 ${BEFORE_TIME.p90} ms)`,
 );
 
 // Items: the parser alone on CORD's ground-truth words and boxes.
