@@ -7,6 +7,7 @@ export type Kind =
   | "total"
   | "subtotal"
   | "tax"
+  | "includedTax"
   | "tip"
   | "service"
   | "discount"
@@ -425,7 +426,12 @@ function classify(l: Label): { kind: Kind; totalScore: number } {
   }
   if (has(l, ...DISCOUNTS)) return { kind: "discount", totalScore: 0 };
   // "TOTAL (GST INCL)" is the total with its tax in it, not the tax.
-  if (has(l, ...TAX_TOTALS) && !has(l, "incl", "inkl", "inclusive")) return { kind: "tax", totalScore: 0 };
+  if (has(l, ...TAX_TOTALS) && !has(l, "incl", "inkl", "inclusive")) {
+    // Tax already in the prices ("内税", "inkl. MwSt", "dont TVA"): shown, not added.
+    if (has(l, "内", "税込", "enthalten", "included", "dont", "thereof", "davon"))
+      return { kind: "includedTax", totalScore: 0 };
+    return { kind: "tax", totalScore: 0 };
+  }
   if (has(l, ...TIPS)) return { kind: "tip", totalScore: 0 };
   if (has(l, ...SERVICE)) return { kind: "service", totalScore: 0 };
   // "Accepted total", "Total tendered": what was handed over, not what was owed.
@@ -530,9 +536,12 @@ export function classRows(rows: readonly Row[], currency: string | null): Classe
       /\b(qty|quantity|item|items|description|desc|price|u\.?price|amount|amt|total|unit|disc|tax|code|rm)\b/gi,
     );
     const isHeader = amounts.length === 0 && (titles?.length ?? 0) >= 2;
-    const { kind, totalScore } = isHeader
+    const classed = isHeader
       ? { kind: "header" as const, totalScore: 0 }
       : classify({ compact, spaced: ` ${spacedLabel(label)} ` });
+    const { totalScore } = classed;
+    // A tax line in brackets ("（10%消費税 ¥196)") tells the tax the prices hold.
+    const kind: Kind = classed.kind === "tax" && /^\s*[(（]/.test(text) ? "includedTax" : classed.kind;
     // Totals, cash and change are printed with decimals: "Total 1200" lost its point.
     const money = ["total", "subtotal", "tax", "cash", "change"].includes(kind);
     let fixed =

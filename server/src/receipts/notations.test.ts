@@ -230,6 +230,26 @@ describe("totals by keyword and by cross-check", () => {
       12400,
     ],
     [
+      "Japanese, the tax already in the prices",
+      "JPY",
+      [
+        ["ビール", "¥2,160"],
+        ["小計", "¥2,160"],
+        ["（10%消費税", "¥196)"],
+      ],
+      2160,
+    ],
+    [
+      "German, VAT included",
+      "EUR",
+      [
+        ["Pizza", "11,90"],
+        ["Zwischensumme", "11,90"],
+        ["enthaltene MwSt-Betrag", "1,90"],
+      ],
+      1190,
+    ],
+    [
       "English, amount due",
       "USD",
       [

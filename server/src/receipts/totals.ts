@@ -180,6 +180,7 @@ export type TotalCandidate = { value: number; features: Record<TotalFeature, num
 const KIND_FEATURE: Partial<Record<Kind, TotalFeature>> = {
   subtotal: "subtotal",
   tax: "tax",
+  includedTax: "tax",
   cash: "cash",
   change: "change",
   card: "card",
