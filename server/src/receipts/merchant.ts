@@ -34,10 +34,10 @@ function tidyMerchant(text: string): string {
 const REGISTERED = /\b([s5]dn\.?\s?bhd|bhd|[s5]\/[b8]|plt|pte\.?\s?ltd)\b/i;
 /** Legal forms elsewhere: the operating company, printed below or above the shop's own name. */
 const LEGAL_FORM =
-  /\b(gmbh|ag|kg|ltd|llc|inc|corp|s\.?a\.?s?|s\.?r\.?l|s\.?p\.?a|b\.?v|n\.?v|a\.?s|s\.?r\.?o|sp\.?\s?z\s?o\.?o|a\.?ş|ltd\.?\s?şti|oy|ab|as|株式会社|有限会社|주식회사)\b|株式会社|주식회사/i;
+  /\b(gmbh|ag|kg|ltd|llc|inc|corp|s\.?a\.?s?|s\.?r\.?l|s\.?p\.?a|b\.?v|n\.?v|a\.?s|s\.?r\.?o|sp\.?\s?z\s?o\.?o|a\.?ş|ltd\.?\s?şti|oy|ab|as|株式会社|有限会社|주식회사)\b|株式会社|주식회사|\b(san|sn)\.?\s?tic\b|\ba\.\s?[şs$]\.?/i;
 /** What marks a row as anything but the name: a tax or company number, an address, a greeting. */
 const NOT_NAME =
-  /\b(uid|ust-?id|ust\.?-?idnr|steuer|vat|siret|siren|npwp|nip|ico|dic|ičo|dič|vkn|v\.?d\.?|mersis|abn|company\s?no|co\.?\s?reg|reg\.?\s?no|gst\s?(id|reg|no)|tax\s?id|tel|fax|phone|telefon|mobile|strasse|straße|stra[sßr]e|str\.|rue|via|calle|ulica|ul\.|weg|platz|cashier|kasse|kassierer|bediener|served|server|table|tisch|bon|beleg|rechnung|factura|facture|fattura|ticket|kvitto|bon fiscal|tax invoice|welcome|willkommen|bienvenue|benvenuti|bienvenido|hos geldiniz|thank|danke|merci|grazie|gracias)\b|https?:|www\.|\.com\b|@/i;
+  /\b(uid|ust-?id|ust\.?-?idnr|steuer|vat|siret|siren|npwp|nip|ico|dic|ičo|dič|vkn|v\.?d\.?|mersis|abn|company\s?no|co\.?\s?reg|reg\.?\s?no|gst\s?(id|reg|no)|tax\s?id|tel|fax|phone|telefon|mobile|strasse|straße|stra[sßr]e|str\.|rue|via|calle|ulica|ul\.|weg|platz|cashier|kasse|kassierer|bediener|served|server|table|tisch|bon|beleg|rechnung|factura|facture|fattura|ticket|kvitto|bon fiscal|tax invoice|welcome|willkommen|bienvenue|benvenuti|bienvenido|hos geldiniz|thank|danke|merci|grazie|gracias|download|join now|member|app store|google play)\b|https?:|\bwww\b|\.com\b|@/i;
 const OWNER_PREFIX = /^(owned\s?by|own\s?by|dimiliki(\s?oleh)?|operated\s?by)\s*[:.]?\s*/i;
 
 export function merchantOf(rows: readonly ClassedRow[]): string | null {
@@ -61,6 +61,9 @@ export function merchantOf(rows: readonly ClassedRow[]): string | null {
     else if (shopWord) score += 1.5;
     if (LEGAL_FORM.test(spaced) && !registered) score -= 0.5;
     if (name === name.toUpperCase() && name.split(/\s+/).length <= 5) score += 0.5;
+    // An address: a house number before the street ("8030 Renaissance Parkway") or after it
+    // ("Steinhauser Auel 1").
+    if (/^\d{1,5}[a-z]?\s+\p{L}{3,}/iu.test(name) || /\p{L}{3,}\.?\s+\d{1,4}[a-z]?$/iu.test(name)) score -= 2;
     // The company below "Owned by" owns the shop named above it.
     const above = rows[r.index - 1];
     if (above && OWNER_PREFIX.test(above.text) && above.text.replace(OWNER_PREFIX, "").trim() === "")

@@ -378,6 +378,8 @@ describe("merchants", () => {
       ["SANYU STATIONERY SHOP", "NO.31G JALAN SETIA", "Owned By", "SANYU SUPPLY SDN BHD"],
       "SANYU STATIONERY SHOP",
     ],
+    ["not a street with its number", ["Steinhauser Auel 1", "LIDL", "Kasse 3"], "LIDL"],
+    ["the shop, not its operating company", ["F33 ENVA", "AKINCI RESTORAN GIDA SAN. TIC. A.Ş."], "F33 ENVA"],
     ["not a welcome or an SIRET", ["BIENVENUE", "SIRET 123 456 789 00012", "MONOPRIX"], "MONOPRIX"],
   ])("%s", (_what, top, merchant) => {
     const p = parseReceipt(receipt([...top, "19.04.2024", ["TOTAL", "5,00"]]), {
