@@ -214,6 +214,9 @@ export function findAmounts(
       intDigits = intPart.replace(/[,.' ]/g, "");
     }
     if (fraction.length === 1 && decSep !== undefined) fraction = `${fraction}0`;
+    // "Total 450." at the end of a row: the decimals cut off at the photo's edge.
+    if (decSep === undefined && groupSep === undefined && notation !== "whole" && /^[.,]\s*$/.test(after))
+      fraction = "00";
     // A single group of three beside a decimal point with no decimals of its own ("9.000"): a unit
     // price with three decimals.
     if (groupSep === "." && decSep === undefined && notation === "." && /^\d{1,3}\.\d{3}$/.test(intPart)) {

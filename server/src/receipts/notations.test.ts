@@ -49,6 +49,7 @@ describe("amount notations", () => {
     ["CHF 12.50", "CHF", ".", 1250],
     ["20,001", "CZK", ",", 2000],
     ["1.234", "EUR", ",", 123400],
+    ["450.", "INR", ".", 45000],
   ] as const)("%s (%s, %s) is %i", (text, currency, notation, minor) => {
     expect(readAmount(text, currency, notation)).toBe(minor);
   });
