@@ -137,16 +137,32 @@ export function notationOf(currency: string | null): Notation {
  * more often is the decimal one, the currency breaking a tie.
  */
 export function detectNotation(texts: readonly string[], currency: string | null): Notation {
+  return notationsOf(texts, currency)[0];
+}
+
+/**
+ * The notations a receipt's text fits, the likelier first: one when the text settles it, two when
+ * both readings fit (as many "1,50" as "1.50", or only "25.000"s in a currency with cents), so
+ * that the parser can keep the one under which the receipt's sums agree.
+ */
+export function notationsOf(texts: readonly string[], currency: string | null): Notation[] {
   const all = texts.join("\n");
   const count = (re: RegExp) => [...all.matchAll(re)].length;
   const dot2 = count(/\d\.\d{2}(?![\d.,])/g);
   const comma2 = count(/\d,\d{2}(?![\d.,])/g);
   const three = count(/(?<![\d.,])\d{1,3}(?:[.,]\d{3})+(?![\d.,])/g);
-  if (isWholePrinted(currency)) return dot2 + comma2 > 2 * three + 2 ? (dot2 >= comma2 ? "." : ",") : "whole";
-  if (three >= 3 && dot2 + comma2 <= 1) return "whole";
-  if (comma2 > dot2) return ",";
-  if (dot2 > comma2) return ".";
-  return notationOf(currency);
+  const decimalMark: Notation =
+    dot2 > comma2 ? "." : comma2 > dot2 ? "," : notationOf(currency) === "," ? "," : ".";
+  if (isWholePrinted(currency)) {
+    if (dot2 + comma2 > 2 * three + 2) return [decimalMark];
+    return dot2 + comma2 > 0 ? ["whole", decimalMark] : ["whole"];
+  }
+  if (three >= 3 && dot2 + comma2 <= 1) return ["whole", decimalMark];
+  if (comma2 > dot2) return dot2 > 0 && comma2 < 2 * dot2 ? [",", "."] : [","];
+  if (dot2 > comma2) return comma2 > 0 && dot2 < 2 * comma2 ? [".", ","] : ["."];
+  const own = notationOf(currency);
+  if (dot2 === 0) return [own];
+  return own === "," ? [",", "."] : [".", ","];
 }
 
 /**

@@ -1,6 +1,13 @@
 // What each row of a receipt holds: its text cleaned (glued tokens split, digit slips repaired),
 // its amounts, its label without them, and the kind of line its label says it is.
-import { detectNotation, type FoundAmount, findAmounts, repairDigits, splitGlued } from "./amounts";
+import {
+  detectNotation,
+  type FoundAmount,
+  findAmounts,
+  type Notation,
+  repairDigits,
+  splitGlued,
+} from "./amounts";
 import type { Row } from "./rows";
 
 export type Kind =
@@ -497,9 +504,14 @@ export function plainText(text: string): string {
     .replace(/(\d)\s*[,，]\s(\d{3})(?!\d)/g, "$1,$2");
 }
 
-export function classRows(rows: readonly Row[], currency: string | null): ClassedRow[] {
-  const plain = rows.map((r) => splitGlued(repairDigits(plainText(r.text))));
-  const notation = detectNotation(plain, currency);
+/** The rows' texts as amounts are read from them. */
+export function plainTexts(rows: readonly Row[]): string[] {
+  return rows.map((r) => splitGlued(repairDigits(plainText(r.text))));
+}
+
+export function classRows(rows: readonly Row[], currency: string | null, given?: Notation): ClassedRow[] {
+  const plain = plainTexts(rows);
+  const notation = given ?? detectNotation(plain, currency);
   const whole = notation === "whole";
   // "6 00" at the end of a row: a space read in place of the decimal point.
   const texts = whole

@@ -1,7 +1,7 @@
 // The notations of receipts from many countries, on small hand-written rows of OCR text: amounts,
 // the keywords and cross-checks of the total, dates, merchants and item lines.
 import { describe, expect, it } from "vitest";
-import { detectNotation, findDates, readAmount } from "./amounts";
+import { detectNotation, findDates, notationsOf, readAmount } from "./amounts";
 import type { OcrWord } from "./ocr";
 import { parseReceipt } from "./parse";
 
@@ -66,6 +66,21 @@ describe("amount notations", () => {
     ["the currency's own when nothing tells", ["Total 5"], "EUR", ","],
   ])("the receipt's notation: %s", (_what, texts, currency, notation) => {
     expect(detectNotation(texts, currency)).toBe(notation);
+  });
+});
+
+describe("receipts that fit two notations", () => {
+  it.each([
+    ["as many decimal commas as points", ["Tee 3,50", "Kuchen 2.50"], null, [".", ","]],
+    [
+      "only groups of three in a currency with cents",
+      ["Nasi 25.000", "Teh 8.000", "Total 33.000"],
+      "USD",
+      ["whole", "."],
+    ],
+    ["a text that settles it", ["Brot 1,99", "Milch 0,89", "Summe 2,88"], "EUR", [","]],
+  ])("%s", (_what, texts, currency, notations) => {
+    expect(notationsOf(texts, currency)).toEqual(notations);
   });
 });
 

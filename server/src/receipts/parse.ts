@@ -12,12 +12,12 @@
 // 4. Lines (items.ts) are the priced rows above the first subtotal or total row, with their names on
 //    the same row, above or below it; the merchant and date come from merchant.ts.
 import { minorUnitScale, type ParsedReceipt } from "../../../src/core";
-import { detectCurrency } from "./amounts";
+import { detectCurrency, type Notation, notationsOf } from "./amounts";
 import { itemsOf } from "./items";
-import { amountOf, classRows, rowValue } from "./labels";
+import { amountOf, classRows, plainTexts, rowValue } from "./labels";
 import { dateOf, merchantOf } from "./merchant";
 import type { OcrWord } from "./ocr";
-import { rowsOf } from "./rows";
+import { type Row, rowsOf } from "./rows";
 import TOTAL_MODEL from "./totalModel.json";
 import {
   checksOf,
@@ -73,7 +73,19 @@ export function parseWithEvidence(words: readonly OcrWord[], options: ParseOptio
   const allText = rows.map((r) => r.text).join("\n");
   const hint = options.currencyHint && /^[A-Z]{3}$/.test(options.currencyHint) ? options.currencyHint : null;
   const currency = detectCurrency(allText, hint);
-  const classed = classRows(rows, currency);
+  // Where the text fits two notations, the one under which the receipt's sums agree.
+  const readings = notationsOf(plainTexts(rows), currency).map((n) => readAs(rows, currency, n, options));
+  return (readings.find((r) => r.agreed) ?? readings[0]).result;
+}
+
+/** The reading of a receipt's rows with amounts in one notation, and whether its checks agree. */
+function readAs(
+  rows: readonly Row[],
+  currency: string | null,
+  notation: Notation,
+  options: ParseOptions,
+): { result: ParseResult; agreed: boolean } {
+  const classed = classRows(rows, currency, notation);
   const checks = checksOf(classed);
   const scale = currency ? minorUnitScale(currency) : 100;
 
@@ -152,7 +164,7 @@ export function parseWithEvidence(words: readonly OcrWord[], options: ParseOptio
     printed: [...new Set(printedTotals)],
     implied: [...new Set(implied.filter((i) => i.weight >= 4 && i.value > 0).map((i) => i.value))],
   };
-  return { parsed, evidence, candidates };
+  return { result: { parsed, evidence, candidates }, agreed: agreed && total !== null };
 }
 
 /** Whether a reading passed its own checks: a total, agreeing with what else was printed. */
