@@ -5,7 +5,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findDates, readAmount } from "../server/src/receipts/amounts";
 import { type OcrWord, quadSlope } from "../server/src/receipts/ocr";
-import type { ParsedReceipt } from "../src/core";
+import { minorUnitScale, type ParsedReceipt } from "../src/core";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -18,6 +18,21 @@ export function receiptsDir(): string {
 }
 
 export type Scan = { id: string; image: string; total: number; date: string | null; company: string };
+
+/**
+ * One receipt of the benchmark: where it comes from (its source, for measuring by source), its
+ * currency, and its true total in minor units, date and merchant (null where not known).
+ */
+export type Sample = {
+  id: string;
+  image: string;
+  source: string;
+  kind: "scan" | "photo";
+  currency: string;
+  total: number;
+  date: string | null;
+  merchant: string | null;
+};
 
 /** The SROIE scans (Malaysian ringgit throughout), with total in sen and the date as YYYY-MM-DD. */
 export function sroieScans(dir = receiptsDir()): Scan[] {
@@ -37,6 +52,48 @@ export function sroieScans(dir = receiptsDir()): Scan[] {
         company: key.company,
       };
     });
+}
+
+/** The SROIE scans and the phone photos as benchmark samples; a photo's source is its repository. */
+export function allSamples(dir = receiptsDir()): Sample[] {
+  const scans: Sample[] = sroieScans(dir).map((s) => ({
+    id: `sroie-${s.id}`,
+    image: s.image,
+    source: "sroie",
+    kind: "scan",
+    currency: "MYR",
+    total: s.total,
+    date: s.date,
+    merchant: s.company,
+  }));
+  const truth = join(dir, "photos", "truth.jsonl");
+  if (!existsSync(truth)) return scans;
+  const photos = readFileSync(truth, "utf8")
+    .split("\n")
+    .filter((l) => l.trim() !== "")
+    .map((l) => {
+      const t = JSON.parse(l) as {
+        file: string;
+        repo: string;
+        total: string;
+        currency: string;
+        date: string | null;
+        merchant: string | null;
+        kind: "scan" | "photo";
+      };
+      const scale = minorUnitScale(t.currency);
+      return {
+        id: t.file.replace(/^images\/|\.\w+$/g, ""),
+        image: join(dir, "photos", t.file),
+        source: t.repo,
+        kind: t.kind,
+        currency: t.currency,
+        total: Math.round(Number(t.total) * scale),
+        date: t.date,
+        merchant: t.merchant,
+      } satisfies Sample;
+    });
+  return [...scans, ...photos];
 }
 
 export type CordReceipt = { id: string; words: OcrWord[]; items: { name: string; totalMinor: number }[] };
@@ -127,4 +184,16 @@ export function itemsFound(read: ParsedReceipt | null, truth: CordReceipt["items
     }
   }
   return found;
+}
+
+/**
+ * A merchant read right: the same name (sameName), or, for the longer names given for photos
+ * ("Laurel Tavern Hermosa Beach"), the name read being the shop's own part of it.
+ */
+export function sameMerchant(read: string | null | undefined, truth: string): boolean {
+  if (!read) return false;
+  if (sameName(read, truth)) return true;
+  const a = letters(read);
+  const b = letters(truth);
+  return a.length >= 4 && (b.startsWith(a) || a.startsWith(b));
 }

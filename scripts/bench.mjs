@@ -3,7 +3,14 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 
 const wanted = process.argv.slice(2);
-const skip = new Set(["ledgerReference.ts", "receiptTruth.ts"]);
+// Helpers of the benchmarks, and the training of the receipt total model (run by itself).
+const skip = new Set([
+  "ledgerReference.ts",
+  "receiptTruth.ts",
+  "ocrCache.ts",
+  "totalTraining.ts",
+  "trainTotals.ts",
+]);
 // Reading the sample receipts with OCR takes several minutes: only when named (npm run bench receipts).
 const onlyWhenNamed = new Set(["receipts.ts"]);
 const files = readdirSync("bench")

@@ -84,7 +84,7 @@ describe("assigning lines", () => {
   it("names the extra in its header and shares it out by what each member's lines came to", () => {
     const { onDone } = open();
     expect(screen.getByText("Trattoria · total 30.00 CAD (incl. 5.00 tax/tip, prorated)")).toBeTruthy();
-    expect(screen.getByText("2 × 15.00")).toBeTruthy();
+    expect(screen.getByText("Qty 2 · 15.00")).toBeTruthy();
     expect(summary()).toBe("Tap the badges to assign each item.");
     expect(isDisabled(continueButton())).toBe(true);
     press("Assign Pasta to Ana Lima");
@@ -121,7 +121,7 @@ describe("assigning lines", () => {
     press("Assign Wine to Ben");
     press("Ignore Wine");
     expect(screen.getByText("Trattoria · total 30.00 CAD (incl. 20.00 tax/tip, prorated)")).toBeTruthy();
-    expect(screen.getByText("2 × 15.00 · ignored — not part of the bill")).toBeTruthy();
+    expect(screen.getByText("Qty 2 · 15.00 · ignored — not part of the bill")).toBeTruthy();
     expect(screen.queryByRole("button", { name: /Wine (to|from) Ben/ })).toBeNull();
     press("Assign Pasta to Ana Lima");
     expect(summary()).toBe("You 30.00");

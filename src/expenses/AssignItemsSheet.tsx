@@ -186,7 +186,8 @@ export function AssignItemsSheet({ parsed, group, members, user, onCancel, onDon
               <View style={styles.flex}>
                 <Text style={[s.rowName, isIgnored && styles.struck]}>{item.name}</Text>
                 <Text style={[s.meta, styles.tabular]}>
-                  {item.quantity !== 1 ? `${item.quantity} × ` : ""}
+                  {/* The amount is the line's total: the count stands apart so that it does not read as a unit price. */}
+                  {item.quantity !== 1 ? `Qty ${item.quantity} · ` : ""}
                   {amount(item.totalMinor)}
                   {isIgnored ? " · ignored — not part of the bill" : ""}
                   {isDiscount ? " · discount, shared out like the tax" : ""}

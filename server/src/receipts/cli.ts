@@ -1,12 +1,14 @@
-// npm run --silent read-receipt -- [--currency CODE] [--engine both|paddle|tesseract] FILE...
+// npm run --silent read-receipt -- [--currency CODE] [--engine both|paddle|tesseract] [--text] FILE...
 // Reads receipt photos outside the service, one JSON line per file:
 // {"file", "parsed", "parseError"?, "ms"}. The receipt benchmark reads its figures from it.
+// With --text, each engine's rows of text, as the parser saw them, are printed before the file's
+// line, so that one can see why a receipt was read wrong.
 import { readFile } from "node:fs/promises";
 import { createReader, type EngineChoice } from "./reader";
 
 function usage(message: string): never {
   console.error(
-    `${message}\nusage: npm run --silent read-receipt -- [--currency CODE] [--engine both|paddle|tesseract] FILE...`,
+    `${message}\nusage: npm run --silent read-receipt -- [--currency CODE] [--engine both|paddle|tesseract] [--text] FILE...`,
   );
   process.exit(2);
 }
@@ -14,6 +16,7 @@ function usage(message: string): never {
 const args = process.argv.slice(2);
 let currency: string | null = null;
 let engine: EngineChoice = "both";
+let showText = false;
 const files: string[] = [];
 for (let i = 0; i < args.length; i++) {
   const a = args[i];
@@ -25,7 +28,8 @@ for (let i = 0; i < args.length; i++) {
     if (e !== "both" && e !== "paddle" && e !== "tesseract")
       usage("--engine takes both, paddle or tesseract");
     engine = e;
-  } else if (a.startsWith("--")) usage(`unknown option ${a}`);
+  } else if (a === "--text") showText = true;
+  else if (a.startsWith("--")) usage(`unknown option ${a}`);
   else files.push(a);
 }
 if (files.length === 0) usage("no file given");
@@ -36,7 +40,11 @@ for (const file of files) {
   const started = performance.now();
   let line: Record<string, unknown>;
   try {
-    const reading = await reader.read(await readFile(file), currency);
+    const onText = (name: string, rows: string[]) =>
+      process.stdout.write(
+        `── ${file}: ${name} read ${rows.length} rows\n${rows.map((r) => `  │ ${r}\n`).join("")}`,
+      );
+    const reading = await reader.read(await readFile(file), currency, showText ? { onText } : {});
     line = {
       file,
       parsed: reading.parsed,

@@ -1,8 +1,11 @@
 // One reading of a receipt photo: PaddleOCR first, tesseract when the first reading fails its checks,
 // and the two weighed against each other. Runs inside a reading worker (pool.ts) or in the read-receipt command.
+import sharp from "sharp";
 import type { ParsedReceipt } from "#core";
 import { createEngine, type OcrEngine, type OcrEngineName, type OcrWord, prepareForReading } from "./ocr";
 import { type ParseResult, parseWithEvidence, readingIsSound } from "./parse";
+import { rowsOf } from "./rows";
+import type { TotalModel } from "./totals";
 
 export type Reading = { parsed: ParsedReceipt | null; parseError?: string };
 
@@ -82,16 +85,37 @@ const isEmpty = (p: ParsedReceipt) => p.totalMinor === null && p.items.length ==
 /** Something that turns a prepared photo into words: an engine, or recorded output in a benchmark. */
 export type WordSource = (image: Buffer) => Promise<OcrWord[]>;
 
+/** What a reading may be told besides the currency: the total model to use (when measuring one). */
+export type ReadOptions = {
+  totalModel?: TotalModel;
+  /** Told each engine's rows of text as the parser saw them (the read-receipt command's --text). */
+  onText?: (engine: OcrEngineName, rows: string[]) => void;
+};
+
+function parseRead(
+  engine: OcrEngineName,
+  words: OcrWord[],
+  currencyHint: string | null,
+  options: ReadOptions,
+) {
+  options.onText?.(
+    engine,
+    rowsOf(words).map((r) => r.text),
+  );
+  return parseWithEvidence(words, { currencyHint, totalModel: options.totalModel });
+}
+
 export async function readWords(
   prepared: Buffer,
   currencyHint: string | null,
   sources: { paddle?: WordSource; tesseract?: WordSource },
+  options: ReadOptions = {},
 ): Promise<Reading> {
   let first: ParseResult | null = null;
   let failures = 0;
   if (sources.paddle) {
     try {
-      first = parseWithEvidence(await sources.paddle(prepared), { currencyHint });
+      first = parseRead("paddle", await sources.paddle(prepared), currencyHint, options);
       const p = first.parsed;
       if (readingIsSound(p) || !sources.tesseract)
         return { parsed: isEmpty(p) ? null : p, ...(isEmpty(p) ? { parseError: UNREADABLE } : {}) };
@@ -102,7 +126,7 @@ export async function readWords(
   let second: ParseResult | null = null;
   if (sources.tesseract) {
     try {
-      second = parseWithEvidence(await sources.tesseract(prepared), { currencyHint });
+      second = parseRead("tesseract", await sources.tesseract(prepared), currencyHint, options);
     } catch {
       failures += 1;
     }
@@ -111,6 +135,69 @@ export async function readWords(
   if (!parsed) return { parsed: null, parseError: failures > 0 ? READ_FAILED : UNREADABLE };
   if (isEmpty(parsed)) return { parsed: null, parseError: UNREADABLE };
   return { parsed };
+}
+
+/** Characters read with good confidence: how much of a photo an engine could read. */
+function legible(words: readonly OcrWord[]): number {
+  return words.filter((w) => (w.conf ?? 1) >= 0.8).reduce((n, w) => n + w.text.trim().length, 0);
+}
+
+/** Below this many legible characters a photo may be sideways or upside down. */
+const TOO_LITTLE_TEXT = 100;
+
+/**
+ * The photo turned upright, with the first engine's words of it: when its first reading finds too
+ * little text (a photo stored sideways or upside down without an orientation tag), the three other
+ * quarter turns are read too and the one that reads most wins.
+ */
+export async function turnUpright(
+  prepared: Buffer,
+  read: WordSource,
+): Promise<{ image: Buffer; words: OcrWord[] }> {
+  const words = await read(prepared);
+  let best = { image: prepared, words, legible: legible(words) };
+  if (best.legible >= TOO_LITTLE_TEXT) return best;
+  for (const angle of [90, 180, 270]) {
+    const image = await sharp(prepared).rotate(angle).png({ compressionLevel: 1 }).toBuffer();
+    const turned = await read(image);
+    const n = legible(turned);
+    if (n > best.legible) best = { image, words: turned, legible: n };
+  }
+  return best;
+}
+
+/** Reads a photo as it was uploaded: brought to reading size and upright, then read by the sources. */
+export async function readImage(
+  image: Buffer,
+  currencyHint: string | null,
+  sources: { paddle?: WordSource; tesseract?: WordSource },
+  options: ReadOptions = {},
+): Promise<Reading> {
+  let prepared: Buffer;
+  try {
+    prepared = await prepareForReading(image);
+  } catch {
+    return { parsed: null, parseError: READ_FAILED };
+  }
+  const paddle = sources.paddle;
+  if (paddle) {
+    let upright: { image: Buffer; words: OcrWord[] } | null = null;
+    try {
+      upright = await turnUpright(prepared, paddle);
+    } catch {
+      // The engine failed: readWords tries it once more and falls back to the other.
+    }
+    if (upright) {
+      const { image, words } = upright;
+      return readWords(
+        image,
+        currencyHint,
+        { ...sources, paddle: async (img) => (img === image ? words : paddle(img)) },
+        options,
+      );
+    }
+  }
+  return readWords(prepared, currencyHint, sources, options);
 }
 
 /** Reads receipts with engines created on first use and kept for the next photo. */
@@ -136,17 +223,16 @@ export function createReader(choice: EngineChoice = "both") {
       if (choice !== "tesseract") await engine("paddle");
       if (choice !== "paddle") await engine("tesseract");
     },
-    async read(image: Buffer, currencyHint: string | null): Promise<Reading> {
-      let prepared: Buffer;
-      try {
-        prepared = await prepareForReading(image);
-      } catch {
-        return { parsed: null, parseError: READ_FAILED };
-      }
-      return readWords(prepared, currencyHint, {
-        paddle: choice === "tesseract" ? undefined : source("paddle"),
-        tesseract: choice === "paddle" ? undefined : source("tesseract"),
-      });
+    async read(image: Buffer, currencyHint: string | null, options: ReadOptions = {}): Promise<Reading> {
+      return readImage(
+        image,
+        currencyHint,
+        {
+          paddle: choice === "tesseract" ? undefined : source("paddle"),
+          tesseract: choice === "paddle" ? undefined : source("tesseract"),
+        },
+        options,
+      );
     },
     async close() {
       for (const e of engines.values()) await e.then((x) => x.close()).catch(() => {});
