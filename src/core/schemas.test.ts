@@ -112,6 +112,7 @@ describe("building blocks", () => {
       { cashApp: "sam" },
       { paypalMe: null },
       { iban: "DE89370400440532013000" },
+      { ibanName: "Ana Lima" },
       { iban: "DE89370400440532013001", ibanName: "Ana Lima" },
       { iban: "DE8937", ibanName: "Ana Lima" },
       { iban: "GB82 WEST 1234 5698 7654 32", ibanName: "" },

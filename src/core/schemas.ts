@@ -142,6 +142,8 @@ export const PaymentHandles = z
         path: ["ibanName"],
         message: "An IBAN needs the account holder's name.",
       });
+    if (handles.ibanName !== undefined && handles.iban === undefined)
+      ctx.addIssue({ code: "custom", path: ["iban"], message: "is needed with the account holder's name" });
   });
 
 /** One of the currencies Kobalu offers. */

@@ -183,6 +183,7 @@ describe("accounts and sessions", () => {
         "Add the account holder's name, as the bank knows it, to go with your IBAN.",
       ],
       [{ upi: "ana" }, "A UPI ID looks like yourname@bank."],
+      [{ ibanName: "Ana Lima" }, "IBAN is needed with the account holder's name."],
     ];
     for (const [paymentHandles, message] of refusals) {
       expect(await call(server, "PATCH", "/me", { token: u.token, body: { paymentHandles } })).toMatchObject({
