@@ -159,6 +159,7 @@ export async function addExpense(
         createdBy: userId,
         createdAt: now,
         updatedAt: now,
+        updatedBy: userId,
         deletedAt: null,
         importKey: null,
       })
@@ -197,6 +198,7 @@ export async function addExpense(
       createdBy: userId,
       createdAt: now,
       updatedAt: now,
+      updatedBy: userId,
     };
   });
 }
@@ -266,7 +268,7 @@ export async function updateExpense(
     const homeAmountMinor = await writeLines(trx, expenseId, input, group.homeCurrency, fxRate);
     await trx
       .updateTable("expenses")
-      .set({ ...expenseColumns(input, homeAmountMinor, fxRate), updatedAt: nowIso() })
+      .set({ ...expenseColumns(input, homeAmountMinor, fxRate), updatedAt: nowIso(), updatedBy: userId })
       .where("id", "=", expenseId)
       .execute();
     await assertGroupWithinRange(trx, group.id);
@@ -295,7 +297,7 @@ async function setDeleted(
       const now = nowIso();
       await trx
         .updateTable("expenses")
-        .set({ deletedAt: deleted ? now : null, updatedAt: now })
+        .set({ deletedAt: deleted ? now : null, updatedAt: now, updatedBy: userId })
         .where("id", "=", expenseId)
         .execute();
       if (!deleted) await assertGroupWithinRange(trx, group.id);
