@@ -117,13 +117,13 @@ describe("profile save", () => {
       await userEvent.click(screen.getByRole("button", { name: "More ways to get paid" }));
       expect(labelsOf().slice(0, first.length)).toEqual(first);
       expect([...labelsOf()].sort()).toEqual([
-      "Account holder's name",
-      "IBAN",
-      "Interac e-Transfer email",
-      "PayPal.Me username",
-      "UPI ID",
-      "Venmo username",
-    ]);
+        "Account holder's name",
+        "IBAN",
+        "Interac e-Transfer email",
+        "PayPal.Me username",
+        "UPI ID",
+        "Venmo username",
+      ]);
     },
   );
 

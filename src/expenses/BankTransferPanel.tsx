@@ -20,7 +20,7 @@ export type BankTransferPanelProps = {
 async function qrImage(text: string): Promise<string> {
   const loaded = await import("qrcode");
   // The library is CommonJS: bundlers hand it over as the module or as its default export.
-  const qrcode = (loaded as { default?: typeof loaded }).default ?? loaded;
+  const qrcode = loaded.default ?? loaded;
   const svg = await qrcode.toString(text, { type: "svg", errorCorrectionLevel: "M", margin: 4 });
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
