@@ -54,6 +54,11 @@ test("register, onboard, use the tabs, edit the profile, switch themes, sign out
   await page.getByLabel("Search — e.g. peso, CLP, dollar").fill("euro");
   await page.getByRole("button", { name: /^EUR/ }).click();
   await page.getByRole("button", { name: "Add how people pay you (optional)" }).click();
+  // A bank account comes first for euros; the other ways wait under "More ways to get paid".
+  await expect(page.getByLabel("Interac e-Transfer email")).toHaveCount(0);
+  await page.getByLabel("IBAN").fill("nl91 abna 0417 1643 00");
+  await page.getByLabel("Account holder's name").fill("Nora Quinn");
+  await page.getByRole("button", { name: "More ways to get paid" }).click();
   await page.getByLabel("Interac e-Transfer email").fill("nora@bank.example");
   await expectTouchTargets(page);
   await snap(page, "03-onboarding");
@@ -78,6 +83,7 @@ test("register, onboard, use the tabs, edit the profile, switch themes, sign out
   await expect(page.getByLabel("Display name")).toHaveValue("Nora Quinn");
   await expect(page.getByText("EUR — Euro", { exact: false })).toBeVisible();
   await expect(page.getByLabel("Interac e-Transfer email")).toHaveValue("nora@bank.example");
+  await expect(page.getByLabel("IBAN")).toHaveValue("NL91 ABNA 0417 1643 00");
   await expect(page.getByText("Kobalu 1.0.7 (16)")).toBeVisible();
   await expect(page.getByText(`Account: ${email}`)).toBeVisible();
   // The session is named by the browser it was made in.

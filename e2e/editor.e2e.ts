@@ -74,6 +74,12 @@ async function openNew(page: Page, currency: string): Promise<void> {
   await expect(page.getByLabel(`Amount (${currency})`)).toBeVisible();
 }
 
+/** Opens an expense of the list, which shows it read-only, then its editor. */
+async function editOf(page: Page, description: string): Promise<void> {
+  await rowOf(page, description).click();
+  await button(sheet(page), "Edit").click();
+}
+
 async function closeSheet(page: Page): Promise<void> {
   await button(page, "Close").click();
   await expect(page.getByRole("heading", { name: /expense$/ })).toHaveCount(0);
@@ -330,7 +336,7 @@ test("an expense edited, commented on, deleted and restored with Undo", async ({
   await expect(page.getByTestId("expense-row")).toHaveCount(2);
 
   // An edit: a new description and amount, and Ben as the one who paid.
-  await rowOf(page, "Pizza").click();
+  await editOf(page, "Pizza");
   await expect(sheet(page).getByRole("heading", { name: "Edit expense" })).toBeVisible();
   await expect(sheet(page).getByLabel("Amount (CAD)")).toHaveValue("30.00");
   await expect(sheet(page).getByLabel("Description")).toHaveValue("Pizza");
@@ -350,7 +356,8 @@ test("an expense edited, commented on, deleted and restored with Undo", async ({
   expect(pizza?.payers).toEqual([{ userId: ben.id, amountMinor: 3600 }]);
   expect(pizza?.shares.map((x) => x.amountMinor)).toEqual([1800, 1800]);
 
-  // A comment: spaces alone cannot be sent; the thread keeps it for the next opening and for Ben.
+  // A comment, on the expense's detail: spaces alone cannot be sent; the thread keeps it for the next
+  // opening and for Ben.
   await rowOf(page, "Pizza night").click();
   await expect(sheet(page).getByText("COMMENTS")).toBeVisible();
   await sheet(page).getByLabel("Add a comment").fill("   ");
@@ -370,7 +377,7 @@ test("an expense edited, commented on, deleted and restored with Undo", async ({
   ]);
 
   // A deletion: "Keep it" changes nothing, "Delete" removes it, "Undo" brings it back.
-  await rowOf(page, "Lamp").click();
+  await editOf(page, "Lamp");
   await button(sheet(page), "Delete this expense").click();
   const confirm = page.getByRole("alertdialog", { name: "Delete this expense?" });
   await expect(confirm).toContainText("It can be undone from the Expenses tab straight afterwards.");
@@ -503,7 +510,7 @@ test("categories renamed and hidden, and the picker following", async ({ browser
   await closeSheet(page);
 
   // An expense already filed under a hidden category keeps it in its picker, its siblings beside it.
-  await rowOf(page, "Mug for Ben's mum").click();
+  await editOf(page, "Mug for Ben's mum");
   await sheet(page)
     .getByRole("button", { name: /^▸ More options/ })
     .click();

@@ -137,6 +137,7 @@ for (const scheme of ["dark", "light"] as const) {
       );
       await expect(row).toContainText(`You paid $12.08 · ${receiptDay}`);
       await row.click();
+      await page.getByRole("dialog").getByRole("button", { name: "Edit", exact: true }).click();
       await expect(page.getByRole("heading", { name: "Edit expense" })).toBeVisible();
       await expect(page.getByLabel("Exact amount for Ben")).toHaveValue("4.73");
       // No reading is held for a saved expense until it is read again.

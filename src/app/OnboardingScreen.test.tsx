@@ -58,6 +58,25 @@ describe("OnboardingScreen", () => {
     });
   });
 
+  it("offers an IBAN first for euros, the other ways under More ways to get paid, and sends it without spaces", async () => {
+    h.api.patchMe.mockResolvedValue(testUser());
+    render(
+      <OnboardingScreen user={testUser({ onboardedAt: null, defaultCurrency: "EUR" })} onDone={vi.fn()} />,
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Add how people pay you (optional)" }));
+    expect(screen.queryByLabelText("Interac e-Transfer email")).toBeNull();
+    fireEvent.change(screen.getByLabelText("IBAN"), { target: { value: "de89 3704 0044 0532 0130 00" } });
+    fireEvent.change(screen.getByLabelText("Account holder's name"), { target: { value: " Ana Lima " } });
+    await userEvent.click(screen.getByRole("button", { name: "More ways to get paid" }));
+    fireEvent.change(screen.getByLabelText("PayPal.Me username"), { target: { value: "analima" } });
+    await userEvent.click(getStarted());
+    expect(h.api.patchMe.mock.calls[0][0].paymentHandles).toEqual({
+      paypalMe: "analima",
+      iban: "DE89370400440532013000",
+      ibanName: "Ana Lima",
+    });
+  });
+
   it("shows an existing Interac address once the field opens", async () => {
     render(
       <OnboardingScreen

@@ -4,7 +4,8 @@ import type { User } from "../client";
 import { api, messageOf } from "../client";
 import { CurrencySingleField } from "../expenses";
 import { Btn, ErrorLine, Field, theme } from "../ui";
-import { InteracField } from "./InteracField";
+import { PaymentHandleFields } from "./PaymentHandleFields";
+import { draftOf, handlesOf } from "./paymentHandles";
 import { WelcomeLayout } from "./WelcomeLayout";
 
 export type OnboardingScreenProps = {
@@ -13,12 +14,12 @@ export type OnboardingScreenProps = {
   onDone: (user: User) => void;
 };
 
-/** Asks a new user for a name and a home currency, and optionally an Interac address. */
+/** Asks a new user for a name and a home currency, and optionally how people pay them. */
 export function OnboardingScreen({ user, onDone }: OnboardingScreenProps) {
   const [name, setName] = useState(user.displayName);
   const [currency, setCurrency] = useState(user.defaultCurrency || "USD");
-  const [interac, setInterac] = useState(user.paymentHandles?.interacEmail ?? "");
-  const [showInterac, setShowInterac] = useState(false);
+  const [handleDraft, setHandleDraft] = useState(() => draftOf(user.paymentHandles));
+  const [showHandles, setShowHandles] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
@@ -29,7 +30,7 @@ export function OnboardingScreen({ user, onDone }: OnboardingScreenProps) {
       const updated = await api.patchMe({
         displayName: name.trim(),
         defaultCurrency: currency,
-        paymentHandles: interac ? { interacEmail: interac } : {},
+        paymentHandles: handlesOf(handleDraft),
         onboarded: true,
       });
       // Busy stays set: the screen is leaving.
@@ -53,11 +54,11 @@ export function OnboardingScreen({ user, onDone }: OnboardingScreenProps) {
         value={currency}
         onChange={setCurrency}
       />
-      {showInterac ? (
-        <InteracField value={interac} onChangeText={setInterac} />
+      {showHandles ? (
+        <PaymentHandleFields currency={currency} draft={handleDraft} onChange={setHandleDraft} />
       ) : (
         <View style={styles.gap}>
-          <Btn label="Add how people pay you (optional)" onPress={() => setShowInterac(true)} />
+          <Btn label="Add how people pay you (optional)" onPress={() => setShowHandles(true)} />
         </View>
       )}
       <Btn

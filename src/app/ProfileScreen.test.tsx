@@ -94,8 +94,66 @@ describe("profile save", () => {
     showProfile({ user });
     await userEvent.click(screen.getByRole("button", { name: "Save profile" }));
     expect(await screen.findByText("Profile saved ✓")).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "More ways to get paid" }));
     fireEvent.change(screen.getByLabelText("PayPal.Me username"), { target: { value: "ana" } });
     expect(screen.queryByText("Profile saved ✓")).toBeNull();
+  });
+
+  const labelsOf = () =>
+    screen
+      .getAllByRole("textbox")
+      .map((input) => input.getAttribute("aria-label"))
+      .filter((label) => label !== "Display name");
+  it.each([
+    ["CAD", ["Interac e-Transfer email"]],
+    ["USD", ["Venmo username"]],
+    ["EUR", ["IBAN", "Account holder's name"]],
+    ["INR", ["UPI ID"]],
+  ])(
+    "offers the way to get paid that fits %s first, the others under More ways to get paid",
+    async (currency, first) => {
+      showProfile({ user: testUser({ defaultCurrency: currency }) });
+      expect(labelsOf()).toEqual(first);
+      await userEvent.click(screen.getByRole("button", { name: "More ways to get paid" }));
+      expect(labelsOf().slice(0, first.length)).toEqual(first);
+      expect([...labelsOf()].sort()).toEqual([
+        "Account holder's name",
+        "IBAN",
+        "Interac e-Transfer email",
+        "PayPal.Me username",
+        "UPI ID",
+        "Venmo username",
+      ]);
+    },
+  );
+
+  it("shows a saved IBAN in groups of four and saves it without spaces, with the holder's name", async () => {
+    const user = testUser({
+      defaultCurrency: "EUR",
+      paymentHandles: {
+        iban: "DE89370400440532013000",
+        ibanName: "Ana Lima",
+        interacEmail: "ana@bank.example",
+      },
+    });
+    api.patchMe.mockResolvedValue(user);
+    showProfile({ user });
+    // A handle already saved under More ways to get paid shows at once.
+    expect((screen.getByLabelText("Interac e-Transfer email") as HTMLInputElement).value).toBe(
+      "ana@bank.example",
+    );
+    expect((screen.getByLabelText("IBAN") as HTMLInputElement).value).toBe("DE89 3704 0044 0532 0130 00");
+    fireEvent.change(screen.getByLabelText("IBAN"), {
+      target: { value: "fr14 2004 1010 0505 0001 3m02 606" },
+    });
+    fireEvent.change(screen.getByLabelText("UPI ID"), { target: { value: " ana@okaxis " } });
+    await userEvent.click(screen.getByRole("button", { name: "Save profile" }));
+    expect(api.patchMe.mock.calls[0][0].paymentHandles).toEqual({
+      interacEmail: "ana@bank.example",
+      iban: "FR1420041010050500013M02606",
+      ibanName: "Ana Lima",
+      upi: "ana@okaxis",
+    });
   });
 
   it("shows a failed save right above the save button and keeps the fields", async () => {

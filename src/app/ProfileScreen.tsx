@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import type { HomeBalanceItem, NotifyLevel, PaymentHandles, Session, User } from "../client";
+import type { HomeBalanceItem, NotifyLevel, Session, User } from "../client";
 import { api, appVersion, messageOf } from "../client";
 import { webHost } from "../config";
 import { formatMinor } from "../core";
@@ -11,7 +11,8 @@ import type { ThemePreference } from "../ui";
 import { Badge, Btn, ChipRow, ErrorLine, Field, theme } from "../ui";
 import { BugReportSection } from "./BugReportSection";
 import { deviceName } from "./deviceName";
-import { InteracField } from "./InteracField";
+import { PaymentHandleFields } from "./PaymentHandleFields";
+import { draftOf, handlesDiffer, handlesOf } from "./paymentHandles";
 
 export type ProfileScreenProps = {
   user: User;
@@ -51,9 +52,7 @@ export function ProfileScreen({
   const [name, setName] = useState(user.displayName);
   const [currency, setCurrency] = useState(user.defaultCurrency);
   const [level, setLevel] = useState<NotifyLevel>(user.notifyLevel ?? "all");
-  const [interac, setInterac] = useState(user.paymentHandles?.interacEmail ?? "");
-  const [paypal, setPaypal] = useState(user.paymentHandles?.paypalMe ?? "");
-  const [venmo, setVenmo] = useState(user.paymentHandles?.venmo ?? "");
+  const [handleDraft, setHandleDraft] = useState(() => draftOf(user.paymentHandles));
   const [sessions, setSessions] = useState<Session[] | null>(null);
   const [saving, setSaving] = useState(false);
   const [savedOnce, setSavedOnce] = useState(false);
@@ -97,23 +96,17 @@ export function ProfileScreen({
     };
   }, [active]);
 
-  const handles = user.paymentHandles ?? {};
-  // The name is saved trimmed, so spaces around it are no change.
+  // The name is saved trimmed and an IBAN without its spaces, so those are no change.
   const changed =
     name.trim() !== user.displayName ||
     currency !== user.defaultCurrency ||
     level !== (user.notifyLevel ?? "all") ||
-    interac !== (handles.interacEmail ?? "") ||
-    paypal !== (handles.paypalMe ?? "") ||
-    venmo !== (handles.venmo ?? "");
+    handlesDiffer(handleDraft, user.paymentHandles);
 
   const save = async () => {
     setSaving(true);
     setSaveError(null);
-    const paymentHandles: PaymentHandles = {};
-    if (interac) paymentHandles.interacEmail = interac;
-    if (paypal) paymentHandles.paypalMe = paypal;
-    if (venmo) paymentHandles.venmo = venmo;
+    const paymentHandles = handlesOf(handleDraft);
     const sentName = name.trim();
     try {
       const updated = await api.patchMe({
@@ -185,23 +178,7 @@ export function ProfileScreen({
       <ChipRow options={LEVELS} selected={level} onPick={setLevel} />
 
       <Text style={[s.fieldLabel, styles.section]}>How people pay you</Text>
-      <InteracField value={interac} onChangeText={setInterac} />
-      <Field
-        label="PayPal.Me username"
-        value={paypal}
-        onChangeText={setPaypal}
-        autoCapitalize="none"
-        autoCorrect={false}
-        placeholder="yourname"
-      />
-      <Field
-        label="Venmo username"
-        value={venmo}
-        onChangeText={setVenmo}
-        autoCapitalize="none"
-        autoCorrect={false}
-        placeholder="yourname"
-      />
+      <PaymentHandleFields currency={currency} draft={handleDraft} onChange={setHandleDraft} />
       <ErrorLine message={saveError} />
       <Btn
         label={saving ? "Saving…" : "Save profile"}

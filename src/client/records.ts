@@ -10,7 +10,15 @@ export type Id = string;
 /** A UTC ISO 8601 date-time without a zone designator. */
 export type Timestamp = string;
 
-export type PaymentHandles = { interacEmail?: string; paypalMe?: string; venmo?: string };
+export type PaymentHandles = {
+  interacEmail?: string;
+  paypalMe?: string;
+  venmo?: string;
+  /** Without spaces; always with `ibanName`. */
+  iban?: string;
+  ibanName?: string;
+  upi?: string;
+};
 
 export type NotifyLevel = "all" | "important" | "none";
 
@@ -61,6 +69,11 @@ export type Expense = {
   fxRate: number | null;
   /** When the expense was last saved: an edit names it, so that an edit of an older version is refused. */
   updatedAt?: Timestamp;
+  /** Who added the expense, and when. */
+  createdBy?: Id;
+  createdAt?: Timestamp;
+  /** Who saved it last (adding, editing, deleting or restoring it). */
+  updatedBy?: Id;
   /** The repeat this expense is an occurrence of. */
   repeatId?: Id | null;
 };
@@ -269,7 +282,7 @@ export type GroupSettings = { name?: string; emoji?: string; currencies?: string
 /** A change of a group's settings, and the settings the edit started from (refused once they changed). */
 export type GroupChanges = GroupSettings & { base?: GroupSettings };
 
-export type SettleMethod = "interac" | "paypal" | "venmo" | "cash";
+export type SettleMethod = "interac" | "paypal" | "venmo" | "bank" | "upi" | "cash";
 
 export type MyExpensesQuery = {
   /** "involved" or "paid". */

@@ -4,6 +4,7 @@
 export * from "./balances";
 export * from "./categories";
 export * from "./currencies";
+export * from "./iban";
 export * from "./money";
 export * from "./receipt";
 export * from "./schemas";

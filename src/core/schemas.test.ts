@@ -111,9 +111,27 @@ describe("building blocks", () => {
       { interacEmail: "sam@" },
       { cashApp: "sam" },
       { paypalMe: null },
+      { iban: "DE89370400440532013000" },
+      { ibanName: "Ana Lima" },
+      { iban: "DE89370400440532013001", ibanName: "Ana Lima" },
+      { iban: "DE8937", ibanName: "Ana Lima" },
+      { iban: "GB82 WEST 1234 5698 7654 32", ibanName: "" },
+      { upi: "ana" },
+      { upi: "ana@" },
+      { upi: "ana@okaxis/pay" },
     ]) {
       refuses(PaymentHandles, bad);
     }
+  });
+
+  it("keeps an IBAN in capitals without its spaces, and a UPI ID as given", () => {
+    expect(
+      PaymentHandles.parse({
+        iban: "gb82 west 1234 5698 7654 32",
+        ibanName: "Sam Lee",
+        upi: "sam.lee@okaxis",
+      }),
+    ).toEqual({ iban: "GB82WEST12345698765432", ibanName: "Sam Lee", upi: "sam.lee@okaxis" });
   });
 
   it("checks payers and shares", () => {
@@ -205,7 +223,7 @@ describe("SettlementCreate", () => {
   const settlement = { toUserId: "u_b", amountMinor: 2500, method: "interac" };
 
   it("accepts each method, and an optional currency and note", () => {
-    for (const method of ["interac", "paypal", "venmo", "cash", "other"])
+    for (const method of ["interac", "paypal", "venmo", "bank", "upi", "cash", "other"])
       accepts(SettlementCreate, { ...settlement, method });
     accepts(SettlementCreate, { ...settlement, currency: "EUR", note: "x".repeat(500) });
     accepts(SettlementCreate, { ...settlement, note: null });
@@ -213,7 +231,7 @@ describe("SettlementCreate", () => {
 
   it.each<[string, Record<string, unknown>]>([
     ["a note of 501 units", { note: "x".repeat(501) }],
-    ["an unknown method", { method: "bank" }],
+    ["an unknown method", { method: "cheque" }],
     ["a negative amount", { amountMinor: -2500 }],
     ["no payee", { toUserId: undefined }],
     ["a field that is not listed", { fromUserId: "u_a" }],

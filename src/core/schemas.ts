@@ -6,6 +6,7 @@
 import { z } from "zod";
 import { isCategorySlug } from "./categories";
 import { isOfferedCurrency } from "./currencies";
+import { compactIban, ibanChecksumHolds } from "./iban";
 import { SPLIT_METHODS } from "./split";
 import { hasHiddenMarks } from "./text";
 
@@ -65,23 +66,6 @@ export const CategorySchema = z.string().refine(isCategorySlug, { error: "unknow
 
 export const SplitMethodSchema = z.enum(SPLIT_METHODS);
 
-const handle = z.string().regex(/^[A-Za-z0-9._-]{1,50}$/);
-
-export const PaymentHandles = z.strictObject({
-  interacEmail: z.email().optional().meta({
-    label: "Interac e-Transfer email",
-    format: "That Interac e-Transfer address doesn't look like an e-mail address.",
-  }),
-  paypalMe: handle.optional().meta({
-    label: "PayPal.Me username",
-    format: 'PayPal.Me username must be 1 to 50 letters, digits, ".", "_" or "-".',
-  }),
-  venmo: handle.optional().meta({
-    label: "Venmo username",
-    format: 'Venmo username must be 1 to 50 letters, digits, ".", "_" or "-".',
-  }),
-});
-
 export const NO_HIDDEN_MARKS = {
   error: "can't contain control characters or marks that turn the direction of the text",
 } as const;
@@ -106,6 +90,61 @@ export function shownLabel(max: number) {
     .max(max, { error: `can be at most ${max} characters long` })
     .refine((t) => !hasHiddenMarks(t), NO_HIDDEN_MARKS);
 }
+
+const handle = z.string().regex(/^[A-Za-z0-9._-]{1,50}$/);
+
+export const PaymentHandles = z
+  .strictObject({
+    interacEmail: z.email().optional().meta({
+      label: "Interac e-Transfer email",
+      format: "That Interac e-Transfer address doesn't look like an e-mail address.",
+    }),
+    paypalMe: handle.optional().meta({
+      label: "PayPal.Me username",
+      format: 'PayPal.Me username must be 1 to 50 letters, digits, ".", "_" or "-".',
+    }),
+    venmo: handle.optional().meta({
+      label: "Venmo username",
+      format: 'Venmo username must be 1 to 50 letters, digits, ".", "_" or "-".',
+    }),
+    iban: z
+      .string({ error: "must be a text" })
+      .transform(compactIban)
+      .pipe(
+        z
+          .string()
+          .regex(/^[A-Z]{2}[0-9]{2}[A-Z0-9]{11,30}$/)
+          .refine(ibanChecksumHolds, { error: "That IBAN doesn't add up — check it for a typo." }),
+      )
+      .optional()
+      .meta({
+        label: "IBAN",
+        format:
+          "An IBAN starts with the two letters of its country and two check digits, then 11 to 30 letters and digits.",
+        custom: "That IBAN doesn't add up — check it for a typo.",
+      }),
+    ibanName: shownName(70).optional().meta({
+      label: "Account holder's name",
+      custom: "Add the account holder's name, as the bank knows it, to go with your IBAN.",
+    }),
+    upi: z
+      .string({ error: "must be a text" })
+      .trim()
+      .regex(/^[A-Za-z0-9._-]{2,64}@[A-Za-z][A-Za-z0-9.-]{1,63}$/)
+      .optional()
+      .meta({ label: "UPI ID", format: "A UPI ID looks like yourname@bank." }),
+  })
+  .superRefine((handles, ctx) => {
+    // A bank transfer needs the name of the account it goes to.
+    if (handles.iban !== undefined && handles.ibanName === undefined)
+      ctx.addIssue({
+        code: "custom",
+        path: ["ibanName"],
+        message: "An IBAN needs the account holder's name.",
+      });
+    if (handles.ibanName !== undefined && handles.iban === undefined)
+      ctx.addIssue({ code: "custom", path: ["iban"], message: "is needed with the account holder's name" });
+  });
 
 /** One of the currencies Kobalu offers. */
 export const Currency = z
@@ -184,7 +223,7 @@ export const ExpenseUpdate = ExpenseCreate.omit({ allowDuplicate: true, repeat: 
   following: z.boolean().optional().meta({ label: "Change the following ones too" }),
 });
 
-export const SettlementMethodSchema = z.enum(["interac", "paypal", "venmo", "cash", "other"]);
+export const SettlementMethodSchema = z.enum(["interac", "paypal", "venmo", "bank", "upi", "cash", "other"]);
 
 /** A payment as the settle-up sheet sends it; the currency, when given, must be the group's. */
 export const SettlementCreate = z.strictObject({

@@ -98,6 +98,40 @@ describe("SettleSheet", () => {
     expect([...new URL(device.opened[1]).searchParams.keys()]).toEqual(["txn", "amount", "note"]);
   });
 
+  it("pays rupees by UPI first, and records the payment by UPI once the person says it went", async () => {
+    const props = open({ upi: "ben@okaxis", venmo: "ben-k" }, 125050, { name: "Goa", homeCurrency: "INR" });
+    expect(buttons().map((b) => b.textContent)).toEqual(["UPI", "Venmo", "Record cash or other"]);
+    fireEvent.click(screen.getByRole("button", { name: "UPI" }));
+    expect(await screen.findByRole("button", { name: "Yes, I sent it" })).toBeTruthy();
+    expect(device.opened).toEqual(["upi://pay?pa=ben%40okaxis&pn=Ben&am=1250.50&cu=INR&tn=Kobalu%3A%20Goa"]);
+    fireEvent.click(screen.getByRole("button", { name: "Yes, I sent it" }));
+    await waitFor(() => expect(props.onDone).toHaveBeenCalledTimes(1));
+    expect(api.settle).toHaveBeenCalledWith("g_cabin", "u_ben", 125050, "upi");
+  });
+
+  it("shows the account for a bank transfer, copies the IBAN and records the payment by bank", async () => {
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    const props = open({ iban: "DE89370400440532013000", ibanName: "Ben Kurz" }, 4005, {
+      name: "Ski trip",
+      homeCurrency: "EUR",
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Bank transfer (IBAN)" }));
+    expect(screen.getByText("DE89 3704 0044 0532 0130 00")).toBeTruthy();
+    expect(screen.getByText("Kobalu: Ski trip")).toBeTruthy();
+    expect(device.opened).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "Copy IBAN" }));
+    expect(await screen.findByText("IBAN copied ✓")).toBeTruthy();
+    expect(writeText).toHaveBeenCalledWith("DE89370400440532013000");
+    const qr = await screen.findByLabelText(
+      `QR code of the transfer of ${formatMinor(4005, "EUR")} to Ben Kurz`,
+    );
+    expect(qr).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Yes, I sent it" }));
+    await waitFor(() => expect(props.onDone).toHaveBeenCalledTimes(1));
+    expect(api.settle).toHaveBeenCalledWith("g_cabin", "u_ben", 4005, "bank");
+  });
+
   it('records cash in one tap; "Not yet" after a payment page records nothing', async () => {
     vi.mocked(device.openUrl).mockRejectedValueOnce(new Error("no mail app"));
     const props = open(allHandles);

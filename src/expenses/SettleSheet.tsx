@@ -5,7 +5,8 @@ import { api, messageOf } from "../client";
 import { formatMinor, minorToAmountString } from "../core";
 import { device } from "../platform";
 import { Btn, ErrorLine, SheetModal, theme } from "../ui";
-import { type SettleOption, settleOptions } from "./settleLinks";
+import { BankTransferPanel } from "./BankTransferPanel";
+import { paymentReference, type SettleOption, settleOptions } from "./settleLinks";
 
 export type SettleSheetProps = {
   group: Pick<Group, "id" | "name" | "homeCurrency">;
@@ -19,8 +20,8 @@ export type SettleSheetProps = {
 
 /**
  * Pays a member the suggested amount. Cash and other ways record the payment at once; a payment page
- * (PayPal.Me, Venmo, an e-mail transfer) opens first, and the payment is recorded only once the person
- * says they sent it.
+ * (PayPal.Me, Venmo, UPI, an e-mail transfer) opens first, or the payee's bank account shows, and the
+ * payment is recorded only once the person says they sent it.
  */
 export function SettleSheet({ group, to, suggested, onClose, onDone }: SettleSheetProps) {
   const s = theme.styles;
@@ -30,9 +31,21 @@ export function SettleSheet({ group, to, suggested, onClose, onDone }: SettleShe
   const [asking, setAsking] = useState<SettleOption | null>(null);
   const recording = useRef(false);
   const amountText = minorToAmountString(suggested, group.homeCurrency);
-  const options = settleOptions(to.paymentHandles ?? {}, amountText, group.homeCurrency, group.name);
+  const options = settleOptions(
+    to.paymentHandles ?? {},
+    amountText,
+    group.homeCurrency,
+    group.name,
+    to.displayName,
+  );
 
   const choose = async (option: SettleOption) => {
+    // A bank transfer is made in the person's banking app: the sheet shows the account to pay.
+    if (option.bank) {
+      setError(null);
+      setAsking(option);
+      return;
+    }
     if (!option.link) return record(option);
     setError(null);
     try {
@@ -68,6 +81,13 @@ export function SettleSheet({ group, to, suggested, onClose, onDone }: SettleShe
       </Text>
       {asking ? (
         <View style={styles.buttons}>
+          {asking.bank ? (
+            <BankTransferPanel
+              transfer={asking.bank}
+              amountLabel={formatMinor(suggested, group.homeCurrency)}
+              reference={paymentReference(group.name)}
+            />
+          ) : null}
           <Text role="heading" aria-level={3} style={[s.body, styles.question]}>
             Did you send {formatMinor(suggested, group.homeCurrency)} to {to.displayName}?
           </Text>

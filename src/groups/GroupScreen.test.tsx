@@ -10,7 +10,12 @@ import { createMemoryFiles } from "../platform";
 import type { FakeDevice } from "../testing/fakeDevice";
 import { testExpense, testGroup } from "../testing/testRecords";
 import { shortDate, whenText } from "../ui";
-import type { AddExpenseSheetProps, GroupSheets, SettleSheetProps } from "./GroupSheetHost";
+import type {
+  AddExpenseSheetProps,
+  ExpenseDetailSheetProps,
+  GroupSheets,
+  SettleSheetProps,
+} from "./GroupSheetHost";
 
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,
@@ -287,6 +292,33 @@ describe("sheets", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     await waitFor(() => expect(api.group).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(api.expenses).toHaveBeenCalledTimes(1));
+  });
+
+  it("shows a pressed expense read-only first, and its Edit opens the editor; without an editor, no Edit", async () => {
+    function FakeDetail({ expense, onEdit, onClose }: ExpenseDetailSheetProps) {
+      return (
+        <div role="dialog" aria-label={`showing ${expense.description}`}>
+          {onEdit ? (
+            <button type="button" onClick={() => onEdit(expense)}>
+              Edit
+            </button>
+          ) : null}
+          <button type="button" onClick={onClose}>
+            close detail
+          </button>
+        </div>
+      );
+    }
+    show({ AddExpenseSheet: FakeEditor, ExpenseDetailSheet: FakeDetail });
+    await userEvent.click(await screen.findByRole("button", { name: "Dinner" }));
+    expect(screen.getByRole("dialog", { name: "showing Dinner" })).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "Edit" }));
+    expect(screen.getByRole("dialog", { name: "editing Dinner" })).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "showing Dinner" })).toBeNull();
+    cleanup();
+    show({ ExpenseDetailSheet: FakeDetail });
+    await userEvent.click(await screen.findByRole("button", { name: "Dinner" }));
+    expect(screen.queryByRole("button", { name: "Edit" })).toBeNull();
   });
 
   it("keeps a deleted expense for Undo, restores only the last one, then reloads", async () => {

@@ -22,7 +22,7 @@ export type GroupScreenProps = {
 
 /** One group (or one-on-one tab): header, four tabs, footer actions and the add button. */
 export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenProps) {
-  const { AddExpenseSheet, ImportSheet, SettleSheet, ManageCategoriesScreen } = sheets;
+  const { AddExpenseSheet, ExpenseDetailSheet, ImportSheet, SettleSheet, ManageCategoriesScreen } = sheets;
   const userId = user.id;
   const preferred = user.defaultCurrency;
   const [tab, setTab] = useState<GroupTab>("expenses");
@@ -53,8 +53,10 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
     setSheet(null);
     reload();
   }, [reload]);
-  const openExpense = useCallback((expense: Expense) => setSheet({ kind: "edit", expense }), []);
-  const onOpen = AddExpenseSheet ? openExpense : undefined;
+  const editExpense = useCallback((expense: Expense) => setSheet({ kind: "edit", expense }), []);
+  // A pressed expense shows read-only first, where the detail is given; "Edit" there opens the editor.
+  const showExpense = useCallback((expense: Expense) => setSheet({ kind: "detail", expense }), []);
+  const onOpen = ExpenseDetailSheet ? showExpense : AddExpenseSheet ? editExpense : undefined;
   const settle = useCallback(
     (to: Member, suggested: number) => setSheet({ kind: "settle", to, suggested }),
     [],
@@ -178,6 +180,7 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
         onClose={close}
         onDone={done}
         onChanged={reload}
+        onEditExpense={editExpense}
         onExpenseDeleted={(expense) => {
           setLastDeleted(expense);
           done();

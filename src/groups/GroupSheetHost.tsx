@@ -17,6 +17,14 @@ export type AddExpenseSheetProps = {
   onSaved: () => void;
   onDeleted?: () => void;
 };
+export type ExpenseDetailSheetProps = {
+  group: Group;
+  user: User;
+  expense: Expense;
+  onClose: () => void;
+  /** Opens the editor on the expense; without it the detail only shows. */
+  onEdit?: (expense: Expense) => void;
+};
 export type ImportSheetProps = { group: Group; onClose: () => void; onDone: () => void };
 export type SettleSheetProps = {
   group: Group;
@@ -30,6 +38,8 @@ export type ManageCategoriesScreenProps = { group: Group; onBack: () => void };
 
 export type GroupSheets = {
   AddExpenseSheet?: ComponentType<AddExpenseSheetProps>;
+  /** Shows an expense pressed in the list; without it the press opens the editor. */
+  ExpenseDetailSheet?: ComponentType<ExpenseDetailSheetProps>;
   ImportSheet?: ComponentType<ImportSheetProps>;
   SettleSheet?: ComponentType<SettleSheetProps>;
   ManageCategoriesScreen?: ComponentType<ManageCategoriesScreenProps>;
@@ -38,6 +48,7 @@ export type GroupSheets = {
 /** The one sheet (or the category screen) the group screen shows over its tabs, if any. */
 export type OpenSheet =
   | { kind: "add" }
+  | { kind: "detail"; expense: Expense }
   | { kind: "edit"; expense: Expense }
   | { kind: "import" }
   | { kind: "settings" }
@@ -60,6 +71,8 @@ export type GroupSheetHostProps = {
   onDone: () => void;
   /** The group loads again; the sheet stays. */
   onChanged: () => void;
+  /** Opens the editor on an expense shown in its detail. */
+  onEditExpense: (expense: Expense) => void;
   /** The expense being edited was deleted. */
   onExpenseDeleted: (expense: Expense) => void;
   onGroupDeleted: () => void;
@@ -70,8 +83,18 @@ export type GroupSheetHostProps = {
  * not a sheet: the group screen gives it the whole screen.
  */
 export function GroupSheetHost({ sheet, sheets, group, user, ...on }: GroupSheetHostProps) {
-  const { AddExpenseSheet, ImportSheet, SettleSheet } = sheets;
+  const { AddExpenseSheet, ExpenseDetailSheet, ImportSheet, SettleSheet } = sheets;
   switch (sheet?.kind) {
+    case "detail":
+      return ExpenseDetailSheet ? (
+        <ExpenseDetailSheet
+          group={group}
+          user={user}
+          expense={sheet.expense}
+          onClose={on.onClose}
+          onEdit={AddExpenseSheet ? on.onEditExpense : undefined}
+        />
+      ) : null;
     case "add":
       return AddExpenseSheet ? (
         <AddExpenseSheet

@@ -20,6 +20,7 @@ export type { GroupSettingsSheetProps } from "./GroupSettingsSheet";
 export { GroupSettingsSheet } from "./GroupSettingsSheet";
 export type {
   AddExpenseSheetProps,
+  ExpenseDetailSheetProps,
   GroupSheets,
   ImportSheetProps,
   ManageCategoriesScreenProps,

@@ -23,6 +23,12 @@ describe("links", () => {
     );
   });
 
+  it("hands a UPI payment link to the payment app instead of refusing it", async () => {
+    const open = vi.spyOn(window, "open");
+    await expect(links.openURL("upi://pay?pa=ana%40okaxis&am=10.00&cu=INR")).resolves.toBeUndefined();
+    expect(open).not.toHaveBeenCalled();
+  });
+
   it.each(["javascript:alert(1)", "data:text/html,<b>x</b>", "file:///x", "not a link", ""])(
     "refuses %j",
     async (url) => {

@@ -8,11 +8,14 @@ export type Links = {
   initialURL(): Promise<string | null>;
   /** Links arriving while the app runs. */
   subscribe(listener: (url: string) => void): () => void;
-  /** Opens a page (https, http) or hands a mail, phone or text link to its app; refuses anything else. */
+  /**
+   * Opens a page (https, http) or hands a mail, phone, text or UPI payment link to its app; refuses
+   * anything else.
+   */
   openURL(url: string): Promise<void>;
 };
 
-const OPENABLE = new Set(["https:", "http:", "mailto:", "tel:", "sms:"]);
+const OPENABLE = new Set(["https:", "http:", "mailto:", "tel:", "sms:", "upi:"]);
 const PAGE = new Set(["https:", "http:"]);
 
 const launchURL: string | null = typeof window === "undefined" ? null : window.location.href;

@@ -37,6 +37,7 @@ import * as m019 from "./migrations/019_import_leases";
 import * as m020 from "./migrations/020_outbox_vacuum";
 import * as m021 from "./migrations/021_receipts_by_user";
 import * as m040 from "./migrations/040_repeats";
+import * as m050 from "./migrations/050_expense_updated_by";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
 import type { Database } from "./tables";
@@ -140,6 +141,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "020_outbox_vacuum": m020,
   "021_receipts_by_user": m021,
   "040_repeats": m040,
+  "050_expense_updated_by": m050,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -119,6 +119,8 @@ export type ExpensesTable = {
   createdBy: string;
   createdAt: string;
   updatedAt: string;
+  /** Null for expenses last saved before it was kept: read as `createdBy`. */
+  updatedBy: string | null;
   deletedAt: string | null;
   importKey: string | null;
   /** The repeat this expense is an occurrence of, and the date it fell due on. */

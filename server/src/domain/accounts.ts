@@ -14,7 +14,7 @@ import { renameDirectTabs } from "./pendingUsers";
 import { createSession } from "./sessions";
 import { handOverWaitingHistory } from "./waitingHistory";
 
-type Handles = { interacEmail?: string; paypalMe?: string; venmo?: string };
+type Handles = PaymentHandles;
 
 export type NotifyLevel = "all" | "important" | "none";
 

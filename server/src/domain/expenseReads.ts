@@ -30,6 +30,8 @@ export type ExpenseRecord = {
   createdBy: string;
   createdAt: string;
   updatedAt: string;
+  /** Who saved it last: added, edited, deleted or restored it. */
+  updatedBy: string;
 };
 
 export type Page<T> = { items: T[]; nextCursor: string | null };
@@ -100,6 +102,7 @@ export async function expenseRecords(db: Queryable, rows: readonly ExpenseRow[])
     createdBy: r.createdBy,
     createdAt: r.createdAt,
     updatedAt: r.updatedAt,
+    updatedBy: r.updatedBy ?? r.createdBy,
   }));
 }
 

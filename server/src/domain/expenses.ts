@@ -172,6 +172,7 @@ async function insertExpense(
       createdBy: userId,
       createdAt: now,
       updatedAt: now,
+      updatedBy: userId,
       deletedAt: null,
       importKey: null,
       repeatId: occurrence?.repeatId ?? null,
@@ -219,6 +220,7 @@ async function insertExpense(
     createdBy: userId,
     createdAt: now,
     updatedAt: now,
+    updatedBy: userId,
   };
 }
 
@@ -387,7 +389,7 @@ export async function updateExpense(
     const homeAmountMinor = await writeLines(trx, expenseId, input, group.homeCurrency, fxRate);
     await trx
       .updateTable("expenses")
-      .set({ ...expenseColumns(input, homeAmountMinor, fxRate), updatedAt: nowIso() })
+      .set({ ...expenseColumns(input, homeAmountMinor, fxRate), updatedAt: nowIso(), updatedBy: userId })
       .where("id", "=", expenseId)
       .execute();
     await assertGroupWithinRange(trx, group.id);
@@ -420,7 +422,7 @@ async function setDeleted(
       const now = nowIso();
       await trx
         .updateTable("expenses")
-        .set({ deletedAt: deleted ? now : null, updatedAt: now })
+        .set({ deletedAt: deleted ? now : null, updatedAt: now, updatedBy: userId })
         .where("id", "=", expenseId)
         .execute();
       if (!deleted) await assertGroupWithinRange(trx, group.id);

@@ -49,9 +49,9 @@ describe("validation messages name each field as the screens do, in sentences", 
       ["handles.venmo"],
     ],
     [
-      { email: "a@b.co", handles: { iban: "x" } },
-      'This request has no field named "handles.iban".',
-      ["handles.iban"],
+      { email: "a@b.co", handles: { cashApp: "x" } },
+      'This request has no field named "handles.cashApp".',
+      ["handles.cashApp"],
     ],
     [{ email: "a@b.co", list: [1, "2"] }, "An entry must be a number.", ["list[1]"]],
     [

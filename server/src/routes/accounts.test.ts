@@ -160,6 +160,45 @@ describe("accounts and sessions", () => {
     expect((await fetch(link as string)).status).toBe(410);
   });
 
+  it("keeps a bank account without its spaces and a UPI ID, and refuses an IBAN that doesn't add up", async () => {
+    const u = await registerUser(server);
+    const saved = await call<User>(server, "PATCH", "/me", {
+      token: u.token,
+      body: {
+        paymentHandles: { iban: "de89 3704 0044 0532 0130 00", ibanName: "Ana Lima", upi: "ana@okaxis" },
+      },
+    });
+    expect(saved.body.paymentHandles).toEqual({
+      iban: "DE89370400440532013000",
+      ibanName: "Ana Lima",
+      upi: "ana@okaxis",
+    });
+    const refusals: [object, string][] = [
+      [
+        { iban: "DE89 3704 0044 0532 0130 01", ibanName: "Ana Lima" },
+        "That IBAN doesn't add up — check it for a typo.",
+      ],
+      [
+        { iban: "DE89370400440532013000" },
+        "Add the account holder's name, as the bank knows it, to go with your IBAN.",
+      ],
+      [{ upi: "ana" }, "A UPI ID looks like yourname@bank."],
+      [{ ibanName: "Ana Lima" }, "IBAN is needed with the account holder's name."],
+    ];
+    for (const [paymentHandles, message] of refusals) {
+      expect(await call(server, "PATCH", "/me", { token: u.token, body: { paymentHandles } })).toMatchObject({
+        status: 400,
+        body: { error: { code: "VALIDATION", message } },
+      });
+    }
+    // A refused change leaves the handles as they were, and the members of a group see them too.
+    const group = await call<Group>(server, "POST", "/groups", {
+      token: u.token,
+      body: { name: "Ski trip", homeCurrency: "EUR" },
+    });
+    expect(group.body.members[0].paymentHandles).toEqual(saved.body.paymentHandles);
+  });
+
   it("googleConfig answers disabled; push subscriptions are stored once per endpoint", async () => {
     expect(await call(server, "GET", "/auth/google/config")).toEqual({
       status: 200,

@@ -293,6 +293,29 @@ describe("changing expenses", () => {
     expect(withFlag.body.error.code).toBe("VALIDATION");
   });
 
+  it("names who added an expense and who saved it last, through edits, deletion and restoring", async () => {
+    const created = await add(body({ description: "Ferry" }));
+    type Who = { createdBy: string; createdAt: string; updatedBy: string; updatedAt: string };
+    const who = async () =>
+      (await call<Who>(server, "GET", `/expenses/${created.body.id}`, { token: ben.token })).body;
+    const first = await who();
+    expect(first).toMatchObject({ createdBy: ana.id, updatedBy: ana.id, updatedAt: first.createdAt });
+    const steps: [string, string, TestUser][] = [
+      ["PATCH", "", ben],
+      ["DELETE", "", ana],
+      ["POST", "/restore", ben],
+    ];
+    for (const [method, path, by] of steps) {
+      const changed = await call<Who>(server, method, `/expenses/${created.body.id}${path}`, {
+        token: by.token,
+        body: method === "PATCH" ? body({ description: "Ferry back" }) : undefined,
+      });
+      expect(changed.status).toBe(200);
+      expect(changed.body).toMatchObject({ createdBy: ana.id, createdAt: first.createdAt, updatedBy: by.id });
+    }
+    expect(await who()).toMatchObject({ createdBy: ana.id, updatedBy: ben.id });
+  });
+
   it("refuses an edit made on an older version, naming who changed it since", async () => {
     const created = await add(body({ description: "Taxi" }));
     const even = (amountMinor: number) => ({

@@ -416,7 +416,7 @@ describe("payments that are refused", () => {
       "a method outside the list",
       () => ({ toUserId: ben.id, amountMinor: 100, method: "bitcoin" }),
       "method",
-      'Payment method must be "interac", "paypal", "venmo", "cash" or "other".',
+      'Payment method must be "interac", "paypal", "venmo", "bank", "upi", "cash" or "other".',
     ],
     [
       "an amount of 0",

@@ -1,0 +1,155 @@
+import { useEffect, useState } from "react";
+import { StyleSheet, Text, View } from "react-native";
+import type { CategoryOverrides, Expense, Group, User } from "../client";
+import { api, messageOf } from "../client";
+import { categoryEmoji, categoryLabel, formatMinor } from "../core";
+import { Btn, ErrorLine, SheetModal, shortDate, theme } from "../ui";
+import { ExpenseComments } from "./ExpenseComments";
+import { historyLines, homeValueLine, paidLines, partLines } from "./expenseDetail";
+import { ReceiptViewer } from "./ReceiptViewer";
+
+export type ExpenseDetailSheetProps = {
+  group: Pick<Group, "id" | "homeCurrency" | "members">;
+  user: Pick<User, "id">;
+  /** The expense as the list shows it; the sheet loads it again to show its latest version. */
+  expense: Expense;
+  onClose: () => void;
+  /** Opens the editor on the expense as shown; without it the sheet only shows. */
+  onEdit?: (expense: Expense) => void;
+};
+
+/**
+ * One expense, read-only: what it was, who paid, each person's part, who added and changed it, notes,
+ * receipts and comments, with "Edit" to open the editor. The breakdown is what explains a balance.
+ */
+export function ExpenseDetailSheet({
+  group,
+  user,
+  expense: listed,
+  onClose,
+  onEdit,
+}: ExpenseDetailSheetProps) {
+  const s = theme.styles;
+  const c = theme.palette;
+  const [expense, setExpense] = useState(listed);
+  const [overrides, setOverrides] = useState<CategoryOverrides>({});
+  const [error, setError] = useState<string | null>(null);
+  const [viewerAt, setViewerAt] = useState<number | null>(null);
+
+  const expenseId = listed.id;
+  useEffect(() => {
+    let live = true;
+    api.expense(expenseId).then(
+      (latest) => {
+        if (live) setExpense(latest);
+      },
+      (failure) => {
+        // The list's copy stays on screen; the failure says why it may be out of date.
+        if (live) setError(messageOf(failure));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [expenseId]);
+
+  const groupId = group.id;
+  useEffect(() => {
+    let live = true;
+    api.groupCategories(groupId).then(
+      (reply) => {
+        if (live) setOverrides(reply.overrides ?? {});
+      },
+      () => {
+        // Without the group's names the catalogue's own labels show.
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [groupId]);
+
+  const people = group.members;
+  const receiptIds = expense.receiptIds?.length
+    ? expense.receiptIds
+    : expense.receiptId
+      ? [expense.receiptId]
+      : [];
+  const homeValue = homeValueLine(expense, group.homeCurrency);
+  const line = (text: string) => (
+    <Text key={text} style={s.body}>
+      {text}
+    </Text>
+  );
+
+  return (
+    <SheetModal title={expense.description} onClose={onClose} error={error}>
+      <ErrorLine message={error} />
+      <Text style={[styles.amount, { color: c.text }]}>
+        {formatMinor(expense.amountMinor, expense.currency)}
+      </Text>
+      {homeValue ? <Text style={[s.meta, styles.centered]}>{homeValue}</Text> : null}
+      <Text style={[s.meta, styles.centered]}>
+        {shortDate(expense.expenseDate)} · {categoryEmoji(expense.category)}{" "}
+        {categoryLabel(expense.category, overrides)}
+      </Text>
+
+      <View style={styles.section}>
+        <Text style={[s.cap, styles.caption]}>PAID BY</Text>
+        {paidLines(expense, people, user.id).map(line)}
+      </View>
+      <View style={styles.section} testID="expense-parts">
+        <Text style={[s.cap, styles.caption]}>EACH PERSON'S PART</Text>
+        {partLines(expense, people, user.id).map(line)}
+      </View>
+      {expense.notes ? (
+        <View style={styles.section}>
+          <Text style={[s.cap, styles.caption]}>NOTES</Text>
+          <Text style={s.body}>{expense.notes}</Text>
+        </View>
+      ) : null}
+      {receiptIds.length > 0 ? (
+        <View style={styles.section}>
+          <Btn
+            small
+            label={receiptIds.length === 1 ? "View receipt" : `View ${receiptIds.length} receipts`}
+            onPress={() => setViewerAt(0)}
+            style={styles.start}
+          />
+        </View>
+      ) : null}
+      <View style={styles.section}>
+        {historyLines(expense, people, user.id).map((text) => (
+          <Text key={text} style={s.meta}>
+            {text}
+          </Text>
+        ))}
+      </View>
+      {onEdit ? <Btn primary label="Edit" onPress={() => onEdit(expense)} style={styles.edit} /> : null}
+      <ExpenseComments expenseId={expense.id} members={people} userId={user.id} onError={setError} />
+      {viewerAt !== null ? (
+        <ReceiptViewer
+          receiptIds={receiptIds}
+          position={viewerAt}
+          onMove={setViewerAt}
+          onClose={() => setViewerAt(null)}
+        />
+      ) : null}
+    </SheetModal>
+  );
+}
+
+const styles = StyleSheet.create({
+  amount: {
+    fontSize: 34,
+    fontWeight: "600",
+    textAlign: "center",
+    fontVariant: ["tabular-nums"],
+    marginTop: 8,
+  },
+  centered: { textAlign: "center", marginTop: 4 },
+  section: { marginTop: 16, gap: 4 },
+  caption: { marginBottom: 2 },
+  start: { alignSelf: "flex-start" },
+  edit: { marginTop: 20 },
+});
