@@ -5,7 +5,7 @@ import { api, cacheClear, messageOf, noteClientError, setToken, useLive } from "
 import { pushProjectId } from "../config";
 import { device, groupFromPath, groupPath, STORE_KEYS } from "../platform";
 import type { ThemePreference } from "../ui";
-import { insetBottom, insetTop, theme, useScheme } from "../ui";
+import { COLUMN_WIDTH, insetBottom, insetTop, theme, useScheme } from "../ui";
 import { AuthScreen } from "./AuthScreen";
 import { groupIdFrom } from "./groupIdFrom";
 import { inviteTokenFrom } from "./inviteTokenFrom";
@@ -261,7 +261,7 @@ function Loading() {
 
 const styles = StyleSheet.create({
   // On a wide window the app keeps a phone-like column in the middle.
-  frame: { width: "100%", maxWidth: 720, alignSelf: "center" },
+  frame: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
   padded: { paddingTop: insetTop, paddingBottom: insetBottom },
   tabs: { flex: 1 },
   tab: { flex: 1 },

@@ -158,7 +158,7 @@ describe("header and rows", () => {
     expect(within(rows[1]).getByText(`−${formatMinor(2000, "CAD")}`)).toBeTruthy();
     expect(within(rows[2]).getByText("not involved")).toBeTruthy();
     // No editor given: rows are not buttons and there is no add button.
-    expect(screen.queryByRole("button", { name: "Dinner" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Dinner,/ })).toBeNull();
     expect(screen.queryByRole("button", { name: "Add expense" })).toBeNull();
     expect(api.expenses).toHaveBeenCalledWith("g_1");
   });
@@ -290,7 +290,7 @@ describe("sheets", () => {
     api.restoreExpense.mockResolvedValue({});
     show({ AddExpenseSheet: FakeEditor });
     for (const name of ["Dinner", "Taxi"]) {
-      await userEvent.click(await screen.findByRole("button", { name }));
+      await userEvent.click(await screen.findByRole("button", { name: new RegExp(`^${name},`) }));
       expect(screen.getByRole("dialog", { name: `editing ${name}` })).toBeTruthy();
       await userEvent.click(screen.getByRole("button", { name: "delete expense" }));
     }
@@ -307,7 +307,7 @@ describe("sheets", () => {
   it("keeps the banner when Undo fails", async () => {
     api.restoreExpense.mockRejectedValue(new ApiFailure({ code: "NOT_FOUND", message: "Gone." }, 404));
     show({ AddExpenseSheet: FakeEditor });
-    await userEvent.click(await screen.findByRole("button", { name: "Dinner" }));
+    await userEvent.click(await screen.findByRole("button", { name: /^Dinner,/ }));
     await userEvent.click(screen.getByRole("button", { name: "delete expense" }));
     await userEvent.click(screen.getByRole("button", { name: "Undo" }));
     await act(async () => {});

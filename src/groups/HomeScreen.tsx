@@ -12,12 +12,13 @@ import {
   Icon,
   PullToRefresh,
   RefreshButton,
+  RowButton,
   theme,
   useLoad,
   useScheme,
 } from "../ui";
 import { ChooserSheet } from "./ChooserSheet";
-import { GroupRow, NetSide } from "./GroupRow";
+import { GroupRow, NetSide, spokenNet } from "./GroupRow";
 import { homeEntries } from "./homeEntries";
 import { counted, friendOf } from "./names";
 import { PendingRow } from "./PendingRow";
@@ -333,22 +334,21 @@ const FriendRow = memo(function FriendRow({
   // memo skips redraws with unchanged props; the scheme still redraws the row in its colours.
   useScheme();
   const s = theme.styles;
-  const c = theme.palette;
+  const _c = theme.palette;
   const friend = friendOf(item.group, meId);
   const name = friend?.displayName || "Friend";
   return (
-    <Pressable
-      role="button"
-      aria-label={name}
+    <RowButton
+      label={`${name}, ${spokenNet(item.netMinor, item.currency, "owes you", "you owe")}`}
       onPress={() => onOpen(item.group.id)}
-      style={({ pressed }) => [s.row, styles.friend, pressed && { backgroundColor: c.surface2 }]}
+      style={[s.row, styles.friend]}
     >
       <Badge id={friend?.id ?? item.group.id} name={friend?.displayName || "?"} size={34} />
       <Text style={[s.rowName, styles.grow]} numberOfLines={1}>
         {name}
       </Text>
       <NetSide netMinor={item.netMinor} currency={item.currency} owedText="owes you" oweText="you owe" />
-    </Pressable>
+    </RowButton>
   );
 });
 

@@ -19,13 +19,17 @@ export { ICON_NAMES } from "./glyphs";
 export type { IconProps } from "./Icon";
 export { Icon } from "./Icon";
 export { insetBottom, insetTop } from "./insets";
+export { useModalLayer } from "./modalLayer";
 export type { PullToRefreshProps } from "./PullToRefresh";
 export { PULL_THRESHOLD, PullToRefresh, RefreshButton, refreshProps } from "./PullToRefresh";
+export type { RowButtonProps } from "./RowButton";
+export { RowButton } from "./RowButton";
 export type { SheetModalProps } from "./SheetModal";
 export { SheetModal } from "./SheetModal";
 export type { Scheme, Styles, ThemePreference } from "./theme";
 export {
   applyScheme,
+  COLUMN_WIDTH,
   fixedColors,
   makeStyles,
   palettes,
