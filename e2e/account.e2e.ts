@@ -80,7 +80,7 @@ test("register, onboard, use the tabs, edit the profile, switch themes, sign out
   await expect(page.getByLabel("Interac e-Transfer email")).toHaveValue("nora@bank.example");
   await expect(page.getByText("Kobalu 1.0.7 (16)")).toBeVisible();
   await expect(page.getByText(`Account: ${email}`)).toBeVisible();
-  await expect(page.getByText("Android app · this device")).toBeVisible();
+  await expect(page.getByText("Chrome on Linux · this device")).toBeVisible();
   await page.getByLabel("Display name").fill("Nora Q.");
   await page.getByLabel("PayPal.Me username").fill("noraq");
   await page.getByRole("button", { name: "Important only" }).click();
