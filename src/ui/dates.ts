@@ -19,6 +19,14 @@ export function shortDate(isoDate: string, now: Date = new Date()): string {
   return (day.getFullYear() === now.getFullYear() ? withoutYear : withYear).format(day);
 }
 
+const monthAndYear = new Intl.DateTimeFormat(undefined, { month: "long", year: "numeric" });
+
+/** "January 2027": the month a YYYY-MM-DD text falls in, as a ledger's caption; the text when no date. */
+export function monthCaption(isoDate: string): string {
+  const day = dayOf(isoDate);
+  return day ? monthAndYear.format(day) : isoDate;
+}
+
 const clock = new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
 
 const sameDay = (a: Date, b: Date) =>

@@ -10,7 +10,7 @@ export type { ChipRowProps } from "./ChipRow";
 export { ChipRow } from "./ChipRow";
 export { chip, chipText } from "./chip";
 export { DialogHost } from "./DialogHost";
-export { dayOf, shortDate, whenText } from "./dates";
+export { dayOf, monthCaption, shortDate, whenText } from "./dates";
 export { ErrorLine } from "./ErrorLine";
 export type { FieldProps } from "./Field";
 export { Field } from "./Field";
