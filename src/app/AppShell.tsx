@@ -192,21 +192,21 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   if (loading) return <Loading />;
   if (!user) {
     return (
-      <View style={[s.app, styles.frame, styles.padded]}>
+      <View testID="app-column" style={[s.app, styles.frame, styles.padded]}>
         <AuthScreen signedIn={signedIn} />
       </View>
     );
   }
   if (user.onboardedAt === null) {
     return (
-      <View style={[s.app, styles.frame, styles.padded]}>
+      <View testID="app-column" style={[s.app, styles.frame, styles.padded]}>
         <OnboardingScreen user={user} onDone={setUser} />
       </View>
     );
   }
   if (view.kind === "group") {
     return (
-      <View key="group" style={[s.app, styles.frame, styles.padded]}>
+      <View key="group" testID="app-column" style={[s.app, styles.frame, styles.padded]}>
         <Suspense fallback={<Loading />}>
           <GroupView key={view.groupId} groupId={view.groupId} user={user} onBack={backToTabs} />
         </Suspense>
@@ -215,7 +215,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   }
   const shown = (name: TabName) => [styles.tab, name !== tab && styles.hidden];
   return (
-    <View key="tabs" style={[s.app, styles.frame, { paddingTop: insetTop }]}>
+    <View key="tabs" testID="app-column" style={[s.app, styles.frame, { paddingTop: insetTop }]}>
       <Suspense fallback={<Loading />}>
         <View style={styles.tabs}>
           <View style={shown("home")}>

@@ -65,7 +65,7 @@ export function SheetModal({ title, onClose, children, scrollRef, error }: Sheet
           onPress={onClose}
           style={StyleSheet.absoluteFill}
         />
-        <View style={[s.sheet, { paddingBottom: bottomPadding }]}>
+        <View testID="sheet-panel" style={[s.sheet, { paddingBottom: bottomPadding }]}>
           <View style={s.grabber} />
           <View style={styles.header}>
             <Text id={titleId} role="heading" style={s.sheetTitle}>
