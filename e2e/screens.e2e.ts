@@ -184,3 +184,31 @@ for (const scheme of ["dark", "light"] as const) {
     });
   }
 }
+
+test("on a touch phone the lists are pulled to refresh, with no Refresh button", async ({ browser }) => {
+  const ana = await register("Ana Lima");
+  await makeGroup(ana, { name: "Ski trip" });
+  const touch = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+  const page = await signedIn(browser, ana, "/", touch);
+  await expect(listRow(page, "Ski trip")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Refresh" })).toHaveCount(0);
+
+  // A finger pulls the list down from its top: Home loads its balances again.
+  const reloaded = page.waitForRequest((r) => r.url().endsWith("/me/balances"));
+  const cdp = await page.context().newCDPSession(page);
+  const finger = async (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x: 195, y }],
+    });
+  await finger("touchStart", 300);
+  for (let y = 320; y <= 600; y += 40) await finger("touchMove", y);
+  await finger("touchEnd", 600);
+  await reloaded;
+
+  // A mouse and keyboard get the button.
+  const desk = await signedIn(browser, ana, "/", { viewport: { width: 1366, height: 768 } });
+  await expect(desk.getByRole("button", { name: "Refresh" })).toHaveCount(1);
+  await desk.context().close();
+  await page.context().close();
+});
