@@ -12,6 +12,9 @@ import { testExpense, testGroup } from "../testing/testRecords";
 import { shortDate, whenText } from "../ui";
 import type { AddExpenseSheetProps, GroupSheets, SettleSheetProps } from "./GroupSheetHost";
 
+/** A text as getByText reads it, which turns a date's non-breaking spaces into plain ones. */
+const asRead = (text: string) => text.replace(/\u00a0/g, " ");
+
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,
   api: {
@@ -146,12 +149,12 @@ describe("header and rows", () => {
     const rows = await screen.findAllByTestId("expense-row");
     expect(rows).toHaveLength(3);
     expect(
-      within(rows[0]).getByText(`You paid ${formatMinor(6000, "CAD")} · ${shortDate("2026-12-20")}`),
+      within(rows[0]).getByText(`You paid ${formatMinor(6000, "CAD")} · ${asRead(shortDate("2026-12-20"))}`),
     ).toBeTruthy();
     expect(within(rows[0]).getByText("you lent")).toBeTruthy();
     expect(
       within(rows[1]).getByText(
-        `Former member paid ${formatMinor(2000, "CAD")} · ${shortDate("2026-12-20")}`,
+        `Former member paid ${formatMinor(2000, "CAD")} · ${asRead(shortDate("2026-12-20"))}`,
       ),
     ).toBeTruthy();
     expect(within(rows[1]).getByText("you borrowed")).toBeTruthy();
@@ -172,7 +175,7 @@ describe("header and rows", () => {
     const row = (await screen.findAllByTestId("expense-row"))[0];
     expect(within(screen.getByTestId("group-balance")).getByText("—")).toBeTruthy();
     expect(
-      within(row).getByText(`You paid ${formatMinor(6000, "CAD")} · ${shortDate("2026-12-20")}`),
+      within(row).getByText(`You paid ${formatMinor(6000, "CAD")} · ${asRead(shortDate("2026-12-20"))}`),
     ).toBeTruthy();
     await act(async () => balances({ net: {}, plan: [] }));
     expect(within(screen.getByTestId("group-balance")).getByText("settled ✓")).toBeTruthy();
@@ -180,7 +183,7 @@ describe("header and rows", () => {
     expect(api.fxRate).toHaveBeenCalledWith("CAD", "USD");
     expect(
       within(row).getByText(
-        `You paid ${formatMinor(6000, "CAD")} · ${shortDate("2026-12-20")} · ≈ ${formatMinor(4440, "USD")}`,
+        `You paid ${formatMinor(6000, "CAD")} · ${asRead(shortDate("2026-12-20"))} · ≈ ${formatMinor(4440, "USD")}`,
       ),
     ).toBeTruthy();
   });
@@ -440,6 +443,6 @@ describe("other tabs", () => {
     expect(screen.getByText("Former member").parentElement?.textContent).toBe("Former member left the group");
     // Shown as people read times, never as the raw timestamp.
     expect(screen.queryByText("2026-12-20T10:00:00.000")).toBeNull();
-    expect(screen.getByText(whenText("2026-12-20T10:00:00.000"))).toBeTruthy();
+    expect(screen.getByText(asRead(whenText("2026-12-20T10:00:00.000")))).toBeTruthy();
   });
 });
