@@ -236,11 +236,13 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
             s.fab,
             s.fabWide,
             styles.fab,
-            { opacity: !balances ? 0.6 : pressed ? 0.85 : 1 },
+            // Until the balances arrive it is muted like any disabled button, not a faded primary.
+            !balances && [s.btnDisabled, styles.fabDisabled],
+            { opacity: pressed && balances ? 0.85 : 1 },
           ]}
         >
-          <Icon name="add" size={20} color={c.bg} />
-          <Text style={[styles.fabText, { color: c.bg }]}>Add expense</Text>
+          <Icon name="add" size={20} color={balances ? c.bg : c.text3} />
+          <Text style={[styles.fabText, { color: balances ? c.bg : c.text3 }]}>Add expense</Text>
         </Pressable>
       ) : null}
       {chooserOpen ? (
@@ -373,4 +375,5 @@ const styles = StyleSheet.create({
   archived: { alignSelf: "center" },
   fab: { left: 18, right: 18, width: "auto" },
   fabText: { fontSize: 15, fontWeight: "700" },
+  fabDisabled: { borderWidth: 1 },
 });
