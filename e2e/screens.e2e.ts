@@ -94,6 +94,16 @@ for (const scheme of ["dark", "light"] as const) {
       const december = page.getByRole("heading", { name: "December 2026" });
       await expect(january).toBeVisible();
       await expect(december).toBeVisible();
+      // Each caption stays at the top of the list while its month scrolls under it.
+      const sticks = (caption: Locator) =>
+        caption.evaluate((el) => {
+          for (let at: Element | null = el; at; at = at.parentElement) {
+            if (getComputedStyle(at).position === "sticky") return true;
+          }
+          return false;
+        });
+      expect(await sticks(january)).toBe(true);
+      expect(await sticks(december)).toBe(true);
       await expect(
         page.getByRole("button", {
           name: /^Lift passes for the whole long weekend in the mountains, You paid \$300\.00 · .*, you lent \$150\.00$/,

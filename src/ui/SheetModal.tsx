@@ -68,7 +68,7 @@ export function SheetModal({ title, onClose, children, scrollRef, error }: Sheet
         <View testID="sheet-panel" style={[s.sheet, { paddingBottom: bottomPadding }]}>
           <View style={s.grabber} />
           <View style={styles.header}>
-            <Text id={titleId} role="heading" style={s.sheetTitle}>
+            <Text id={titleId} role="heading" style={s.sheetTitle} numberOfLines={1}>
               {title}
             </Text>
             <Pressable
