@@ -103,11 +103,11 @@ test("register, onboard, use the tabs, edit the profile, switch themes, sign out
   expect(await appBackground(page)).toBe(LIGHT_BG);
   await snap(page, "08-home-light");
   await tab("Profile").click();
-  await expect(page.getByRole("button", { name: "Light" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByRole("button", { name: "Light" })).toHaveAttribute("aria-pressed", "true");
   // The profile still shows what was saved.
   await expect(page.getByLabel("Display name")).toHaveValue("Nora Q.");
   await expect(page.getByLabel("PayPal.Me username")).toHaveValue("noraq");
-  await expect(page.getByRole("button", { name: "Important only" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByRole("button", { name: "Important only" })).toHaveAttribute("aria-pressed", "true");
   await snap(page, "09-profile-light");
   await page.getByRole("button", { name: "Match my device" }).click();
   await expect(tab("Home")).toHaveAttribute("aria-selected", "true");

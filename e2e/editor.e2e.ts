@@ -5,6 +5,7 @@ import {
   call,
   expect,
   expectTouchTargets,
+  listRow,
   makeGroup,
   register,
   signedIn,
@@ -63,7 +64,7 @@ const rowOf = (page: Page, description: string) =>
 /** The share shown on a member's row of the split section. */
 function shareOf(page: Page, name: string): Locator {
   return sheet(page)
-    .locator('[role="checkbox"], [role="group"]')
+    .getByTestId("split-row")
     .filter({ has: page.getByText(name, { exact: true }) })
     .getByTestId("share");
 }
@@ -264,14 +265,12 @@ test("five split methods, a quick add, a foreign currency and a duplicate added 
   for (const name of NAMES) await expect(shareOf(page, name)).toHaveText("4.00");
   await button(sheet(page), "Save expense").click();
   await expect(page.getByRole("heading", { name: "New expense" })).toHaveCount(0);
-  await expect(
-    page.getByRole("button", { name: "Ski trip", exact: true }).getByText("Ben owes you", { exact: false }),
-  ).toBeVisible();
+  await expect(listRow(page, "Ski trip").getByText("Ben owes you", { exact: false })).toBeVisible();
   const coffee = (await storedExpenses(ana, groupId)).find((e) => e.description === "Coffee");
   expect(coffee?.shares.map((s) => s.amountMinor)).toEqual([400, 400, 400]);
 
   // Every split method once more in the light theme, for the screenshots only.
-  await page.getByRole("button", { name: "Ski trip", exact: true }).click();
+  await listRow(page, "Ski trip").click();
   await page.emulateMedia({ colorScheme: "light" });
   await expect(page.getByRole("heading", { name: "Ski trip" })).toBeVisible();
   for (const m of METHODS) {
@@ -588,13 +587,13 @@ test("a debt settled in cash and confirmed by the payee from Home", async ({ bro
   await expect(anaPage.getByText("Payment of $30.00 sent to you")).toBeVisible();
   await button(anaPage, "Confirm").click();
   await expect(anaPage.getByText("Payment of $30.00 sent to you")).toHaveCount(0);
-  await expect(anaPage.getByRole("button", { name: "Concert", exact: true })).toContainText("settled ✓");
+  await expect(listRow(anaPage, "Concert")).toContainText("settled ✓");
   await expect(anaPage.getByText("All settled up ✓")).toBeVisible();
 
   await button(benPage, "Back").click();
   await expect(tab(benPage, "Home")).toHaveAttribute("aria-selected", "true");
-  await expect(benPage.getByRole("button", { name: "Concert", exact: true })).toContainText("settled ✓");
-  await benPage.getByRole("button", { name: "Concert", exact: true }).click();
+  await expect(listRow(benPage, "Concert")).toContainText("settled ✓");
+  await listRow(benPage, "Concert").click();
   await expect(benPage.getByTestId("group-balance")).toHaveText("settled ✓");
   await tab(benPage, "Balances").click();
   await expect(benPage.getByText("Everyone is settled up ✓")).toBeVisible();

@@ -6,6 +6,7 @@ import {
   expectTouchTargets,
   freshEmail,
   joinGroup,
+  listRow,
   makeGroup,
   register,
   signedIn,
@@ -22,7 +23,7 @@ test.use({ baseURL: process.env.KOBALU_E2E_URL });
 const tab = (page: Page, name: string) => page.getByRole("tab", { name });
 
 /** The row of a list whose accessible name is the group's (or friend's) name. */
-const row = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const row = (page: Page, name: string) => listRow(page, name);
 
 async function shoot(page: Page, scheme: "dark" | "light") {
   await tab(page, "Home").click();

@@ -25,6 +25,19 @@ test("forgot password, mail in the outbox, reset page, sign in with the new pass
   await expect(page.getByRole("heading", { name: "Choose a new password" })).toBeVisible();
   await expect(page.getByText(account.email)).toBeVisible();
   await expectTouchTargets(page);
+  // The page draws its field and button in the app's dark palette: typed dots show on the field.
+  const colours = await page.evaluate(() => {
+    const look = (selector: string) => {
+      const style = getComputedStyle(document.querySelector(selector) as Element);
+      return { background: style.backgroundColor, text: style.color };
+    };
+    return { field: look("input[type=password]"), button: look("button"), page: look("body") };
+  });
+  expect(colours).toEqual({
+    field: { background: "rgb(28, 39, 64)", text: "rgb(238, 242, 250)" },
+    button: { background: "rgb(79, 142, 247)", text: "rgb(12, 18, 32)" },
+    page: { background: "rgb(12, 18, 32)", text: "rgb(238, 242, 250)" },
+  });
   await snap(page, "reset-02-page");
 
   // The registration rules hold; the browser's own checks are left out to reach the service's.
@@ -50,4 +63,16 @@ test("forgot password, mail in the outbox, reset page, sign in with the new pass
   await page.getByLabel("Password", { exact: true }).fill(NEW_PASSWORD);
   await page.getByRole("button", { name: "Sign in" }).click();
   await expect(page.getByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
+});
+
+test("the service serves the app's icons, /favicon.ico among them", async ({ request }) => {
+  for (const [path, type] of [
+    ["/favicon.ico", /^image\/(x-icon|vnd\.microsoft\.icon)$/],
+    ["/icons/icon.svg", /^image\/svg\+xml/],
+    ["/icons/apple-touch-icon.png", /^image\/png$/],
+  ] as const) {
+    const reply = await request.get(path);
+    expect(reply.status(), path).toBe(200);
+    expect(reply.headers()["content-type"], path).toMatch(type);
+  }
 });

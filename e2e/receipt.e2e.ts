@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
-import { expect, expectTouchTargets, makeGroup, register, signIn, snap, test } from "./support";
+import { expect, expectTouchTargets, listRow, makeGroup, register, signIn, snap, test } from "./support";
 
 // A receipt from photo to expense: scanned from the editor through the file chooser, read by the
 // service, split by item between two people with the tax prorated, saved, and its photo opened again.
@@ -129,7 +129,7 @@ for (const scheme of ["dark", "light"] as const) {
       await expect(page.getByRole("heading", { name: "New expense" })).toHaveCount(0);
 
       // The saved expense carries the receipt's date and the photo.
-      const row = page.getByRole("button", { name: "CORNER BAKERY LTD" });
+      const row = listRow(page, "CORNER BAKERY LTD");
       const receiptDay = await page.evaluate(() =>
         new Intl.DateTimeFormat(undefined, { day: "numeric", month: "short", year: "numeric" }).format(
           new Date(2026, 11, 19),

@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContextOptions, Page } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, BrowserContextOptions, Locator, Page } from "@playwright/test";
 import { expect, test } from "@playwright/test";
 
 // Shared helpers of the browser scenarios: the service's address (set by the global setup), calls to
-// its API for arranging a scene, screenshots, and the touch-target check.
+// its API for arranging a scene, screenshots with an accessibility audit, and the touch-target check.
 
 export function origin(): string {
   const url = process.env.KOBALU_E2E_URL;
@@ -160,10 +161,53 @@ export async function addExpense(who: Account, groupId: string, expense: EqualEx
   return (reply.body as { id: string }).id;
 }
 
-/** Saves a full-page screenshot under e2e-output/. */
+/**
+ * A list row (a group, a friend, an expense) by the name its spoken sentence starts with: the row's
+ * drawing, which holds its text, with its control laid over it, so that clicking it opens the row.
+ */
+export function listRow(page: Page, name: string): Locator {
+  const starts = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")},`);
+  return page
+    .locator('[data-testid="row"], [data-testid="expense-row"]')
+    .filter({ has: page.getByRole("button", { name: starts }) });
+}
+
+/** The WCAG 2.1 A and AA rules the audit runs. */
+const AUDITED = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
+
+/**
+ * Runs axe on what the page shows and fails the scenario (softly, so that it goes on to its other
+ * screens) on every critical or serious violation, one line per rule and element. Each finding is also
+ * appended to e2e-output/axe.jsonl, so a run can be counted by distinct elements.
+ */
+export async function audit(page: Page, name: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(AUDITED)
+    // Still marked experimental in axe, so off unless asked for: a control's spoken name must hold its
+    // visible text, or a person who says what they see cannot reach it.
+    .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
+    .analyze();
+  const found: string[] = [];
+  mkdirSync("e2e-output", { recursive: true });
+  for (const v of violations) {
+    if (v.impact !== "critical" && v.impact !== "serious") continue;
+    for (const node of v.nodes) {
+      const target = node.target.join(" ");
+      found.push(`${v.impact} ${v.id}: ${target} — ${node.failureSummary?.split("\n").slice(1).join(" ")}`);
+      appendFileSync(
+        "e2e-output/axe.jsonl",
+        `${JSON.stringify({ screen: name, rule: v.id, impact: v.impact, target, html: node.html })}\n`,
+      );
+    }
+  }
+  expect.soft(found, `critical or serious accessibility violations on "${name}"`).toEqual([]);
+}
+
+/** Saves a full-page screenshot under e2e-output/ and audits the screen it shows. */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync("e2e-output", { recursive: true });
   await page.screenshot({ path: `e2e-output/${name}.png`, fullPage: true });
+  await audit(page, name);
 }
 
 /**

@@ -134,7 +134,10 @@ describe("tabs", () => {
     api.me.mockResolvedValue(testUser());
     showShell();
     const tabs = await screen.findAllByRole("tab");
-    expect(tabs.map((t) => t.getAttribute("aria-label"))).toEqual(["Home", "Groups", "Activity", "Profile"]);
+    // Each tab is named by its label, in this order.
+    expect(tabs).toEqual(
+      ["Home", "Groups", "Activity", "Profile"].map((name) => screen.getByRole("tab", { name })),
+    );
     expect(tabs[0].getAttribute("aria-selected")).toBe("true");
     expect(api.listSessions).not.toHaveBeenCalled();
     await userEvent.click(screen.getByRole("tab", { name: "Profile" }));

@@ -5,7 +5,7 @@ import { api, cacheClear, messageOf, noteClientError, setToken, useLive } from "
 import { pushProjectId } from "../config";
 import { device, groupFromPath, groupPath, STORE_KEYS } from "../platform";
 import type { ThemePreference } from "../ui";
-import { insetBottom, insetTop, theme, useScheme } from "../ui";
+import { COLUMN_WIDTH, insetBottom, insetTop, theme, useScheme } from "../ui";
 import { AuthScreen } from "./AuthScreen";
 import { groupIdFrom } from "./groupIdFrom";
 import { inviteTokenFrom } from "./inviteTokenFrom";
@@ -192,21 +192,21 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   if (loading) return <Loading />;
   if (!user) {
     return (
-      <View style={[s.app, styles.frame, styles.padded]}>
+      <View testID="app-column" style={[s.app, styles.frame, styles.padded]}>
         <AuthScreen signedIn={signedIn} />
       </View>
     );
   }
   if (user.onboardedAt === null) {
     return (
-      <View style={[s.app, styles.frame, styles.padded]}>
+      <View testID="app-column" style={[s.app, styles.frame, styles.padded]}>
         <OnboardingScreen user={user} onDone={setUser} />
       </View>
     );
   }
   if (view.kind === "group") {
     return (
-      <View key="group" style={[s.app, styles.frame, styles.padded]}>
+      <View key="group" testID="app-column" style={[s.app, styles.frame, styles.padded]}>
         <Suspense fallback={<Loading />}>
           <GroupView key={view.groupId} groupId={view.groupId} user={user} onBack={backToTabs} />
         </Suspense>
@@ -215,7 +215,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   }
   const shown = (name: TabName) => [styles.tab, name !== tab && styles.hidden];
   return (
-    <View key="tabs" style={[s.app, styles.frame, { paddingTop: insetTop }]}>
+    <View key="tabs" testID="app-column" style={[s.app, styles.frame, { paddingTop: insetTop }]}>
       <Suspense fallback={<Loading />}>
         <View style={styles.tabs}>
           <View style={shown("home")}>
@@ -261,7 +261,7 @@ function Loading() {
 
 const styles = StyleSheet.create({
   // On a wide window the app keeps a phone-like column in the middle.
-  frame: { width: "100%", maxWidth: 720, alignSelf: "center" },
+  frame: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
   padded: { paddingTop: insetTop, paddingBottom: insetBottom },
   tabs: { flex: 1 },
   tab: { flex: 1 },

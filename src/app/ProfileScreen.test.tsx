@@ -201,7 +201,7 @@ describe("profile save", () => {
 
   it("changes the theme at once through the root, outside the profile save", async () => {
     const props = showProfile({ preference: "dark" });
-    expect(screen.getByRole("button", { name: "Dark" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("button", { name: "Dark" }).getAttribute("aria-pressed")).toBe("true");
     await userEvent.click(screen.getByRole("button", { name: "Light" }));
     expect(props.onPreference).toHaveBeenCalledWith("light");
     expect(api.patchMe).not.toHaveBeenCalled();

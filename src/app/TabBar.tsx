@@ -30,7 +30,7 @@ export function TabBar({ tab, user, onSelect }: TabBarProps) {
           <Pressable
             key={entry.name}
             role="tab"
-            aria-label={entry.label}
+            // Named by its label below the icon; the profile badge's initial is decoration.
             aria-selected={selected}
             accessibilityState={{ selected }}
             onPress={() => onSelect(entry.name)}

@@ -138,7 +138,8 @@ describe("a change of scheme", () => {
     await userEvent.click(await screen.findByRole("button", { name: "New group" }));
     const name = await screen.findByLabelText("Name");
     await userEvent.type(name, "Cottage");
-    const homeRow = screen.getAllByRole("button", { name: "Lake cabin" })[0];
+    // The row's drawing holds its colours; its control lies over it.
+    const homeRow = screen.getAllByRole("button", { name: /^Lake cabin,/ })[0].parentElement as HTMLElement;
     expect(background(homeRow)).toBe(rgb(palettes.light.surface));
 
     setDevice("dark");

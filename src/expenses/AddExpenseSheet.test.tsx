@@ -81,7 +81,7 @@ describe("a new expense", () => {
     openEditor({ group: testGroup({ currencies: ["USD", "CAD"] }) });
     expect(screen.getByLabelText("Amount (CAD)")).toBeTruthy();
     const chips = ["CAD", "USD", "other…"].map((name) => screen.getByRole("button", { name }));
-    expect(chips[0].getAttribute("aria-selected")).toBe("true");
+    expect(chips[0].getAttribute("aria-pressed")).toBe("true");
     expect(chips[0].compareDocumentPosition(chips[1]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(screen.getByRole("button", { name: "Save expense" })).toBeTruthy();
   });
@@ -274,7 +274,7 @@ describe("switching the currency", () => {
     expect(fieldText("Amount (EUR)")).toBe("12.5");
     expect(screen.queryByLabelText("Search — e.g. peso, CLP, dollar")).toBeNull();
     // The held currency joins the chip row.
-    expect(screen.getByRole("button", { name: "EUR" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("button", { name: "EUR" }).getAttribute("aria-pressed")).toBe("true");
   });
 });
 

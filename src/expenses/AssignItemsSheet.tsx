@@ -207,20 +207,7 @@ export function AssignItemsSheet({ parsed, group, members, user, onCancel, onDon
                 {members.map((m) => {
                   const on = assigned.includes(m.id);
                   return (
-                    <Pressable
-                      key={m.id}
-                      role="button"
-                      aria-label={
-                        on
-                          ? `Unassign ${item.name} from ${m.displayName}`
-                          : `Assign ${item.name} to ${m.displayName}`
-                      }
-                      aria-pressed={on}
-                      aria-selected={on}
-                      accessibilityState={{ selected: on }}
-                      onPress={() => toggleMember(line, m.id)}
-                      style={styles.badgeButton}
-                    >
+                    <View key={m.id} style={styles.badgeButton}>
                       <View
                         style={[
                           styles.ring,
@@ -236,7 +223,19 @@ export function AssignItemsSheet({ parsed, group, members, user, onCancel, onDon
                       >
                         {m.id === user.id ? "You" : m.displayName}
                       </Text>
-                    </Pressable>
+                      {/* Laid over the badge and its name: the control's name is the sentence alone. */}
+                      <Pressable
+                        role="button"
+                        aria-label={
+                          on
+                            ? `Unassign ${item.name} from ${m.displayName}`
+                            : `Assign ${item.name} to ${m.displayName}`
+                        }
+                        aria-pressed={on}
+                        onPress={() => toggleMember(line, m.id)}
+                        style={styles.badgeCover}
+                      />
+                    </View>
                   );
                 })}
               </View>
@@ -274,6 +273,7 @@ const styles = StyleSheet.create({
   iconButton: { minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" },
   badges: { flexDirection: "row", flexWrap: "wrap", gap: 4 },
   badgeButton: { minWidth: 52, minHeight: 44, alignItems: "center", justifyContent: "center", gap: 2 },
+  badgeCover: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0 },
   badgeName: { fontSize: 10.5, fontWeight: "600", maxWidth: 64 },
   ring: { borderWidth: 2, borderRadius: 19, padding: 2 },
   gap: { marginBottom: 12 },

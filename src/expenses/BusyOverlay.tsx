@@ -1,7 +1,7 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Modal, StyleSheet, Text, View } from "react-native";
 import { device } from "../platform";
-import { Btn, fixedColors, theme } from "../ui";
+import { Btn, fixedColors, theme, useModalLayer } from "../ui";
 import { currentEta, readingTexts, type ScanProgress, uploadText } from "./receiptScan";
 
 export type BusyOverlayProps = {
@@ -20,6 +20,8 @@ const REDRAW_MS = 500;
 export function BusyOverlay({ scan, onCancel }: BusyOverlayProps) {
   const c = theme.palette;
   const [now, setNow] = useState(() => Date.now());
+  const back = useRef<View>(null);
+  useModalLayer(back);
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), REDRAW_MS);
     return () => clearInterval(timer);
@@ -30,8 +32,15 @@ export function BusyOverlay({ scan, onCancel }: BusyOverlayProps) {
   const reading = scan.stage === "read" ? readingTexts(now - scan.startedAt, currentEta()) : null;
   const filled = scan.stage === "upload" ? Math.max(0, Math.min(1, scan.fraction)) * BAR_WIDTH : 0;
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={() => {}}>
-      <View style={styles.back} testID="busy-overlay">
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={() => {}}
+      aria-label={scan.stage === "upload" ? "Uploading the receipt" : "Reading the receipt"}
+    >
+      <View ref={back} style={styles.back} testID="busy-overlay">
         <View style={[styles.card, { backgroundColor: c.surface, borderColor: c.outline }]}>
           <ActivityIndicator size="large" color={c.brand} aria-label="Loading" />
           {scan.stage === "upload" ? (

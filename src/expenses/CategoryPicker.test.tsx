@@ -6,7 +6,7 @@ import { CategoryPicker } from "./CategoryPicker";
 
 afterEach(cleanup);
 
-const selected = (name: string) => screen.getByRole("button", { name }).getAttribute("aria-selected");
+const selected = (name: string) => screen.getByRole("button", { name }).getAttribute("aria-pressed");
 
 function Owner({ start, overrides = {} }: { start: string; overrides?: CategoryOverrides }) {
   const [value, setValue] = useState(start);
@@ -27,7 +27,7 @@ describe("CategoryPicker", () => {
     fireEvent.click(screen.getByRole("button", { name: "Getting there" }));
     expect(screen.getByTestId("value").textContent).toBe("travel");
     expect(selected("Getting there")).toBe("true");
-    expect(screen.getByRole("button", { name: "🚕 Taxi & rideshare" }).getAttribute("aria-selected")).toBe(
+    expect(screen.getByRole("button", { name: "🚕 Taxi & rideshare" }).getAttribute("aria-pressed")).toBe(
       "false",
     );
     expect(screen.queryByRole("button", { name: "🥡 Takeout & delivery" })).toBeNull();

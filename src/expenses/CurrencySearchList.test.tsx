@@ -30,7 +30,7 @@ describe("CurrencySearchList", () => {
     const onPick = vi.fn();
     render(<CurrencySearchList onPick={onPick} selected={["USD"]} />);
     expect(screen.getAllByRole("button")).toHaveLength(8);
-    expect(screen.getByRole("button", { name: /^USD/ }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("button", { name: /^USD/ }).getAttribute("aria-pressed")).toBe("true");
     await userEvent.click(screen.getByRole("button", { name: /^EUR/ }));
     expect(onPick).toHaveBeenCalledWith("EUR");
     fireEvent.change(screen.getByLabelText("Search — e.g. peso, CLP, dollar"), { target: { value: "qqq" } });

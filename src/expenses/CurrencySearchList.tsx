@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { CURRENCIES, CURRENCY_NAMES, isOfferedCurrency } from "../core";
-import { Field, theme } from "../ui";
+import { Field, Icon, theme } from "../ui";
 
 export type CurrencySearchListProps = {
   onPick: (code: string) => void;
@@ -56,10 +56,8 @@ export function CurrencySearchList({ onPick, exclude = [], selected = [] }: Curr
                 key={code}
                 role="button"
                 aria-label={`${code} ${currencyName(code)}`}
-                aria-selected={isSelected}
-                accessibilityState={{ selected: isSelected }}
-                // Browsers announce no selected state on a button; the pressed state carries it there.
-                {...{ "aria-pressed": isSelected }}
+                // A toggle button: its pressed state carries the choice.
+                aria-pressed={isSelected}
                 onPress={() => onPick(code)}
                 style={[
                   styles.row,
@@ -67,10 +65,12 @@ export function CurrencySearchList({ onPick, exclude = [], selected = [] }: Curr
                   isSelected && { backgroundColor: c.surface2 },
                 ]}
               >
-                <Text style={[styles.tick, { color: c.brand }]}>{isSelected ? "✓" : " "}</Text>
-                <Text style={[s.body, styles.code]}>{code}</Text>
+                <View style={styles.tick}>
+                  {isSelected ? <Icon name="check" size={14} color={c.brand} /> : null}
+                </View>
+                {/* One line of text, the code then the name, read as the row's name says it. */}
                 <Text style={[s.body, styles.name, { color: c.text2 }]} numberOfLines={1}>
-                  {currencyName(code)}
+                  <Text style={[styles.code, { color: c.text }]}>{code}</Text> {currencyName(code)}
                 </Text>
               </Pressable>
             );
@@ -91,8 +91,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
-  tick: { width: 14, fontWeight: "600" },
-  code: { fontWeight: "700", width: 44 },
+  tick: { width: 14, alignItems: "center" },
+  code: { fontWeight: "700" },
   name: { flex: 1 },
   empty: { padding: 12 },
 });

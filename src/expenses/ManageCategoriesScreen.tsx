@@ -98,7 +98,7 @@ export function ManageCategoriesScreen({ group, onBack }: ManageCategoriesScreen
       edit(category.slug, { hidden: !category.hidden });
     };
     return (
-      <View key={category.slug} style={[styles.row, child && styles.child, category.hidden && styles.faded]}>
+      <View key={category.slug} style={[styles.row, child && styles.child]}>
         <TextInput
           aria-label={`Label for ${category.defaultLabel}`}
           value={shownLabel}
@@ -106,7 +106,8 @@ export function ManageCategoriesScreen({ group, onBack }: ManageCategoriesScreen
           onChangeText={(label) => edit(category.slug, { label })}
           placeholderTextColor={c.text3}
           keyboardAppearance={theme.keyboardAppearance}
-          style={[s.input, styles.label]}
+          // A hidden category's label is dimmed by its colour, which keeps it readable.
+          style={[s.input, styles.label, category.hidden && { color: c.text3, fontStyle: "italic" }]}
         />
         {category.renamed ? (
           <Btn small label="Reset" onPress={() => edit(category.slug, { label: "" })} />
@@ -189,5 +190,4 @@ const styles = StyleSheet.create({
   child: { marginLeft: 16 },
   back: { width: 40, height: 44, borderRadius: 12, alignItems: "center", justifyContent: "center" },
   backText: { fontSize: 26, lineHeight: 28, fontWeight: "500", marginTop: -2 },
-  faded: { opacity: 0.5 },
 });

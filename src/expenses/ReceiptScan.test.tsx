@@ -115,7 +115,7 @@ describe("scanning a receipt", () => {
     ]);
     expect(api.receiptEta).toHaveBeenCalledTimes(1);
     expect(screen.getByText("Uploading photo… 0%")).toBeTruthy();
-    expect(isDisabled(screen.getByRole("button", { name: "Reading…" }))).toBe(true);
+    expect(isDisabled(screen.getByRole("button", { name: "Reading…", hidden: true }))).toBe(true);
     act(() => upload.callbacks().onUploadProgress?.(0.5));
     expect(screen.getByText("Uploading photo… 50%")).toBeTruthy();
     expect(screen.getByTestId("upload-bar").style.width).toBe("100px");

@@ -11,7 +11,7 @@ import {
 } from "react-native";
 import { receiptImageSource } from "../client";
 import { device, images } from "../platform";
-import { Btn, fixedColors, theme } from "../ui";
+import { Btn, fixedColors, theme, useModalLayer } from "../ui";
 
 export type ReceiptViewerProps = {
   /** The primary receipt first, then the extra ones. */
@@ -31,6 +31,8 @@ export function ReceiptViewer({ receiptIds, position, onMove, onClose }: Receipt
   const { width, height } = useWindowDimensions();
   const latestOnClose = useRef(onClose);
   latestOnClose.current = onClose;
+  const back = useRef<View>(null);
+  useModalLayer(back);
   useEffect(
     () =>
       device.onBack(() => {
@@ -43,8 +45,8 @@ export function ReceiptViewer({ receiptIds, position, onMove, onClose }: Receipt
   const at = wrapPosition(position, receiptIds.length);
   const many = receiptIds.length > 1;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.back}>
+    <Modal visible transparent animationType="fade" onRequestClose={onClose} aria-label="Receipt photo">
+      <View ref={back} style={styles.back}>
         <Pressable
           testID="viewer-backdrop"
           aria-hidden

@@ -176,7 +176,7 @@ describe("an edited expense", () => {
         ],
       }),
     });
-    expect(screen.getByRole("button", { name: "%" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("button", { name: "%" }).getAttribute("aria-pressed")).toBe("true");
     expect([fieldText("Percent for You"), fieldText("Percent for Ben")]).toEqual(["50", "25"]);
     type("Amount (CAD)", "40.00");
     expect([shareOf("You"), shareOf("Ben"), shareOf("Cleo")]).toEqual(["20.00", "10.00", "10.00"]);

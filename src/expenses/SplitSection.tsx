@@ -1,7 +1,7 @@
 import type { KeyboardTypeOptions } from "react-native";
-import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { StyleSheet, Text, TextInput, View } from "react-native";
 import { minorToAmountString, type SplitMethod } from "../core";
-import { Badge, Btn, ChipRow, Icon, theme } from "../ui";
+import { Badge, Btn, ChipRow, Icon, RowButton, theme } from "../ui";
 import type { EditorMember, InputMethod, SplitPreview, SplitState } from "./expenseForm";
 import { splitCaption } from "./expenseForm";
 
@@ -119,12 +119,11 @@ export function SplitSection({
         if (method === "equal") {
           const on = included.has(m.id);
           return (
-            <Pressable
+            <RowButton
               key={m.id}
-              role="checkbox"
-              aria-checked={on}
-              aria-label={name}
-              accessibilityState={{ checked: on }}
+              testID="split-row"
+              checked={on}
+              label={name}
               onPress={() => toggle(m.id)}
               style={[s.row, styles.row]}
             >
@@ -134,11 +133,11 @@ export function SplitSection({
                 {name}
               </Text>
               {share}
-            </Pressable>
+            </RowButton>
           );
         }
         return (
-          <View key={m.id} role="group" aria-label={name} style={[s.row, styles.row]}>
+          <View key={m.id} testID="split-row" role="group" aria-label={name} style={[s.row, styles.row]}>
             <Badge id={m.id} name={m.isFormer ? "?" : m.displayName} size={26} />
             <Text style={[s.rowName, styles.name]} numberOfLines={1}>
               {name}

@@ -163,7 +163,7 @@ describe("activity screen", () => {
     render(<ActivityScreen user={me} active onOpenGroup={vi.fn()} />);
     await userEvent.click(screen.getByRole("button", { name: "My expenses" }));
     expect(screen.getByRole("heading", { name: "My expenses" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "My expenses" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("button", { name: "My expenses" }).getAttribute("aria-pressed")).toBe("true");
     await waitFor(() => expect(api.myExpenses).toHaveBeenCalledWith({ scope: "involved", sort: "newest" }));
     expect(within(document.body).getByText("You're not part of any expenses yet.")).toBeTruthy();
   });

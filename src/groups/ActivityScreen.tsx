@@ -74,8 +74,8 @@ async function loadFeed(me: Pick<User, "id">): Promise<FeedEntry[]> {
 
 type View_ = "activity" | "mine";
 
-// The two views are a segmented control beside the app's own tab bar: buttons whose pressed state
-// carries the choice in browsers (they announce no selected state on a button).
+// The two views are a segmented control beside the app's own tab bar: toggle buttons whose pressed
+// state carries the choice (a button takes no selected state).
 const pressedState = (selected: boolean) => ({ "aria-pressed": selected }) as const;
 
 /** The third tab: what happened across all groups, and the user's own expenses. */
@@ -111,9 +111,7 @@ export function ActivityScreen({ user, active, onOpenGroup }: TabScreenProps) {
             <Pressable
               key={value}
               role="button"
-              aria-selected={selected}
               {...pressedState(selected)}
-              accessibilityState={{ selected }}
               onPress={() => setView(value)}
               style={[s.tab, selected && s.tabOn]}
             >

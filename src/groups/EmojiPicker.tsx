@@ -23,8 +23,6 @@ export function EmojiPicker({ value, onChange }: EmojiPickerProps) {
               role="button"
               aria-label={e}
               aria-pressed={chosen}
-              aria-selected={chosen}
-              accessibilityState={{ selected: chosen }}
               onPress={() => onChange(chosen ? "" : e)}
               style={[
                 styles.emoji,

@@ -1,8 +1,8 @@
 import { memo } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import type { Expense } from "../client";
 import { categoryEmoji } from "../core";
-import { Amount, theme, useScheme } from "../ui";
+import { Amount, amountText, RowButton, theme, useScheme } from "../ui";
 import type { MemberMap } from "./groupText";
 import { expenseLine, userPart } from "./groupText";
 
@@ -62,16 +62,17 @@ export const ExpenseRow = memo(function ExpenseRow({ expense, ctx, onOpen }: Exp
       </View>
     );
   }
+  const magnitude = amountText(Math.abs(part), expense.currency, false).text;
+  const side = part === 0 ? "not involved" : `${part > 0 ? "you lent" : "you borrowed"} ${magnitude}`;
   return (
-    <Pressable
-      role="button"
+    <RowButton
       testID="expense-row"
-      aria-label={expense.description}
+      label={`${expense.description}, ${line}, ${side}`}
       onPress={() => onOpen(expense)}
-      style={({ pressed }) => [s.row, pressed && { backgroundColor: c.surface2 }]}
+      style={s.row}
     >
       {content}
-    </Pressable>
+    </RowButton>
   );
 });
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { Group } from "../client";
-import { Icon, theme } from "../ui";
+import { fixedColors, Icon, theme } from "../ui";
 import { BalanceText } from "./GroupTabs";
 import { groupSubtitle, groupTitle } from "./groupText";
 
@@ -65,18 +65,19 @@ export function GroupHeader({
         <View style={[s.tile, styles.groupTile]} aria-hidden>
           {group.emoji ? <Text style={styles.emoji}>{group.emoji}</Text> : <Icon name="group" size={22} />}
         </View>
-        {onOpenSettings ? (
-          <Pressable
-            role="button"
-            aria-label={`${group.name}, group settings`}
-            onPress={onOpenSettings}
-            style={({ pressed }) => [styles.titleBlock, { opacity: pressed ? 0.7 : 1 }]}
-          >
-            {titleBlock}
-          </Pressable>
-        ) : (
-          <View style={styles.titleBlock}>{titleBlock}</View>
-        )}
+        <View style={styles.titleBlock}>
+          {titleBlock}
+          {onOpenSettings ? (
+            // Laid over the title, beside it for assistive technology: the heading stays a heading,
+            // and the control's name is not made of the title and the member count run together.
+            <Pressable
+              role="button"
+              aria-label={`${group.name}, group settings`}
+              onPress={onOpenSettings}
+              style={({ pressed }) => [styles.cover, pressed && { backgroundColor: fixedColors.pressTint }]}
+            />
+          ) : null}
+        </View>
         <View style={styles.balance} testID="group-balance">
           {balance === null ? (
             <Text style={[s.meta, styles.dash]}>—</Text>
@@ -113,6 +114,7 @@ const styles = StyleSheet.create({
   groupTile: { width: 44, height: 44 },
   emoji: { fontSize: 22 },
   titleBlock: { flex: 1, minWidth: 0, minHeight: 44, justifyContent: "center" },
+  cover: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, borderRadius: 10 },
   titleLine: { flexDirection: "row", alignItems: "center", gap: 6 },
   title: { flexShrink: 1 },
   balance: { alignItems: "flex-end", maxWidth: "34%" },

@@ -1,7 +1,7 @@
 import { memo } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import type { Group, HomeBalanceItem } from "../client";
-import { Amount, Badge, Icon, theme, useScheme } from "../ui";
+import { Amount, amountText, Badge, Icon, RowButton, theme, useScheme } from "../ui";
 import { pairLines } from "./names";
 
 /** The group's emoji in a tile, or the group icon when it has none. */
@@ -48,6 +48,13 @@ export function NetSide({
   );
 }
 
+/** What a row's net says aloud: "settled", or what the user is owed or owes, in words. */
+export function spokenNet(netMinor: number, currency: string, owedText: string, oweText: string): string {
+  if (netMinor === 0) return "settled";
+  const magnitude = amountText(Math.abs(netMinor), currency, false).text;
+  return `${netMinor > 0 ? owedText : oweText} ${magnitude}`;
+}
+
 function groupName(group: Group): string {
   return group.archivedAt ? `${group.name} (archived)` : group.name;
 }
@@ -68,20 +75,19 @@ export const GroupRow = memo(function GroupRow({ item, meId, detail, onOpen }: G
   const c = theme.palette;
   const { group } = item;
   const name = groupName(group);
+  const pairs = detail === "pairs" ? pairLines(item, meId) : [];
+  const spoken = [name, spokenNet(item.netMinor, item.currency, "you are owed", "you owe")]
+    .concat(pairs.map((line) => line.text))
+    .join(", ");
   return (
-    <Pressable
-      role="button"
-      aria-label={name}
-      onPress={() => onOpen(group.id)}
-      style={({ pressed }) => [s.row, styles.row, pressed && { backgroundColor: c.surface2 }]}
-    >
+    <RowButton label={spoken} onPress={() => onOpen(group.id)} style={[s.row, styles.row]}>
       <GroupTile emoji={group.emoji} />
       <View style={styles.middle}>
         <Text style={s.rowName} numberOfLines={1}>
           {name}
         </Text>
         {detail === "pairs" ? (
-          pairLines(item, meId).map((line) => (
+          pairs.map((line) => (
             <Text
               key={line.key}
               numberOfLines={1}
@@ -100,7 +106,7 @@ export const GroupRow = memo(function GroupRow({ item, meId, detail, onOpen }: G
         )}
       </View>
       <NetSide netMinor={item.netMinor} currency={item.currency} owedText="you are owed" oweText="you owe" />
-    </Pressable>
+    </RowButton>
   );
 });
 

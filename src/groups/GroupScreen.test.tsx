@@ -17,6 +17,9 @@ import type {
   SettleSheetProps,
 } from "./GroupSheetHost";
 
+/** A text as getByText reads it, which turns a date's non-breaking spaces into plain ones. */
+const asRead = (text: string) => text.replace(/\u00a0/g, " ");
+
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,
   api: {
@@ -155,19 +158,19 @@ describe("header and rows", () => {
     const rows = await screen.findAllByTestId("expense-row");
     expect(rows).toHaveLength(3);
     expect(
-      within(rows[0]).getByText(`You paid ${formatMinor(6000, "CAD")} · ${shortDate("2026-12-20")}`),
+      within(rows[0]).getByText(`You paid ${formatMinor(6000, "CAD")} · ${asRead(shortDate("2026-12-20"))}`),
     ).toBeTruthy();
     expect(within(rows[0]).getByText("you lent")).toBeTruthy();
     expect(
       within(rows[1]).getByText(
-        `Former member paid ${formatMinor(2000, "CAD")} · ${shortDate("2026-12-20")}`,
+        `Former member paid ${formatMinor(2000, "CAD")} · ${asRead(shortDate("2026-12-20"))}`,
       ),
     ).toBeTruthy();
     expect(within(rows[1]).getByText("you borrowed")).toBeTruthy();
     expect(within(rows[1]).getByText(`−${formatMinor(2000, "CAD")}`)).toBeTruthy();
     expect(within(rows[2]).getByText("not involved")).toBeTruthy();
     // No editor given: rows are not buttons and there is no add button.
-    expect(screen.queryByRole("button", { name: "Dinner" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Dinner,/ })).toBeNull();
     expect(screen.queryByRole("button", { name: "Add expense" })).toBeNull();
     expect(api.expenses).toHaveBeenCalledWith("g_1");
   });
@@ -181,7 +184,7 @@ describe("header and rows", () => {
     const row = (await screen.findAllByTestId("expense-row"))[0];
     expect(within(screen.getByTestId("group-balance")).getByText("—")).toBeTruthy();
     expect(
-      within(row).getByText(`You paid ${formatMinor(6000, "CAD")} · ${shortDate("2026-12-20")}`),
+      within(row).getByText(`You paid ${formatMinor(6000, "CAD")} · ${asRead(shortDate("2026-12-20"))}`),
     ).toBeTruthy();
     await act(async () => balances({ net: {}, plan: [] }));
     expect(within(screen.getByTestId("group-balance")).getByText("settled ✓")).toBeTruthy();
@@ -189,7 +192,7 @@ describe("header and rows", () => {
     expect(api.fxRate).toHaveBeenCalledWith("CAD", "USD");
     expect(
       within(row).getByText(
-        `You paid ${formatMinor(6000, "CAD")} · ${shortDate("2026-12-20")} · ≈ ${formatMinor(4440, "USD")}`,
+        `You paid ${formatMinor(6000, "CAD")} · ${asRead(shortDate("2026-12-20"))} · ≈ ${formatMinor(4440, "USD")}`,
       ),
     ).toBeTruthy();
   });
@@ -310,14 +313,14 @@ describe("sheets", () => {
       );
     }
     show({ AddExpenseSheet: FakeEditor, ExpenseDetailSheet: FakeDetail });
-    await userEvent.click(await screen.findByRole("button", { name: "Dinner" }));
+    await userEvent.click(await screen.findByRole("button", { name: /^Dinner,/ }));
     expect(screen.getByRole("dialog", { name: "showing Dinner" })).toBeTruthy();
     await userEvent.click(screen.getByRole("button", { name: "Edit" }));
     expect(screen.getByRole("dialog", { name: "editing Dinner" })).toBeTruthy();
     expect(screen.queryByRole("dialog", { name: "showing Dinner" })).toBeNull();
     cleanup();
     show({ ExpenseDetailSheet: FakeDetail });
-    await userEvent.click(await screen.findByRole("button", { name: "Dinner" }));
+    await userEvent.click(await screen.findByRole("button", { name: /^Dinner,/ }));
     expect(screen.queryByRole("button", { name: "Edit" })).toBeNull();
   });
 
@@ -326,7 +329,7 @@ describe("sheets", () => {
     api.restoreExpense.mockResolvedValue({});
     show({ AddExpenseSheet: FakeEditor });
     for (const name of ["Dinner", "Taxi"]) {
-      await userEvent.click(await screen.findByRole("button", { name }));
+      await userEvent.click(await screen.findByRole("button", { name: new RegExp(`^${name},`) }));
       expect(screen.getByRole("dialog", { name: `editing ${name}` })).toBeTruthy();
       await userEvent.click(screen.getByRole("button", { name: "delete expense" }));
     }
@@ -343,7 +346,7 @@ describe("sheets", () => {
   it("keeps the banner when Undo fails", async () => {
     api.restoreExpense.mockRejectedValue(new ApiFailure({ code: "NOT_FOUND", message: "Gone." }, 404));
     show({ AddExpenseSheet: FakeEditor });
-    await userEvent.click(await screen.findByRole("button", { name: "Dinner" }));
+    await userEvent.click(await screen.findByRole("button", { name: /^Dinner,/ }));
     await userEvent.click(screen.getByRole("button", { name: "delete expense" }));
     await userEvent.click(screen.getByRole("button", { name: "Undo" }));
     await act(async () => {});
@@ -476,6 +479,6 @@ describe("other tabs", () => {
     expect(screen.getByText("Former member").parentElement?.textContent).toBe("Former member left the group");
     // Shown as people read times, never as the raw timestamp.
     expect(screen.queryByText("2026-12-20T10:00:00.000")).toBeNull();
-    expect(screen.getByText(whenText("2026-12-20T10:00:00.000"))).toBeTruthy();
+    expect(screen.getByText(asRead(whenText("2026-12-20T10:00:00.000")))).toBeTruthy();
   });
 });

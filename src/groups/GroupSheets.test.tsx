@@ -176,7 +176,9 @@ describe("GroupSettingsSheet", () => {
     showSettings();
     expect(await screen.findByText(`Rent · ${formatMinor(120000, "CAD")}`)).toBeTruthy();
     expect(
-      screen.getByText(`Repeats monthly · next on ${shortDate("2027-02-28")} · 3 more times`),
+      screen.getByText(
+        `Repeats monthly · next on ${shortDate("2027-02-28").replace(/\u00a0/g, " ")} · 3 more times`,
+      ),
     ).toBeTruthy();
     await userEvent.click(screen.getByRole("button", { name: "Stop repeating Rent" }));
     expect(device().alerts.at(-1)?.title).toBe('Stop repeating "Rent"?');

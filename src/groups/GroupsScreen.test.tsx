@@ -41,17 +41,18 @@ describe("groups screen", () => {
       ]),
     );
     render(<GroupsScreen user={me} active onOpenGroup={vi.fn()} />);
-    const big = await screen.findByRole("button", { name: "Big" });
+    const big = (await screen.findByRole("button", { name: /^Big, you are owed/ }))
+      .parentElement as HTMLElement;
     expect(big.querySelectorAll("[data-testid=badge]")).toHaveLength(5);
     expect(big.textContent).toContain("+2");
     expect(big.textContent).toContain("you are owed");
-    const five = screen.getByRole("button", { name: "Five" });
+    const five = screen.getByRole("button", { name: /^Five,/ }).parentElement as HTMLElement;
     expect(five.querySelectorAll("[data-testid=badge]")).toHaveLength(5);
     expect(five.textContent).not.toContain("+");
     expect(five.textContent).toContain("you owe");
     expect(screen.queryByRole("button", { name: /Ben Okafor|Group g_tab/ })).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "Show 1 archived group" }));
-    expect(screen.getByRole("button", { name: "Old (archived)" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^Old \(archived\),/ })).toBeTruthy();
   });
 
   it("tells a user with only one-on-one tabs that there are no groups yet", async () => {
@@ -93,21 +94,21 @@ describe("my expenses", () => {
     render(<MyExpensesView user={me} active onOpenGroup={onOpenGroup} />);
     expect(await screen.findByText("1 expense you're part of")).toBeTruthy();
     expect(api.myExpenses).toHaveBeenCalledWith({ scope: "involved", sort: "newest" });
-    expect(screen.getByRole("button", { name: "Expense e1, Cabin" }).textContent).toContain(
+    expect(screen.getByRole("button", { name: /^Expense e1, Cabin,/ }).parentElement?.textContent).toContain(
       `${shortDate("2026-12-20")} · Cabin`,
     );
-    expect(screen.getByRole("button", { name: "Expense e2," }).textContent).toContain(
-      `${shortDate("2026-12-20")}$42.00`,
-    );
-    await userEvent.click(screen.getByRole("button", { name: "Expense e1, Cabin" }));
+    expect(
+      screen.getByRole("button", { name: /^Expense e2, \$42\.00,/ }).parentElement?.textContent,
+    ).toContain(`${shortDate("2026-12-20")}$42.00`);
+    await userEvent.click(screen.getByRole("button", { name: /^Expense e1, Cabin,/ }));
     expect(onOpenGroup).toHaveBeenCalledWith("g1");
 
     let answer: (page: unknown) => void = () => {};
     api.myExpenses.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     await userEvent.click(screen.getByRole("button", { name: "I paid" }));
-    expect(screen.getByRole("button", { name: "I paid" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("button", { name: "I paid" }).getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByLabelText("Loading")).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "Expense e1, Cabin" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Expense e1, Cabin,/ })).toBeNull();
     expect(api.myExpenses).toHaveBeenLastCalledWith({ scope: "paid", sort: "newest" });
     answer({ items: [], nextCursor: null, summary: { ...summary(2), approximate: false } });
     expect(await screen.findByText("You haven't paid for anything yet.")).toBeTruthy();

@@ -96,9 +96,10 @@ describe("home screen", () => {
       }),
     );
     showHome();
-    const row = await screen.findByRole("button", { name: "Lake cabin" });
-    expect(row.textContent).toContain("you owe Ben $3.00");
-    expect(row.textContent).toContain("−$3.00");
+    // The row says what it shows: the name, the net, then who owes whom.
+    const row = await screen.findByRole("button", { name: "Lake cabin, you owe $3.00, you owe Ben $3.00" });
+    expect(row.parentElement?.textContent).toContain("you owe Ben $3.00");
+    expect(row.parentElement?.textContent).toContain("−$3.00");
     expect(screen.getByText("you owe $3.00")).toBeTruthy();
     expect(screen.queryByText(/you're owed/)).toBeNull();
     expect(screen.getByText("Across 1 group")).toBeTruthy();
@@ -130,11 +131,13 @@ describe("home screen", () => {
     expect(screen.getByText("≈")).toBeTruthy();
     expect(screen.getByText("FRIENDS · 1")).toBeTruthy();
     expect(screen.getByText("GROUPS · 1")).toBeTruthy();
-    const friend = screen.getByRole("button", { name: "Ben Okafor" });
-    expect(friend.textContent).toContain("owes you");
-    expect(screen.queryByRole("button", { name: "Old trip (archived)" })).toBeNull();
+    const friend = screen.getByRole("button", { name: /^Ben Okafor, owes you \$/ });
+    expect(friend.parentElement?.textContent).toContain("owes you");
+    expect(screen.queryByRole("button", { name: /^Old trip \(archived\),/ })).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "Show 1 archived group" }));
-    expect(screen.getByRole("button", { name: "Old trip (archived)" }).textContent).toContain("settled ✓");
+    expect(
+      screen.getByRole("button", { name: /^Old trip \(archived\),/ }).parentElement?.textContent,
+    ).toContain("settled ✓");
     expect(screen.queryByRole("button", { name: /Show .* archived/ })).toBeNull();
   });
 
@@ -174,11 +177,11 @@ describe("home screen", () => {
   it("keeps what it showed when a load fails, with the service's message", async () => {
     api.homeBalances.mockResolvedValueOnce(balances([entry(group("g1", { name: "Flat" }))]));
     showHome();
-    await screen.findByRole("button", { name: "Flat" });
+    await screen.findByRole("button", { name: /^Flat,/ });
     api.homeBalances.mockRejectedValueOnce(offline());
     await userEvent.click(screen.getByRole("button", { name: "Refresh" }));
     expect((await screen.findByRole("alert")).textContent).toBe("can't reach Kobalu");
-    expect(screen.getByRole("button", { name: "Flat" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^Flat,/ })).toBeTruthy();
   });
 
   it("asks for confirmation, says what waits for it, and marks a resent link", async () => {
@@ -208,7 +211,7 @@ describe("add expense", () => {
   it("is left out without an editor to open", async () => {
     api.homeBalances.mockResolvedValue(balances([entry(group("g1"))]));
     showHome({ onAddExpense: undefined });
-    await screen.findByRole("button", { name: "Group g1" });
+    await screen.findByRole("button", { name: /^Group g1,/ });
     expect(screen.queryByRole("button", { name: "Add expense" })).toBeNull();
   });
 
@@ -217,7 +220,7 @@ describe("add expense", () => {
     api.homeBalances.mockResolvedValue(balances([entry(group("g_one")), entry(archived)]));
     api.expenses.mockResolvedValue({ items: [{ currency: "EUR" }], nextCursor: null });
     const props = showHome();
-    await screen.findByRole("button", { name: "Group g_one" });
+    await screen.findByRole("button", { name: /^Group g_one,/ });
     await userEvent.click(screen.getByRole("button", { name: "Add expense" }));
     await waitFor(() =>
       expect(props.onAddExpense).toHaveBeenCalledWith("g_one", "EUR", expect.any(Function)),
@@ -239,7 +242,7 @@ describe("add expense", () => {
     );
     api.expenses.mockRejectedValue(offline());
     const props = showHome();
-    await screen.findByRole("button", { name: "Alpha" });
+    await screen.findByRole("button", { name: /^Alpha,/ });
     await userEvent.click(screen.getByRole("button", { name: "Add expense" }));
     const sheet = within(screen.getByRole("dialog"));
     expect(sheet.getByText("Where did this expense happen?")).toBeTruthy();

@@ -12,12 +12,13 @@ import {
   Icon,
   PullToRefresh,
   RefreshButton,
+  RowButton,
   theme,
   useLoad,
   useScheme,
 } from "../ui";
 import { ChooserSheet } from "./ChooserSheet";
-import { GroupRow, NetSide } from "./GroupRow";
+import { GroupRow, NetSide, spokenNet } from "./GroupRow";
 import { homeEntries } from "./homeEntries";
 import { counted, friendOf } from "./names";
 import { PendingRow } from "./PendingRow";
@@ -235,11 +236,13 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
             s.fab,
             s.fabWide,
             styles.fab,
-            { opacity: !balances ? 0.6 : pressed ? 0.85 : 1 },
+            // Until the balances arrive it is muted like any disabled button, not a faded primary.
+            !balances && [s.btnDisabled, styles.fabDisabled],
+            { opacity: pressed && balances ? 0.85 : 1 },
           ]}
         >
-          <Icon name="add" size={20} color={c.bg} />
-          <Text style={[styles.fabText, { color: c.bg }]}>Add expense</Text>
+          <Icon name="add" size={20} color={balances ? c.bg : c.text3} />
+          <Text style={[styles.fabText, { color: balances ? c.bg : c.text3 }]}>Add expense</Text>
         </Pressable>
       ) : null}
       {chooserOpen ? (
@@ -333,22 +336,21 @@ const FriendRow = memo(function FriendRow({
   // memo skips redraws with unchanged props; the scheme still redraws the row in its colours.
   useScheme();
   const s = theme.styles;
-  const c = theme.palette;
+  const _c = theme.palette;
   const friend = friendOf(item.group, meId);
   const name = friend?.displayName || "Friend";
   return (
-    <Pressable
-      role="button"
-      aria-label={name}
+    <RowButton
+      label={`${name}, ${spokenNet(item.netMinor, item.currency, "owes you", "you owe")}`}
       onPress={() => onOpen(item.group.id)}
-      style={({ pressed }) => [s.row, styles.friend, pressed && { backgroundColor: c.surface2 }]}
+      style={[s.row, styles.friend]}
     >
       <Badge id={friend?.id ?? item.group.id} name={friend?.displayName || "?"} size={34} />
       <Text style={[s.rowName, styles.grow]} numberOfLines={1}>
         {name}
       </Text>
       <NetSide netMinor={item.netMinor} currency={item.currency} owedText="owes you" oweText="you owe" />
-    </Pressable>
+    </RowButton>
   );
 });
 
@@ -373,4 +375,5 @@ const styles = StyleSheet.create({
   archived: { alignSelf: "center" },
   fab: { left: 18, right: 18, width: "auto" },
   fabText: { fontSize: 15, fontWeight: "700" },
+  fabDisabled: { borderWidth: 1 },
 });

@@ -1,14 +1,16 @@
 import { memo, useCallback, useState } from "react";
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from "react-native";
 import type { MyExpense } from "../client";
 import { useMyExpenses } from "../client";
 import {
   Amount,
+  amountText,
   ChipRow,
   ErrorLine,
   Icon,
   PullToRefresh,
   RefreshButton,
+  RowButton,
   shortDate,
   theme,
   useScheme,
@@ -111,13 +113,16 @@ const ExpenseRow = memo(function ExpenseRow({
   const c = theme.palette;
   const day = shortDate(item.expenseDate);
   const where = item.groupName ? `${day} · ${item.groupName}` : day;
+  const spoken = [
+    item.description,
+    item.groupName,
+    amountText(item.amountMinor, item.currency, false).text,
+    day,
+  ]
+    .filter(Boolean)
+    .join(", ");
   return (
-    <Pressable
-      role="button"
-      aria-label={`${item.description}, ${item.groupName ?? ""}`}
-      onPress={() => onOpenGroup(item.groupId)}
-      style={({ pressed }) => [s.row, pressed && { backgroundColor: c.surface2 }]}
-    >
+    <RowButton label={spoken} onPress={() => onOpenGroup(item.groupId)} style={s.row}>
       <View style={[s.tile, styles.tile]}>
         <Icon name="receipt" size={18} color={c.text2} />
       </View>
@@ -130,7 +135,7 @@ const ExpenseRow = memo(function ExpenseRow({
         </Text>
       </View>
       <Amount minor={item.amountMinor} currency={item.currency} />
-    </Pressable>
+    </RowButton>
   );
 });
 

@@ -46,7 +46,9 @@ export function tick(name: string): void {
 
 /** The share shown in a member's split row ("You", "Ben", ...). */
 export function shareOf(name: string): string {
-  const row = screen.queryByRole("checkbox", { name }) ?? screen.getByRole("group", { name });
+  // A ticked row's checkbox lies over the row's drawing, beside it.
+  const box = screen.queryByRole("checkbox", { name });
+  const row = box?.parentElement ?? screen.getByRole("group", { name });
   return within(row).getByTestId("share").textContent ?? "";
 }
 

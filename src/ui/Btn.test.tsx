@@ -22,15 +22,25 @@ describe("Btn", () => {
     expect(screen.getByRole("button", { name: "Add expense" }).textContent).toBe("+");
   });
 
-  it("ignores presses while disabled and shows opacity 0.6", () => {
-    const onPress = vi.fn();
-    render(<Btn label="Save" onPress={onPress} disabled />);
-    const button = screen.getByRole("button", { name: "Save" });
-    expect(button.getAttribute("aria-disabled")).toBe("true");
-    fireEvent.click(button);
-    expect(onPress).not.toHaveBeenCalled();
-    expect(getComputedStyle(button).opacity).toBe("0.6");
-  });
+  it.each(["dark", "light"] as const)(
+    "%s scheme: a disabled primary button ignores presses and looks like no primary button",
+    (scheme) => {
+      applyScheme(scheme);
+      const c = palettes[scheme];
+      const onPress = vi.fn();
+      render(<Btn label="Save" onPress={onPress} disabled primary />);
+      const button = screen.getByRole("button", { name: "Save" });
+      expect(button.getAttribute("aria-disabled")).toBe("true");
+      fireEvent.click(button);
+      expect(onPress).not.toHaveBeenCalled();
+      const style = getComputedStyle(button);
+      // Muted by its colours, not faded: the label keeps its contrast.
+      expect(style.opacity).toBe("1");
+      expect(style.backgroundColor).toBe(hexToRgb(c.surface2));
+      expect(style.borderTopStyle).toBe("dashed");
+      expect(screen.getByText("Save").style.color).toBe(hexToRgb(c.text3));
+    },
+  );
 
   it("while busy is disabled and shows a spinner labelled Loading", () => {
     const onPress = vi.fn();

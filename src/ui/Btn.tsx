@@ -34,7 +34,9 @@ export function Btn({
   const s = theme.styles;
   const c = theme.palette;
   const isDisabled = disabled || busy;
-  const textColor = destructive ? c.danger : primary ? c.bg : c.text;
+  // Disabled, any button takes the same muted look in both schemes (not a faded primary colour,
+  // which still reads as pressable): its text keeps at least 3:1 against the fill.
+  const textColor = isDisabled ? c.text3 : destructive ? c.danger : primary ? c.bg : c.text;
   return (
     <Pressable
       role="button"
@@ -50,8 +52,9 @@ export function Btn({
         primary && s.btnPrimary,
         small && s.btnSmall,
         destructive && s.btnDestructive,
+        isDisabled && s.btnDisabled,
         style,
-        { opacity: isDisabled ? 0.6 : pressed ? 0.8 : 1 },
+        { opacity: pressed && !isDisabled ? 0.8 : 1 },
       ]}
     >
       {busy ? <ActivityIndicator size="small" color={textColor} aria-label="Loading" /> : null}

@@ -3,6 +3,7 @@ import type { View as ViewType } from "react-native";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import type { AlertButton, AlertRequest } from "../platform";
 import { backButton, dismissButton, pendingDialogs, pressDialogButton, subscribeDialogs } from "../platform";
+import { useModalLayer } from "./modalLayer";
 import { fixedColors, theme } from "./theme";
 
 /** Draws the first waiting alert of `showAlert`; the root mounts it once. */
@@ -18,6 +19,8 @@ function AlertDialog({ request }: { request: AlertRequest }) {
   const titleId = useId();
   const messageId = useId();
   const initialFocus = useRef<ViewType>(null);
+  const back = useRef<ViewType>(null);
+  useModalLayer(back);
   const dismiss = dismissButton(request);
   // Focus starts on the least harmful choice: the cancel button, else the first that is not destructive.
   const focusIndex = Math.max(
@@ -41,8 +44,14 @@ function AlertDialog({ request }: { request: AlertRequest }) {
   const press = (button: AlertButton) => pressDialogButton(request.id, button);
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => dismiss && press(dismiss)}>
-      <View style={[styles.back, { backgroundColor: fixedColors.backdrop }]}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={() => dismiss && press(dismiss)}
+      aria-labelledby={titleId}
+    >
+      <View ref={back} style={[styles.back, { backgroundColor: fixedColors.backdrop }]}>
         <View
           role="alertdialog"
           aria-modal

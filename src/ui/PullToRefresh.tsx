@@ -9,7 +9,8 @@
  *   its top shows "Pull to refresh" / "Release to refresh" and, when released past the threshold,
  *   calls `onRefresh`.
  * - A small "Refresh" button stays visible for mouse and keyboard users (`button={false}` leaves it
- *   out when the screen puts a `RefreshButton` of its own in its header).
+ *   out when the screen puts a `RefreshButton` of its own in its header). On a touch screen, where
+ *   pulling is the way to refresh, no "Refresh" button shows.
  * - While `refreshing`, a spinner labelled "Loading" shows above the list.
  * - `refreshProps(busy, reload)` turns a load's state into these props (the reload's promise is
  *   not returned to the control).
@@ -45,9 +46,37 @@ export function refreshProps(
   };
 }
 
-/** The small accessible "Refresh" action, for screens that place it in their own header. */
+// A device whose main pointer is a finger: no hovering, a coarse pointer.
+const TOUCH_QUERY = "(hover: none) and (pointer: coarse)";
+
+function touchQuery(): MediaQueryList | null {
+  return typeof window !== "undefined" && typeof window.matchMedia === "function"
+    ? window.matchMedia(TOUCH_QUERY)
+    : null;
+}
+
+/** True on a touch screen, following a change (a tablet docked to a keyboard and mouse). */
+export function useTouchScreen(): boolean {
+  const [touch, setTouch] = useState(() => touchQuery()?.matches ?? false);
+  useEffect(() => {
+    const query = touchQuery();
+    if (!query) return;
+    const follow = () => setTouch(query.matches);
+    follow();
+    query.addEventListener("change", follow);
+    return () => query.removeEventListener("change", follow);
+  }, []);
+  return touch;
+}
+
+/**
+ * The small accessible "Refresh" action, for screens that place it in their own header; left out on
+ * a touch screen, where the list is pulled down instead.
+ */
 export function RefreshButton({ refreshing, onRefresh }: { refreshing: boolean; onRefresh: () => void }) {
   const c = theme.palette;
+  const touch = useTouchScreen();
+  if (touch) return null;
   return (
     <Pressable
       role="button"

@@ -4,6 +4,7 @@ import type { DimensionValue } from "react-native";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { backButton } from "../platform";
 import { Icon } from "./Icon";
+import { useModalLayer } from "./modalLayer";
 import { theme } from "./theme";
 
 export type SheetModalProps = {
@@ -20,14 +21,17 @@ export type SheetModalProps = {
 const bottomPadding = "calc(16px + env(safe-area-inset-bottom, 0px))" as DimensionValue;
 
 /**
- * A bottom sheet over the current screen. The backdrop, the close button, Escape and the back
- * button all call onClose; the opener removes the sheet.
+ * A bottom sheet over the current screen, in the screens' column on a wide window. The backdrop, the
+ * close button, Escape and the back button all call onClose; the opener removes the sheet. While it
+ * is open the screen behind is inert.
  */
 export function SheetModal({ title, onClose, children, scrollRef, error }: SheetModalProps) {
   const s = theme.styles;
   const c = theme.palette;
   const titleId = useId();
   const scroller = useRef<ScrollView>(null);
+  const back = useRef<View>(null);
+  useModalLayer(back);
   // A failure of a button far down is reported at the top: bring it into view.
   useEffect(() => {
     if (error) scroller.current?.scrollTo({ y: 0, animated: true });
@@ -53,7 +57,7 @@ export function SheetModal({ title, onClose, children, scrollRef, error }: Sheet
       onRequestClose={onClose}
       aria-labelledby={titleId}
     >
-      <View style={s.sheetBack}>
+      <View ref={back} style={s.sheetBack}>
         <Pressable
           testID="sheet-backdrop"
           aria-hidden
@@ -61,10 +65,10 @@ export function SheetModal({ title, onClose, children, scrollRef, error }: Sheet
           onPress={onClose}
           style={StyleSheet.absoluteFill}
         />
-        <View style={[s.sheet, { paddingBottom: bottomPadding }]}>
+        <View testID="sheet-panel" style={[s.sheet, { paddingBottom: bottomPadding }]}>
           <View style={s.grabber} />
           <View style={styles.header}>
-            <Text id={titleId} role="heading" style={s.sheetTitle}>
+            <Text id={titleId} role="heading" style={s.sheetTitle} numberOfLines={1}>
               {title}
             </Text>
             <Pressable

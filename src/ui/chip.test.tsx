@@ -18,9 +18,9 @@ describe("chip", () => {
         <Text style={chipText(selected)}>Equal</Text>
       </Pressable>,
     );
-    // Browsers read a button's choice from its pressed state; the selected state alone is not announced.
+    // A button's choice is its pressed state; a selected state is not allowed on a button.
     const button = screen.getByRole("button", { name: "Equal", pressed: selected });
-    expect(button.getAttribute("aria-selected")).toBe(String(selected));
+    expect(button.getAttribute("aria-selected")).toBeNull();
     expect(chip(selected).style.backgroundColor).toBe(fill);
     expect(chip(selected).style.minHeight).toBe(44);
     expect(chipText(selected).color).toBe(label);

@@ -1,7 +1,7 @@
 import type { PressableProps, TextStyle } from "react-native";
 import { theme } from "./theme";
 
-// Browsers announce no selected state on a button; the pressed state carries the choice there.
+// A chip is a toggle button: its pressed state carries the choice (a button takes no selected state).
 type WebToggle = { "aria-pressed": boolean };
 
 /** The settings every selectable chip shares; the caller adds the press handler and the label. */
@@ -10,8 +10,6 @@ export function chip(selected: boolean) {
   const toggle: WebToggle = { "aria-pressed": selected };
   return {
     role: "button",
-    "aria-selected": selected,
-    accessibilityState: { selected },
     ...toggle,
     style: {
       paddingVertical: 5,

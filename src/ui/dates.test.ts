@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { shortDate, whenText } from "./dates";
+import { shortDate, unbroken, whenText } from "./dates";
 
 // Local times, written as the service would stamp them (UTC, no zone).
 const stamp = (y: number, m: number, d: number, h = 12, min = 0) =>
@@ -10,11 +10,13 @@ const clock = (h: number, min: number) =>
     new Date(2027, 0, 1, h, min),
   );
 const dayMonth = (y: number, m: number, d: number, year = false) =>
-  new Intl.DateTimeFormat(undefined, {
-    day: "numeric",
-    month: "short",
-    ...(year ? { year: "numeric" } : {}),
-  }).format(new Date(y, m - 1, d));
+  unbroken(
+    new Intl.DateTimeFormat(undefined, {
+      day: "numeric",
+      month: "short",
+      ...(year ? { year: "numeric" } : {}),
+    }).format(new Date(y, m - 1, d)),
+  );
 
 describe("dates as people read them", () => {
   it.each([
@@ -32,6 +34,13 @@ describe("dates as people read them", () => {
   it("shows a calendar date without breaking it into an instant, with the year only when it differs", () => {
     expect(shortDate("2027-01-04", now)).toBe(dayMonth(2027, 1, 4));
     expect(shortDate("2026-12-31", now)).toBe(dayMonth(2026, 12, 31, true));
-    expect(shortDate("not a date", now)).toBe("not a date");
+    expect(shortDate("not a date", now)).toBe("not\u00a0a\u00a0date");
   });
+
+  it.each(["2026-12-31", "2027-01-04", "2027-01-4x"])(
+    "never leaves a place to break a line in %s",
+    (date) => {
+      expect(shortDate(date, now)).not.toMatch(/[ -]/);
+    },
+  );
 });

@@ -12,11 +12,27 @@ export function dayOf(isoDate: string): Date | null {
   return day.getDate() === Number(m[3]) ? day : null;
 }
 
-/** "4 Jan" (this year) or "4 Jan 2026"; the text itself when it is not a date. */
+/**
+ * A date that a line never breaks inside: its spaces made non-breaking and its hyphens non-breaking
+ * hyphens, so that "4 Jan 2026" or "2027-01-04" stays whole at the end of a wrapped line.
+ */
+export function unbroken(text: string): string {
+  return text.replace(/ /g, "\u00a0").replace(/-/g, "\u2011");
+}
+
+/** "4 Jan" (this year) or "4 Jan 2026"; the text itself when it is not a date; never broken. */
 export function shortDate(isoDate: string, now: Date = new Date()): string {
   const day = dayOf(isoDate);
-  if (!day) return isoDate;
-  return (day.getFullYear() === now.getFullYear() ? withoutYear : withYear).format(day);
+  if (!day) return unbroken(isoDate);
+  return unbroken((day.getFullYear() === now.getFullYear() ? withoutYear : withYear).format(day));
+}
+
+const monthAndYear = new Intl.DateTimeFormat(undefined, { month: "long", year: "numeric" });
+
+/** "January 2027": the month a YYYY-MM-DD text falls in, as a ledger's caption; the text when no date. */
+export function monthCaption(isoDate: string): string {
+  const day = dayOf(isoDate);
+  return day ? monthAndYear.format(day) : isoDate;
 }
 
 const clock = new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
@@ -37,5 +53,5 @@ export function whenText(timestamp: string, now: Date = new Date()): string {
   if (sameDay(then, now)) return `Today, ${clock.format(then)}`;
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (sameDay(then, yesterday)) return `Yesterday, ${clock.format(then)}`;
-  return (then.getFullYear() === now.getFullYear() ? withoutYear : withYear).format(then);
+  return unbroken((then.getFullYear() === now.getFullYear() ? withoutYear : withYear).format(then));
 }

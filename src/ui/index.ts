@@ -10,7 +10,7 @@ export type { ChipRowProps } from "./ChipRow";
 export { ChipRow } from "./ChipRow";
 export { chip, chipText } from "./chip";
 export { DialogHost } from "./DialogHost";
-export { dayOf, shortDate, whenText } from "./dates";
+export { dayOf, monthCaption, shortDate, whenText } from "./dates";
 export { ErrorLine } from "./ErrorLine";
 export type { FieldProps } from "./Field";
 export { Field } from "./Field";
@@ -19,13 +19,17 @@ export { ICON_NAMES } from "./glyphs";
 export type { IconProps } from "./Icon";
 export { Icon } from "./Icon";
 export { insetBottom, insetTop } from "./insets";
+export { useModalLayer } from "./modalLayer";
 export type { PullToRefreshProps } from "./PullToRefresh";
 export { PULL_THRESHOLD, PullToRefresh, RefreshButton, refreshProps } from "./PullToRefresh";
+export type { RowButtonProps } from "./RowButton";
+export { RowButton } from "./RowButton";
 export type { SheetModalProps } from "./SheetModal";
 export { SheetModal } from "./SheetModal";
 export type { Scheme, Styles, ThemePreference } from "./theme";
 export {
   applyScheme,
+  COLUMN_WIDTH,
   fixedColors,
   makeStyles,
   palettes,

@@ -26,7 +26,12 @@ export const fixedColors = {
   dangerFill: "rgba(239,93,107,0.14)",
   transparent: "transparent",
   shadow: "rgba(0,0,0,0.35)",
+  /** Laid over a pressed row: darkens a light row and lightens a dark one alike. */
+  pressTint: "rgba(128,140,165,0.16)",
 } as const;
+
+/** The widest the app's column grows on a wide window; screens, sheets and dialogs share it. */
+export const COLUMN_WIDTH = 720;
 
 /** The shared style sheet for a palette. */
 export function makeStyles(c: Palette) {
@@ -109,6 +114,7 @@ export function makeStyles(c: Palette) {
     btnPrimary: { backgroundColor: c.brand, borderColor: c.brand },
     btnSmall: { paddingHorizontal: 12, paddingVertical: 6 },
     btnDestructive: { backgroundColor: fixedColors.dangerFill, borderColor: c.danger },
+    btnDisabled: { backgroundColor: c.surface2, borderColor: c.outline, borderStyle: "dashed" },
     btnText: { color: c.text, fontSize: 14, fontWeight: "600", textAlign: "center" },
     fieldLabel: { color: c.text3, fontSize: 11.5, marginBottom: 4 },
     input: {
@@ -156,6 +162,9 @@ export function makeStyles(c: Palette) {
     checkRow: { flexDirection: "row", alignItems: "center", gap: 10, minHeight: 44 },
     sheetBack: { flex: 1, backgroundColor: fixedColors.backdrop, justifyContent: "flex-end" },
     sheet: {
+      width: "100%",
+      maxWidth: COLUMN_WIDTH,
+      alignSelf: "center",
       backgroundColor: c.surface,
       borderTopLeftRadius: 22,
       borderTopRightRadius: 22,

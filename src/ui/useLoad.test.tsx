@@ -90,6 +90,33 @@ describe("PullToRefresh", () => {
     expect(onRefresh).toHaveBeenCalledTimes(2);
   });
 
+  it("leaves out its Refresh button on a touch screen, and brings it back for a mouse", () => {
+    let touch = true;
+    let follow: (() => void) | undefined;
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      get matches() {
+        return touch && query === "(hover: none) and (pointer: coarse)";
+      },
+      addEventListener: (_: string, listener: () => void) => {
+        follow = listener;
+      },
+      removeEventListener: () => {},
+    }));
+    try {
+      render(
+        <PullToRefresh refreshing={false} onRefresh={() => {}}>
+          <Text>rows</Text>
+        </PullToRefresh>,
+      );
+      expect(screen.queryByRole("button", { name: "Refresh" })).toBeNull();
+      touch = false;
+      act(() => follow?.());
+      expect(screen.getByRole("button", { name: "Refresh" })).toBeTruthy();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("shows a spinner labelled Loading while refreshing", () => {
     render(
       <PullToRefresh refreshing onRefresh={() => {}}>

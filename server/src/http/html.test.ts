@@ -25,7 +25,9 @@ describe("renderPage", () => {
     expect(html.endsWith("</main>\n</body>\n</html>\n")).toBe(true);
     expect(html.split("<title>").length).toBe(2);
     expect(html).toContain(title);
-    expect(html).toContain(`<main>\n  <div class="mark">Kob<span>alu</span></div>\n`);
+    expect(html).toContain(
+      `<main>\n  <div class="mark"><img src="/icons/icon.svg" alt="">Kob<span>alu</span></div>\n`,
+    );
     expect(html).toContain(content);
     expect(html.indexOf(title)).toBeLessThan(html.indexOf("</head>"));
     expect(html.indexOf(content)).toBeGreaterThan(html.indexOf("<main>"));
