@@ -12,6 +12,8 @@ const stored = (userId: string, kind: string, groupId: string) => cacheKey(userI
 const unstored = (...parts: string[]) => JSON.stringify(parts);
 
 export const readKeys = {
+  /** The signed-in user's own record, shown when the app starts without a connection. */
+  me: () => cacheKey("session", "me"),
   group: (userId: string, groupId: string) => stored(userId, "group", groupId),
   groupBalances: (userId: string, groupId: string) => stored(userId, "balances", groupId),
   groupTotals: (userId: string, groupId: string) => stored(userId, "totals", groupId),

@@ -11,6 +11,7 @@ export * from "./files";
 export * from "./imageResize";
 export * from "./images";
 export * from "./links";
+export * from "./network";
 export * from "./pageScheme";
 export * from "./photos";
 export * from "./push";
