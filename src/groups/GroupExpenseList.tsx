@@ -15,12 +15,25 @@ export type GroupExpenseListProps = {
   head: ReactElement;
   footer: ReactElement;
   onRefresh: () => void;
+  /** Asks for the next page once the end of the list comes near. */
+  onMore?: () => void;
+  /** A next page is loading: a busy row shows under the last expense. */
+  loadingMore?: boolean;
 };
 
 const keyOfExpense = (e: Expense) => e.id;
 
 /** The group's Expenses tab: a windowed list under the header, pulled down to load again. */
-export function GroupExpenseList({ expenses, ctx, onOpen, head, footer, onRefresh }: GroupExpenseListProps) {
+export function GroupExpenseList({
+  expenses,
+  ctx,
+  onOpen,
+  head,
+  footer,
+  onRefresh,
+  onMore,
+  loadingMore = false,
+}: GroupExpenseListProps) {
   const s = theme.styles;
   const renderExpense = useCallback(
     ({ item }: { item: Expense }) => <ExpenseRow expense={item} ctx={ctx} onOpen={onOpen} />,
@@ -34,7 +47,20 @@ export function GroupExpenseList({ expenses, ctx, onOpen, head, footer, onRefres
         keyExtractor={keyOfExpense}
         renderItem={renderExpense}
         ListHeaderComponent={head}
-        ListFooterComponent={footer}
+        ListFooterComponent={
+          loadingMore ? (
+            <View>
+              <View style={styles.more}>
+                <ActivityIndicator color={theme.palette.brand} aria-label="Loading more expenses" />
+              </View>
+              {footer}
+            </View>
+          ) : (
+            footer
+          )
+        }
+        onEndReached={onMore}
+        onEndReachedThreshold={0.5}
         ListEmptyComponent={
           expenses === null ? (
             <View style={styles.empty}>
@@ -63,5 +89,6 @@ export const groupListStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   empty: { paddingVertical: 40, alignItems: "center" },
+  more: { paddingVertical: 16, alignItems: "center" },
   emptyText: { textAlign: "center" },
 });

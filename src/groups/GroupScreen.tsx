@@ -31,12 +31,18 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
   const [lastDeleted, setLastDeleted] = useState<Expense | null>(null);
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
 
-  const { group, groupError, balances, totals, feed, overrides, expenses, reload } = useGroupReads(
-    userId,
-    groupId,
-    search,
-    category,
-  );
+  const {
+    group,
+    groupError,
+    balances,
+    totals,
+    feed,
+    overrides,
+    expenses,
+    moreExpenses,
+    loadingMore,
+    reload,
+  } = useGroupReads(userId, groupId, search, category);
   // Answers of actions land only while the screen shows the group and user they were asked for.
   const live = useLive(`${userId}\n${groupId}`);
 
@@ -136,6 +142,8 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
         head={head}
         footer={footer}
         onRefresh={reload}
+        onMore={moreExpenses}
+        loadingMore={loadingMore}
       />
     ) : (
       <ScrollView
