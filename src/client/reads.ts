@@ -141,6 +141,8 @@ export type GroupReads = {
   loadingMore: boolean;
   /** Every read again: after a change, a pull, or Try again. */
   reload: () => void;
+  /** The group alone again (its members), as an editor opens. */
+  reloadGroup: () => void;
 };
 
 /** Everything the group screen shows of one group, with the expenses searched and filtered. */
@@ -170,6 +172,7 @@ export function useGroupReads(userId: string, groupId: string, q: string, catego
     moreExpenses: expenses.more,
     loadingMore: expenses.loadingMore,
     reload,
+    reloadGroup: group.reload,
   };
 }
 

@@ -18,6 +18,7 @@ import {
   type EditorMember,
   type ExpenseForm,
   editorMembers,
+  followMembers,
   initialForm,
   latestExpenseDate,
   mergeEdits,
@@ -85,6 +86,17 @@ export function AddExpenseSheet({
   const receipt = useReceiptScan(group.id, form, setForm, setError);
   const members = useMemo(() => editorMembers(group, editing), [group, editing]);
   const memberIds = useMemo(() => members.map((m) => m.id), [members]);
+  // The group is loaded again while the editor is open: "everyone" follows the new member list.
+  const shownMembers = useRef(memberIds);
+  useEffect(() => {
+    const before = shownMembers.current;
+    shownMembers.current = memberIds;
+    if (before === memberIds) return;
+    setForm((f) => {
+      const split = followMembers(f.split, before, memberIds);
+      return split === f.split ? f : { ...f, split };
+    });
+  }, [memberIds]);
   // Everything below reads the typed numbers as people mean them ("12,50"); the fields keep what was typed.
   const reading = readForm(form, members, user.id);
   const read = reading.form;

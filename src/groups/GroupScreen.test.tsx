@@ -268,6 +268,37 @@ describe("search and filter", () => {
   });
 });
 
+describe("members who join while the screen is open", () => {
+  const joined = testGroup({
+    members: [...testGroup().members, { id: "u_cleo", displayName: "Cléo", paymentHandles: {} }],
+  });
+
+  it("loads the group again each time the editor opens, and shows the member list it brings", async () => {
+    function MembersEditor({ group }: AddExpenseSheetProps) {
+      return <div role="dialog" aria-label={group.members.map((m) => m.displayName).join(", ")} />;
+    }
+    show({ AddExpenseSheet: MembersEditor });
+    await screen.findAllByTestId("expense-row");
+    api.group.mockClear();
+    api.group.mockResolvedValue(joined);
+    await userEvent.click(screen.getByRole("button", { name: "Add expense" }));
+    expect(api.group).toHaveBeenCalledTimes(1);
+    expect(await screen.findByRole("dialog", { name: /Cléo/ })).toBeTruthy();
+  });
+
+  it("loads everything again when the app comes back to the foreground", async () => {
+    show();
+    await screen.findAllByTestId("expense-row");
+    api.group.mockClear();
+    api.balances.mockClear();
+    api.expenses.mockClear();
+    act(() => device().comeBack());
+    await waitFor(() => expect(api.group).toHaveBeenCalledTimes(1));
+    expect(api.balances).toHaveBeenCalledTimes(1);
+    expect(api.expenses).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("sheets", () => {
   it("opens the editor from + with the first expense's currency, and reloads after a save", async () => {
     api.expenses.mockResolvedValue(

@@ -1,8 +1,9 @@
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import type { Expense, Member, User } from "../client";
 import { api, useGroupReads, useLive, useRate } from "../client";
 import { webHost } from "../config";
+import { device } from "../platform";
 import { Btn, Icon, theme } from "../ui";
 import type { ExpenseRowContext } from "./ExpenseRow";
 import { ExpensesToolbar } from "./ExpensesToolbar";
@@ -42,7 +43,10 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
     moreExpenses,
     loadingMore,
     reload,
+    reloadGroup,
   } = useGroupReads(userId, groupId, search, category);
+  // Back in front, the screen loads again: people may have joined, paid or added meanwhile.
+  useEffect(() => device.onForeground(reload), [reload]);
   // Answers of actions land only while the screen shows the group and user they were asked for.
   const live = useLive(`${userId}\n${groupId}`);
 
@@ -59,7 +63,15 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
     setSheet(null);
     reload();
   }, [reload]);
-  const openExpense = useCallback((expense: Expense) => setSheet({ kind: "edit", expense }), []);
+  // The editor splits among the members: each time it opens the group is loaded again.
+  const openEditor = useCallback(
+    (next: OpenSheet) => {
+      reloadGroup();
+      setSheet(next);
+    },
+    [reloadGroup],
+  );
+  const openExpense = useCallback((expense: Expense) => openEditor({ kind: "edit", expense }), [openEditor]);
   const onOpen = AddExpenseSheet ? openExpense : undefined;
   const settle = useCallback(
     (to: Member, suggested: number) => setSheet({ kind: "settle", to, suggested }),
@@ -170,7 +182,7 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
         <Pressable
           role="button"
           aria-label="Add expense"
-          onPress={() => setSheet({ kind: "add" })}
+          onPress={() => openEditor({ kind: "add" })}
           style={({ pressed }) => [s.fab, { opacity: pressed ? 0.85 : 1 }]}
         >
           <Icon name="add" size={26} color={c.bg} />
