@@ -14,6 +14,8 @@ const unstored = (...parts: string[]) => JSON.stringify(parts);
 export const readKeys = {
   /** The signed-in user's own record, shown when the app starts without a connection. */
   me: () => cacheKey("session", "me"),
+  /** Home's balances, shown in the user's default currency. */
+  home: (userId: string, currency: string) => stored(userId, "home", currency),
   group: (userId: string, groupId: string) => stored(userId, "group", groupId),
   groupBalances: (userId: string, groupId: string) => stored(userId, "balances", groupId),
   groupTotals: (userId: string, groupId: string) => stored(userId, "totals", groupId),

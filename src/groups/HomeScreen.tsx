@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import type { HomeBalanceItem, HomeBalances } from "../client";
-import { api, messageOf } from "../client";
+import { api, cacheGet, cacheSet, messageOf, readKeys } from "../client";
 import { formatMinor } from "../core";
 import { device, STORE_KEYS } from "../platform";
 import {
@@ -34,7 +34,27 @@ export type HomeScreenProps = TabScreenProps & {
 
 /** The first tab: the overall balance, payments to confirm, friends and groups, and "Add expense". */
 export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScreenProps) {
-  const load = useLoad(() => api.homeBalances(), [active, user.defaultCurrency], { enabled: active });
+  // The reply is kept, so that a start without a connection still shows the groups and balances.
+  const homeKey = readKeys.home(user.id, user.defaultCurrency);
+  const load = useLoad(
+    () =>
+      api.homeBalances().then((reply) => {
+        void cacheSet(homeKey, reply);
+        return reply;
+      }),
+    [active, user.defaultCurrency],
+    { enabled: active },
+  );
+  const { setData } = load;
+  useEffect(() => {
+    let live = true;
+    cacheGet<HomeBalances>(homeKey).then((kept) => {
+      if (live && kept) setData((present) => present ?? kept);
+    });
+    return () => {
+      live = false;
+    };
+  }, [homeKey, setData]);
   const balances = load.data;
   const reload = load.reload;
   const [actionError, setActionError] = useState<string | null>(null);

@@ -1,0 +1,147 @@
+import type { Browser, Page } from "@playwright/test";
+import { addExpense, call, expect, makeGroup, register, signedIn, snap, test } from "./support";
+
+// Three friends share a trip: people join while a screen is open, two edit one expense at once,
+// the phone loses its connection, payments wait for confirmation, and a long list keeps going.
+
+test.use({ baseURL: process.env.KOBALU_E2E_URL });
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const sheet = (page: Page) => page.getByRole("dialog");
+const rowOf = (page: Page, description: string) =>
+  page.getByTestId("expense-row").filter({ has: page.getByText(description, { exact: true }) });
+
+/** Hides the page and shows it again, as when the phone's app comes back to the front. */
+async function comeBack(page: Page): Promise<void> {
+  for (const state of ["hidden", "visible"]) {
+    await page.evaluate((visibility) => {
+      Object.defineProperty(document, "visibilityState", { value: visibility, configurable: true });
+      Object.defineProperty(document, "hidden", { value: visibility === "hidden", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, state);
+  }
+}
+
+/** A phone-sized page in each scheme, for the screenshots of a changed screen. */
+async function phone(browser: Browser, who: Awaited<ReturnType<typeof register>>, path: string) {
+  return Promise.all(
+    (["dark", "light"] as const).map((colorScheme) =>
+      signedIn(browser, who, path, { viewport: { width: 390, height: 844 }, colorScheme }),
+    ),
+  );
+}
+
+test("people who join while the group is open are in its header and in an equal split", async ({
+  browser,
+}) => {
+  const ana = await register("Ana");
+  const ben = await register("Ben");
+  const cleo = await register("Cléo");
+  const groupId = await makeGroup(ana, { name: "Lisbon trip" });
+  const page = await signedIn(browser, ana, `/group/${groupId}`);
+  await expect(page.getByText("1 member · CAD")).toBeVisible();
+
+  // Ben and Cléo join through the API while Ana's screen stays open.
+  const invite = await call("POST", `/groups/${groupId}/invites`, {}, ana.token);
+  const token = (invite.body as { token: string }).token;
+  for (const guest of [ben, cleo]) {
+    expect((await call("POST", `/join/${token}`, undefined, guest.token)).status).toBeLessThan(300);
+  }
+
+  await button(page, "Add expense").click();
+  await expect(sheet(page).getByText("Split equally — everyone's in (3)")).toBeVisible();
+  await page.getByLabel("Amount (CAD)").fill("30");
+  await page.getByLabel("Description").fill("Taxi");
+  await button(page, "Save expense").click();
+  await expect(rowOf(page, "Taxi")).toBeVisible();
+  const list = await call("GET", `/groups/${groupId}/expenses`, undefined, ana.token);
+  const taxi = (list.body as { items: { description: string; shares: { userId: string }[] }[] }).items[0];
+  expect(taxi.shares.map((s) => s.userId).sort()).toEqual([ana.id, ben.id, cleo.id].sort());
+
+  // Someone else joins while the app is in the background: back in front, the header says so.
+  const dan = await register("Dan");
+  expect((await call("POST", `/join/${token}`, undefined, dan.token)).status).toBeLessThan(300);
+  await comeBack(page);
+  await expect(page.getByText("4 members · CAD")).toBeVisible();
+});
+
+test("two people edit one expense: the second save is refused and keeps what was typed", async ({
+  browser,
+}) => {
+  const ana = await register("Ana");
+  const ben = await register("Ben");
+  const groupId = await makeGroup(ana, { name: "Porto weekend" }, [ben]);
+  await addExpense(ana, groupId, { description: "Dinner", amountMinor: 4000, among: [ana, ben] });
+  const [anaPage, benPage] = await Promise.all([
+    signedIn(browser, ana, `/group/${groupId}`),
+    signedIn(browser, ben, `/group/${groupId}`),
+  ]);
+  for (const page of [anaPage, benPage]) {
+    await rowOf(page, "Dinner").click();
+    await expect(page.getByRole("heading", { name: "Edit expense" })).toBeVisible();
+  }
+  await anaPage.getByLabel("Description").fill("Dinner at the harbour");
+  await button(anaPage, "Save changes").click();
+  await expect(rowOf(anaPage, "Dinner at the harbour")).toBeVisible();
+
+  await benPage.getByLabel("Amount (CAD)").fill("45");
+  await button(benPage, "Save changes").click();
+  await expect(benPage.getByText("Ana changed this expense while you were editing it.")).toBeVisible();
+  await button(benPage, "Load the new version").click();
+  await expect(benPage.getByLabel("Description")).toHaveValue("Dinner at the harbour");
+  await expect(benPage.getByLabel("Amount (CAD)")).toHaveValue("45");
+  await button(benPage, "Save changes").click();
+  await expect(rowOf(benPage, "Dinner at the harbour")).toBeVisible();
+  await expect(rowOf(benPage, "Dinner at the harbour").getByText("$45.00")).toBeVisible();
+});
+
+test("opening the app without a connection keeps the session and shows what was last loaded", async ({
+  browser,
+}) => {
+  const ana = await register("Ana");
+  await makeGroup(ana, { name: "Algarve" });
+  const pages = await phone(browser, ana, "/");
+  for (const page of pages) {
+    await expect(page.getByText("Algarve")).toBeVisible();
+    // The stored copy of the app is in place before the connection goes.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await expect(page.getByText("Algarve")).toBeVisible();
+    await page.context().setOffline(true);
+    await page.reload();
+    await expect(page.getByText("You're offline — showing what was last loaded.")).toBeVisible();
+    await expect(page.getByText("Algarve")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Sign in" })).toHaveCount(0);
+    await snap(page, `friends-offline-${pages.indexOf(page) === 0 ? "dark" : "light"}`);
+    await page.context().setOffline(false);
+    await expect(page.getByText("You're offline — showing what was last loaded.")).toHaveCount(0);
+    await expect(page.getByText("Algarve")).toBeVisible();
+  }
+});
+
+test("a group of more than a hundred expenses shows them all as the list is scrolled", async ({
+  browser,
+}) => {
+  const ana = await register("Ana");
+  const groupId = await makeGroup(ana, { name: "Long year" });
+  // Oldest first: "Expense 1" is dated earliest, so it is the last row.
+  for (let i = 1; i <= 105; i++) {
+    const day = new Date(Date.UTC(2026, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+    await addExpense(ana, groupId, {
+      description: `Expense ${i}`,
+      amountMinor: 100 * i,
+      among: [ana],
+      expenseDate: day,
+    });
+  }
+  const page = await signedIn(browser, ana, `/group/${groupId}`);
+  await expect(rowOf(page, "Expense 105")).toBeVisible();
+  await expect(rowOf(page, "Expense 1")).toHaveCount(0);
+  for (let i = 0; i < 40 && (await rowOf(page, "Expense 1").count()) === 0; i++) {
+    await page.mouse.move(195, 500);
+    await page.mouse.wheel(0, 4000);
+    await page.waitForTimeout(150);
+  }
+  await expect(rowOf(page, "Expense 1")).toBeVisible();
+  await snap(page, "friends-long-list-end");
+});
