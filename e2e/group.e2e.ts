@@ -197,7 +197,9 @@ test("a shared group: join by link, expenses, the four tabs, settings, archive, 
     .not.toBeNull();
   await expect(page.getByRole("button", { name: "Add expense" })).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Import from Splitwise" })).toHaveCount(0);
-  await expect(page.getByRole("button", { name: "Invite" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Invite" })).toHaveCount(0);
+  await expect(page.getByText("Archived", { exact: true })).toBeVisible();
+  await snap(page, "group-dark-9-archived");
 
   // Back returns to the tabs and the address no longer names the group.
   await page.goBack();

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
-import type { User } from "../client";
+import type { Group, User } from "../client";
 import {
   ApiFailure,
   api,
@@ -258,8 +258,8 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   const openGroup = useCallback((groupId: string) => setView({ kind: "group", groupId }), []);
   const [quickAdd, setQuickAdd] = useState<QuickAddRequest | null>(null);
   const addExpense = useCallback(
-    (groupId: string, lastCurrency: string | undefined, onSaved: () => void) =>
-      setQuickAdd({ groupId, lastCurrency, onSaved }),
+    (group: Group, lastCurrency: string | undefined, onSaved: () => void) =>
+      setQuickAdd({ group, lastCurrency, onSaved }),
     [],
   );
   const closeQuickAdd = useCallback(() => setQuickAdd(null), []);

@@ -44,6 +44,11 @@ export function GroupHeader({
           {groupTitle(group, userId)}
         </Text>
         {onOpenSettings ? <Icon name="edit" size={15} color={c.text3} /> : null}
+        {group.archivedAt !== null ? (
+          <Text style={[s.meta, styles.archived, { backgroundColor: c.surface2, color: c.text2 }]}>
+            Archived
+          </Text>
+        ) : null}
       </View>
       <Text style={s.meta} numberOfLines={1}>
         {groupSubtitle(group)}
@@ -115,6 +120,7 @@ const styles = StyleSheet.create({
   titleBlock: { flex: 1, minWidth: 0, minHeight: 44, justifyContent: "center" },
   titleLine: { flexDirection: "row", alignItems: "center", gap: 6 },
   title: { flexShrink: 1 },
+  archived: { paddingHorizontal: 6, paddingVertical: 1, borderRadius: 6, overflow: "hidden" },
   balance: { alignItems: "flex-end", maxWidth: "34%" },
   dash: { fontSize: 15 },
   tabRow: { marginBottom: 14 },

@@ -371,7 +371,7 @@ describe("sheets", () => {
     expect((await screen.findByTestId("invite-link")).textContent).toMatch(/\/kobalu\/join\/tok_b$/);
   });
 
-  it("hides + and import on an archived group; Invite and Categories stay", async () => {
+  it("labels an archived group and hides +, import and Invite; Categories stays", async () => {
     serve(testGroup({ archivedAt: "2026-12-21T10:00:00.000" }));
     const sheets: GroupSheets = {
       AddExpenseSheet: FakeEditor,
@@ -382,7 +382,8 @@ describe("sheets", () => {
     await screen.findByRole("heading", { name: "Lake cabin" });
     expect(screen.queryByRole("button", { name: "Add expense" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Import from Splitwise" })).toBeNull();
-    expect(screen.getByRole("button", { name: "Invite" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Invite" })).toBeNull();
+    expect(screen.getByText("Archived")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Categories" })).toBeTruthy();
   });
 

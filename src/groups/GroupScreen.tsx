@@ -134,7 +134,7 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
   );
   const footer = (
     <View style={styles.footer}>
-      <Btn label="Invite" small onPress={openInvite} />
+      {isArchived ? null : <Btn label="Invite" small onPress={openInvite} />}
       {!isArchived && ImportSheet ? (
         <Btn label="Import from Splitwise" small onPress={() => setSheet({ kind: "import" })} />
       ) : null}

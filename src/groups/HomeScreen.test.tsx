@@ -138,12 +138,13 @@ describe("home screen", () => {
     expect(screen.queryByRole("button", { name: /Show .* archived/ })).toBeNull();
   });
 
-  it("reads All settled up without a split line", async () => {
+  it("reads All settled up without a split line or a count of no groups, and offers to create one", async () => {
     api.homeBalances.mockResolvedValue(balances([]));
     showHome();
     expect(await screen.findByText("All settled up ✓")).toBeTruthy();
-    expect(screen.getByText("Across 0 groups")).toBeTruthy();
-    expect(screen.getByText("No groups yet — create one.")).toBeTruthy();
+    expect(screen.queryByText(/^Across/)).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "No groups yet — create one." }));
+    expect(await screen.findByRole("heading", { name: "New group" })).toBeTruthy();
   });
 
   it("confirms a payment sent to the user and loads again; one to someone else is not shown", async () => {
@@ -220,7 +221,11 @@ describe("add expense", () => {
     await screen.findByRole("button", { name: "Group g_one" });
     await userEvent.click(screen.getByRole("button", { name: "Add expense" }));
     await waitFor(() =>
-      expect(props.onAddExpense).toHaveBeenCalledWith("g_one", "EUR", expect.any(Function)),
+      expect(props.onAddExpense).toHaveBeenCalledWith(
+        expect.objectContaining({ id: "g_one" }),
+        "EUR",
+        expect.any(Function),
+      ),
     );
     expect(api.expenses).toHaveBeenCalledWith("g_one");
     expect(device.store.get("kobalu.lastGroup")).toBe("g_one");
@@ -250,7 +255,11 @@ describe("add expense", () => {
     expect(rows[1].textContent).not.toContain("recent");
     await userEvent.click(rows[2]);
     await waitFor(() =>
-      expect(props.onAddExpense).toHaveBeenCalledWith("g_tab", undefined, expect.any(Function)),
+      expect(props.onAddExpense).toHaveBeenCalledWith(
+        expect.objectContaining({ id: "g_tab" }),
+        undefined,
+        expect.any(Function),
+      ),
     );
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(device.store.get("kobalu.lastGroup")).toBe("g_tab");

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
-import type { HomeBalanceItem, HomeBalances } from "../client";
+import type { Group, HomeBalanceItem, HomeBalances } from "../client";
 import { api, cacheGet, cacheSet, messageOf, readKeys } from "../client";
 import { formatMinor } from "../core";
 import { device, STORE_KEYS } from "../platform";
@@ -29,7 +29,7 @@ export type HomeScreenProps = TabScreenProps & {
    * Opens the expense editor for a new expense in the group, with the currency of the group's latest
    * expense when one was found; `onSaved` reloads the home screen. Without it there is no "Add expense".
    */
-  onAddExpense?: (groupId: string, lastCurrency: string | undefined, onSaved: () => void) => void;
+  onAddExpense?: (group: Group, lastCurrency: string | undefined, onSaved: () => void) => void;
 };
 
 /** The first tab: the overall balance, payments to confirm, friends and groups, and "Add expense". */
@@ -110,9 +110,10 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
       }
       setPreparing(null);
       setChooserOpen(false);
-      onAddExpense(groupId, currency, () => void reload());
+      const group = balances?.items.find((item) => item.group.id === groupId)?.group;
+      if (group) onAddExpense(group, currency, () => void reload());
     },
-    [onAddExpense, remember, reload],
+    [onAddExpense, remember, reload, balances],
   );
 
   const pickForQuickAdd = useCallback((groupId: string) => void startQuickAdd(groupId), [startQuickAdd]);
@@ -217,7 +218,13 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
   const foot = (
     <View style={styles.foot}>
       {listed.length === 0 && balances ? (
-        <Text style={[s.meta, styles.empty]}>No groups yet — create one.</Text>
+        <Pressable
+          role="button"
+          onPress={() => setStarting("group")}
+          style={({ pressed }) => ({ opacity: pressed ? 0.7 : 1 })}
+        >
+          <Text style={[s.meta, styles.empty, { color: c.brand }]}>No groups yet — create one.</Text>
+        </Pressable>
       ) : null}
       {entries.archived.length > 0 && !showArchived ? (
         <Btn
@@ -303,7 +310,7 @@ function BalanceBlock({ balances }: { balances: HomeBalances | null }) {
   const open = total ? total.owedMinor !== 0 || total.oweMinor !== 0 : false;
   let line = "Loading";
   if (balances) {
-    line = `Across ${counted(balances.items.length, "group")}`;
+    line = balances.items.length > 0 ? `Across ${counted(balances.items.length, "group")}` : "";
     if (total?.approximate) line += ` · in ${total.currency} at today's rate`;
     if (total && total.excluded.length > 0) line += ` · no rate for ${total.excluded.join(", ")}`;
   }
@@ -336,7 +343,7 @@ function BalanceBlock({ balances }: { balances: HomeBalances | null }) {
           ) : null}
         </View>
       ) : null}
-      <Text style={[s.meta, styles.across]}>{line}</Text>
+      {line ? <Text style={[s.meta, styles.across]}>{line}</Text> : null}
     </View>
   );
 }
