@@ -256,4 +256,30 @@ describe("InviteSheet", () => {
     await userEvent.click(screen.getByRole("button", { name: "Share link…" }));
     expect(device().shared.at(-1)?.url).toBe("https://kobalu.example/kobalu/join/tok_1");
   });
+
+  it("drops the last success line when a new invitation fails", async () => {
+    api.homeBalances.mockResolvedValue({ items: [] });
+    api.createInvite
+      .mockResolvedValueOnce({})
+      .mockRejectedValueOnce(refusal("That address does not look right."));
+    showInvite();
+    const field = screen.getByLabelText("Invite by email");
+    await userEvent.type(field, "ben@example.com");
+    await userEvent.click(screen.getByRole("button", { name: "Send email invite" }));
+    expect(await screen.findByText("Invitation emailed to ben@example.com ✓")).toBeTruthy();
+    await userEvent.type(field, "nope");
+    await userEvent.click(screen.getByRole("button", { name: "Send email invite" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("That address does not look right.");
+    expect(screen.queryByText(/Invitation emailed/)).toBeNull();
+  });
+
+  it("copies the link with Copy link, beside Share link…", async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    api.homeBalances.mockResolvedValue({ items: [] });
+    showInvite();
+    await userEvent.click(screen.getByRole("button", { name: "Copy link" }));
+    expect(writeText).toHaveBeenCalledWith("https://kobalu.example/kobalu/join/tok_1");
+    expect(await screen.findByRole("button", { name: "Link copied ✓" })).toBeTruthy();
+  });
 });

@@ -4,6 +4,7 @@ export * from "./appearance";
 export * from "./appState";
 export * from "./backButton";
 export * from "./camera";
+export * from "./clipboard";
 export * from "./dateInput";
 export * from "./device";
 export * from "./dialogs";
