@@ -12,6 +12,7 @@ const h = vi.hoisted(() => ({
     homeBalances: vi.fn(),
     resendVerification: vi.fn(),
     confirmSettlement: vi.fn(),
+    declineSettlement: vi.fn(),
     expenses: vi.fn(),
     createGroup: vi.fn(),
     addFriend: vi.fn(),
@@ -147,29 +148,77 @@ describe("home screen", () => {
     expect(await screen.findByRole("heading", { name: "New group" })).toBeTruthy();
   });
 
-  it("confirms a payment sent to the user and loads again; one to someone else is not shown", async () => {
+  it("shows who paid the user and how, confirms it and loads again; a failed confirmation says why", async () => {
     api.homeBalances.mockResolvedValue(
       balances([entry(group("g1"))], {
         pendingSettlements: [
-          { id: "s_mine", toUserId: "u_ana", amountMinor: 2500, currency: "CAD" },
-          { id: "s_theirs", toUserId: "u_ben", amountMinor: 700, currency: "CAD" },
+          {
+            id: "s_mine",
+            groupId: "g1",
+            fromUserId: "u_ben",
+            toUserId: "u_ana",
+            amountMinor: 2500,
+            currency: "CAD",
+            method: "paypal",
+          },
+          {
+            id: "s_theirs",
+            groupId: "g1",
+            fromUserId: "u_cleo",
+            toUserId: "u_ben",
+            amountMinor: 700,
+            currency: "CAD",
+          },
         ],
       }),
     );
     showHome();
-    expect(await screen.findByText("Payment of $25.00 sent to you")).toBeTruthy();
-    expect(screen.queryByText("Payment of $7.00 sent to you")).toBeNull();
+    expect(await screen.findByText("Ben Okafor paid you $25.00 by PayPal.Me.")).toBeTruthy();
+    expect(screen.queryByText(/\$7\.00/)).toBeNull();
     api.confirmSettlement.mockRejectedValueOnce(offline());
     await userEvent.click(screen.getByRole("button", { name: "Confirm" }));
-    expect(screen.queryByRole("alert")).toBeNull();
+    expect((await screen.findByRole("alert")).textContent).toMatch(/can't reach Kobalu/);
     expect(api.homeBalances).toHaveBeenCalledTimes(1);
 
     api.confirmSettlement.mockResolvedValueOnce({});
     api.homeBalances.mockResolvedValue(balances([entry(group("g1"))]));
     await userEvent.click(screen.getByRole("button", { name: "Confirm" }));
     expect(api.confirmSettlement).toHaveBeenLastCalledWith("s_mine");
-    await waitFor(() => expect(screen.queryByText("Payment of $25.00 sent to you")).toBeNull());
+    await waitFor(() => expect(screen.queryByText(/paid you \$25\.00/)).toBeNull());
     expect(api.homeBalances).toHaveBeenCalledTimes(2);
+  });
+
+  it("tells the payer whose confirmation a payment waits for, and lets the payee decline one", async () => {
+    api.homeBalances.mockResolvedValue(
+      balances([entry(group("g1"))], {
+        pendingSettlements: [
+          {
+            id: "s_sent",
+            groupId: "g1",
+            fromUserId: "u_ana",
+            toUserId: "u_ben",
+            amountMinor: 600,
+            currency: "CAD",
+          },
+          {
+            id: "s_got",
+            groupId: "g1",
+            fromUserId: "u_ben",
+            toUserId: "u_ana",
+            amountMinor: 900,
+            currency: "CAD",
+            method: "cash",
+          },
+        ],
+      }),
+    );
+    api.declineSettlement.mockResolvedValue({});
+    showHome();
+    expect(await screen.findByText("Waiting for Ben Okafor to confirm $6.00")).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: "Confirm" })).toHaveLength(1);
+    await userEvent.click(screen.getByRole("button", { name: "I didn't get it" }));
+    expect(api.declineSettlement).toHaveBeenCalledWith("s_got");
+    await waitFor(() => expect(api.homeBalances).toHaveBeenCalledTimes(2));
   });
 
   it("keeps what it showed when a load fails, with the service's message", async () => {

@@ -19,8 +19,9 @@ import {
 import { ChooserSheet } from "./ChooserSheet";
 import { GroupRow, NetSide } from "./GroupRow";
 import { homeEntries } from "./homeEntries";
-import { counted, friendOf } from "./names";
+import { counted, FORMER_MEMBER, friendOf } from "./names";
 import { PendingRow } from "./PendingRow";
+import { waitingWith } from "./paymentText";
 import { type Starting, StartSheet } from "./StartSheet";
 import type { TabScreenProps } from "./tabProps";
 
@@ -136,7 +137,14 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
     () => (showArchived ? [...entries.groups, ...entries.archived] : entries.groups),
     [entries, showArchived],
   );
-  const pending = (balances?.pendingSettlements ?? []).filter((p) => p.toUserId === user.id);
+  const pending = waitingWith(balances?.pendingSettlements, user.id);
+  // The names of the people of a payment, from the groups Home holds.
+  const nameIn = useCallback(
+    (groupId: string | undefined) => (id: string) =>
+      balances?.items.find((item) => item.group.id === groupId)?.group.members.find((m) => m.id === id)
+        ?.displayName ?? FORMER_MEMBER,
+    [balances],
+  );
 
   const addExpense = () => {
     if (entries.active.length === 1) void startQuickAdd(entries.active[0].group.id);
@@ -210,7 +218,7 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
       ) : null}
       <BalanceBlock balances={balances} />
       {pending.map((p) => (
-        <PendingRow key={p.id} payment={p} onConfirmed={reload} />
+        <PendingRow key={p.id} payment={p} userId={user.id} nameOf={nameIn(p.groupId)} onConfirmed={reload} />
       ))}
     </View>
   );
