@@ -36,6 +36,7 @@ export {
   useGroupBalances,
   useGroupCategories,
   useGroupExpenses,
+  useGroupPayments,
   useGroupReads,
   useGroupTotals,
   useMyExpenses,

@@ -20,6 +20,7 @@ export const readKeys = {
   groupBalances: (userId: string, groupId: string) => stored(userId, "balances", groupId),
   groupTotals: (userId: string, groupId: string) => stored(userId, "totals", groupId),
   groupActivity: (userId: string, groupId: string) => stored(userId, "feed", groupId),
+  groupPayments: (userId: string, groupId: string) => stored(userId, "payments", groupId),
   groupCategories: (userId: string, groupId: string) => stored(userId, "cats", groupId),
   /** The unfiltered list is stored; a search or a heading filter is asked for afresh each time. */
   groupExpenses: (userId: string, groupId: string, q = "", category = "") =>

@@ -13,6 +13,7 @@ import type {
   GroupTotals,
   MyExpense,
   Page,
+  Settlement,
 } from "./records";
 import { type Cached, useCached } from "./useCached";
 
@@ -38,6 +39,12 @@ export function useGroupTotals(userId: string, groupId: string): Cached<GroupTot
   return useCached(readKeys.groupTotals(userId, groupId), () => api.groupTotals(groupId));
 }
 
+/** The group's payments, newest first: waiting ones and confirmed ones (declined ones are gone). */
+export function useGroupPayments(userId: string, groupId: string): Cached<Settlement[]> {
+  const read = useCached(readKeys.groupPayments(userId, groupId), () => api.groupSettlements(groupId));
+  return { ...read, data: read.data ? read.data.items : null };
+}
+
 /** The first page of the group's activity. */
 export function useGroupActivity(userId: string, groupId: string): Cached<ActivityEntry[]> {
   return itemsOf(useCached(readKeys.groupActivity(userId, groupId), () => api.activity(groupId)));
@@ -57,6 +64,8 @@ export type GroupExpenses = Cached<Expense[]> & {
   more: () => void;
   /** A next page is being loaded. */
   loadingMore: boolean;
+  /** There are expenses after the ones loaded. */
+  hasMore: boolean;
 };
 
 type LaterPages = { after: Page<Expense> | null; items: Expense[]; next: string | null };
@@ -123,7 +132,7 @@ export function useGroupExpenses(
     () => (first ? (later.items.length === 0 ? first.items : [...first.items, ...later.items]) : null),
     [first, later.items],
   );
-  return { ...read, data, more, loadingMore };
+  return { ...read, data, more, loadingMore, hasMore: later.next !== null };
 }
 
 export type GroupReads = {
@@ -133,12 +142,15 @@ export type GroupReads = {
   balances: GroupBalances | null;
   totals: GroupTotals | null;
   feed: ActivityEntry[] | null;
+  payments: Settlement[] | null;
   overrides: CategoryOverrides;
   expenses: Expense[] | null;
   /** Adds the next page of expenses. */
   moreExpenses: () => void;
   /** A next page of expenses is being loaded. */
   loadingMore: boolean;
+  /** There are expenses after the ones loaded. */
+  hasMore: boolean;
   /** Every read again: after a change, a pull, or Try again. */
   reload: () => void;
   /** The group alone again (its members), as an editor opens. */
@@ -151,6 +163,7 @@ export function useGroupReads(userId: string, groupId: string, q: string, catego
   const balances = useGroupBalances(userId, groupId);
   const totals = useGroupTotals(userId, groupId);
   const feed = useGroupActivity(userId, groupId);
+  const payments = useGroupPayments(userId, groupId);
   const categories = useGroupCategories(userId, groupId);
   const expenses = useGroupExpenses(userId, groupId, q, category);
   const reload = useCallback(() => {
@@ -158,19 +171,30 @@ export function useGroupReads(userId: string, groupId: string, q: string, catego
     balances.reload();
     totals.reload();
     feed.reload();
+    payments.reload();
     categories.reload();
     expenses.reload();
-  }, [group.reload, balances.reload, totals.reload, feed.reload, categories.reload, expenses.reload]);
+  }, [
+    group.reload,
+    balances.reload,
+    totals.reload,
+    feed.reload,
+    payments.reload,
+    categories.reload,
+    expenses.reload,
+  ]);
   return {
     group: group.data,
     groupError: group.error,
     balances: balances.data,
     totals: totals.data,
     feed: feed.data,
+    payments: payments.data,
     overrides: categories.data,
     expenses: expenses.data,
     moreExpenses: expenses.more,
     loadingMore: expenses.loadingMore,
+    hasMore: expenses.hasMore,
     reload,
     reloadGroup: group.reload,
   };

@@ -1,14 +1,48 @@
 import type { ReactElement } from "react";
-import { useCallback } from "react";
+import { useCallback, useMemo } from "react";
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from "react-native";
-import type { Expense } from "../client";
+import type { Expense, Settlement } from "../client";
 import { PullToRefresh, theme } from "../ui";
 import type { ExpenseRowContext } from "./ExpenseRow";
 import { ExpenseRow } from "./ExpenseRow";
+import { PaymentRow } from "./PaymentRow";
+
+/** A row of the Expenses tab: an expense, or a payment between two members. */
+export type ListRow = { kind: "expense"; expense: Expense } | { kind: "payment"; payment: Settlement };
+
+const dayOfPayment = (p: Settlement) => (p.createdAt ?? "").slice(0, 10);
+
+/**
+ * The expenses (newest first) with the payments placed among them by day. While more expenses are to
+ * come, a payment older than the last one loaded waits for its page.
+ */
+export function listRows(
+  expenses: readonly Expense[],
+  payments: readonly Settlement[] | null,
+  hasMore: boolean,
+): ListRow[] {
+  const waiting = [...(payments ?? [])].sort((a, b) => dayOfPayment(b).localeCompare(dayOfPayment(a)));
+  const rows: ListRow[] = [];
+  let next = 0;
+  for (const expense of expenses) {
+    while (next < waiting.length && dayOfPayment(waiting[next]) >= expense.expenseDate) {
+      rows.push({ kind: "payment", payment: waiting[next++] });
+    }
+    rows.push({ kind: "expense", expense });
+  }
+  if (!hasMore) while (next < waiting.length) rows.push({ kind: "payment", payment: waiting[next++] });
+  return rows;
+}
 
 export type GroupExpenseListProps = {
   /** The expenses shown, or null while the first list loads. */
   expenses: Expense[] | null;
+  /** The group's payments, shown among the expenses; none until they arrive. */
+  payments?: Settlement[] | null;
+  /** There are expenses after the ones shown. */
+  hasMore?: boolean;
+  /** Opens a payment pressed. */
+  onOpenPayment?: (payment: Settlement) => void;
   ctx: ExpenseRowContext;
   /** Opens an expense pressed; without it the rows open nothing. */
   onOpen?: (expense: Expense) => void;
@@ -21,7 +55,8 @@ export type GroupExpenseListProps = {
   loadingMore?: boolean;
 };
 
-const keyOfExpense = (e: Expense) => e.id;
+const keyOfRow = (row: ListRow) => (row.kind === "expense" ? row.expense.id : `payment:${row.payment.id}`);
+const noPayment = () => {};
 
 /** The group's Expenses tab: a windowed list under the header, pulled down to load again. */
 export function GroupExpenseList({
@@ -33,19 +68,31 @@ export function GroupExpenseList({
   onRefresh,
   onMore,
   loadingMore = false,
+  payments = null,
+  hasMore = false,
+  onOpenPayment = noPayment,
 }: GroupExpenseListProps) {
   const s = theme.styles;
-  const renderExpense = useCallback(
-    ({ item }: { item: Expense }) => <ExpenseRow expense={item} ctx={ctx} onOpen={onOpen} />,
-    [ctx, onOpen],
+  const rows = useMemo(
+    () => (expenses ? listRows(expenses, payments, hasMore) : []),
+    [expenses, payments, hasMore],
+  );
+  const renderRow = useCallback(
+    ({ item }: { item: ListRow }) =>
+      item.kind === "expense" ? (
+        <ExpenseRow expense={item.expense} ctx={ctx} onOpen={onOpen} />
+      ) : (
+        <PaymentRow payment={item.payment} members={ctx.members} userId={ctx.userId} onOpen={onOpenPayment} />
+      ),
+    [ctx, onOpen, onOpenPayment],
   );
   return (
     // The pull only starts a reload: the indicator is released at once.
     <PullToRefresh refreshing={false} onRefresh={onRefresh} button={false}>
       <FlatList
-        data={expenses ?? []}
-        keyExtractor={keyOfExpense}
-        renderItem={renderExpense}
+        data={rows}
+        keyExtractor={keyOfRow}
+        renderItem={renderRow}
         ListHeaderComponent={head}
         ListFooterComponent={
           loadingMore ? (

@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Expense, Group } from "../client";
+import type { Expense, Group, Settlement } from "../client";
 import { ApiFailure, setCacheFiles } from "../client";
 import { formatMinor } from "../core";
 import { createMemoryFiles } from "../platform";
@@ -26,6 +26,9 @@ const h = vi.hoisted(() => ({
     restoreExpense: vi.fn(),
     homeBalances: vi.fn(),
     updateGroup: vi.fn(),
+    groupSettlements: vi.fn(),
+    confirmSettlement: vi.fn(),
+    declineSettlement: vi.fn(),
   },
 }));
 
@@ -70,6 +73,7 @@ function serve(group: Group = testGroup(), expenses: Expense[] = [testExpense()]
   api.activity.mockResolvedValue(page([]));
   api.groupCategories.mockResolvedValue({});
   api.expenses.mockResolvedValue(page(expenses));
+  api.groupSettlements.mockResolvedValue({ items: [] });
 }
 
 function show(sheets: GroupSheets = {}, changes: { onBack?: () => void; user?: typeof user } = {}) {
@@ -265,6 +269,74 @@ describe("search and filter", () => {
     expect(dining.getAttribute("aria-pressed")).toBe("true");
     await userEvent.click(dining);
     await waitFor(() => expect(api.expenses).toHaveBeenLastCalledWith("g_1"));
+  });
+});
+
+describe("payments", () => {
+  const payment = (changes: Partial<Settlement>): Settlement => ({
+    id: "s_1",
+    groupId: "g_1",
+    fromUserId: "u_ben",
+    toUserId: "u_ana",
+    amountMinor: 600,
+    currency: "CAD",
+    method: "paypal",
+    status: "pending",
+    createdAt: "2026-12-21T10:00:00.000Z",
+    confirmedAt: null,
+    ...changes,
+  });
+
+  it("shows payments among the expenses by day, and opens one to confirm or decline it", async () => {
+    api.expenses.mockResolvedValue(
+      page([
+        testExpense({ id: "e_new", description: "Ferry", expenseDate: "2026-12-22" }),
+        testExpense({ id: "e_old", description: "Hotel", expenseDate: "2026-12-20" }),
+      ]),
+    );
+    api.groupSettlements.mockResolvedValue({
+      items: [
+        payment({}),
+        payment({
+          id: "s_2",
+          fromUserId: "u_ana",
+          toUserId: "u_ben",
+          status: "confirmed",
+          createdAt: "2026-12-19T09:00:00.000Z",
+        }),
+      ],
+    });
+    api.declineSettlement.mockResolvedValue({});
+    show({ AddExpenseSheet: FakeEditor });
+    await screen.findByRole("button", { name: "Ben Ortiz paid you $6.00" });
+    const order = screen
+      .getAllByRole("button")
+      .map((b) => b.getAttribute("aria-label"))
+      .filter((name) => name && /Ferry|Hotel|paid/.test(name));
+    expect(order).toEqual(["Ferry", "Ben Ortiz paid you $6.00", "Hotel", "You paid Ben Ortiz $6.00"]);
+    expect(screen.getByText(/^waiting for you to confirm/)).toBeTruthy();
+    expect(screen.getByText(/^confirmed/)).toBeTruthy();
+
+    await userEvent.click(screen.getByRole("button", { name: "Ben Ortiz paid you $6.00" }));
+    expect(screen.queryByRole("dialog", { name: /editing/ })).toBeNull();
+    expect(await screen.findByText("Ben Ortiz paid you $6.00 by PayPal.Me.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Confirm" })).toBeTruthy();
+    api.groupSettlements.mockClear();
+    await userEvent.click(screen.getByRole("button", { name: "I didn't get it" }));
+    expect(api.declineSettlement).toHaveBeenCalledWith("s_1");
+    await waitFor(() => expect(api.groupSettlements).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText("Ben Ortiz paid you $6.00 by PayPal.Me.")).toBeNull();
+  });
+
+  it("offers no Confirm to the payer, and the Balances tab says whose confirmation it waits for", async () => {
+    api.groupSettlements.mockResolvedValue({ items: [payment({ fromUserId: "u_ana", toUserId: "u_ben" })] });
+    show();
+    await userEvent.click(await screen.findByRole("button", { name: "You paid Ben Ortiz $6.00" }));
+    expect(await screen.findByText("Waiting for Ben Ortiz to confirm.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Confirm" })).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "Close" }));
+    await userEvent.click(screen.getByRole("tab", { name: "Balances" }));
+    expect(await screen.findByText("Waiting for Ben Ortiz to confirm $6.00")).toBeTruthy();
   });
 });
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
-import type { Expense, Member, User } from "../client";
+import type { Expense, Member, Settlement, User } from "../client";
 import { api, useGroupReads, useLive, useRate } from "../client";
 import { webHost } from "../config";
 import { device } from "../platform";
@@ -12,7 +12,9 @@ import { GroupHeader, type GroupTab } from "./GroupHeader";
 import { GroupLoading } from "./GroupLoading";
 import { GroupSheetHost, type GroupSheets, type OpenSheet } from "./GroupSheetHost";
 import { ActivityTab, BalancesTab, TotalsTab } from "./GroupTabs";
-import { inviteLink, looksEmpty, memberMap } from "./groupText";
+import { inviteLink, leaveHold, looksEmpty, memberMap, nameOf } from "./groupText";
+import { PendingRow } from "./PendingRow";
+import { waitingWith } from "./paymentText";
 
 export type GroupScreenProps = {
   groupId: string;
@@ -38,10 +40,12 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
     balances,
     totals,
     feed,
+    payments,
     overrides,
     expenses,
     moreExpenses,
     loadingMore,
+    hasMore,
     reload,
     reloadGroup,
   } = useGroupReads(userId, groupId, search, category);
@@ -77,6 +81,8 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
     (to: Member, suggested: number) => setSheet({ kind: "settle", to, suggested }),
     [],
   );
+  const openPayment = useCallback((payment: Settlement) => setSheet({ kind: "payment", payment }), []);
+  const waiting = useMemo(() => waitingWith(payments, userId), [payments, userId]);
   const pickCategory = useCallback(
     (heading: string) => setCategory((cur) => (cur === heading ? "" : heading)),
     [],
@@ -156,6 +162,9 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
         onRefresh={reload}
         onMore={moreExpenses}
         loadingMore={loadingMore}
+        payments={payments}
+        hasMore={hasMore}
+        onOpenPayment={openPayment}
       />
     ) : (
       <ScrollView
@@ -165,7 +174,18 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
       >
         {head}
         {tab === "balances" ? (
-          <BalancesTab {...tabProps} balances={balances} onSettle={SettleSheet ? settle : undefined} />
+          <>
+            {waiting.map((p) => (
+              <PendingRow
+                key={p.id}
+                payment={p}
+                userId={userId}
+                nameOf={(id) => nameOf(members, id)}
+                onConfirmed={reload}
+              />
+            ))}
+            <BalancesTab {...tabProps} balances={balances} onSettle={SettleSheet ? settle : undefined} />
+          </>
         ) : tab === "totals" ? (
           <TotalsTab {...tabProps} totals={totals} overrides={overrides} />
         ) : (
@@ -195,6 +215,7 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
         user={user}
         lastCurrency={expenses?.[0]?.currency}
         looksEmpty={looksEmpty(expenses, search, category)}
+        leaveHeldBy={leaveHold(balances ? (balances.net[userId] ?? 0) : null, waiting.length)}
         onClose={close}
         onDone={done}
         onChanged={reload}

@@ -16,6 +16,8 @@ export type GroupSettingsSheetProps = {
   onSaved: () => void;
   /** Without it, a deletion raises onSaved. */
   onDeleted?: () => void;
+  /** What keeps the user in the group, as far as the screen knows: said at once instead of asking. */
+  leaveHeldBy?: string | null;
 };
 
 export const ARCHIVE_MESSAGE =
@@ -38,6 +40,7 @@ export function GroupSettingsSheet({
   onClose,
   onSaved,
   onDeleted,
+  leaveHeldBy = null,
 }: GroupSettingsSheetProps) {
   // The settings the edit started from: the group as opened, or as loaded again after a refusal.
   const [base, setBase] = useState(() => settingsOf(group));
@@ -105,10 +108,15 @@ export function GroupSettingsSheet({
     confirm(`Archive "${group.name}"?`, ARCHIVE_MESSAGE, "Keep it active", "Archive", () =>
       run(() => api.archiveGroup(group.id), onSaved, asIs),
     );
-  const askLeave = () =>
+  const askLeave = () => {
+    if (leaveHeldBy) {
+      setError(leaveHeldBy);
+      return;
+    }
     confirm("Leave this group?", LEAVE_MESSAGE, "Stay", "Leave", () =>
       run(() => api.leaveGroup(group.id), onSaved, leaveRefusalText),
     );
+  };
 
   return (
     <SheetModal title="Group settings" onClose={onClose} error={error}>

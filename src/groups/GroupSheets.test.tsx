@@ -28,6 +28,7 @@ vi.mock("../client/api", async (original) =>
 
 const { GroupSettingsSheet, ARCHIVE_MESSAGE, LEAVE_MESSAGE } = await import("./GroupSettingsSheet");
 const { InviteSheet } = await import("./InviteSheet");
+const { PAYMENT_WAITING } = await import("./groupText");
 const api = h.api;
 const device = () => h.device as FakeDevice;
 const refusal = (message: string) => new ApiFailure({ code: "CONFLICT", message }, 409);
@@ -40,7 +41,7 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe("GroupSettingsSheet", () => {
-  function showSettings(changes: { looksEmpty?: boolean; withDeleted?: boolean } = {}) {
+  function showSettings(changes: { looksEmpty?: boolean; withDeleted?: boolean; leaveHeldBy?: string } = {}) {
     const events = { onClose: vi.fn(), onSaved: vi.fn(), onDeleted: vi.fn() };
     render(
       <GroupSettingsSheet
@@ -49,6 +50,7 @@ describe("GroupSettingsSheet", () => {
         onClose={events.onClose}
         onSaved={events.onSaved}
         onDeleted={changes.withDeleted === false ? undefined : events.onDeleted}
+        leaveHeldBy={changes.leaveHeldBy}
       />,
     );
     return events;
@@ -142,6 +144,14 @@ describe("GroupSettingsSheet", () => {
     expect(screen.getByRole("button", { name: "Leave this group" }).getAttribute("aria-disabled")).not.toBe(
       "true",
     );
+  });
+
+  it("says what holds the user at once instead of asking, when the screen knows it", async () => {
+    showSettings({ leaveHeldBy: PAYMENT_WAITING });
+    await userEvent.click(screen.getByRole("button", { name: "Leave this group" }));
+    expect((await screen.findByRole("alert")).textContent).toBe(PAYMENT_WAITING);
+    expect(device().alerts).toEqual([]);
+    expect(api.leaveGroup).not.toHaveBeenCalled();
   });
 
   it("archives after confirmation and stays busy until closed; cancelling does nothing", async () => {

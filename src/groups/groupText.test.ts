@@ -7,9 +7,11 @@ import {
   expenseLine,
   groupSubtitle,
   groupTitle,
+  leaveHold,
   leaveRefusalText,
   looksEmpty,
   memberMap,
+  PAYMENT_WAITING,
   SETTLE_FIRST,
   userPart,
 } from "./groupText";
@@ -146,7 +148,7 @@ describe("looksEmpty", () => {
 describe("leave refusal", () => {
   it.each([
     ["You still have a balance in this group — settle up before you leave.", SETTLE_FIRST],
-    ["A payment with you is still waiting for confirmation — settle it before you leave.", SETTLE_FIRST],
+    ["A payment with you is still waiting for confirmation — settle it before you leave.", PAYMENT_WAITING],
     ["Settle later.", "Settle later."],
     [
       "can't reach Kobalu — check your connection and try again",
@@ -154,5 +156,15 @@ describe("leave refusal", () => {
     ],
   ])("%s", (message, shown) => {
     expect(leaveRefusalText(message)).toBe(shown);
+  });
+
+  it.each([
+    ["a zero balance with a payment waiting", 0, 1, PAYMENT_WAITING],
+    ["a balance and a payment waiting", -600, 1, PAYMENT_WAITING],
+    ["a balance alone", 600, 0, SETTLE_FIRST],
+    ["nothing", 0, 0, null],
+    ["balances not loaded yet", null, 0, null],
+  ])("before asking, %s holds the user with %j", (_, net, waiting, held) => {
+    expect(leaveHold(net, waiting)).toBe(held);
   });
 });

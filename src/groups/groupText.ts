@@ -89,10 +89,22 @@ export function looksEmpty(expenses: readonly Expense[] | null, search: string, 
 }
 
 export const SETTLE_FIRST = "Settle up first — you still have a balance in this group.";
+export const PAYMENT_WAITING =
+  "A payment with you is waiting for confirmation — it needs to be confirmed or declined before you leave.";
 
-/** What the settings sheet shows when leaving is refused. */
+/** What the settings sheet shows when leaving is refused: a waiting payment is not a balance. */
 export function leaveRefusalText(message: string): string {
+  if (message.includes("waiting for confirmation")) return PAYMENT_WAITING;
   return message.includes("settle") ? SETTLE_FIRST : message;
+}
+
+/**
+ * What keeps the user in the group by what the screen holds: a payment with them still waiting,
+ * else a balance that is not zero; null when nothing does (or nothing is known yet).
+ */
+export function leaveHold(net: number | null, waitingPayments: number): string | null {
+  if (waitingPayments > 0) return PAYMENT_WAITING;
+  return net !== null && net !== 0 ? SETTLE_FIRST : null;
 }
 
 /** The join link of an invite on the service's web host. */
