@@ -145,3 +145,61 @@ test("a group of more than a hundred expenses shows them all as the list is scro
   await expect(rowOf(page, "Expense 1")).toBeVisible();
   await snap(page, "friends-long-list-end");
 });
+
+test("a payment waits for the payee: both sides see it, one declines it, the next is confirmed", async ({
+  browser,
+}) => {
+  const ana = await register("Ana");
+  const ben = await register("Ben");
+  const groupId = await makeGroup(ana, { name: "Sintra day" }, [ben]);
+  await addExpense(ana, groupId, { description: "Train", amountMinor: 1200, among: [ana, ben] });
+  const pay = async () => {
+    const paid = await call(
+      "POST",
+      `/groups/${groupId}/settlements`,
+      { toUserId: ana.id, amountMinor: 600, method: "paypal" },
+      ben.token,
+    );
+    expect(paid.status, JSON.stringify(paid.body)).toBeLessThan(300);
+  };
+  await pay();
+
+  const [benPage, anaPage] = await Promise.all([
+    signedIn(browser, ben, "/"),
+    signedIn(browser, ana, `/group/${groupId}`),
+  ]);
+  await expect(benPage.getByText("Waiting for Ana to confirm $6.00")).toBeVisible();
+  await snap(benPage, "friends-payment-home-payer-dark");
+
+  // Ana sees the payment among the expenses and opens it rather than the editor.
+  const row = anaPage.getByTestId("payment-row").filter({ hasText: "Ben paid you $6.00" });
+  await expect(row.getByText(/waiting for you to confirm/)).toBeVisible();
+  await row.click();
+  await expect(anaPage.getByRole("heading", { name: "Payment" })).toBeVisible();
+  await expect(anaPage.getByText("Ben paid you $6.00 by PayPal.Me.")).toBeVisible();
+  await anaPage.waitForTimeout(500);
+  await snap(anaPage, "friends-payment-sheet-dark");
+  await button(anaPage, "I didn't get it").click();
+  await expect(anaPage.getByRole("heading", { name: "Payment" })).toHaveCount(0);
+  await expect(anaPage.getByTestId("payment-row")).toHaveCount(0);
+  const activity = await call("GET", `/groups/${groupId}/activity`, undefined, ben.token);
+  expect(JSON.stringify(activity.body)).toMatch(/declin/i);
+
+  // Ben pays again; Ana confirms it from the Balances tab, and the row says so.
+  await pay();
+  await button(benPage, "Refresh").click();
+  await expect(benPage.getByText("Waiting for Ana to confirm $6.00")).toBeVisible();
+  await comeBack(anaPage);
+  await anaPage.getByRole("tab", { name: "Balances", exact: true }).click();
+  await expect(anaPage.getByText("Ben paid you $6.00 by PayPal.Me.")).toBeVisible();
+  await snap(anaPage, "friends-payment-balances-dark");
+  await button(anaPage, "Confirm").click();
+  await expect(anaPage.getByText("Ben paid you $6.00 by PayPal.Me.")).toHaveCount(0);
+  await anaPage.getByRole("tab", { name: "Expenses", exact: true }).click();
+  await expect(
+    anaPage
+      .getByTestId("payment-row")
+      .filter({ hasText: "Ben paid you $6.00" })
+      .getByText(/^confirmed/),
+  ).toBeVisible();
+});
