@@ -168,6 +168,20 @@ describe("choice of screen", () => {
   });
 });
 
+describe("address confirmation", () => {
+  it("drops the banner once the address is confirmed, checked when the app comes back", async () => {
+    device.store.set("kobalu.session", "tok-1");
+    api.me.mockResolvedValue(testUser({ emailVerifiedAt: null }));
+    showShell();
+    expect(await screen.findByText("We sent a link to ana@example.com — open it to confirm.")).toBeTruthy();
+    api.me.mockResolvedValue(testUser());
+    act(() => device.comeBack());
+    await waitFor(() =>
+      expect(screen.queryByText("We sent a link to ana@example.com — open it to confirm.")).toBeNull(),
+    );
+  });
+});
+
 describe("tabs", () => {
   it("keeps all four tabs alive, shows the selected one and marks it in the bar", async () => {
     device.store.set("kobalu.session", "tok-1");

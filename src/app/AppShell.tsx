@@ -198,6 +198,22 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     };
   }, [isOffline, whileShown]);
 
+  // An address waiting for its confirmation is checked again when the app comes back to the front
+  // (the link is opened in the mail app or another tab) and on Home's refresh.
+  const refreshUser = useCallback(() => {
+    api.me().then(
+      whileSignedIn((me: User) => {
+        setUser(me);
+        keepMe(me);
+      }),
+      () => {},
+    );
+  }, [whileSignedIn]);
+  const unconfirmed = user !== null && user.emailVerifiedAt === null && !isOffline;
+  useEffect(() => {
+    if (unconfirmed) return device.onForeground(refreshUser);
+  }, [unconfirmed, refreshUser]);
+
   // Every user record the shell receives registers the device for push again.
   useEffect(() => {
     if (user && !isOffline) void registerPush();
@@ -319,6 +335,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
               active={tab === "home"}
               onOpenGroup={openGroup}
               onAddExpense={addExpense}
+              onRefreshUser={refreshUser}
             />
           </View>
           <View style={shown("groups")}>

@@ -235,9 +235,7 @@ describe("home screen", () => {
     api.homeBalances.mockResolvedValue({ ...balances([]), waitingGroups: 2 });
     api.resendVerification.mockRejectedValueOnce(offline()).mockResolvedValueOnce({});
     showHome({ user: testUser({ emailVerifiedAt: null }) });
-    expect(
-      screen.getByText("Confirm your email — press Resend to get a link at ana@example.com."),
-    ).toBeTruthy();
+    expect(screen.getByText("We sent a link to ana@example.com — open it to confirm.")).toBeTruthy();
     expect(
       await screen.findByText("2 groups or tabs shared with this address open once you confirm it."),
     ).toBeTruthy();
@@ -251,6 +249,14 @@ describe("home screen", () => {
     ).toBeTruthy();
     expect(screen.getByRole("button", { name: "Sent ✓" }).getAttribute("aria-disabled")).toBe("true");
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("asks the shell for the user record again on Refresh, so a confirmed address drops the banner", async () => {
+    api.homeBalances.mockResolvedValue(balances([]));
+    const onRefreshUser = vi.fn();
+    showHome({ user: testUser({ emailVerifiedAt: null }), onRefreshUser });
+    await userEvent.click(screen.getByRole("button", { name: "Refresh" }));
+    expect(onRefreshUser).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -31,10 +31,12 @@ export type HomeScreenProps = TabScreenProps & {
    * expense when one was found; `onSaved` reloads the home screen. Without it there is no "Add expense".
    */
   onAddExpense?: (group: Group, lastCurrency: string | undefined, onSaved: () => void) => void;
+  /** Asks for the user's record again (a refresh: the address may have been confirmed meanwhile). */
+  onRefreshUser?: () => void;
 };
 
 /** The first tab: the overall balance, payments to confirm, friends and groups, and "Add expense". */
-export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScreenProps) {
+export function HomeScreen({ user, active, onOpenGroup, onAddExpense, onRefreshUser }: HomeScreenProps) {
   // The reply is kept, so that a start without a connection still shows the groups and balances.
   const homeKey = readKeys.home(user.id, user.defaultCurrency);
   const load = useLoad(
@@ -58,6 +60,11 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
   }, [homeKey, setData]);
   const balances = load.data;
   const reload = load.reload;
+  // A refresh the person asks for also checks whether their address has been confirmed.
+  const refresh = () => {
+    void reload();
+    if (user.emailVerifiedAt === null) onRefreshUser?.();
+  };
   const [actionError, setActionError] = useState<string | null>(null);
   const [sent, setSent] = useState(false);
   const [resending, setResending] = useState(false);
@@ -187,7 +194,7 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
         <Text role="heading" aria-label="Kobalu" style={s.wordmark}>
           Kob<Text style={{ color: c.text2 }}>alu</Text>
         </Text>
-        <RefreshButton refreshing={false} onRefresh={() => void reload()} />
+        <RefreshButton refreshing={false} onRefresh={refresh} />
       </View>
       <ErrorLine message={actionError ?? load.error} />
       {user.emailVerifiedAt === null ? (
@@ -196,7 +203,7 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
             <Text style={s.noticeText}>
               {sent
                 ? `Confirmation email sent to ${user.email} — check your inbox and junk folder.`
-                : `Confirm your email — press Resend to get a link at ${user.email}.`}
+                : `We sent a link to ${user.email} — open it to confirm.`}
             </Text>
             {balances?.waitingGroups ? (
               <Text style={[s.meta, styles.waiting]}>
@@ -247,7 +254,7 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
 
   return (
     <View style={styles.root}>
-      <PullToRefresh refreshing={false} onRefresh={() => void reload()} button={false}>
+      <PullToRefresh refreshing={false} onRefresh={refresh} button={false}>
         <FlatList
           style={s.screen}
           data={rows}
