@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { Group } from "../client";
 import { Icon, theme } from "../ui";
 import { BalanceText } from "./GroupTabs";
-import { groupSubtitle, groupTitle } from "./groupText";
+import { awaitingLine, groupSubtitle, groupTitle } from "./groupText";
 
 export type GroupTab = "expenses" | "balances" | "totals" | "activity";
 
@@ -37,6 +37,7 @@ export function GroupHeader({
 }: GroupHeaderProps) {
   const s = theme.styles;
   const c = theme.palette;
+  const awaiting = awaitingLine(group, userId);
   const titleBlock = (
     <>
       <View style={styles.titleLine}>
@@ -53,6 +54,11 @@ export function GroupHeader({
       <Text style={s.meta} numberOfLines={1}>
         {groupSubtitle(group)}
       </Text>
+      {awaiting ? (
+        <Text style={s.meta} numberOfLines={2}>
+          {awaiting}
+        </Text>
+      ) : null}
     </>
   );
   return (

@@ -3,6 +3,7 @@ import { formatMinor } from "../core";
 import { testExpense, testGroup } from "../testing/testRecords";
 import { shortDate } from "../ui";
 import {
+  awaitingLine,
   conversionNote,
   expenseLine,
   groupSubtitle,
@@ -142,6 +143,36 @@ describe("looksEmpty", () => {
     [[], "", "dining", false],
   ])("list %j, search %j, filter %j → %s", (list, search, category, expected) => {
     expect(looksEmpty(list, search, category)).toBe(expected);
+  });
+});
+
+describe("members waiting for their address", () => {
+  const person = (id: string, displayName: string, awaitsConfirmation = false) => ({
+    id,
+    displayName,
+    paymentHandles: {},
+    awaitsConfirmation,
+  });
+  it.each([
+    ["nobody", [person("u_ana", "Ana"), person("u_ben", "Ben")], null],
+    [
+      "one",
+      [person("u_ana", "Ana"), person("u_ben", "Ben", true)],
+      "Waiting for Ben to confirm their address",
+    ],
+    [
+      "several",
+      [
+        person("u_ana", "Ana"),
+        person("u_ben", "Ben", true),
+        person("u_cleo", "Cléo", true),
+        person("u_dan", "Dan", true),
+      ],
+      "Waiting for Ben, Cléo and Dan to confirm their addresses",
+    ],
+    ["only the user, who reads the banner instead", [person("u_ana", "Ana", true)], null],
+  ])("%s", (_, members, line) => {
+    expect(awaitingLine(testGroup({ members }), "u_ana")).toBe(line);
   });
 });
 

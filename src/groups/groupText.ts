@@ -35,6 +35,19 @@ export function groupSubtitle(group: Group): string {
   return `${count} member${count === 1 ? "" : "s"} · ${group.homeCurrency}`;
 }
 
+/**
+ * Whose address the group waits for: "Waiting for Ben to confirm their address" (the app does not
+ * know anyone's pronouns), or null when nobody's.
+ */
+export function awaitingLine(group: Group, userId: string): string | null {
+  const names = group.members
+    .filter((m) => m.awaitsConfirmation && m.id !== userId)
+    .map((m) => m.displayName);
+  if (names.length === 0) return null;
+  if (names.length === 1) return `Waiting for ${names[0]} to confirm their address`;
+  return `Waiting for ${names.slice(0, -1).join(", ")} and ${names.at(-1)} to confirm their addresses`;
+}
+
 /** What the user paid minus what they owe in an expense, in its currency. */
 export function userPart(expense: Expense, userId: string): number {
   let part = 0;
