@@ -120,6 +120,26 @@ export function leaveHold(net: number | null, waitingPayments: number): string |
   return net !== null && net !== 0 ? SETTLE_FIRST : null;
 }
 
+/**
+ * What a total leaves out, in sentences: the service's reason for each currency where it gives one,
+ * else that there is no rate for it; null when nothing is left out.
+ */
+export function excludedText(
+  excluded: readonly string[] | undefined,
+  reasons: Record<string, string> = {},
+): string | null {
+  if (!excluded || excluded.length === 0) return null;
+  const withReason = excluded.filter((code) => reasons[code]);
+  const noRate = excluded.filter((code) => !reasons[code]);
+  const lines = withReason.map((code) => reasons[code]);
+  if (noRate.length > 0) {
+    lines.push(
+      `There is no rate for ${noRate.join(", ")} today, so ${noRate.length === 1 ? "it is" : "they are"} not counted.`,
+    );
+  }
+  return lines.join(" ");
+}
+
 /** The join link of an invite on the service's web host. */
 export function inviteLink(webHost: string, token: string): string {
   return `${webHost}/kobalu/join/${token}`;
