@@ -661,3 +661,28 @@ describe("members loaded again while the editor is open", () => {
     expect(sentBody().shares.map((s) => s.userId)).toEqual(shared);
   });
 });
+
+describe("a reload in the middle of the editor", () => {
+  it.each([
+    ["a new expense", undefined],
+    ["an edit", testExpense()],
+  ])("brings back %s as typed, and the draft goes once the editor closes", (_, editing) => {
+    const first = openEditor({ editing });
+    type("Description", "Taxi to the airport");
+    type("Amount (CAD)", "42,50");
+    const kept = Object.entries(sessionStorage);
+    expect(kept).toHaveLength(1);
+    first.view.unmount();
+    expect(sessionStorage.length).toBe(0);
+    // A reload keeps the tab's storage but runs no unmount: put it back as the page left it.
+    for (const [key, value] of kept) sessionStorage.setItem(key, value);
+    const again = openEditor({ editing });
+    expect(fieldText("Description")).toBe("Taxi to the airport");
+    expect(fieldText("Amount (CAD)")).toBe("42,50");
+    again.view.unmount();
+    // A draft of a new expense is not the edit of another one, nor the reverse.
+    for (const [key, value] of kept) sessionStorage.setItem(key, value);
+    openEditor({ editing: editing ? undefined : testExpense() });
+    expect(fieldText("Description")).not.toBe("Taxi to the airport");
+  });
+});

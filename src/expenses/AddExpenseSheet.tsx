@@ -11,6 +11,7 @@ import { BusyOverlay } from "./BusyOverlay";
 import { CategoryPicker } from "./CategoryPicker";
 import { CurrencySearchList } from "./CurrencySearchList";
 import { ExpenseComments } from "./ExpenseComments";
+import { dropDraft, keepDraft, readDraft } from "./editorDraft";
 import {
   buildExpenseRequest,
   currencyChips,
@@ -63,7 +64,13 @@ export function AddExpenseSheet({
   const c = theme.palette;
   // The version being edited: the one opened, or a newer one loaded after someone else changed it.
   const [editing, setEditing] = useState(opened ?? null);
-  const [form, setForm] = useState<ExpenseForm>(() => initialForm(group, user, editing, lastCurrency));
+  const [form, setForm] = useState<ExpenseForm>(() => {
+    // After a reload in the middle of this expense, the draft kept for it comes back.
+    const kept = readDraft(group.id);
+    return kept && (kept.editing?.id ?? null) === (editing?.id ?? null)
+      ? kept.form
+      : initialForm(group, user, editing, lastCurrency);
+  });
   const [staleEdit, setStaleEdit] = useState(false);
   const [moreOpen, setMoreOpen] = useState(() => (editing?.payers.length ?? 0) > 1);
   const [searchOpen, setSearchOpen] = useState(false);
@@ -82,6 +89,10 @@ export function AddExpenseSheet({
     setErrorText(message);
     if (message !== null) scroll.current?.scrollTo({ y: 0, animated: true });
   };
+
+  // The draft is kept in the tab while the editor is open; closing it (saved or not) drops it.
+  useEffect(() => keepDraft(group.id, { editing, form }), [group.id, editing, form]);
+  useEffect(() => () => dropDraft(group.id), [group.id]);
 
   const receipt = useReceiptScan(group.id, form, setForm, setError);
   const members = useMemo(() => editorMembers(group, editing), [group, editing]);

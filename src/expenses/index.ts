@@ -10,6 +10,8 @@ export type { CurrencySearchListProps } from "./CurrencySearchList";
 export { CurrencySearchList, currencyMatches, currencyName } from "./CurrencySearchList";
 export type { CurrencySingleFieldProps } from "./CurrencySingleField";
 export { CurrencySingleField } from "./CurrencySingleField";
+export type { EditorDraft } from "./editorDraft";
+export { readDraft } from "./editorDraft";
 export type { ImportSheetProps } from "./ImportSheet";
 export { ImportSheet } from "./ImportSheet";
 export type { ManageCategoriesScreenProps } from "./ManageCategoriesScreen";

@@ -112,6 +112,8 @@ function FakeEditor({ lastCurrency, editing, onClose, onSaved, onDeleted }: AddE
 const device = () => h.device as FakeDevice;
 
 beforeEach(() => {
+  // The open tab and drafts live in the tab's session storage, which a test file shares.
+  sessionStorage.clear();
   setCacheFiles(createMemoryFiles());
   for (const fn of Object.values(api)) fn.mockReset();
   device().alerts.length = 0;
@@ -269,6 +271,21 @@ describe("search and filter", () => {
     expect(dining.getAttribute("aria-pressed")).toBe("true");
     await userEvent.click(dining);
     await waitFor(() => expect(api.expenses).toHaveBeenLastCalledWith("g_1"));
+  });
+});
+
+describe("a reload", () => {
+  it("shows the tab that was open, and reopens an editor whose draft is kept", async () => {
+    const first = show({ AddExpenseSheet: FakeEditor });
+    await userEvent.click(await screen.findByRole("tab", { name: "Balances" }));
+    first.unmount();
+    sessionStorage.setItem(
+      "kobalu.draft.g_1",
+      JSON.stringify({ editing: testExpense({ description: "Ferry" }), form: {} }),
+    );
+    show({ AddExpenseSheet: FakeEditor });
+    expect((await screen.findByRole("tab", { name: "Balances" })).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("dialog", { name: "editing Ferry" })).toBeTruthy();
   });
 });
 

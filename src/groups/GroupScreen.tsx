@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import type { Expense, Member, Settlement, User } from "../client";
 import { api, useGroupReads, useLive, useRate } from "../client";
 import { webHost } from "../config";
-import { device } from "../platform";
+import { readDraft } from "../expenses";
+import { device, sessionStore } from "../platform";
 import { Btn, Icon, theme } from "../ui";
 import type { ExpenseRowContext } from "./ExpenseRow";
 import { ExpensesToolbar } from "./ExpensesToolbar";
@@ -28,11 +29,18 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
   const { AddExpenseSheet, ImportSheet, SettleSheet, ManageCategoriesScreen } = sheets;
   const userId = user.id;
   const preferred = user.defaultCurrency;
-  const [tab, setTab] = useState<GroupTab>("expenses");
+  // The open tab and an open editor's draft outlast a reload of the page.
+  const tabKey = `kobalu.tab.${groupId}`;
+  const [tab, setTab] = useState<GroupTab>(() => sessionStore.read<GroupTab>(tabKey) ?? "expenses");
+  useEffect(() => sessionStore.write(tabKey, tab), [tabKey, tab]);
   const [search, setSearch] = useState("");
   const [category, setCategory] = useState("");
   const [lastDeleted, setLastDeleted] = useState<Expense | null>(null);
-  const [sheet, setSheet] = useState<OpenSheet | null>(null);
+  const [sheet, setSheet] = useState<OpenSheet | null>(() => {
+    const draft = readDraft(groupId);
+    if (!draft) return null;
+    return draft.editing ? { kind: "edit", expense: draft.editing } : { kind: "add" };
+  });
 
   const {
     group,

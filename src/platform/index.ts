@@ -17,5 +17,6 @@ export * from "./pageScheme";
 export * from "./photos";
 export * from "./push";
 export * from "./secureStore";
+export * from "./sessionStore";
 export * from "./share";
 export * from "./upload";
