@@ -43,6 +43,8 @@ export type GroupExpenseListProps = {
   hasMore?: boolean;
   /** Opens a payment pressed. */
   onOpenPayment?: (payment: Settlement) => void;
+  /** The search the list shows the hits of; empty for the whole list. */
+  search?: string;
   ctx: ExpenseRowContext;
   /** Opens an expense pressed; without it the rows open nothing. */
   onOpen?: (expense: Expense) => void;
@@ -71,6 +73,7 @@ export function GroupExpenseList({
   payments = null,
   hasMore = false,
   onOpenPayment = noPayment,
+  search = "",
 }: GroupExpenseListProps) {
   const s = theme.styles;
   const rows = useMemo(
@@ -114,7 +117,9 @@ export function GroupExpenseList({
               <ActivityIndicator color={theme.palette.brand} aria-label="Loading" />
             </View>
           ) : (
-            <Text style={[s.meta, styles.empty, styles.emptyText]}>No expenses yet.</Text>
+            <Text style={[s.meta, styles.empty, styles.emptyText]}>
+              {search.trim() === "" ? "No expenses yet." : `No expenses match “${search.trim()}”.`}
+            </Text>
           )
         }
         initialNumToRender={12}

@@ -259,7 +259,8 @@ describe("search and filter", () => {
     expect(api.expenses).toHaveBeenCalledTimes(1);
     expect(api.expenses).toHaveBeenCalledWith("g_1", { q: "taxi", category: "" });
     vi.useRealTimers();
-    expect(await screen.findByText("No expenses yet.")).toBeTruthy();
+    expect(await screen.findByText("No expenses match “taxi”.")).toBeTruthy();
+    expect(screen.queryByText("No expenses yet.")).toBeNull();
   });
 
   it("filters by a heading at once, and a second press clears the filter", async () => {

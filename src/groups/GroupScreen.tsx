@@ -173,6 +173,7 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
         payments={payments}
         hasMore={hasMore}
         onOpenPayment={openPayment}
+        search={search}
       />
     ) : (
       <ScrollView
