@@ -203,3 +203,90 @@ test("a payment waits for the payee: both sides see it, one declines it, the nex
       .getByText(/^confirmed/),
   ).toBeVisible();
 });
+
+test("a reload in the middle of the editor brings it back as typed, on the tab that was open", async ({
+  browser,
+}) => {
+  const ana = await register("Ana");
+  const groupId = await makeGroup(ana, { name: "Évora" });
+  const page = await signedIn(browser, ana, `/group/${groupId}`);
+  await page.getByRole("tab", { name: "Totals", exact: true }).click();
+  await page.reload();
+  await expect(page.getByRole("tab", { name: "Totals", exact: true })).toHaveAttribute(
+    "aria-selected",
+    "true",
+  );
+  await page.getByRole("tab", { name: "Expenses", exact: true }).click();
+  await button(page, "Add expense").click();
+  await page.getByLabel("Amount (CAD)").fill("18,40");
+  await page.getByLabel("Description").fill("Wine tasting");
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "New expense" })).toBeVisible();
+  await expect(page.getByLabel("Description")).toHaveValue("Wine tasting");
+  await expect(page.getByLabel("Amount (CAD)")).toHaveValue("18,40");
+  await button(page, "Save expense").click();
+  await expect(rowOf(page, "Wine tasting")).toBeVisible();
+  // Saved, the draft is gone: another reload opens no editor.
+  await page.reload();
+  await expect(rowOf(page, "Wine tasting")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "New expense" })).toHaveCount(0);
+
+  // A search that finds nothing says so; one by amount finds the expense.
+  await page.getByLabel("Search expenses").fill("taxi");
+  await expect(page.getByText("No expenses match “taxi”.")).toBeVisible();
+  await page.getByLabel("Search expenses").fill("18.40");
+  await expect(rowOf(page, "Wine tasting")).toBeVisible();
+});
+
+test("the changed screens in both schemes: empty Home, the banner, payments, an archived group", async ({
+  browser,
+}) => {
+  const ana = await register("Ana", { onboard: true });
+  const ben = await register("Ben");
+  for (const colorScheme of ["dark", "light"] as const) {
+    const fresh = await register("Cléo");
+    const home = await signedIn(browser, fresh, "/", { viewport: { width: 390, height: 844 }, colorScheme });
+    await expect(home.getByText(/^We sent a link to .* — open it to confirm\.$/)).toBeVisible();
+    await expect(home.getByText(/^Across/)).toHaveCount(0);
+    await snap(home, `friends-home-empty-${colorScheme}`);
+    await home.getByRole("button", { name: "No groups yet — create one." }).click();
+    await expect(home.getByRole("heading", { name: "New group" })).toBeVisible();
+    await home.context().close();
+  }
+  const groupId = await makeGroup(ana, { name: "Coimbra" }, [ben]);
+  await addExpense(ana, groupId, { description: "Bus", amountMinor: 800, among: [ana, ben] });
+  const paid = await call(
+    "POST",
+    `/groups/${groupId}/settlements`,
+    { toUserId: ana.id, amountMinor: 400, method: "cash" },
+    ben.token,
+  );
+  expect(paid.status).toBeLessThan(300);
+  const [darkPage, lightPage] = await phone(browser, ben, `/group/${groupId}`);
+  for (const [page, scheme] of [
+    [darkPage, "dark"],
+    [lightPage, "light"],
+  ] as const) {
+    await expect(page.getByTestId("payment-row").getByText(/waiting for Ana to confirm/)).toBeVisible();
+    await snap(page, `friends-group-payment-row-${scheme}`);
+    await page.getByRole("tab", { name: "Balances", exact: true }).click();
+    await expect(page.getByText("Waiting for Ana to confirm $4.00")).toBeVisible();
+    await snap(page, `friends-group-balances-waiting-${scheme}`);
+    await page.getByRole("button", { name: "Coimbra, group settings" }).click();
+    await button(page, "Leave this group").click();
+    await expect(page.getByText(/^A payment with you is waiting for confirmation/)).toBeVisible();
+    await page.waitForTimeout(500);
+    await snap(page, `friends-leave-held-${scheme}`);
+    await button(page, "Close").click();
+  }
+  expect((await call("POST", `/groups/${groupId}/archive`, {}, ana.token)).status).toBeLessThan(300);
+  for (const [page, scheme] of [
+    [darkPage, "dark"],
+    [lightPage, "light"],
+  ] as const) {
+    await page.reload();
+    await expect(page.getByText("Archived", { exact: true })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Invite" })).toHaveCount(0);
+    await snap(page, `friends-group-archived-${scheme}`);
+  }
+});
