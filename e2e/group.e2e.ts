@@ -169,12 +169,11 @@ test("a shared group: join by link, expenses, the four tabs, settings, archive, 
   await page.getByRole("button", { name: "Save" }).click();
   await expect(page.getByRole("heading", { name: "Lake cabin 2027" })).toBeVisible();
 
-  // Ben cannot leave while he owes: the sheet explains why.
+  // Ben cannot leave while he owes: the sheet explains why at once, without asking first.
   await benPage.reload();
   await benPage.getByRole("button", { name: "Lake cabin 2027, group settings" }).click();
   await benPage.getByRole("button", { name: "Leave this group" }).click();
-  await expect(benPage.getByText("Leave this group?")).toBeVisible();
-  await benPage.getByRole("button", { name: "Leave", exact: true }).click();
+  await expect(benPage.getByText("Leave this group?")).toHaveCount(0);
   await expect(benPage.getByRole("alert")).toHaveText(
     "Settle up first — you still have a balance in this group.",
   );
