@@ -271,6 +271,12 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     cacheClear().catch(() => {});
   }, []);
 
+  // A record the user changed (profile, onboarding) is also the one a start without a connection shows.
+  const changedUser = useCallback((next: User) => {
+    setUser(next);
+    keepMe(next);
+  }, []);
+
   const openGroup = useCallback((groupId: string) => setView({ kind: "group", groupId }), []);
   const [quickAdd, setQuickAdd] = useState<QuickAddRequest | null>(null);
   const addExpense = useCallback(
@@ -303,7 +309,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   if (user.onboardedAt === null) {
     return (
       <View style={[s.app, styles.frame, styles.padded]}>
-        <OnboardingScreen user={user} onDone={setUser} />
+        <OnboardingScreen user={user} onDone={changedUser} />
       </View>
     );
   }
@@ -348,7 +354,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
             <ProfileScreen
               user={user}
               active={tab === "profile"}
-              onSaved={setUser}
+              onSaved={changedUser}
               preference={preference}
               onPreference={onPreference}
               onSignOut={signOut}

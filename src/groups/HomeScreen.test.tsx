@@ -108,6 +108,14 @@ describe("home screen", () => {
     expect(screen.queryByText(/^GROUPS/)).toBeNull();
   });
 
+  it("says on a tab whose friend has yet to confirm their address that it waits for them", async () => {
+    const tab = group("g_tab", { isDirect: true, members: [ana, { ...cleo, awaitsConfirmation: true }] });
+    api.homeBalances.mockResolvedValue(balances([entry(tab)]));
+    showHome();
+    const row = await screen.findByRole("button", { name: "Cleo Park" });
+    expect(row.textContent).toContain("Waiting for Cleo Park to confirm their address");
+  });
+
   it("counts tabs and archived groups, lists friends (archived too) and shows archived groups on request", async () => {
     const tab = group("g_tab", { isDirect: true, members: [ana, ben], archivedAt: "2026-12-01T00:00:00" });
     const old = group("g_old", { name: "Old trip", archivedAt: "2026-11-01T00:00:00" });

@@ -18,6 +18,7 @@ import {
 } from "../ui";
 import { ChooserSheet } from "./ChooserSheet";
 import { GroupRow, NetSide } from "./GroupRow";
+import { awaitingLine } from "./groupText";
 import { homeEntries } from "./homeEntries";
 import { counted, FORMER_MEMBER, friendOf } from "./names";
 import { PendingRow } from "./PendingRow";
@@ -378,6 +379,7 @@ const FriendRow = memo(function FriendRow({
   const c = theme.palette;
   const friend = friendOf(item.group, meId);
   const name = friend?.displayName || "Friend";
+  const awaiting = awaitingLine(item.group, meId);
   return (
     <Pressable
       role="button"
@@ -386,9 +388,16 @@ const FriendRow = memo(function FriendRow({
       style={({ pressed }) => [s.row, styles.friend, pressed && { backgroundColor: c.surface2 }]}
     >
       <Badge id={friend?.id ?? item.group.id} name={friend?.displayName || "?"} size={34} />
-      <Text style={[s.rowName, styles.grow]} numberOfLines={1}>
-        {name}
-      </Text>
+      <View style={styles.grow}>
+        <Text style={s.rowName} numberOfLines={1}>
+          {name}
+        </Text>
+        {awaiting ? (
+          <Text style={s.meta} numberOfLines={2}>
+            {awaiting}
+          </Text>
+        ) : null}
+      </View>
       <NetSide netMinor={item.netMinor} currency={item.currency} owedText="owes you" oweText="you owe" />
     </Pressable>
   );
