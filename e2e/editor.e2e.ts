@@ -584,9 +584,9 @@ test("a debt settled in cash and confirmed by the payee from Home", async ({ bro
   // Ana confirms on her home screen; then both of them are settled.
   const anaPage = await signedIn(browser, ana);
   await expect(tab(anaPage, "Home")).toHaveAttribute("aria-selected", "true");
-  await expect(anaPage.getByText("Payment of $30.00 sent to you")).toBeVisible();
+  await expect(anaPage.getByText(/paid you \$30\.00 in cash or another way\.$/)).toBeVisible();
   await button(anaPage, "Confirm").click();
-  await expect(anaPage.getByText("Payment of $30.00 sent to you")).toHaveCount(0);
+  await expect(anaPage.getByText(/paid you \$30\.00 in cash or another way\.$/)).toHaveCount(0);
   await expect(listRow(anaPage, "Concert")).toContainText("settled ✓");
   await expect(anaPage.getByText("All settled up ✓")).toBeVisible();
 

@@ -169,12 +169,11 @@ test("a shared group: join by link, expenses, the four tabs, settings, archive, 
   await page.getByRole("button", { name: "Save" }).click();
   await expect(page.getByRole("heading", { name: "Lake cabin 2027" })).toBeVisible();
 
-  // Ben cannot leave while he owes: the sheet explains why.
+  // Ben cannot leave while he owes: the sheet explains why at once, without asking first.
   await benPage.reload();
   await benPage.getByRole("button", { name: "Lake cabin 2027, group settings" }).click();
   await benPage.getByRole("button", { name: "Leave this group" }).click();
-  await expect(benPage.getByText("Leave this group?")).toBeVisible();
-  await benPage.getByRole("button", { name: "Leave", exact: true }).click();
+  await expect(benPage.getByText("Leave this group?")).toHaveCount(0);
   await expect(benPage.getByRole("alert")).toHaveText(
     "Settle up first — you still have a balance in this group.",
   );
@@ -197,7 +196,9 @@ test("a shared group: join by link, expenses, the four tabs, settings, archive, 
     .not.toBeNull();
   await expect(page.getByRole("button", { name: "Add expense" })).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Import from Splitwise" })).toHaveCount(0);
-  await expect(page.getByRole("button", { name: "Invite" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Invite" })).toHaveCount(0);
+  await expect(page.getByText("Archived", { exact: true })).toBeVisible();
+  await snap(page, "group-dark-9-archived");
 
   // Back returns to the tabs and the address no longer names the group.
   await page.goBack();

@@ -142,10 +142,10 @@ test("two people share a group: balances, pair lines, activity, a payment and a 
   );
   expect(paid.status, JSON.stringify(paid.body)).toBeLessThan(300);
   await tab(anaPage, "Home").click();
-  await expect(anaPage.getByText("Payment of $10.00 sent to you")).toBeVisible();
+  await expect(anaPage.getByText(/paid you \$10\.00 in cash or another way\.$/)).toBeVisible();
   await snap(anaPage, "home-0-payment-to-confirm");
   await anaPage.getByRole("button", { name: "Confirm" }).click();
-  await expect(anaPage.getByText("Payment of $10.00 sent to you")).toHaveCount(0);
+  await expect(anaPage.getByText(/paid you \$10\.00 in cash or another way\.$/)).toHaveCount(0);
   await expect(anaRow).toContainText("Cleo owes you $30.00");
   await expect(anaRow).not.toContainText("Ben owes you");
 

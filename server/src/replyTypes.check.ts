@@ -18,13 +18,19 @@ type Mutual<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
 /** A reply without its lists and parts, which are checked on lines of their own. */
 type Shell<T> = Omit<T, "items" | "pendingSettlements" | "total" | "summary">;
 
+/** The app's group with its members as this service sends them (their fields are checked on their own line). */
+type AppGroup = Omit<Required<App.Group>, "members"> & { members: Required<App.Member>[] };
+
 export const replyChecks = {
   user: true satisfies Mutual<UserRecord, Required<App.User>>,
   member: true satisfies Mutual<MemberRecord, Required<App.Member>>,
   groupMember: true satisfies Mutual<MemberListEntry, Required<App.GroupMember>>,
-  group: true satisfies Mutual<GroupRecord, Required<App.Group>>,
+  group: true satisfies Mutual<GroupRecord, AppGroup>,
   settlement: true satisfies Mutual<SettlementRecord, Required<App.Settlement>>,
-  homeItem: true satisfies Mutual<HomeItem, Required<App.HomeBalanceItem>>,
+  homeItem: true satisfies Mutual<
+    HomeItem,
+    Omit<Required<App.HomeBalanceItem>, "group"> & { group: AppGroup }
+  >,
   homeTotal: true satisfies Mutual<HomeTotal, Required<App.HomeTotal>>,
   homeBalances: true satisfies Mutual<Shell<HomeBalances>, Shell<Required<App.HomeBalances>>>,
   myExpense: true satisfies Mutual<MyExpense, Required<App.MyExpense>>,

@@ -2,7 +2,8 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../client";
-import { ApiFailure, recentErrors } from "../client";
+import { ApiFailure, cacheGet, cacheSet, readKeys, recentErrors, setCacheFiles } from "../client";
+import { createMemoryFiles } from "../platform/files";
 import type { FakeDevice } from "../testing/fakeDevice";
 import { testUser } from "../testing/testUser";
 
@@ -60,6 +61,7 @@ function showShell() {
 }
 
 beforeEach(() => {
+  setCacheFiles(createMemoryFiles());
   device.store.clear();
   device.alerts.length = 0;
   device.launchLink = null;
@@ -84,18 +86,56 @@ describe("choice of screen", () => {
     expect(api.me).not.toHaveBeenCalled();
   });
 
-  it("drops a stored session when the service cannot be reached", async () => {
+  const unreachable = new ApiFailure(
+    { code: "OFFLINE", message: "can't reach Kobalu — check your connection and try again" },
+    0,
+  );
+
+  it.each([
+    [
+      "the service refuses the token",
+      new ApiFailure({ code: "UNAUTHENTICATED", message: "Please sign in again." }, 401),
+    ],
+  ])("drops a stored session when %s", async (_, failure) => {
     device.store.set("kobalu.session", "tok-old");
-    api.me.mockRejectedValue(
-      new ApiFailure(
-        { code: "OFFLINE", message: "can't reach Kobalu — check your connection and try again" },
-        0,
-      ),
-    );
+    api.me.mockRejectedValue(failure);
     showShell();
     expect(await screen.findByRole("button", { name: "Sign in" })).toBeTruthy();
     expect(device.store.has("kobalu.session")).toBe(false);
     expect(h.calls).toEqual(["setToken tok-old", "setToken none"]);
+  });
+
+  it.each([
+    ["cannot be reached", unreachable],
+    ["fails", new ApiFailure({ code: "INTERNAL", message: "Something went wrong on our side." }, 500)],
+  ])(
+    "keeps the session and shows what was last loaded when the service %s, until it answers again",
+    async (_, failure) => {
+      device.store.set("kobalu.session", "tok-1");
+      await cacheSet(readKeys.me(), testUser({ displayName: "Ana Kept" }));
+      api.me.mockRejectedValue(failure);
+      showShell();
+      expect(await screen.findByText("You're offline — showing what was last loaded.")).toBeTruthy();
+      expect(screen.getByRole("tab", { name: "Home" })).toBeTruthy();
+      expect(device.store.get("kobalu.session")).toBe("tok-1");
+      api.me.mockResolvedValue(testUser({ displayName: "Ana Fresh" }));
+      act(() => window.dispatchEvent(new Event("online")));
+      await waitFor(() =>
+        expect(screen.queryByText("You're offline — showing what was last loaded.")).toBeNull(),
+      );
+      expect(await cacheGet<User>(readKeys.me())).toMatchObject({ displayName: "Ana Fresh" });
+    },
+  );
+
+  it("keeps the session with nothing stored, says so, and asks again when the app comes back", async () => {
+    device.store.set("kobalu.session", "tok-1");
+    api.me.mockRejectedValue(unreachable);
+    showShell();
+    expect(await screen.findByText(/Kobalu can't be reached/)).toBeTruthy();
+    expect(device.store.get("kobalu.session")).toBe("tok-1");
+    api.me.mockResolvedValue(testUser());
+    act(() => device.comeBack());
+    expect(await screen.findByRole("tab", { name: "Home" })).toBeTruthy();
   });
 
   it("keeps a new sign-in when the restore of a discarded shell fails afterwards", async () => {
@@ -125,6 +165,20 @@ describe("choice of screen", () => {
     showShell();
     expect(await screen.findByRole(landmark === "Home" ? "tab" : "button", { name: landmark })).toBeTruthy();
     expect(h.calls).toEqual(["setToken tok-1"]);
+  });
+});
+
+describe("address confirmation", () => {
+  it("drops the banner once the address is confirmed, checked when the app comes back", async () => {
+    device.store.set("kobalu.session", "tok-1");
+    api.me.mockResolvedValue(testUser({ emailVerifiedAt: null }));
+    showShell();
+    expect(await screen.findByText("We sent a link to ana@example.com — open it to confirm.")).toBeTruthy();
+    api.me.mockResolvedValue(testUser());
+    act(() => device.comeBack());
+    await waitFor(() =>
+      expect(screen.queryByText("We sent a link to ana@example.com — open it to confirm.")).toBeNull(),
+    );
   });
 });
 

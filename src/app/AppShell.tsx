@@ -1,11 +1,22 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
-import { ActivityIndicator, StyleSheet, View } from "react-native";
-import type { User } from "../client";
-import { api, cacheClear, messageOf, noteClientError, setToken, useLive } from "../client";
+import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
+import type { Group, User } from "../client";
+import {
+  ApiFailure,
+  api,
+  cacheClear,
+  cacheGet,
+  cacheSet,
+  messageOf,
+  noteClientError,
+  readKeys,
+  setToken,
+  useLive,
+} from "../client";
 import { pushProjectId } from "../config";
-import { device, groupFromPath, groupPath, STORE_KEYS } from "../platform";
+import { device, groupFromPath, groupPath, network, STORE_KEYS } from "../platform";
 import type { ThemePreference } from "../ui";
-import { COLUMN_WIDTH, insetBottom, insetTop, theme, useScheme } from "../ui";
+import { Btn, COLUMN_WIDTH, insetBottom, insetTop, theme, useScheme } from "../ui";
 import { AuthScreen } from "./AuthScreen";
 import { groupIdFrom } from "./groupIdFrom";
 import { inviteTokenFrom } from "./inviteTokenFrom";
@@ -44,6 +55,18 @@ function giveToken(token: string | null): void {
   setToken(token);
 }
 
+/** Whether a failed restore means the service refuses the stored token, rather than not answering. */
+function refusesToken(failure: unknown): boolean {
+  return (
+    failure instanceof ApiFailure && (failure.status === 401 || failure.error.code === "UNAUTHENTICATED")
+  );
+}
+
+/** Keeps the user's record for a start without a connection; a failed write is ignored. */
+function keepMe(user: User): void {
+  void cacheSet(readKeys.me(), user);
+}
+
 /** Registers this device for push notifications; failures are only noted for bug reports. */
 export async function registerPush(projectId: string = pushProjectId): Promise<void> {
   try {
@@ -66,6 +89,11 @@ export async function registerPush(projectId: string = pushProjectId): Promise<v
 export function AppShell({ preference, onPreference }: AppShellProps) {
   const [user, setUser] = useState<User | null>(null);
   const [loading, setLoading] = useState(true);
+  // The service could not be asked who is signed in: the shell shows the last stored record (or,
+  // without one, a line saying so) and asks again when the connection or the foreground comes back.
+  const [offline, setOffline] = useState<"none" | "stored" | "nothing">("none");
+  // Raised when the service answers again after an offline start: the screens load afresh.
+  const [reconnects, setReconnects] = useState(0);
   // A page opened (or reloaded) at a group's address shows that group.
   const [view, setView] = useState<View_>(() => {
     const groupId = groupFromPath(device.currentPath());
@@ -95,12 +123,21 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
       if (stored) {
         giveToken(stored);
         try {
-          whileShown(setUser)(await api.me());
-        } catch {
-          // Any failure alike: the stored session is dropped and the user signs in again.
-          if (tokenInUse === stored) {
-            giveToken(null);
-            void device.remove(STORE_KEYS.session);
+          const me = await api.me();
+          whileShown(setUser)(me);
+          keepMe(me);
+        } catch (failure) {
+          if (refusesToken(failure)) {
+            // The service no longer takes the token: the user signs in again.
+            if (tokenInUse === stored) {
+              giveToken(null);
+              void device.remove(STORE_KEYS.session);
+            }
+          } else {
+            // No answer (no connection, a service error): the session stays, with what was last loaded.
+            const last = await cacheGet<User>(readKeys.me());
+            if (last) whileShown(setUser)(last);
+            whileShown(setOffline)(last ? "stored" : "nothing");
           }
         }
       }
@@ -124,10 +161,63 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     return stopLinks;
   }, [whileShown]);
 
+  // After an offline start the shell asks again when the connection or the foreground comes back.
+  const isOffline = offline !== "none";
+  const retryRef = useRef(() => {});
+  useEffect(() => {
+    if (!isOffline) return;
+    let asking = false;
+    const retry = () => {
+      if (asking || tokenInUse === null) return;
+      asking = true;
+      const token = tokenInUse;
+      api.me().then(
+        whileShown((me: User) => {
+          if (tokenInUse !== token) return;
+          setUser(me);
+          keepMe(me);
+          setOffline("none");
+          setReconnects((n) => n + 1);
+        }),
+        whileShown((failure: unknown) => {
+          asking = false;
+          if (!refusesToken(failure) || tokenInUse !== token) return;
+          giveToken(null);
+          setUser(null);
+          setOffline("none");
+          void device.remove(STORE_KEYS.session);
+        }),
+      );
+    };
+    retryRef.current = retry;
+    const stopOnline = network.onOnline(retry);
+    const stopForeground = device.onForeground(retry);
+    return () => {
+      stopOnline();
+      stopForeground();
+    };
+  }, [isOffline, whileShown]);
+
+  // An address waiting for its confirmation is checked again when the app comes back to the front
+  // (the link is opened in the mail app or another tab) and on Home's refresh.
+  const refreshUser = useCallback(() => {
+    api.me().then(
+      whileSignedIn((me: User) => {
+        setUser(me);
+        keepMe(me);
+      }),
+      () => {},
+    );
+  }, [whileSignedIn]);
+  const unconfirmed = user !== null && user.emailVerifiedAt === null && !isOffline;
+  useEffect(() => {
+    if (unconfirmed) return device.onForeground(refreshUser);
+  }, [unconfirmed, refreshUser]);
+
   // Every user record the shell receives registers the device for push again.
   useEffect(() => {
-    if (user) void registerPush();
-  }, [user]);
+    if (user && !isOffline) void registerPush();
+  }, [user, isOffline]);
 
   // A pending invite is used as soon as somebody is signed in.
   useEffect(() => {
@@ -164,6 +254,8 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   const signedIn = useCallback((token: string, next: User) => {
     giveToken(token);
     setUser(next);
+    setOffline("none");
+    keepMe(next);
     void device.write(STORE_KEYS.session, token);
   }, []);
 
@@ -172,17 +264,24 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     api.logout().catch(() => {});
     giveToken(null);
     setUser(null);
+    setOffline("none");
     setView({ kind: "tabs" });
     setTab("home");
     void device.remove(STORE_KEYS.session);
     cacheClear().catch(() => {});
   }, []);
 
+  // A record the user changed (profile, onboarding) is also the one a start without a connection shows.
+  const changedUser = useCallback((next: User) => {
+    setUser(next);
+    keepMe(next);
+  }, []);
+
   const openGroup = useCallback((groupId: string) => setView({ kind: "group", groupId }), []);
   const [quickAdd, setQuickAdd] = useState<QuickAddRequest | null>(null);
   const addExpense = useCallback(
-    (groupId: string, lastCurrency: string | undefined, onSaved: () => void) =>
-      setQuickAdd({ groupId, lastCurrency, onSaved }),
+    (group: Group, lastCurrency: string | undefined, onSaved: () => void) =>
+      setQuickAdd({ group, lastCurrency, onSaved }),
     [],
   );
   const closeQuickAdd = useCallback(() => setQuickAdd(null), []);
@@ -190,6 +289,16 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
 
   const s = theme.styles;
   if (loading) return <Loading />;
+  if (!user && offline === "nothing") {
+    return (
+      <View style={[s.app, styles.frame, styles.padded, theme.styles.center]}>
+        <Text style={[s.body, styles.offlineAlone]}>
+          Kobalu can't be reached — check your connection. You stay signed in.
+        </Text>
+        <Btn label="Try again" onPress={() => retryRef.current()} />
+      </View>
+    );
+  }
   if (!user) {
     return (
       <View testID="app-column" style={[s.app, styles.frame, styles.padded]}>
@@ -200,13 +309,20 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   if (user.onboardedAt === null) {
     return (
       <View testID="app-column" style={[s.app, styles.frame, styles.padded]}>
-        <OnboardingScreen user={user} onDone={setUser} />
+        <OnboardingScreen user={user} onDone={changedUser} />
       </View>
     );
   }
+  const offlineLine =
+    offline === "stored" ? (
+      <Text role="status" style={[s.meta, styles.offline]}>
+        You're offline — showing what was last loaded.
+      </Text>
+    ) : null;
   if (view.kind === "group") {
     return (
-      <View key="group" testID="app-column" style={[s.app, styles.frame, styles.padded]}>
+      <View key={`group-${reconnects}`} testID="app-column" style={[s.app, styles.frame, styles.padded]}>
+        {offlineLine}
         <Suspense fallback={<Loading />}>
           <GroupView key={view.groupId} groupId={view.groupId} user={user} onBack={backToTabs} />
         </Suspense>
@@ -215,7 +331,12 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   }
   const shown = (name: TabName) => [styles.tab, name !== tab && styles.hidden];
   return (
-    <View key="tabs" testID="app-column" style={[s.app, styles.frame, { paddingTop: insetTop }]}>
+    <View
+      key={`tabs-${reconnects}`}
+      testID="app-column"
+      style={[s.app, styles.frame, { paddingTop: insetTop }]}
+    >
+      {offlineLine}
       <Suspense fallback={<Loading />}>
         <View style={styles.tabs}>
           <View style={shown("home")}>
@@ -224,6 +345,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
               active={tab === "home"}
               onOpenGroup={openGroup}
               onAddExpense={addExpense}
+              onRefreshUser={refreshUser}
             />
           </View>
           <View style={shown("groups")}>
@@ -236,7 +358,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
             <ProfileScreen
               user={user}
               active={tab === "profile"}
-              onSaved={setUser}
+              onSaved={changedUser}
               preference={preference}
               onPreference={onPreference}
               onSignOut={signOut}
@@ -266,4 +388,6 @@ const styles = StyleSheet.create({
   tabs: { flex: 1 },
   tab: { flex: 1 },
   hidden: { display: "none" },
+  offline: { paddingHorizontal: 16, paddingVertical: 6, textAlign: "center" },
+  offlineAlone: { textAlign: "center", marginBottom: 16, paddingHorizontal: 24 },
 });

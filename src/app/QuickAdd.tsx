@@ -1,26 +1,18 @@
-import { useEffect } from "react";
-import type { User } from "../client";
-import { api } from "../client";
+import type { Group, User } from "../client";
 import { AddExpenseSheet } from "../expenses";
-import { device } from "../platform";
-import { useLoad } from "../ui";
 
-export type QuickAddRequest = { groupId: string; lastCurrency?: string; onSaved: () => void };
+export type QuickAddRequest = { group: Group; lastCurrency?: string; onSaved: () => void };
 
 export type QuickAddProps = QuickAddRequest & { user: User; onClose: () => void };
 
-/** The home screen's "Add expense": loads the chosen group, then opens the editor on it. */
-export function QuickAdd({ groupId, lastCurrency, onSaved, user, onClose }: QuickAddProps) {
-  const group = useLoad(() => api.group(groupId), [groupId]);
-  useEffect(() => {
-    if (group.error === null) return;
-    device.alert("That group could not be opened", group.error);
-    onClose();
-  }, [group.error, onClose]);
-  if (!group.data) return null;
+/**
+ * The home screen's "Add expense": the editor on the chosen group, at once, with the group as Home
+ * holds it (the editor loads nothing of the group itself).
+ */
+export function QuickAdd({ group, lastCurrency, onSaved, user, onClose }: QuickAddProps) {
   return (
     <AddExpenseSheet
-      group={group.data}
+      group={group}
       user={user}
       lastCurrency={lastCurrency}
       onClose={onClose}

@@ -37,6 +37,7 @@ export {
   useGroupCategories,
   useGroupExpenses,
   useGroupMembers,
+  useGroupPayments,
   useGroupReads,
   useGroupTotals,
   useMyExpenses,

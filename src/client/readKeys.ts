@@ -12,10 +12,15 @@ const stored = (userId: string, kind: string, groupId: string) => cacheKey(userI
 const unstored = (...parts: string[]) => JSON.stringify(parts);
 
 export const readKeys = {
+  /** The signed-in user's own record, shown when the app starts without a connection. */
+  me: () => cacheKey("session", "me"),
+  /** Home's balances, shown in the user's default currency. */
+  home: (userId: string, currency: string) => stored(userId, "home", currency),
   group: (userId: string, groupId: string) => stored(userId, "group", groupId),
   groupBalances: (userId: string, groupId: string) => stored(userId, "balances", groupId),
   groupTotals: (userId: string, groupId: string) => stored(userId, "totals", groupId),
   groupActivity: (userId: string, groupId: string) => stored(userId, "feed", groupId),
+  groupPayments: (userId: string, groupId: string) => stored(userId, "payments", groupId),
   groupCategories: (userId: string, groupId: string) => stored(userId, "cats", groupId),
   /** The unfiltered list is stored; a search or a heading filter is asked for afresh each time. */
   groupExpenses: (userId: string, groupId: string, q = "", category = "") =>

@@ -1,5 +1,5 @@
 // The reads of the screens, one hook each, over `useCached` and the keys of `readKeys`.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { api } from "./api";
 import { messageOf } from "./messageOf";
 import { readKeys } from "./readKeys";
@@ -14,6 +14,7 @@ import type {
   GroupTotals,
   MyExpense,
   Page,
+  Settlement,
 } from "./records";
 import { type Cached, useCached } from "./useCached";
 
@@ -47,6 +48,12 @@ export function useGroupMembers(userId: string, groupId: string): Cached<GroupMe
   return { ...read, data: read.data ? read.data.items : null };
 }
 
+/** The group's payments, newest first: waiting ones and confirmed ones (declined ones are gone). */
+export function useGroupPayments(userId: string, groupId: string): Cached<Settlement[]> {
+  const read = useCached(readKeys.groupPayments(userId, groupId), () => api.groupSettlements(groupId));
+  return { ...read, data: read.data ? read.data.items : null };
+}
+
 /** The first page of the group's activity. */
 export function useGroupActivity(userId: string, groupId: string): Cached<ActivityEntry[]> {
   return itemsOf(useCached(readKeys.groupActivity(userId, groupId), () => api.activity(groupId)));
@@ -61,22 +68,80 @@ export function useGroupCategories(
   return { ...read, data: read.data?.overrides ?? NO_OVERRIDES };
 }
 
+export type GroupExpenses = Cached<Expense[]> & {
+  /** Adds the next page, when there is one and none is loading. */
+  more: () => void;
+  /** A next page is being loaded. */
+  loadingMore: boolean;
+  /** There are expenses after the ones loaded. */
+  hasMore: boolean;
+};
+
+type LaterPages = { after: Page<Expense> | null; items: Expense[]; next: string | null };
+
 /**
- * The first page of the group's expenses, searched by `q` and filtered by a category heading: the
- * unfiltered list at once, a search once typing has paused.
+ * The group's expenses, searched by `q` and filtered by a category heading: the unfiltered list at
+ * once, a search once typing has paused. The first page comes through the reply cache; `more()`
+ * adds the pages after it. A new first page (a reload, another search) starts the list over.
  */
 export function useGroupExpenses(
   userId: string,
   groupId: string,
   q: string,
   category: string,
-): Cached<Expense[]> {
+): GroupExpenses {
+  const query = q === "" && category === "" ? undefined : { q, category };
   const read = useCached(
     readKeys.groupExpenses(userId, groupId, q, category),
-    () => (q === "" && category === "" ? api.expenses(groupId) : api.expenses(groupId, { q, category })),
+    () => (query ? api.expenses(groupId, query) : api.expenses(groupId)),
     { wait: q === "" ? 0 : SEARCH_WAIT_MS },
   );
-  return itemsOf(read);
+  const first = read.data;
+  const [later, setLater] = useState<LaterPages>({ after: null, items: [], next: null });
+  const [loadingMore, setLoadingMore] = useState(false);
+  const loading = useRef<Page<Expense> | null>(null);
+  if (later.after !== first) {
+    setLater({ after: first, items: [], next: first?.nextCursor ?? null });
+    setLoadingMore(false);
+    loading.current = null;
+  }
+  const latestQuery = useRef(query);
+  latestQuery.current = query;
+
+  const more = useCallback(() => {
+    const base = later.after;
+    if (!base || !later.next || loading.current === base) return;
+    loading.current = base;
+    setLoadingMore(true);
+    api.expenses(groupId, latestQuery.current, later.next).then(
+      (page) => {
+        if (loading.current !== base) return;
+        loading.current = null;
+        setLoadingMore(false);
+        setLater((present) => {
+          if (present.after !== base) return present;
+          // An expense added meanwhile may push one already shown onto the next page.
+          const shown = new Set([...base.items, ...present.items].map((e) => e.id));
+          return {
+            after: base,
+            items: [...present.items, ...page.items.filter((e) => !shown.has(e.id))],
+            next: page.nextCursor,
+          };
+        });
+      },
+      () => {
+        if (loading.current !== base) return;
+        loading.current = null;
+        setLoadingMore(false);
+      },
+    );
+  }, [groupId, later]);
+
+  const data = useMemo(
+    () => (first ? (later.items.length === 0 ? first.items : [...first.items, ...later.items]) : null),
+    [first, later.items],
+  );
+  return { ...read, data, more, loadingMore, hasMore: later.next !== null };
 }
 
 export type GroupReads = {
@@ -86,10 +151,19 @@ export type GroupReads = {
   balances: GroupBalances | null;
   totals: GroupTotals | null;
   feed: ActivityEntry[] | null;
+  payments: Settlement[] | null;
   overrides: CategoryOverrides;
   expenses: Expense[] | null;
+  /** Adds the next page of expenses. */
+  moreExpenses: () => void;
+  /** A next page of expenses is being loaded. */
+  loadingMore: boolean;
+  /** There are expenses after the ones loaded. */
+  hasMore: boolean;
   /** Every read again: after a change, a pull, or Try again. */
   reload: () => void;
+  /** The group alone again (its members), as an editor opens. */
+  reloadGroup: () => void;
 };
 
 /** Everything the group screen shows of one group, with the expenses searched and filtered. */
@@ -98,6 +172,7 @@ export function useGroupReads(userId: string, groupId: string, q: string, catego
   const balances = useGroupBalances(userId, groupId);
   const totals = useGroupTotals(userId, groupId);
   const feed = useGroupActivity(userId, groupId);
+  const payments = useGroupPayments(userId, groupId);
   const categories = useGroupCategories(userId, groupId);
   const expenses = useGroupExpenses(userId, groupId, q, category);
   const reload = useCallback(() => {
@@ -105,18 +180,32 @@ export function useGroupReads(userId: string, groupId: string, q: string, catego
     balances.reload();
     totals.reload();
     feed.reload();
+    payments.reload();
     categories.reload();
     expenses.reload();
-  }, [group.reload, balances.reload, totals.reload, feed.reload, categories.reload, expenses.reload]);
+  }, [
+    group.reload,
+    balances.reload,
+    totals.reload,
+    feed.reload,
+    payments.reload,
+    categories.reload,
+    expenses.reload,
+  ]);
   return {
     group: group.data,
     groupError: group.error,
     balances: balances.data,
     totals: totals.data,
     feed: feed.data,
+    payments: payments.data,
     overrides: categories.data,
     expenses: expenses.data,
+    moreExpenses: expenses.more,
+    loadingMore: expenses.loadingMore,
+    hasMore: expenses.hasMore,
     reload,
+    reloadGroup: group.reload,
   };
 }
 

@@ -35,7 +35,13 @@ export type User = {
   emailVerifiedAt: Timestamp | null;
 };
 
-export type Member = { id: Id; displayName: string; paymentHandles: PaymentHandles };
+export type Member = {
+  id: Id;
+  displayName: string;
+  paymentHandles: PaymentHandles;
+  /** The person has yet to confirm their address before they see the group. */
+  awaitsConfirmation?: boolean;
+};
 
 export type Group = {
   id: Id;

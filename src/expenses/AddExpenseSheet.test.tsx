@@ -43,6 +43,7 @@ import {
 } from "../testing/editor";
 import { ANA, testExpense, testGroup } from "../testing/testGroup";
 import { DialogHost } from "../ui";
+import { AddExpenseSheet } from "./AddExpenseSheet";
 
 const api = h.api;
 const device = h.device as FakeDevice;
@@ -713,5 +714,53 @@ describe("receipt viewer", () => {
   it("has no view button without photos", () => {
     openEditor({ user: ANA });
     expect(screen.queryByRole("button", { name: /View receipt/ })).toBeNull();
+  });
+});
+
+describe("members loaded again while the editor is open", () => {
+  const alone = testGroup({ members: [testGroup().members[0]] });
+  const three = testGroup();
+  const withoutCleo = testGroup({ members: three.members.slice(0, 2) });
+
+  it.each([
+    ["everyone takes in those who joined", alone, three, [], ["u_ana", "u_ben", "u_cleo"]],
+    ["everyone drops those who left", three, withoutCleo, [], ["u_ana", "u_ben"]],
+    ["a narrowed split keeps the choice", three, three, ["Cleo"], ["u_ana", "u_ben"]],
+    ["a narrowed split drops those who left only", three, withoutCleo, ["Ben"], ["u_ana"]],
+  ])("%s", async (_, before, after, untick: string[], shared: string[]) => {
+    const props = openEditor({ group: before });
+    for (const name of untick) fireEvent.click(screen.getByRole("checkbox", { name }));
+    props.view.rerender(<AddExpenseSheet {...props} group={after} />);
+    type("Amount (CAD)", "30");
+    type("Description", "Taxi");
+    await waitFor(() => expect(isDisabled(saveButton())).toBe(false));
+    press(saveButton().textContent ?? "");
+    await waitFor(() => expect(api.addExpense).toHaveBeenCalled());
+    expect(sentBody().shares.map((s) => s.userId)).toEqual(shared);
+  });
+});
+
+describe("a reload in the middle of the editor", () => {
+  it.each([
+    ["a new expense", undefined],
+    ["an edit", testExpense()],
+  ])("brings back %s as typed, and the draft goes once the editor closes", (_, editing) => {
+    const first = openEditor({ editing });
+    type("Description", "Taxi to the airport");
+    type("Amount (CAD)", "42,50");
+    const kept = Object.entries(sessionStorage);
+    expect(kept).toHaveLength(1);
+    first.view.unmount();
+    expect(sessionStorage.length).toBe(0);
+    // A reload keeps the tab's storage but runs no unmount: put it back as the page left it.
+    for (const [key, value] of kept) sessionStorage.setItem(key, value);
+    const again = openEditor({ editing });
+    expect(fieldText("Description")).toBe("Taxi to the airport");
+    expect(fieldText("Amount (CAD)")).toBe("42,50");
+    again.view.unmount();
+    // A draft of a new expense is not the edit of another one, nor the reverse.
+    for (const [key, value] of kept) sessionStorage.setItem(key, value);
+    openEditor({ editing: editing ? undefined : testExpense() });
+    expect(fieldText("Description")).not.toBe("Taxi to the airport");
   });
 });

@@ -11,6 +11,7 @@ import { BusyOverlay } from "./BusyOverlay";
 import { CategoryPicker } from "./CategoryPicker";
 import { CurrencySearchList } from "./CurrencySearchList";
 import { ExpenseComments } from "./ExpenseComments";
+import { dropDraft, keepDraft, readDraft } from "./editorDraft";
 import {
   buildExpenseRequest,
   currencyChips,
@@ -19,6 +20,7 @@ import {
   type EditorMember,
   type ExpenseForm,
   editorMembers,
+  followMembers,
   initialForm,
   latestExpenseDate,
   mergeEdits,
@@ -65,7 +67,13 @@ export function AddExpenseSheet({
   const c = theme.palette;
   // The version being edited: the one opened, or a newer one loaded after someone else changed it.
   const [editing, setEditing] = useState(opened ?? null);
-  const [form, setForm] = useState<ExpenseForm>(() => initialForm(group, user, editing, lastCurrency));
+  const [form, setForm] = useState<ExpenseForm>(() => {
+    // After a reload in the middle of this expense, the draft kept for it comes back.
+    const kept = readDraft(group.id);
+    return kept && (kept.editing?.id ?? null) === (editing?.id ?? null)
+      ? kept.form
+      : initialForm(group, user, editing, lastCurrency);
+  });
   const [staleEdit, setStaleEdit] = useState(false);
   const [moreOpen, setMoreOpen] = useState(() => (editing?.payers.length ?? 0) > 1);
   const [searchOpen, setSearchOpen] = useState(false);
@@ -88,9 +96,24 @@ export function AddExpenseSheet({
     if (message !== null) scroll.current?.scrollTo({ y: 0, animated: true });
   };
 
+  // The draft is kept in the tab while the editor is open; closing it (saved or not) drops it.
+  useEffect(() => keepDraft(group.id, { editing, form }), [group.id, editing, form]);
+  useEffect(() => () => dropDraft(group.id), [group.id]);
+
   const receipt = useReceiptScan(group.id, form, setForm, setError);
   const members = useMemo(() => editorMembers(group, editing), [group, editing]);
   const memberIds = useMemo(() => members.map((m) => m.id), [members]);
+  // The group is loaded again while the editor is open: "everyone" follows the new member list.
+  const shownMembers = useRef(memberIds);
+  useEffect(() => {
+    const before = shownMembers.current;
+    shownMembers.current = memberIds;
+    if (before === memberIds) return;
+    setForm((f) => {
+      const split = followMembers(f.split, before, memberIds);
+      return split === f.split ? f : { ...f, split };
+    });
+  }, [memberIds]);
   // Everything below reads the typed numbers as people mean them ("12,50"); the fields keep what was typed.
   const reading = readForm(form, members, user.id);
   const read = reading.form;

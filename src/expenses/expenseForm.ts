@@ -551,3 +551,21 @@ export function splitCaption(
       return "Split equally after + / − offsets";
   }
 }
+
+/**
+ * The split once the group's member list has been loaded again: an equal split among everyone who
+ * was listed takes in the people who joined meanwhile and drops those who left; a split the person
+ * narrowed keeps their choice, less anyone no longer listed.
+ */
+export function followMembers(
+  split: SplitState,
+  before: readonly string[],
+  after: readonly string[],
+): SplitState {
+  const everyone =
+    split.included.length === before.length && before.every((id) => split.included.includes(id));
+  const included = everyone ? [...after] : split.included.filter((id) => after.includes(id));
+  return included.length === split.included.length && included.every((id, i) => id === split.included[i])
+    ? split
+    : { ...split, included };
+}

@@ -12,6 +12,8 @@ export type { CurrencySingleFieldProps } from "./CurrencySingleField";
 export { CurrencySingleField } from "./CurrencySingleField";
 export type { ExpenseDetailSheetProps } from "./ExpenseDetailSheet";
 export { ExpenseDetailSheet } from "./ExpenseDetailSheet";
+export type { EditorDraft } from "./editorDraft";
+export { readDraft } from "./editorDraft";
 export type { ImportSheetProps } from "./ImportSheet";
 export { ImportSheet } from "./ImportSheet";
 export type { ManageCategoriesScreenProps } from "./ManageCategoriesScreen";

@@ -3,7 +3,7 @@ import { Text } from "react-native";
 import { afterEach, describe, expect, it } from "vitest";
 import { testExpense } from "../testing/testRecords";
 import { monthCaption } from "../ui";
-import { byMonth, GroupExpenseList } from "./GroupExpenseList";
+import { byMonth, GroupExpenseList, listRows } from "./GroupExpenseList";
 
 afterEach(cleanup);
 
@@ -19,8 +19,8 @@ describe("the expenses by month", () => {
       ["2027-01", "a", "2026-12", "b", "2026-01", "c"],
     ],
   ])("%s", (_what, expenses, expected) => {
-    const shown = byMonth(expenses).map((item) =>
-      item.kind === "month" ? item.key.replace("month-", "") : item.expense.id,
+    const shown = byMonth(listRows(expenses, null, false)).map((item) =>
+      item.kind === "month" ? item.key.replace("month-", "") : item.kind === "expense" ? item.expense.id : "",
     );
     expect(shown).toEqual(expected);
   });

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { Group } from "../client";
 import { fixedColors, Icon, theme } from "../ui";
 import { BalanceText } from "./GroupTabs";
-import { groupSubtitle, groupTitle } from "./groupText";
+import { awaitingLine, groupSubtitle, groupTitle } from "./groupText";
 
 export type GroupTab = "expenses" | "balances" | "totals" | "activity";
 
@@ -37,6 +37,7 @@ export function GroupHeader({
 }: GroupHeaderProps) {
   const s = theme.styles;
   const c = theme.palette;
+  const awaiting = awaitingLine(group, userId);
   const titleBlock = (
     <>
       <View style={styles.titleLine}>
@@ -44,10 +45,20 @@ export function GroupHeader({
           {groupTitle(group, userId)}
         </Text>
         {onOpenSettings ? <Icon name="edit" size={15} color={c.text3} /> : null}
+        {group.archivedAt !== null ? (
+          <Text style={[s.meta, styles.archived, { backgroundColor: c.surface2, color: c.text2 }]}>
+            Archived
+          </Text>
+        ) : null}
       </View>
       <Text style={s.meta} numberOfLines={1}>
         {groupSubtitle(group)}
       </Text>
+      {awaiting ? (
+        <Text style={s.meta} numberOfLines={2}>
+          {awaiting}
+        </Text>
+      ) : null}
     </>
   );
   return (
@@ -117,6 +128,7 @@ const styles = StyleSheet.create({
   cover: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, borderRadius: 10 },
   titleLine: { flexDirection: "row", alignItems: "center", gap: 6 },
   title: { flexShrink: 1 },
+  archived: { paddingHorizontal: 6, paddingVertical: 1, borderRadius: 6, overflow: "hidden" },
   balance: { alignItems: "flex-end", maxWidth: "34%" },
   dash: { fontSize: 15 },
   tabRow: { marginBottom: 14 },

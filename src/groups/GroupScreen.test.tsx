@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Expense, Group } from "../client";
+import type { Expense, Group, Settlement } from "../client";
 import { ApiFailure, setCacheFiles } from "../client";
 import { formatMinor } from "../core";
 import { createMemoryFiles } from "../platform";
@@ -36,6 +36,9 @@ const h = vi.hoisted(() => ({
     updateGroup: vi.fn(),
     groupMembers: vi.fn(),
     repeats: vi.fn(),
+    groupSettlements: vi.fn(),
+    confirmSettlement: vi.fn(),
+    declineSettlement: vi.fn(),
   },
 }));
 
@@ -82,6 +85,7 @@ function serve(group: Group = testGroup(), expenses: Expense[] = [testExpense()]
   api.expenses.mockResolvedValue(page(expenses));
   api.groupMembers.mockResolvedValue({ items: [] });
   api.repeats.mockResolvedValue({ items: [] });
+  api.groupSettlements.mockResolvedValue({ items: [] });
 }
 
 function show(sheets: GroupSheets = {}, changes: { onBack?: () => void; user?: typeof user } = {}) {
@@ -120,6 +124,8 @@ function FakeEditor({ lastCurrency, editing, onClose, onSaved, onDeleted }: AddE
 const device = () => h.device as FakeDevice;
 
 beforeEach(() => {
+  // The open tab and drafts live in the tab's session storage, which a test file shares.
+  sessionStorage.clear();
   setCacheFiles(createMemoryFiles());
   for (const fn of Object.values(api)) fn.mockReset();
   device().alerts.length = 0;
@@ -265,7 +271,8 @@ describe("search and filter", () => {
     expect(api.expenses).toHaveBeenCalledTimes(1);
     expect(api.expenses).toHaveBeenCalledWith("g_1", { q: "taxi", category: "" });
     vi.useRealTimers();
-    expect(await screen.findByText("No expenses yet.")).toBeTruthy();
+    expect(await screen.findByText("No expenses match “taxi”.")).toBeTruthy();
+    expect(screen.queryByText("No expenses yet.")).toBeNull();
   });
 
   it("filters by a heading at once, and a second press clears the filter", async () => {
@@ -277,6 +284,122 @@ describe("search and filter", () => {
     expect(dining.getAttribute("aria-pressed")).toBe("true");
     await userEvent.click(dining);
     await waitFor(() => expect(api.expenses).toHaveBeenLastCalledWith("g_1"));
+  });
+});
+
+describe("a reload", () => {
+  it("shows the tab that was open, and reopens an editor whose draft is kept", async () => {
+    const first = show({ AddExpenseSheet: FakeEditor });
+    await userEvent.click(await screen.findByRole("tab", { name: "Balances" }));
+    first.unmount();
+    sessionStorage.setItem(
+      "kobalu.draft.g_1",
+      JSON.stringify({ editing: testExpense({ description: "Ferry" }), form: {} }),
+    );
+    show({ AddExpenseSheet: FakeEditor });
+    expect((await screen.findByRole("tab", { name: "Balances" })).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("dialog", { name: "editing Ferry" })).toBeTruthy();
+  });
+});
+
+describe("payments", () => {
+  const payment = (changes: Partial<Settlement>): Settlement => ({
+    id: "s_1",
+    groupId: "g_1",
+    fromUserId: "u_ben",
+    toUserId: "u_ana",
+    amountMinor: 600,
+    currency: "CAD",
+    method: "paypal",
+    status: "pending",
+    createdAt: "2026-12-21T10:00:00.000Z",
+    confirmedAt: null,
+    ...changes,
+  });
+
+  it("shows payments among the expenses by day, and opens one to confirm or decline it", async () => {
+    api.expenses.mockResolvedValue(
+      page([
+        testExpense({ id: "e_new", description: "Ferry", expenseDate: "2026-12-22" }),
+        testExpense({ id: "e_old", description: "Hotel", expenseDate: "2026-12-20" }),
+      ]),
+    );
+    api.groupSettlements.mockResolvedValue({
+      items: [
+        payment({}),
+        payment({
+          id: "s_2",
+          fromUserId: "u_ana",
+          toUserId: "u_ben",
+          status: "confirmed",
+          createdAt: "2026-12-19T09:00:00.000Z",
+        }),
+      ],
+    });
+    api.declineSettlement.mockResolvedValue({});
+    show({ AddExpenseSheet: FakeEditor });
+    await screen.findByRole("button", { name: "Ben Ortiz paid you $6.00" });
+    const order = screen
+      .getAllByRole("button")
+      .map((b) => b.getAttribute("aria-label"))
+      .filter((name): name is string => !!name && /Ferry|Hotel|paid/.test(name))
+      // An expense row speaks its description first, then what it shows.
+      .map((name) => name.split(",")[0]);
+    expect(order).toEqual(["Ferry", "Ben Ortiz paid you $6.00", "Hotel", "You paid Ben Ortiz $6.00"]);
+    expect(screen.getByText(/^waiting for you to confirm/)).toBeTruthy();
+    expect(screen.getByText(/^confirmed/)).toBeTruthy();
+
+    await userEvent.click(screen.getByRole("button", { name: "Ben Ortiz paid you $6.00" }));
+    expect(screen.queryByRole("dialog", { name: /editing/ })).toBeNull();
+    expect(await screen.findByText("Ben Ortiz paid you $6.00 by PayPal.Me.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Confirm" })).toBeTruthy();
+    api.groupSettlements.mockClear();
+    await userEvent.click(screen.getByRole("button", { name: "I didn't get it" }));
+    expect(api.declineSettlement).toHaveBeenCalledWith("s_1");
+    await waitFor(() => expect(api.groupSettlements).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText("Ben Ortiz paid you $6.00 by PayPal.Me.")).toBeNull();
+  });
+
+  it("offers no Confirm to the payer, and the Balances tab says whose confirmation it waits for", async () => {
+    api.groupSettlements.mockResolvedValue({ items: [payment({ fromUserId: "u_ana", toUserId: "u_ben" })] });
+    show();
+    await userEvent.click(await screen.findByRole("button", { name: "You paid Ben Ortiz $6.00" }));
+    expect(await screen.findByText("Waiting for Ben Ortiz to confirm.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Confirm" })).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "Close" }));
+    await userEvent.click(screen.getByRole("tab", { name: "Balances" }));
+    expect(await screen.findByText("Waiting for Ben Ortiz to confirm $6.00")).toBeTruthy();
+  });
+});
+
+describe("members who join while the screen is open", () => {
+  const joined = testGroup({
+    members: [...testGroup().members, { id: "u_cleo", displayName: "Cléo", paymentHandles: {} }],
+  });
+
+  it("loads the group again each time the editor opens, and shows the member list it brings", async () => {
+    function MembersEditor({ group }: AddExpenseSheetProps) {
+      return <div role="dialog" aria-label={group.members.map((m) => m.displayName).join(", ")} />;
+    }
+    show({ AddExpenseSheet: MembersEditor });
+    await screen.findAllByTestId("expense-row");
+    api.group.mockClear();
+    api.group.mockResolvedValue(joined);
+    await userEvent.click(screen.getByRole("button", { name: "Add expense" }));
+    expect(api.group).toHaveBeenCalledTimes(1);
+    expect(await screen.findByRole("dialog", { name: /Cléo/ })).toBeTruthy();
+  });
+
+  it("loads everything again when the app comes back to the foreground", async () => {
+    show();
+    await screen.findAllByTestId("expense-row");
+    api.group.mockClear();
+    api.balances.mockClear();
+    api.expenses.mockClear();
+    act(() => device().comeBack());
+    await waitFor(() => expect(api.group).toHaveBeenCalledTimes(1));
+    expect(api.balances).toHaveBeenCalledTimes(1);
+    expect(api.expenses).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -379,7 +502,7 @@ describe("sheets", () => {
     expect((await screen.findByTestId("invite-link")).textContent).toMatch(/\/kobalu\/join\/tok_b$/);
   });
 
-  it("hides + and import on an archived group; Invite and Categories stay", async () => {
+  it("labels an archived group and hides +, import and Invite; Categories stays", async () => {
     serve(testGroup({ archivedAt: "2026-12-21T10:00:00.000" }));
     const sheets: GroupSheets = {
       AddExpenseSheet: FakeEditor,
@@ -390,7 +513,8 @@ describe("sheets", () => {
     await screen.findByRole("heading", { name: "Lake cabin" });
     expect(screen.queryByRole("button", { name: "Add expense" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Import from Splitwise" })).toBeNull();
-    expect(screen.getByRole("button", { name: "Invite" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Invite" })).toBeNull();
+    expect(screen.getByText("Archived")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Categories" })).toBeTruthy();
   });
 

@@ -1,17 +1,21 @@
-import { useCallback, useMemo, useState } from "react";
-import { Pressable, ScrollView, StyleSheet, View } from "react-native";
-import type { Expense, Member, User } from "../client";
+import { useCallback, useEffect, useMemo, useState } from "react";
+import { StyleSheet, View } from "react-native";
+import type { Expense, User } from "../client";
 import { api, useGroupReads, useLive, useRate } from "../client";
 import { webHost } from "../config";
-import { Btn, Icon, theme } from "../ui";
+import { device, sessionStore } from "../platform";
+import { theme } from "../ui";
 import type { ExpenseRowContext } from "./ExpenseRow";
 import { ExpensesToolbar } from "./ExpensesToolbar";
-import { GroupExpenseList, groupListStyles } from "./GroupExpenseList";
+import { GroupExpenseList } from "./GroupExpenseList";
+import { AddButton, GroupFooter } from "./GroupFooter";
 import { GroupHeader, type GroupTab } from "./GroupHeader";
 import { GroupLoading } from "./GroupLoading";
-import { GroupSheetHost, type GroupSheets, type OpenSheet } from "./GroupSheetHost";
-import { ActivityTab, BalancesTab, TotalsTab } from "./GroupTabs";
-import { inviteLink, looksEmpty, memberMap } from "./groupText";
+import { GroupSheetHost, type GroupSheets } from "./GroupSheetHost";
+import { GroupTabBody } from "./GroupTabBody";
+import { inviteLink, leaveHold, looksEmpty, memberMap } from "./groupText";
+import { waitingWith } from "./paymentText";
+import { useGroupSheet } from "./useGroupSheet";
 
 export type GroupScreenProps = {
   groupId: string;
@@ -25,18 +29,31 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
   const { AddExpenseSheet, ExpenseDetailSheet, ImportSheet, SettleSheet, ManageCategoriesScreen } = sheets;
   const userId = user.id;
   const preferred = user.defaultCurrency;
-  const [tab, setTab] = useState<GroupTab>("expenses");
+  // The open tab and an open editor's draft outlast a reload of the page.
+  const tabKey = `kobalu.tab.${groupId}`;
+  const [tab, setTab] = useState<GroupTab>(() => sessionStore.read<GroupTab>(tabKey) ?? "expenses");
+  useEffect(() => sessionStore.write(tabKey, tab), [tabKey, tab]);
   const [search, setSearch] = useState("");
   const [category, setCategory] = useState("");
   const [lastDeleted, setLastDeleted] = useState<Expense | null>(null);
-  const [sheet, setSheet] = useState<OpenSheet | null>(null);
 
-  const { group, groupError, balances, totals, feed, overrides, expenses, reload } = useGroupReads(
-    userId,
-    groupId,
-    search,
-    category,
-  );
+  const {
+    group,
+    groupError,
+    balances,
+    totals,
+    feed,
+    payments,
+    overrides,
+    expenses,
+    moreExpenses,
+    loadingMore,
+    hasMore,
+    reload,
+    reloadGroup,
+  } = useGroupReads(userId, groupId, search, category);
+  // Back in front, the screen loads again: people may have joined, paid or added meanwhile.
+  useEffect(() => device.onForeground(reload), [reload]);
   // Answers of actions land only while the screen shows the group and user they were asked for.
   const live = useLive(`${userId}\n${groupId}`);
 
@@ -48,26 +65,16 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
     [members, userId, home, preferred, rate],
   );
 
-  const close = useCallback(() => setSheet(null), []);
-  const done = useCallback(() => {
-    setSheet(null);
-    reload();
-  }, [reload]);
-  const editExpense = useCallback((expense: Expense) => setSheet({ kind: "edit", expense }), []);
-  // A pressed expense shows read-only first, where the detail is given; "Edit" there opens the editor.
-  const showExpense = useCallback((expense: Expense) => setSheet({ kind: "detail", expense }), []);
+  const { sheet, setSheet, close, done, openEditor, editExpense, showExpense, settle, openPayment } =
+    useGroupSheet(groupId, reload, reloadGroup);
   const onOpen = ExpenseDetailSheet ? showExpense : AddExpenseSheet ? editExpense : undefined;
-  const settle = useCallback(
-    (to: Member, suggested: number) => setSheet({ kind: "settle", to, suggested }),
-    [],
-  );
+  const waiting = useMemo(() => waitingWith(payments, userId), [payments, userId]);
   const pickCategory = useCallback(
     (heading: string) => setCategory((cur) => (cur === heading ? "" : heading)),
     [],
   );
 
   const s = theme.styles;
-  const c = theme.palette;
   if (!group) return <GroupLoading error={groupError} onBack={onBack} onRetry={reload} />;
   if (sheet?.kind === "categories" && ManageCategoriesScreen) {
     return <ManageCategoriesScreen group={group} onBack={done} />;
@@ -117,18 +124,14 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
     </View>
   );
   const footer = (
-    <View style={styles.footer}>
-      <Btn label="Invite" small onPress={openInvite} />
-      {!isArchived && ImportSheet ? (
-        <Btn label="Import from Splitwise" small onPress={() => setSheet({ kind: "import" })} />
-      ) : null}
-      {ManageCategoriesScreen ? (
-        <Btn label="Categories" small onPress={() => setSheet({ kind: "categories" })} />
-      ) : null}
-    </View>
+    <GroupFooter
+      isArchived={isArchived}
+      onInvite={openInvite}
+      onImport={ImportSheet ? () => setSheet({ kind: "import" }) : undefined}
+      onCategories={ManageCategoriesScreen ? () => setSheet({ kind: "categories" }) : undefined}
+    />
   );
 
-  const tabProps = { group, members, userId };
   const body =
     tab === "expenses" ? (
       <GroupExpenseList
@@ -138,38 +141,35 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
         head={head}
         footer={footer}
         onRefresh={reload}
+        onMore={moreExpenses}
+        loadingMore={loadingMore}
+        payments={payments}
+        hasMore={hasMore}
+        onOpenPayment={openPayment}
+        search={search}
       />
     ) : (
-      <ScrollView
-        contentContainerStyle={groupListStyles.content}
-        style={groupListStyles.list}
-        keyboardShouldPersistTaps="handled"
-      >
-        {head}
-        {tab === "balances" ? (
-          <BalancesTab {...tabProps} balances={balances} onSettle={SettleSheet ? settle : undefined} />
-        ) : tab === "totals" ? (
-          <TotalsTab {...tabProps} totals={totals} overrides={overrides} />
-        ) : (
-          <ActivityTab feed={feed ?? []} members={members} userId={userId} />
-        )}
-        {footer}
-      </ScrollView>
+      <GroupTabBody
+        tab={tab}
+        group={group}
+        members={members}
+        userId={userId}
+        head={head}
+        footer={footer}
+        balances={balances}
+        totals={totals}
+        feed={feed}
+        overrides={overrides}
+        waiting={waiting}
+        onReload={reload}
+        onSettle={SettleSheet ? settle : undefined}
+      />
     );
 
   return (
     <View style={[s.screen, styles.frame]}>
       {body}
-      {!isArchived && AddExpenseSheet ? (
-        <Pressable
-          role="button"
-          aria-label="Add expense"
-          onPress={() => setSheet({ kind: "add" })}
-          style={({ pressed }) => [s.fab, { opacity: pressed ? 0.85 : 1 }]}
-        >
-          <Icon name="add" size={26} color={c.bg} />
-        </Pressable>
-      ) : null}
+      {!isArchived && AddExpenseSheet ? <AddButton onPress={() => openEditor({ kind: "add" })} /> : null}
       <GroupSheetHost
         sheet={sheet}
         sheets={sheets}
@@ -177,6 +177,7 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
         user={user}
         lastCurrency={expenses?.[0]?.currency}
         looksEmpty={looksEmpty(expenses, search, category)}
+        leaveHeldBy={leaveHold(balances ? (balances.net[userId] ?? 0) : null, waiting.length)}
         onClose={close}
         onDone={done}
         onChanged={reload}
@@ -193,5 +194,4 @@ export function GroupScreen({ groupId, user, onBack, sheets = {} }: GroupScreenP
 
 const styles = StyleSheet.create({
   frame: { paddingHorizontal: 0 },
-  footer: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 16 },
 });

@@ -23,6 +23,8 @@ export type GroupSettingsSheetProps = {
   userId?: string;
   /** Someone was removed from the group: it loads again, the sheet stays. */
   onMembersChanged?: () => void;
+  /** What keeps the user in the group, as far as the screen knows: said at once instead of asking. */
+  leaveHeldBy?: string | null;
 };
 
 export const ARCHIVE_MESSAGE =
@@ -47,6 +49,7 @@ export function GroupSettingsSheet({
   onDeleted,
   userId,
   onMembersChanged,
+  leaveHeldBy = null,
 }: GroupSettingsSheetProps) {
   // The settings the edit started from: the group as opened, or as loaded again after a refusal.
   const [base, setBase] = useState(() => settingsOf(group));
@@ -114,10 +117,15 @@ export function GroupSettingsSheet({
     confirm(`Archive "${group.name}"?`, ARCHIVE_MESSAGE, "Keep it active", "Archive", () =>
       run(() => api.archiveGroup(group.id), onSaved, asIs),
     );
-  const askLeave = () =>
+  const askLeave = () => {
+    if (leaveHeldBy) {
+      setError(leaveHeldBy);
+      return;
+    }
     confirm("Leave this group?", LEAVE_MESSAGE, "Stay", "Leave", () =>
       run(() => api.leaveGroup(group.id), onSaved, leaveRefusalText),
     );
+  };
 
   return (
     <SheetModal title="Group settings" onClose={onClose} error={error}>

@@ -1,7 +1,9 @@
 import type { ComponentType } from "react";
-import type { Expense, Group, Member, User } from "../client";
+import type { Expense, Group, Member, Settlement, User } from "../client";
 import { GroupSettingsSheet } from "./GroupSettingsSheet";
+import { memberMap } from "./groupText";
 import { InviteSheet } from "./InviteSheet";
+import { PaymentSheet } from "./PaymentRow";
 
 // The sheets that other parts of the app provide. The group screen opens and closes them; a sheet
 // that is not given leaves its opener out.
@@ -54,7 +56,8 @@ export type OpenSheet =
   | { kind: "settings" }
   | { kind: "categories" }
   | { kind: "invite"; link: string }
-  | { kind: "settle"; to: Member; suggested: number };
+  | { kind: "settle"; to: Member; suggested: number }
+  | { kind: "payment"; payment: Settlement };
 
 export type GroupSheetHostProps = {
   sheet: OpenSheet | null;
@@ -65,6 +68,8 @@ export type GroupSheetHostProps = {
   lastCurrency?: string;
   /** The settings offer deleting the group only when its list looks empty. */
   looksEmpty: boolean;
+  /** Why the user cannot leave the group now, said instead of asking "Leave this group?". */
+  leaveHeldBy?: string | null;
   /** Closes the sheet without a change. */
   onClose: () => void;
   /** Closes the sheet after a change: the group loads again. */
@@ -123,6 +128,7 @@ export function GroupSheetHost({ sheet, sheets, group, user, ...on }: GroupSheet
         <GroupSettingsSheet
           group={group}
           looksEmpty={on.looksEmpty}
+          leaveHeldBy={on.leaveHeldBy}
           onClose={on.onClose}
           onSaved={on.onDone}
           onDeleted={on.onGroupDeleted}
@@ -150,6 +156,16 @@ export function GroupSheetHost({ sheet, sheets, group, user, ...on }: GroupSheet
           onDone={on.onDone}
         />
       ) : null;
+    case "payment":
+      return (
+        <PaymentSheet
+          payment={sheet.payment}
+          members={memberMap(group)}
+          userId={user.id}
+          onClose={on.onClose}
+          onDone={on.onDone}
+        />
+      );
     default:
       return null;
   }

@@ -38,6 +38,7 @@ vi.mock("../platform/documents", () => ({ documents: { save: h.save, pickText: v
 
 const { GroupSettingsSheet, ARCHIVE_MESSAGE, LEAVE_MESSAGE } = await import("./GroupSettingsSheet");
 const { InviteSheet } = await import("./InviteSheet");
+const { PAYMENT_WAITING } = await import("./groupText");
 const api = h.api;
 const device = () => h.device as FakeDevice;
 const refusal = (message: string) => new ApiFailure({ code: "CONFLICT", message }, 409);
@@ -52,7 +53,7 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe("GroupSettingsSheet", () => {
-  function showSettings(changes: { looksEmpty?: boolean; withDeleted?: boolean } = {}) {
+  function showSettings(changes: { looksEmpty?: boolean; withDeleted?: boolean; leaveHeldBy?: string } = {}) {
     const events = { onClose: vi.fn(), onSaved: vi.fn(), onDeleted: vi.fn() };
     render(
       <GroupSettingsSheet
@@ -61,6 +62,7 @@ describe("GroupSettingsSheet", () => {
         onClose={events.onClose}
         onSaved={events.onSaved}
         onDeleted={changes.withDeleted === false ? undefined : events.onDeleted}
+        leaveHeldBy={changes.leaveHeldBy}
       />,
     );
     return events;
@@ -188,6 +190,14 @@ describe("GroupSettingsSheet", () => {
     await act(async () => device().pressAlertButton("Stop"));
     expect(api.stopRepeat).toHaveBeenCalledWith("rp_1");
     expect(await screen.findByText("No expenses repeat in this group.")).toBeTruthy();
+  });
+
+  it("says what holds the user at once instead of asking, when the screen knows it", async () => {
+    showSettings({ leaveHeldBy: PAYMENT_WAITING });
+    await userEvent.click(screen.getByRole("button", { name: "Leave this group" }));
+    expect((await screen.findByRole("alert")).textContent).toBe(PAYMENT_WAITING);
+    expect(device().alerts).toEqual([]);
+    expect(api.leaveGroup).not.toHaveBeenCalled();
   });
 
   it("archives after confirmation and stays busy until closed; cancelling does nothing", async () => {
@@ -392,5 +402,31 @@ describe("InviteSheet", () => {
     expect((screen.getByLabelText("Invite by email") as HTMLInputElement).value).toBe("nope");
     await userEvent.click(screen.getByRole("button", { name: "Share link…" }));
     expect(device().shared.at(-1)?.url).toBe("https://kobalu.example/kobalu/join/tok_1");
+  });
+
+  it("drops the last success line when a new invitation fails", async () => {
+    api.homeBalances.mockResolvedValue({ items: [] });
+    api.createInvite
+      .mockResolvedValueOnce({})
+      .mockRejectedValueOnce(refusal("That address does not look right."));
+    showInvite();
+    const field = screen.getByLabelText("Invite by email");
+    await userEvent.type(field, "ben@example.com");
+    await userEvent.click(screen.getByRole("button", { name: "Send email invite" }));
+    expect(await screen.findByText("Invitation emailed to ben@example.com ✓")).toBeTruthy();
+    await userEvent.type(field, "nope");
+    await userEvent.click(screen.getByRole("button", { name: "Send email invite" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("That address does not look right.");
+    expect(screen.queryByText(/Invitation emailed/)).toBeNull();
+  });
+
+  it("copies the link with Copy link, beside Share link…", async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    api.homeBalances.mockResolvedValue({ items: [] });
+    showInvite();
+    await userEvent.click(screen.getByRole("button", { name: "Copy link" }));
+    expect(writeText).toHaveBeenCalledWith("https://kobalu.example/kobalu/join/tok_1");
+    expect(await screen.findByRole("button", { name: "Link copied ✓" })).toBeTruthy();
   });
 });

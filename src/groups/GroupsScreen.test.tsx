@@ -84,6 +84,32 @@ const item = (id: string, groupName?: string) => ({
 });
 
 describe("my expenses", () => {
+  it.each([
+    [
+      "a currency without a rate",
+      { excluded: ["JPY"] },
+      "There is no rate for JPY today, so it is not counted.",
+    ],
+    [
+      "a reason the service gives",
+      {
+        excluded: ["USD"],
+        excludedReasons: {
+          USD: "The amounts in USD are too large to add up exactly in CAD, so they are not counted.",
+        },
+      },
+      "The amounts in USD are too large to add up exactly in CAD, so they are not counted.",
+    ],
+  ])("says what its total leaves out: %s", async (_, left, line) => {
+    api.myExpenses.mockResolvedValueOnce({
+      items: [item("e1")],
+      nextCursor: null,
+      summary: { ...summary(1), ...left },
+    });
+    render(<MyExpensesView user={me} active onOpenGroup={() => {}} />);
+    expect((await screen.findByTestId("excluded")).textContent).toBe(line);
+  });
+
   it("asks for the default view, reads the summary and rows, and starts over on a new scope", async () => {
     api.myExpenses.mockResolvedValueOnce({
       items: [item("e1", "Cabin"), item("e2")],

@@ -12,6 +12,7 @@ const h = vi.hoisted(() => ({
     homeBalances: vi.fn(),
     resendVerification: vi.fn(),
     confirmSettlement: vi.fn(),
+    declineSettlement: vi.fn(),
     expenses: vi.fn(),
     createGroup: vi.fn(),
     addFriend: vi.fn(),
@@ -108,6 +109,16 @@ describe("home screen", () => {
     expect(screen.queryByText(/^GROUPS/)).toBeNull();
   });
 
+  it("says on a tab whose friend has yet to confirm their address that it waits for them", async () => {
+    const tab = group("g_tab", { isDirect: true, members: [ana, { ...cleo, awaitsConfirmation: true }] });
+    api.homeBalances.mockResolvedValue(balances([entry(tab)]));
+    showHome();
+    // The row shows it and says it.
+    const row = await screen.findByRole("button", { name: /^Cleo Park/ });
+    expect(row.getAttribute("aria-label")).toContain("Waiting for Cleo Park to confirm their address");
+    expect(screen.getByText("Waiting for Cleo Park to confirm their address")).toBeTruthy();
+  });
+
   it("counts tabs and archived groups, lists friends (archived too) and shows archived groups on request", async () => {
     const tab = group("g_tab", { isDirect: true, members: [ana, ben], archivedAt: "2026-12-01T00:00:00" });
     const old = group("g_old", { name: "Old trip", archivedAt: "2026-11-01T00:00:00" });
@@ -141,37 +152,86 @@ describe("home screen", () => {
     expect(screen.queryByRole("button", { name: /Show .* archived/ })).toBeNull();
   });
 
-  it("reads All settled up without a split line", async () => {
+  it("reads All settled up without a split line or a count of no groups, and offers to create one", async () => {
     api.homeBalances.mockResolvedValue(balances([]));
     showHome();
     expect(await screen.findByText("All settled up ✓")).toBeTruthy();
-    expect(screen.getByText("Across 0 groups")).toBeTruthy();
-    expect(screen.getByText("No groups yet — create one.")).toBeTruthy();
+    expect(screen.queryByText(/^Across/)).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "No groups yet — create one." }));
+    expect(await screen.findByRole("heading", { name: "New group" })).toBeTruthy();
   });
 
-  it("confirms a payment sent to the user and loads again; one to someone else is not shown", async () => {
+  it("shows who paid the user and how, confirms it and loads again; a failed confirmation says why", async () => {
     api.homeBalances.mockResolvedValue(
       balances([entry(group("g1"))], {
         pendingSettlements: [
-          { id: "s_mine", toUserId: "u_ana", amountMinor: 2500, currency: "CAD" },
-          { id: "s_theirs", toUserId: "u_ben", amountMinor: 700, currency: "CAD" },
+          {
+            id: "s_mine",
+            groupId: "g1",
+            fromUserId: "u_ben",
+            toUserId: "u_ana",
+            amountMinor: 2500,
+            currency: "CAD",
+            method: "paypal",
+          },
+          {
+            id: "s_theirs",
+            groupId: "g1",
+            fromUserId: "u_cleo",
+            toUserId: "u_ben",
+            amountMinor: 700,
+            currency: "CAD",
+          },
         ],
       }),
     );
     showHome();
-    expect(await screen.findByText("Payment of $25.00 sent to you")).toBeTruthy();
-    expect(screen.queryByText("Payment of $7.00 sent to you")).toBeNull();
+    expect(await screen.findByText("Ben Okafor paid you $25.00 by PayPal.Me.")).toBeTruthy();
+    expect(screen.queryByText(/\$7\.00/)).toBeNull();
     api.confirmSettlement.mockRejectedValueOnce(offline());
     await userEvent.click(screen.getByRole("button", { name: "Confirm" }));
-    expect(screen.queryByRole("alert")).toBeNull();
+    expect((await screen.findByRole("alert")).textContent).toMatch(/can't reach Kobalu/);
     expect(api.homeBalances).toHaveBeenCalledTimes(1);
 
     api.confirmSettlement.mockResolvedValueOnce({});
     api.homeBalances.mockResolvedValue(balances([entry(group("g1"))]));
     await userEvent.click(screen.getByRole("button", { name: "Confirm" }));
     expect(api.confirmSettlement).toHaveBeenLastCalledWith("s_mine");
-    await waitFor(() => expect(screen.queryByText("Payment of $25.00 sent to you")).toBeNull());
+    await waitFor(() => expect(screen.queryByText(/paid you \$25\.00/)).toBeNull());
     expect(api.homeBalances).toHaveBeenCalledTimes(2);
+  });
+
+  it("tells the payer whose confirmation a payment waits for, and lets the payee decline one", async () => {
+    api.homeBalances.mockResolvedValue(
+      balances([entry(group("g1"))], {
+        pendingSettlements: [
+          {
+            id: "s_sent",
+            groupId: "g1",
+            fromUserId: "u_ana",
+            toUserId: "u_ben",
+            amountMinor: 600,
+            currency: "CAD",
+          },
+          {
+            id: "s_got",
+            groupId: "g1",
+            fromUserId: "u_ben",
+            toUserId: "u_ana",
+            amountMinor: 900,
+            currency: "CAD",
+            method: "cash",
+          },
+        ],
+      }),
+    );
+    api.declineSettlement.mockResolvedValue({});
+    showHome();
+    expect(await screen.findByText("Waiting for Ben Okafor to confirm $6.00")).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: "Confirm" })).toHaveLength(1);
+    await userEvent.click(screen.getByRole("button", { name: "I didn't get it" }));
+    expect(api.declineSettlement).toHaveBeenCalledWith("s_got");
+    await waitFor(() => expect(api.homeBalances).toHaveBeenCalledTimes(2));
   });
 
   it("keeps what it showed when a load fails, with the service's message", async () => {
@@ -188,9 +248,7 @@ describe("home screen", () => {
     api.homeBalances.mockResolvedValue({ ...balances([]), waitingGroups: 2 });
     api.resendVerification.mockRejectedValueOnce(offline()).mockResolvedValueOnce({});
     showHome({ user: testUser({ emailVerifiedAt: null }) });
-    expect(
-      screen.getByText("Confirm your email — press Resend to get a link at ana@example.com."),
-    ).toBeTruthy();
+    expect(screen.getByText("We sent a link to ana@example.com — open it to confirm.")).toBeTruthy();
     expect(
       await screen.findByText("2 groups or tabs shared with this address open once you confirm it."),
     ).toBeTruthy();
@@ -204,6 +262,14 @@ describe("home screen", () => {
     ).toBeTruthy();
     expect(screen.getByRole("button", { name: "Sent ✓" }).getAttribute("aria-disabled")).toBe("true");
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("asks the shell for the user record again on Refresh, so a confirmed address drops the banner", async () => {
+    api.homeBalances.mockResolvedValue(balances([]));
+    const onRefreshUser = vi.fn();
+    showHome({ user: testUser({ emailVerifiedAt: null }), onRefreshUser });
+    await userEvent.click(screen.getByRole("button", { name: "Refresh" }));
+    expect(onRefreshUser).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -223,7 +289,11 @@ describe("add expense", () => {
     await screen.findByRole("button", { name: /^Group g_one,/ });
     await userEvent.click(screen.getByRole("button", { name: "Add expense" }));
     await waitFor(() =>
-      expect(props.onAddExpense).toHaveBeenCalledWith("g_one", "EUR", expect.any(Function)),
+      expect(props.onAddExpense).toHaveBeenCalledWith(
+        expect.objectContaining({ id: "g_one" }),
+        "EUR",
+        expect.any(Function),
+      ),
     );
     expect(api.expenses).toHaveBeenCalledWith("g_one");
     expect(device.store.get("kobalu.lastGroup")).toBe("g_one");
@@ -253,7 +323,11 @@ describe("add expense", () => {
     expect(rows[1].textContent).not.toContain("recent");
     await userEvent.click(rows[2]);
     await waitFor(() =>
-      expect(props.onAddExpense).toHaveBeenCalledWith("g_tab", undefined, expect.any(Function)),
+      expect(props.onAddExpense).toHaveBeenCalledWith(
+        expect.objectContaining({ id: "g_tab" }),
+        undefined,
+        expect.any(Function),
+      ),
     );
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(device.store.get("kobalu.lastGroup")).toBe("g_tab");

@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
-import type { HomeBalanceItem, HomeBalances } from "../client";
-import { api, messageOf } from "../client";
+import type { Group, HomeBalanceItem, HomeBalances } from "../client";
+import { api, cacheGet, cacheSet, messageOf, readKeys } from "../client";
 import { formatMinor } from "../core";
 import { device, STORE_KEYS } from "../platform";
 import {
@@ -19,9 +19,11 @@ import {
 } from "../ui";
 import { ChooserSheet } from "./ChooserSheet";
 import { GroupRow, NetSide, spokenNet } from "./GroupRow";
+import { awaitingLine } from "./groupText";
 import { homeEntries } from "./homeEntries";
-import { counted, friendOf } from "./names";
+import { counted, FORMER_MEMBER, friendOf } from "./names";
 import { PendingRow } from "./PendingRow";
+import { waitingWith } from "./paymentText";
 import { type Starting, StartSheet } from "./StartSheet";
 import type { TabScreenProps } from "./tabProps";
 
@@ -30,14 +32,41 @@ export type HomeScreenProps = TabScreenProps & {
    * Opens the expense editor for a new expense in the group, with the currency of the group's latest
    * expense when one was found; `onSaved` reloads the home screen. Without it there is no "Add expense".
    */
-  onAddExpense?: (groupId: string, lastCurrency: string | undefined, onSaved: () => void) => void;
+  onAddExpense?: (group: Group, lastCurrency: string | undefined, onSaved: () => void) => void;
+  /** Asks for the user's record again (a refresh: the address may have been confirmed meanwhile). */
+  onRefreshUser?: () => void;
 };
 
 /** The first tab: the overall balance, payments to confirm, friends and groups, and "Add expense". */
-export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScreenProps) {
-  const load = useLoad(() => api.homeBalances(), [active, user.defaultCurrency], { enabled: active });
+export function HomeScreen({ user, active, onOpenGroup, onAddExpense, onRefreshUser }: HomeScreenProps) {
+  // The reply is kept, so that a start without a connection still shows the groups and balances.
+  const homeKey = readKeys.home(user.id, user.defaultCurrency);
+  const load = useLoad(
+    () =>
+      api.homeBalances().then((reply) => {
+        void cacheSet(homeKey, reply);
+        return reply;
+      }),
+    [active, user.defaultCurrency],
+    { enabled: active },
+  );
+  const { setData } = load;
+  useEffect(() => {
+    let live = true;
+    cacheGet<HomeBalances>(homeKey).then((kept) => {
+      if (live && kept) setData((present) => present ?? kept);
+    });
+    return () => {
+      live = false;
+    };
+  }, [homeKey, setData]);
   const balances = load.data;
   const reload = load.reload;
+  // A refresh the person asks for also checks whether their address has been confirmed.
+  const refresh = () => {
+    void reload();
+    if (user.emailVerifiedAt === null) onRefreshUser?.();
+  };
   const [actionError, setActionError] = useState<string | null>(null);
   const [sent, setSent] = useState(false);
   const [resending, setResending] = useState(false);
@@ -91,9 +120,10 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
       }
       setPreparing(null);
       setChooserOpen(false);
-      onAddExpense(groupId, currency, () => void reload());
+      const group = balances?.items.find((item) => item.group.id === groupId)?.group;
+      if (group) onAddExpense(group, currency, () => void reload());
     },
-    [onAddExpense, remember, reload],
+    [onAddExpense, remember, reload, balances],
   );
 
   const pickForQuickAdd = useCallback((groupId: string) => void startQuickAdd(groupId), [startQuickAdd]);
@@ -116,7 +146,14 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
     () => (showArchived ? [...entries.groups, ...entries.archived] : entries.groups),
     [entries, showArchived],
   );
-  const pending = (balances?.pendingSettlements ?? []).filter((p) => p.toUserId === user.id);
+  const pending = waitingWith(balances?.pendingSettlements, user.id);
+  // The names of the people of a payment, from the groups Home holds.
+  const nameIn = useCallback(
+    (groupId: string | undefined) => (id: string) =>
+      balances?.items.find((item) => item.group.id === groupId)?.group.members.find((m) => m.id === id)
+        ?.displayName ?? FORMER_MEMBER,
+    [balances],
+  );
 
   const addExpense = () => {
     if (entries.active.length === 1) void startQuickAdd(entries.active[0].group.id);
@@ -159,7 +196,7 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
         <Text role="heading" aria-label="Kobalu" style={s.wordmark}>
           Kob<Text style={{ color: c.text2 }}>alu</Text>
         </Text>
-        <RefreshButton refreshing={false} onRefresh={() => void reload()} />
+        <RefreshButton refreshing={false} onRefresh={refresh} />
       </View>
       <ErrorLine message={actionError ?? load.error} />
       {user.emailVerifiedAt === null ? (
@@ -168,7 +205,7 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
             <Text style={s.noticeText}>
               {sent
                 ? `Confirmation email sent to ${user.email} — check your inbox and junk folder.`
-                : `Confirm your email — press Resend to get a link at ${user.email}.`}
+                : `We sent a link to ${user.email} — open it to confirm.`}
             </Text>
             {balances?.waitingGroups ? (
               <Text style={[s.meta, styles.waiting]}>
@@ -190,7 +227,7 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
       ) : null}
       <BalanceBlock balances={balances} />
       {pending.map((p) => (
-        <PendingRow key={p.id} payment={p} onConfirmed={reload} />
+        <PendingRow key={p.id} payment={p} userId={user.id} nameOf={nameIn(p.groupId)} onConfirmed={reload} />
       ))}
     </View>
   );
@@ -198,7 +235,13 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
   const foot = (
     <View style={styles.foot}>
       {listed.length === 0 && balances ? (
-        <Text style={[s.meta, styles.empty]}>No groups yet — create one.</Text>
+        <Pressable
+          role="button"
+          onPress={() => setStarting("group")}
+          style={({ pressed }) => ({ opacity: pressed ? 0.7 : 1 })}
+        >
+          <Text style={[s.meta, styles.empty, { color: c.brand }]}>No groups yet — create one.</Text>
+        </Pressable>
       ) : null}
       {entries.archived.length > 0 && !showArchived ? (
         <Btn
@@ -213,7 +256,7 @@ export function HomeScreen({ user, active, onOpenGroup, onAddExpense }: HomeScre
 
   return (
     <View style={styles.root}>
-      <PullToRefresh refreshing={false} onRefresh={() => void reload()} button={false}>
+      <PullToRefresh refreshing={false} onRefresh={refresh} button={false}>
         <FlatList
           style={s.screen}
           data={rows}
@@ -286,7 +329,7 @@ function BalanceBlock({ balances }: { balances: HomeBalances | null }) {
   const open = total ? total.owedMinor !== 0 || total.oweMinor !== 0 : false;
   let line = "Loading";
   if (balances) {
-    line = `Across ${counted(balances.items.length, "group")}`;
+    line = balances.items.length > 0 ? `Across ${counted(balances.items.length, "group")}` : "";
     if (total?.approximate) line += ` · in ${total.currency} at today's rate`;
     if (total && total.excluded.length > 0) line += ` · no rate for ${total.excluded.join(", ")}`;
   }
@@ -319,7 +362,7 @@ function BalanceBlock({ balances }: { balances: HomeBalances | null }) {
           ) : null}
         </View>
       ) : null}
-      <Text style={[s.meta, styles.across]}>{line}</Text>
+      {line ? <Text style={[s.meta, styles.across]}>{line}</Text> : null}
     </View>
   );
 }
@@ -339,16 +382,24 @@ const FriendRow = memo(function FriendRow({
   const _c = theme.palette;
   const friend = friendOf(item.group, meId);
   const name = friend?.displayName || "Friend";
+  const awaiting = awaitingLine(item.group, meId);
   return (
     <RowButton
-      label={`${name}, ${spokenNet(item.netMinor, item.currency, "owes you", "you owe")}`}
+      label={`${name}, ${spokenNet(item.netMinor, item.currency, "owes you", "you owe")}${awaiting ? `, ${awaiting}` : ""}`}
       onPress={() => onOpen(item.group.id)}
       style={[s.row, styles.friend]}
     >
       <Badge id={friend?.id ?? item.group.id} name={friend?.displayName || "?"} size={34} />
-      <Text style={[s.rowName, styles.grow]} numberOfLines={1}>
-        {name}
-      </Text>
+      <View style={styles.grow}>
+        <Text style={s.rowName} numberOfLines={1}>
+          {name}
+        </Text>
+        {awaiting ? (
+          <Text style={s.meta} numberOfLines={2}>
+            {awaiting}
+          </Text>
+        ) : null}
+      </View>
       <NetSide netMinor={item.netMinor} currency={item.currency} owedText="owes you" oweText="you owe" />
     </RowButton>
   );

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { Group, Member, User } from "../client";
 import { api, messageOf, useLive } from "../client";
-import { device } from "../platform";
+import { copyText, device } from "../platform";
 import { Badge, Btn, ErrorLine, Field, SheetModal, theme, useLoad } from "../ui";
 import { knownPeople } from "./knownPeople";
 
@@ -23,12 +23,17 @@ export function InviteSheet({ group, user, link, onClose, onChanged }: InviteShe
   const [error, setError] = useState<string | null>(null);
   const [added, setAdded] = useState<ReadonlySet<string>>(new Set());
   const [adding, setAdding] = useState<string | null>(null);
+  const [copied, setCopied] = useState(false);
   const s = theme.styles;
   const c = theme.palette;
 
   // Answers that arrive after the sheet closed are dropped.
   const live = useLive();
-  const fail = live((failure: unknown) => setError(messageOf(failure)));
+  // A new failure replaces the last success: "Invitation emailed to …" no longer stands beside it.
+  const fail = live((failure: unknown) => {
+    setError(messageOf(failure));
+    setLastInvited(null);
+  });
 
   // Worked out again whenever the group's members change (after each addition the group reloads).
   const memberKey = group.members.map((m) => m.id).join("\n");
@@ -51,7 +56,7 @@ export function InviteSheet({ group, user, link, onClose, onChanged }: InviteShe
         onChanged();
       }),
       live((failure: unknown) => {
-        setError(messageOf(failure));
+        fail(failure);
         setAdding(null);
       }),
     );
@@ -63,6 +68,16 @@ export function InviteSheet({ group, user, link, onClose, onChanged }: InviteShe
       live(() => {
         setLastInvited(address);
         setEmail("");
+        setError(null);
+      }),
+      fail,
+    );
+  };
+
+  const copyLink = () => {
+    copyText(link).then(
+      live(() => {
+        setCopied(true);
         setError(null);
       }),
       fail,
@@ -127,7 +142,10 @@ export function InviteSheet({ group, user, link, onClose, onChanged }: InviteShe
         </Text>
       </View>
       <Text style={s.meta}>Anyone with this link can join for 7 days. Long-press to copy.</Text>
-      {device.canShare() ? <Btn label="Share link…" style={styles.share} onPress={shareLink} /> : null}
+      <View style={styles.linkActions}>
+        <Btn label={copied ? "Link copied ✓" : "Copy link"} onPress={copyLink} />
+        {device.canShare() ? <Btn label="Share link…" onPress={shareLink} /> : null}
+      </View>
     </SheetModal>
   );
 }
@@ -142,5 +160,5 @@ const styles = StyleSheet.create({
   sent: { marginBottom: 10, fontWeight: "600" },
   linkBox: { marginBottom: 6 },
   link: { fontFamily: "monospace", fontSize: 12.5 },
-  share: { marginTop: 14 },
+  linkActions: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 14 },
 });

@@ -15,6 +15,7 @@ import {
   theme,
   useScheme,
 } from "../ui";
+import { excludedText } from "./groupText";
 import { counted } from "./names";
 import type { TabScreenProps } from "./tabProps";
 
@@ -46,6 +47,7 @@ export function MyExpensesView({ active, onOpenGroup }: TabScreenProps) {
 
   const s = theme.styles;
   const c = theme.palette;
+  const leftOut = summary ? excludedText(summary.excluded, summary.excludedReasons) : null;
   const head = (
     <View>
       <View style={styles.scopeRow}>
@@ -66,6 +68,11 @@ export function MyExpensesView({ active, onOpenGroup }: TabScreenProps) {
           <Amount minor={summary.totalMinor} currency={summary.currency} size={15} />
           {summary.approximate ? <Icon name="approx" size={16} color={c.text2} /> : null}
         </View>
+      ) : null}
+      {leftOut ? (
+        <Text style={[s.meta, styles.excluded]} testID="excluded">
+          {leftOut}
+        </Text>
       ) : null}
       <ErrorLine message={error} />
     </View>
@@ -144,6 +151,7 @@ const styles = StyleSheet.create({
   scopeRow: { flexDirection: "row", alignItems: "flex-start", gap: 8 },
   refresh: { marginTop: 0 },
   summary: { marginBottom: 12 },
+  excluded: { marginBottom: 8 },
   grow: { flex: 1, minWidth: 0 },
   tile: { width: 40, height: 40, minWidth: 40, minHeight: 40 },
   empty: { paddingVertical: 32, alignItems: "center" },

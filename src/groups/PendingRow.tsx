@@ -1,34 +1,69 @@
 import { useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { Settlement } from "../client";
-import { api } from "../client";
-import { formatMinor } from "../core";
-import { Btn, Icon, theme } from "../ui";
+import { api, messageOf } from "../client";
+import { Btn, ErrorLine, Icon, theme } from "../ui";
+import { waitingLine } from "./paymentText";
 
-/** A payment sent to the user that waits for their confirmation, with Confirm. */
-export function PendingRow({ payment, onConfirmed }: { payment: Settlement; onConfirmed: () => unknown }) {
+export type PendingRowProps = {
+  payment: Settlement;
+  userId: string;
+  /** The display name of a member of the payment's group. */
+  nameOf: (id: string) => string;
+  /** The payment was confirmed or declined: the caller loads again. */
+  onConfirmed: () => unknown;
+};
+
+/**
+ * A payment waiting for its payee. The payee reads who paid and how, with Confirm and "I didn't get
+ * it"; the payer reads whose confirmation it waits for.
+ */
+export function PendingRow({ payment, userId, nameOf, onConfirmed }: PendingRowProps) {
   const s = theme.styles;
-  const [busy, setBusy] = useState(false);
-  const confirm = async () => {
-    setBusy(true);
+  const [busy, setBusy] = useState<"confirm" | "decline" | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const isPayee = payment.toUserId === userId;
+  const decide = async (decision: "confirm" | "decline") => {
+    setBusy(decision);
+    setError(null);
     try {
-      await api.confirmSettlement(payment.id);
+      if (decision === "confirm") await api.confirmSettlement(payment.id);
+      else await api.declineSettlement(payment.id);
       void onConfirmed();
-    } catch {
-      // A failed confirmation leaves the row as it was.
+    } catch (failure) {
+      setError(messageOf(failure));
     } finally {
-      setBusy(false);
+      setBusy(null);
     }
   };
   return (
-    <View style={[s.row, styles.pending, { borderColor: theme.palette.brand }]}>
+    <View style={[s.row, styles.pending, { borderColor: theme.palette.brand }]} testID="pending-payment">
       <View style={[s.tile, styles.payTile]}>
         <Icon name="wallet" size={20} color={theme.palette.brand} />
       </View>
-      <Text style={[s.body, styles.grow]}>
-        {`Payment of ${formatMinor(payment.amountMinor, payment.currency)} sent to you`}
-      </Text>
-      <Btn small primary label="Confirm" busy={busy} onPress={() => void confirm()} />
+      <View style={styles.grow}>
+        <Text style={s.body}>{waitingLine(payment, userId, nameOf)}</Text>
+        <ErrorLine message={error} />
+        {isPayee ? (
+          <View style={styles.actions}>
+            <Btn
+              small
+              primary
+              label="Confirm"
+              busy={busy === "confirm"}
+              disabled={busy !== null}
+              onPress={() => void decide("confirm")}
+            />
+            <Btn
+              small
+              label="I didn't get it"
+              busy={busy === "decline"}
+              disabled={busy !== null}
+              onPress={() => void decide("decline")}
+            />
+          </View>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -36,5 +71,6 @@ export function PendingRow({ payment, onConfirmed }: { payment: Settlement; onCo
 const styles = StyleSheet.create({
   pending: { borderWidth: 1 },
   payTile: { width: 40, height: 40, minWidth: 40, minHeight: 40 },
-  grow: { flex: 1, minWidth: 0 },
+  grow: { flex: 1, minWidth: 0, gap: 6 },
+  actions: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
 });

@@ -3,13 +3,16 @@ import { formatMinor } from "../core";
 import { testExpense, testGroup } from "../testing/testRecords";
 import { shortDate } from "../ui";
 import {
+  awaitingLine,
   conversionNote,
   expenseLine,
   groupSubtitle,
   groupTitle,
+  leaveHold,
   leaveRefusalText,
   looksEmpty,
   memberMap,
+  PAYMENT_WAITING,
   SETTLE_FIRST,
   userPart,
 } from "./groupText";
@@ -143,10 +146,40 @@ describe("looksEmpty", () => {
   });
 });
 
+describe("members waiting for their address", () => {
+  const person = (id: string, displayName: string, awaitsConfirmation = false) => ({
+    id,
+    displayName,
+    paymentHandles: {},
+    awaitsConfirmation,
+  });
+  it.each([
+    ["nobody", [person("u_ana", "Ana"), person("u_ben", "Ben")], null],
+    [
+      "one",
+      [person("u_ana", "Ana"), person("u_ben", "Ben", true)],
+      "Waiting for Ben to confirm their address",
+    ],
+    [
+      "several",
+      [
+        person("u_ana", "Ana"),
+        person("u_ben", "Ben", true),
+        person("u_cleo", "Cléo", true),
+        person("u_dan", "Dan", true),
+      ],
+      "Waiting for Ben, Cléo and Dan to confirm their addresses",
+    ],
+    ["only the user, who reads the banner instead", [person("u_ana", "Ana", true)], null],
+  ])("%s", (_, members, line) => {
+    expect(awaitingLine(testGroup({ members }), "u_ana")).toBe(line);
+  });
+});
+
 describe("leave refusal", () => {
   it.each([
     ["You still have a balance in this group — settle up before you leave.", SETTLE_FIRST],
-    ["A payment with you is still waiting for confirmation — settle it before you leave.", SETTLE_FIRST],
+    ["A payment with you is still waiting for confirmation — settle it before you leave.", PAYMENT_WAITING],
     ["Settle later.", "Settle later."],
     [
       "can't reach Kobalu — check your connection and try again",
@@ -154,5 +187,15 @@ describe("leave refusal", () => {
     ],
   ])("%s", (message, shown) => {
     expect(leaveRefusalText(message)).toBe(shown);
+  });
+
+  it.each([
+    ["a zero balance with a payment waiting", 0, 1, PAYMENT_WAITING],
+    ["a balance and a payment waiting", -600, 1, PAYMENT_WAITING],
+    ["a balance alone", 600, 0, SETTLE_FIRST],
+    ["nothing", 0, 0, null],
+    ["balances not loaded yet", null, 0, null],
+  ])("before asking, %s holds the user with %j", (_, net, waiting, held) => {
+    expect(leaveHold(net, waiting)).toBe(held);
   });
 });

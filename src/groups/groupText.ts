@@ -35,6 +35,19 @@ export function groupSubtitle(group: Group): string {
   return `${count} member${count === 1 ? "" : "s"} · ${group.homeCurrency}`;
 }
 
+/**
+ * Whose address the group waits for: "Waiting for Ben to confirm their address" (the app does not
+ * know anyone's pronouns), or null when nobody's.
+ */
+export function awaitingLine(group: Group, userId: string): string | null {
+  const names = group.members
+    .filter((m) => m.awaitsConfirmation && m.id !== userId)
+    .map((m) => m.displayName);
+  if (names.length === 0) return null;
+  if (names.length === 1) return `Waiting for ${names[0]} to confirm their address`;
+  return `Waiting for ${names.slice(0, -1).join(", ")} and ${names.at(-1)} to confirm their addresses`;
+}
+
 /** What the user paid minus what they owe in an expense, in its currency. */
 export function userPart(expense: Expense, userId: string): number {
   let part = 0;
@@ -89,10 +102,42 @@ export function looksEmpty(expenses: readonly Expense[] | null, search: string, 
 }
 
 export const SETTLE_FIRST = "Settle up first — you still have a balance in this group.";
+export const PAYMENT_WAITING =
+  "A payment with you is waiting for confirmation — it needs to be confirmed or declined before you leave.";
 
-/** What the settings sheet shows when leaving is refused. */
+/** What the settings sheet shows when leaving is refused: a waiting payment is not a balance. */
 export function leaveRefusalText(message: string): string {
+  if (message.includes("waiting for confirmation")) return PAYMENT_WAITING;
   return message.includes("settle") ? SETTLE_FIRST : message;
+}
+
+/**
+ * What keeps the user in the group by what the screen holds: a payment with them still waiting,
+ * else a balance that is not zero; null when nothing does (or nothing is known yet).
+ */
+export function leaveHold(net: number | null, waitingPayments: number): string | null {
+  if (waitingPayments > 0) return PAYMENT_WAITING;
+  return net !== null && net !== 0 ? SETTLE_FIRST : null;
+}
+
+/**
+ * What a total leaves out, in sentences: the service's reason for each currency where it gives one,
+ * else that there is no rate for it; null when nothing is left out.
+ */
+export function excludedText(
+  excluded: readonly string[] | undefined,
+  reasons: Record<string, string> = {},
+): string | null {
+  if (!excluded || excluded.length === 0) return null;
+  const withReason = excluded.filter((code) => reasons[code]);
+  const noRate = excluded.filter((code) => !reasons[code]);
+  const lines = withReason.map((code) => reasons[code]);
+  if (noRate.length > 0) {
+    lines.push(
+      `There is no rate for ${noRate.join(", ")} today, so ${noRate.length === 1 ? "it is" : "they are"} not counted.`,
+    );
+  }
+  return lines.join(" ");
 }
 
 /** The join link of an invite on the service's web host. */

@@ -1,6 +1,13 @@
 // Reads of expenses: full records for rows, one expense for a member of its group, and the
 // group's list, newest first, in pages.
-import { CATEGORY_HEADINGS, isCategorySlug, type SplitMethod, type StoredSplitInputs } from "#core";
+import {
+  CATEGORY_HEADINGS,
+  CURRENCIES,
+  isCategorySlug,
+  minorUnitScale,
+  type SplitMethod,
+  type StoredSplitInputs,
+} from "#core";
 import type { ExpenseRow, Queryable } from "../db";
 import { likeText } from "../db/dialect";
 import { NotFoundError, ValidationError } from "../errors";
@@ -160,6 +167,21 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The codes whose amounts have no decimals (12 is 12 minor units). */
+const WHOLE_CODES: readonly string[] = CURRENCIES.filter((code) => minorUnitScale(code) === 1);
+
+/**
+ * A search text that reads as an amount ("12.50", "12,50", "12"), as minor units in codes with two
+ * decimals and in codes with none (only when it has no cents); null when it is no amount.
+ */
+export function searchedAmount(text: string): { cents: number; whole: number | null } | null {
+  const found = /^(\d{1,12})(?:[.,](\d{1,2}))?$/.exec(text);
+  if (!found) return null;
+  const units = Number(found[1]);
+  const fraction = found[2] ? Number(found[2].padEnd(2, "0")) : 0;
+  return { cents: units * 100 + fraction, whole: fraction === 0 ? units : null };
+}
+
 export type ExpenseQuery = { q?: string; category?: string; cursor?: string; limit?: number };
 
 /** One page of the group's expenses, newest first (by date, then by when they were entered). */
@@ -175,7 +197,31 @@ export async function listExpenses(
   const text = query.q?.trim();
   if (text) {
     const pattern = containsPattern(text);
-    q = q.where((eb) => eb.or([likeText("description", pattern), likeText("notes", pattern)]));
+    const amount = searchedAmount(text);
+    q = q.where((eb) =>
+      eb.or([
+        likeText("description", pattern),
+        likeText("notes", pattern),
+        // A payer's name.
+        eb.exists(
+          eb
+            .selectFrom("expensePayers")
+            .innerJoin("users", "users.id", "expensePayers.userId")
+            .select("expensePayers.expenseId")
+            .whereRef("expensePayers.expenseId", "=", "expenses.id")
+            .where(likeText("users.displayName", pattern)),
+        ),
+        // The amount, in the expense's own currency.
+        ...(amount
+          ? [
+              eb.and([eb("amountMinor", "=", amount.cents), eb("currency", "not in", WHOLE_CODES)]),
+              ...(amount.whole === null
+                ? []
+                : [eb.and([eb("amountMinor", "=", amount.whole), eb("currency", "in", WHOLE_CODES)])]),
+            ]
+          : []),
+      ]),
+    );
   }
   const category = query.category;
   if (category) {

@@ -12,6 +12,8 @@ export type MemberRecord = {
   id: string;
   displayName: string;
   paymentHandles: ReturnType<typeof parseHandles>;
+  /** The membership waits for the confirmation of the person's address: they do not see the group yet. */
+  awaitsConfirmation: boolean;
 };
 
 export type GroupRecord = {
@@ -36,7 +38,13 @@ export async function groupRecords(db: Queryable, groups: readonly GroupRow[]): 
     const rows = await db
       .selectFrom("members")
       .innerJoin("users", "users.id", "members.userId")
-      .select(["members.groupId", "users.id", "users.displayName", "users.paymentHandles"])
+      .select([
+        "members.groupId",
+        "users.id",
+        "users.displayName",
+        "users.paymentHandles",
+        "members.awaitsConfirmation",
+      ])
       .where("members.groupId", "in", [...missing])
       .where("members.leftAt", "is", null)
       .orderBy("members.groupId")
@@ -48,6 +56,7 @@ export async function groupRecords(db: Queryable, groups: readonly GroupRow[]): 
         id: r.id,
         displayName: r.displayName,
         paymentHandles: parseHandles(r.paymentHandles),
+        awaitsConfirmation: r.awaitsConfirmation === 1,
       });
     }
     return byGroup;

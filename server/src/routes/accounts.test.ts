@@ -272,8 +272,8 @@ describe("account deletion", () => {
 
     const seen = await call<Group>(server, "GET", `/groups/${group.body.id}`, { token: stays.token });
     expect(seen.body.members).toEqual([
-      { id: stays.id, displayName: stays.displayName, paymentHandles: {} },
-      { id: gone.id, displayName: "Deleted user", paymentHandles: {} },
+      { id: stays.id, displayName: stays.displayName, paymentHandles: {}, awaitsConfirmation: false },
+      { id: gone.id, displayName: "Deleted user", paymentHandles: {}, awaitsConfirmation: false },
     ]);
     // The address is free again, for a new account.
     const fresh = await registerUser(server, { email: "leaving@example.com" });
@@ -444,8 +444,13 @@ describe("pending users", () => {
     });
     expect(probe.status).toBe(200);
     expect(probe.body.id).not.toBe(tab.body.id);
-    // The host's side stays as it was.
+    // The host's side stays as it was, and shows whose confirmation the tab waits for.
     expect(await hostNet()).toEqual({ [host.id]: 600, [pendingId]: -600 });
+    const waitingFor = async () =>
+      (await call<Group>(server, "GET", `/groups/${tab.body.id}`, { token: host.token })).body.members
+        .filter((m) => (m as { awaitsConfirmation?: boolean }).awaitsConfirmation)
+        .map((m) => m.id);
+    expect(await waitingFor()).toEqual([pendingId]);
 
     // The confirmation link mailed at registration opens everything that waited.
     const confirm = (await readOutbox(server)).find(
@@ -468,6 +473,7 @@ describe("pending users", () => {
     expect(after.body.items.find((i) => i.group.id === tab.body.id)?.netMinor).toBe(-600);
     expect(after.body.pendingSettlements.map((p) => p.id)).toEqual([payment.body.id]);
     expect(after.body.waitingGroups).toBe(0);
+    expect(await waitingFor()).toEqual([]);
     const mineAfter = await call<MyExpenses>(server, "GET", "/me/expenses", { token: friend.token });
     expect(mineAfter.body.items.map((e) => e.id)).toEqual([expense.body.id]);
     expect(await hostNet()).toEqual({ [host.id]: 600, [pendingId]: -600 });

@@ -485,6 +485,43 @@ describe("changing expenses", () => {
 });
 
 describe("the group's listing", () => {
+  it("searches payer names and amounts, with a decimal point or comma, in the expense's own currency", async () => {
+    const group = await newGroup(ana, [ben], "Search");
+    const benName = (await call<{ displayName: string }>(server, "GET", "/me", { token: ben.token })).body
+      .displayName;
+    const lines = (payer: TestUser, amountMinor: number) => ({
+      amountMinor,
+      payers: [{ userId: payer.id, amountMinor }],
+      shares: [{ userId: payer.id, amountMinor }],
+    });
+    await add(body({ description: "Taxi", ...lines(ana, 1250) }), ana.token, group);
+    await add(body({ description: "Ramen", currency: "JPY", ...lines(ben, 1250) }), ben.token, group);
+    await add(body({ description: "Sushi", currency: "JPY", ...lines(ben, 12) }), ben.token, group);
+    await add(body({ description: "Tip", ...lines(ana, 12) }), ana.token, group);
+    const found = async (q: string) =>
+      (
+        await call<{ items: { description: string }[] }>(
+          server,
+          "GET",
+          `/groups/${group}/expenses?q=${encodeURIComponent(q)}`,
+          { token: ana.token },
+        )
+      ).body.items
+        .map((e) => e.description)
+        .sort();
+    const cases: [string, string[]][] = [
+      ["12.50", ["Taxi"]],
+      ["12,50", ["Taxi"]],
+      ["12,5", ["Taxi"]],
+      ["1250", ["Ramen"]],
+      ["12", ["Sushi"]],
+      ["0.12", ["Tip"]],
+      [benName.toUpperCase(), ["Ramen", "Sushi"]],
+      ["12.5.0", []],
+    ];
+    for (const [q, hits] of cases) expect([q, await found(q)]).toEqual([q, hits]);
+  });
+
   it("searches description and notes, filters by heading or leaf, pages newest first, and totals by month, category and person", async () => {
     const group = await newGroup(ana, [ben], "Listing");
     const items: [string, string, string, string?][] = [

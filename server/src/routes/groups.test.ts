@@ -74,7 +74,7 @@ describe("a group of three", () => {
       emoji: "🏕️",
       homeCurrency: "CAD",
       currencies: ["USD"],
-      members: [{ id: ana.id, displayName: "Ana", paymentHandles: {} }],
+      members: [{ id: ana.id, displayName: "Ana", paymentHandles: {}, awaitsConfirmation: false }],
       isDirect: false,
       archivedAt: null,
     });

@@ -1,0 +1,53 @@
+import { act, cleanup, renderHook } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryFiles } from "../platform";
+import { testExpense } from "../testing/testRecords";
+import { setCacheFiles } from "./cache";
+import type { Expense, Page } from "./records";
+
+const h = vi.hoisted(() => ({ api: { expenses: vi.fn() } }));
+vi.mock("./api", async (original) => (await import("../testing/mocks")).withApi(await original(), h.api));
+
+const { useGroupExpenses } = await import("./reads");
+
+const rows = (from: number, count: number) =>
+  Array.from({ length: count }, (_, i) =>
+    testExpense({ id: `e_${from + i}`, description: `Item ${from + i}` }),
+  );
+const pageOf = (items: Expense[], nextCursor: string | null): Page<Expense> => ({ items, nextCursor });
+
+beforeEach(() => {
+  setCacheFiles(createMemoryFiles());
+  h.api.expenses.mockReset();
+});
+afterEach(cleanup);
+
+describe("useGroupExpenses", () => {
+  it("adds the next pages after the first, once each, and starts over on a reload", async () => {
+    h.api.expenses.mockImplementation(async (_group: string, _query?: unknown, cursor?: string) =>
+      cursor === undefined
+        ? pageOf(rows(0, 100), "c100")
+        : cursor === "c100"
+          ? pageOf(rows(99, 51), "c150") // the last row of the first page again, as after an addition
+          : pageOf(rows(150, 10), null),
+    );
+    const { result } = renderHook(() => useGroupExpenses("u_1", "g_1", "", ""));
+    await vi.waitFor(() => expect(result.current.data).toHaveLength(100));
+    act(() => {
+      result.current.more();
+      result.current.more();
+    });
+    expect(result.current.loadingMore).toBe(true);
+    await vi.waitFor(() => expect(result.current.data).toHaveLength(150));
+    expect(result.current.loadingMore).toBe(false);
+    expect(h.api.expenses).toHaveBeenCalledTimes(2);
+    expect(h.api.expenses).toHaveBeenLastCalledWith("g_1", undefined, "c100");
+    act(() => result.current.more());
+    await vi.waitFor(() => expect(result.current.data).toHaveLength(160));
+    act(() => result.current.more());
+    expect(h.api.expenses).toHaveBeenCalledTimes(3);
+    act(() => result.current.reload());
+    await vi.waitFor(() => expect(h.api.expenses).toHaveBeenCalledTimes(4));
+    await vi.waitFor(() => expect(result.current.data).toHaveLength(100));
+  });
+});
