@@ -77,7 +77,9 @@ test("two people edit one expense: the second save is refused and keeps what was
     signedIn(browser, ben, `/group/${groupId}`),
   ]);
   for (const page of [anaPage, benPage]) {
+    // A pressed expense shows its detail first; "Edit" opens the editor.
     await rowOf(page, "Dinner").click();
+    await page.getByRole("dialog").getByRole("button", { name: "Edit", exact: true }).click();
     await expect(page.getByRole("heading", { name: "Edit expense" })).toBeVisible();
   }
   await anaPage.getByLabel("Description").fill("Dinner at the harbour");

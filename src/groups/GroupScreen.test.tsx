@@ -338,18 +338,18 @@ describe("payments", () => {
     });
     api.declineSettlement.mockResolvedValue({});
     show({ AddExpenseSheet: FakeEditor });
-    await screen.findByRole("button", { name: "Ben Ortiz paid you $6.00" });
+    await screen.findByRole("button", { name: /^Ben Ortiz paid you \$6\.00,/ });
     const order = screen
       .getAllByRole("button")
       .map((b) => b.getAttribute("aria-label"))
       .filter((name): name is string => !!name && /Ferry|Hotel|paid/.test(name))
-      // An expense row speaks its description first, then what it shows.
+      // A row speaks its name first, then what it shows.
       .map((name) => name.split(",")[0]);
     expect(order).toEqual(["Ferry", "Ben Ortiz paid you $6.00", "Hotel", "You paid Ben Ortiz $6.00"]);
     expect(screen.getByText(/^waiting for you to confirm/)).toBeTruthy();
     expect(screen.getByText(/^confirmed/)).toBeTruthy();
 
-    await userEvent.click(screen.getByRole("button", { name: "Ben Ortiz paid you $6.00" }));
+    await userEvent.click(screen.getByRole("button", { name: /^Ben Ortiz paid you \$6\.00,/ }));
     expect(screen.queryByRole("dialog", { name: /editing/ })).toBeNull();
     expect(await screen.findByText("Ben Ortiz paid you $6.00 by PayPal.Me.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Confirm" })).toBeTruthy();
@@ -363,7 +363,7 @@ describe("payments", () => {
   it("offers no Confirm to the payer, and the Balances tab says whose confirmation it waits for", async () => {
     api.groupSettlements.mockResolvedValue({ items: [payment({ fromUserId: "u_ana", toUserId: "u_ben" })] });
     show();
-    await userEvent.click(await screen.findByRole("button", { name: "You paid Ben Ortiz $6.00" }));
+    await userEvent.click(await screen.findByRole("button", { name: /^You paid Ben Ortiz \$6\.00,/ }));
     expect(await screen.findByText("Waiting for Ben Ortiz to confirm.")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Confirm" })).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "Close" }));

@@ -1,7 +1,7 @@
 import { memo } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import type { Settlement } from "../client";
-import { Icon, SheetModal, shortDate, theme, useScheme, whenText } from "../ui";
+import { Icon, RowButton, SheetModal, shortDate, theme, useScheme, whenText } from "../ui";
 import type { MemberMap } from "./groupText";
 import { nameOf } from "./groupText";
 import { PendingRow } from "./PendingRow";
@@ -22,15 +22,15 @@ export const PaymentRow = memo(function PaymentRow({ payment, members, userId, o
   const named = (id: string) => nameOf(members, id);
   const title = paymentTitle(payment, userId, named);
   const day = payment.createdAt ? ` · ${shortDate(payment.createdAt.slice(0, 10))}` : "";
+  const state = `${paymentState(payment, userId, named)}${day}`;
   return (
-    <Pressable
-      role="button"
+    <RowButton
       testID="payment-row"
-      aria-label={title}
+      label={`${title}, ${state}`}
       onPress={() => onOpen(payment)}
-      style={({ pressed }) => [s.row, pressed && { backgroundColor: c.surface2 }]}
+      style={s.row}
     >
-      <View style={[styles.tile, { backgroundColor: c.surface2 }]} aria-hidden>
+      <View style={[styles.tile, { backgroundColor: c.surface2 }]}>
         <Icon name="wallet" size={19} color={c.brand} />
       </View>
       <View style={styles.middle}>
@@ -38,10 +38,10 @@ export const PaymentRow = memo(function PaymentRow({ payment, members, userId, o
           {title}
         </Text>
         <Text style={[s.meta, isWaiting(payment) && { color: c.text2 }]} numberOfLines={2}>
-          {`${paymentState(payment, userId, named)}${day}`}
+          {state}
         </Text>
       </View>
-    </Pressable>
+    </RowButton>
   );
 });
 
