@@ -77,8 +77,8 @@ class Store<T> {
   get(key: string): T | undefined {
     return this.entries.get(key)?.value;
   }
-  has(key: string): boolean {
-    return this.entries.has(key);
+  keys(): string[] {
+    return [...this.entries.keys()];
   }
   /** Whether nothing dropped since generation `since` reaches an entry with these tags. */
   unchangedSince(since: number, tags: readonly string[]): boolean {
@@ -172,9 +172,9 @@ export class Caches {
     }
   }
 
-  /** Whether a reply is kept now (for tests that look at what a write dropped). */
-  has<Args extends readonly unknown[]>(kept: Kept<Args>, ...args: Args): boolean {
-    return this.store(kept).has(kept.key(...args));
+  /** The keys of the replies of a kind kept now (for tests that look at what a write dropped). */
+  keysOf<Args extends readonly unknown[]>(kept: Kept<Args>): string[] {
+    return this.store(kept).keys();
   }
 
   private store<Args extends readonly unknown[]>(kept: Kept<Args>): Store<unknown> {
