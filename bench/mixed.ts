@@ -31,6 +31,17 @@ import { rateBookFor } from "../server/src/rates";
 import { createDatabase, postgresBin, startCluster } from "../server/src/testing/postgresCluster";
 import { computeSplit } from "../src/core";
 
+/**
+ * The same runs at the default size before kept replies were dropped per group (expense writes
+ * then dropped every group's replies and every home), printed beside each run for comparison.
+ */
+const BEFORE: Record<string, { reads: number; mixed: number; p50: number; p99: number }> = {
+  "SQLite ×1": { reads: 23_818, mixed: 1_125, p50: 56, p99: 82 },
+  "PostgreSQL ×1": { reads: 31_888, mixed: 1_442, p50: 52, p99: 94 },
+  "PostgreSQL ×2": { reads: 37_898, mixed: 3_028, p50: 22, p99: 55 },
+  "PostgreSQL ×4": { reads: 36_123, mixed: 5_131, p50: 10, p99: 54 },
+};
+
 const quietConfig = (dataDir: string) => ({
   ...loadConfig({}),
   dataDir,
@@ -82,6 +93,7 @@ async function main() {
     .map(Number)
     .filter((n) => n > 0);
 
+  const defaultSize = PEOPLE === 2000 && GROUPS === 500 && EXPENSES === 50_000 && CONNECTIONS === 64;
   console.log(
     `${PEOPLE} people in ${GROUPS} groups of ${MEMBERS}, ${EXPENSES} expenses; ${CONNECTIONS} connections, ${SECONDS} s a run`,
   );
@@ -122,10 +134,16 @@ async function main() {
           await check(db, world, instances, mixed.acked);
           if (count === 1) single = mixed.rps;
           const label = `${name} ×${count}`;
+          const before = defaultSize ? BEFORE[label] : undefined;
           out.push(
             `${label.padEnd(15)} reads only ${fmt(reads)}\n${"".padEnd(15)} 90/10 mix  ${fmt(mixed)}  ` +
               `${((100 * mixed.rps) / reads.rps).toFixed(1)} % of reads only` +
-              (count > 1 && single > 0 ? `, ${(mixed.rps / single).toFixed(2)}× one instance` : ""),
+              (count > 1 && single > 0 ? `, ${(mixed.rps / single).toFixed(2)}× one instance` : "") +
+              (before
+                ? `\n${"  before".padEnd(15)} reads only ${String(before.reads).padStart(6)} req/s; ` +
+                  `90/10 mix ${String(before.mixed).padStart(6)} req/s  p50 ${before.p50} ms  p99 ${before.p99} ms  ` +
+                  `${((100 * before.mixed) / before.reads).toFixed(1)} % of reads only`
+                : ""),
           );
           console.log(out[out.length - 1]);
         } finally {
