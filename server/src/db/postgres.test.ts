@@ -3,6 +3,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { sql } from "kysely";
+import pg from "pg";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { enqueueMail } from "../domain/outbox";
@@ -12,6 +13,7 @@ import { type Cluster, createDatabase, postgresBin, startCluster } from "../test
 import { startSmtp } from "../testing/smtpServer";
 import { until } from "../testing/until";
 import { migrateToLatest, openDatabase } from ".";
+import { CHANNEL } from "./changeNotices";
 
 const HOUR = 3_600_000;
 
@@ -290,6 +292,12 @@ describe.skipIf(!runs)("PostgreSQL", () => {
       await readOnTwo();
       for (const kept of [BALANCES_REPLY, EXPENSES_PAGE_REPLY]) expect(keptOnTwo(kept)).toContain(written);
 
+      // What the write sends on the channel, heard by a listener of the test's own.
+      const listener = new pg.Client({ connectionString: one.config.databaseUrl ?? "" });
+      const heard: string[] = [];
+      await listener.connect();
+      listener.on("notification", (notice) => heard.push(notice.payload ?? ""));
+      await listener.query(`LISTEN ${CHANNEL}`);
       const posted = await call(one, "POST", `/groups/${written}/expenses`, {
         token: ana.token,
         body: {
@@ -304,6 +312,17 @@ describe.skipIf(!runs)("PostgreSQL", () => {
         },
       });
       expect(posted.status).toBe(201);
+      // Every notice committed before the end mark reaches the listener before it.
+      await listener.query("select pg_notify($1, 'end of the write')", [CHANNEL]);
+      await until(async () => heard.includes("end of the write"), "the end mark", 2_000);
+      await listener.end();
+      // One notice for the whole transaction, naming its group; none per statement.
+      const aboutExpenses = heard
+        .filter((p) => p.startsWith("{"))
+        .map((p) => JSON.parse(p) as { t: string[]; g: string[] })
+        .filter((n) => n.t.includes("expenses"));
+      expect(aboutExpenses.map((n) => n.g)).toEqual([[written]]);
+      expect(heard.filter((p) => ["expenses", "expenseShares", "ledgerSums"].includes(p))).toEqual([]);
       await until(
         async () => !keptOnTwo(EXPENSES_PAGE_REPLY).includes(written),
         "the write to reach the other instance",
