@@ -1,6 +1,8 @@
 // Keeps an instance's caches right when several instances share one PostgreSQL database: a
 // connection of its own listens on "kobalu_changes", where every committed write names its table
-// (migration 017), and drops what that table feeds. Until it listens, and whenever that connection
+// (migration 017), and drops what that table feeds. The service's own transactions send one notice
+// each instead (see `ownNotices`, migration 060): a JSON text naming the instance, the tables
+// written and the groups whose rows they were, so that the others drop only what shows them. Until it listens, and whenever that connection
 // breaks, the caches keep nothing; once it listens again they start empty.
 // A connection can also fall silent without breaking (a stopped backend, a half-open TCP path):
 // every few seconds the listener sends a notice of its own and expects it back before the next
@@ -8,7 +10,7 @@
 import { randomUUID } from "node:crypto";
 import { Socket } from "node:net";
 import pg from "pg";
-import { type WriteWatch as Caches, EVERY_TABLE } from "./writes";
+import { type Announce, type WriteWatch as Caches, EVERY_TABLE, type Scope, type Touched } from "./writes";
 
 export const CHANNEL = "kobalu_changes";
 /** Notices with this start are an instance's own marks (see `caughtUp`), not a table's name. */
@@ -23,7 +25,62 @@ const RETRY_MAX_MS = 5_000;
 export type ListenOptions = {
   /** Time between heartbeats, and the longest wait for each to come back. */
   heartbeatMs: number;
+  /** This instance's name in its own notices, which it ignores: it has dropped their changes already. */
+  instance?: string;
 };
+
+/** A transaction's own notice: who sent it, the tables ("*": any), the groups and people. */
+type OwnNotice = { i: string; t: string[] | "*"; g?: string[]; p?: string[] };
+
+/** Past this length a notice leaves out the groups (PostgreSQL takes payloads under 8,000 bytes). */
+const MAX_NOTICE = 7_000;
+
+const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/**
+ * How the service announces its own transactions: the per-statement notices silenced at begin,
+ * and one notice sent with the commit naming what the transaction wrote and whose rows they were.
+ */
+export function ownNotices(instance: string): Announce {
+  const silence = "set local kobalu.notices = 'own'";
+  return {
+    begin: `begin; ${silence}`,
+    silence,
+    notice(touched: Touched, scope: Scope | null): string | null {
+      if (touched !== EVERY_TABLE && touched.length === 0) return null;
+      const notice: OwnNotice = {
+        i: instance,
+        t: touched === EVERY_TABLE ? "*" : [...new Set(touched.map((w) => w.table))],
+      };
+      let text = JSON.stringify(scope ? { ...notice, g: scope.groups, p: scope.people } : notice);
+      if (text.length > MAX_NOTICE) text = JSON.stringify(notice);
+      return `select pg_notify(${literal(CHANNEL)}, ${literal(text)})`;
+    },
+  };
+}
+
+/** What a notice on the channel reports: a table's name, or a transaction's own notice. */
+function heard(
+  payload: string,
+  instance: string | undefined,
+): { touched: Touched; scope: Scope | null } | null {
+  if (!payload) return { touched: EVERY_TABLE, scope: null };
+  if (!payload.startsWith("{")) return { touched: [{ table: payload, columns: null }], scope: null };
+  let notice: OwnNotice;
+  try {
+    notice = JSON.parse(payload) as OwnNotice;
+  } catch {
+    return { touched: EVERY_TABLE, scope: null };
+  }
+  if (instance !== undefined && notice.i === instance) return null;
+  if (notice.t === "*" || !Array.isArray(notice.t)) return { touched: EVERY_TABLE, scope: null };
+  const touched = notice.t.map((table) => ({ table: String(table), columns: null }));
+  const scope =
+    Array.isArray(notice.g) && Array.isArray(notice.p)
+      ? { groups: notice.g.map(String), people: notice.p.map(String) }
+      : null;
+  return { touched, scope };
+}
 
 export type ChangeListener = {
   /** Stops listening; the caches stay blind. */
@@ -38,7 +95,7 @@ export function listenForChanges(
   url: string,
   caches: Caches,
   sendMark: (payload: string) => Promise<void>,
-  { heartbeatMs }: ListenOptions = { heartbeatMs: 5_000 },
+  { heartbeatMs, instance }: ListenOptions = { heartbeatMs: 5_000 },
 ): ChangeListener {
   let closed = false;
   let client: pg.Client | null = null;
@@ -122,7 +179,8 @@ export function listenForChanges(
         waiting.delete(payload);
         return;
       }
-      caches.changed(payload ? [{ table: payload, columns: null }] : EVERY_TABLE);
+      const change = heard(payload, instance);
+      if (change) caches.changed(change.touched, change.scope);
     });
     try {
       await c.connect();

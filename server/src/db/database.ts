@@ -1,5 +1,7 @@
 // The database behind Kysely: the embedded SQLite file under the data dir, or PostgreSQL when
 // DATABASE_URL names one.
+
+import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
@@ -15,7 +17,7 @@ import {
   sql,
   type Transaction,
 } from "kysely";
-import { CHANNEL, listenForChanges } from "./changeNotices";
+import { CHANNEL, listenForChanges, ownNotices } from "./changeNotices";
 import { GroupCommitDriver } from "./groupCommit";
 import * as m001 from "./migrations/001_initial";
 import * as m002 from "./migrations/002_ledger_sums";
@@ -38,6 +40,7 @@ import * as m020 from "./migrations/020_outbox_vacuum";
 import * as m021 from "./migrations/021_receipts_by_user";
 import * as m040 from "./migrations/040_repeats";
 import * as m050 from "./migrations/050_expense_updated_by";
+import * as m060 from "./migrations/060_own_change_notices";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
 import type { Database } from "./tables";
@@ -69,6 +72,8 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
       statementTimeoutMs: options.statementTimeoutMs ?? 15_000,
     });
     const watch = new WriteWatch();
+    // Names this handle's own notices, which it has acted on already when it hears them.
+    const instance = randomUUID();
     const listenUrl = options.changeListen?.url ?? options.databaseUrl;
     const listener = listenForChanges(
       isPostgresUrl(listenUrl) ? listenUrl : options.databaseUrl,
@@ -76,13 +81,14 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
       async (payload) => {
         await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db);
       },
-      { heartbeatMs: options.changeListen?.heartbeatMs ?? 5_000 },
+      { heartbeatMs: options.changeListen?.heartbeatMs ?? 5_000, instance },
     );
     const db: Db = new Kysely<Database>({
       dialect: watchWrites(
         dialect,
-        (touched) => watch.changed(touched),
+        (touched, scope) => watch.changed(touched, scope),
         () => listener.close(),
+        ownNotices(instance),
       ),
       log: options.log,
     });
@@ -112,7 +118,7 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
     // biome-ignore lint/suspicious/noExplicitAny: the introspector takes any database shape
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
   };
-  const dialect = watchWrites(sqliteDialect, (touched) => watch.changed(touched));
+  const dialect = watchWrites(sqliteDialect, (touched, scope) => watch.changed(touched, scope));
   const db = new Kysely<Database>({ dialect, log: options.log });
   attachWriteWatch(db, watch);
   return db;
@@ -142,6 +148,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "021_receipts_by_user": m021,
   "040_repeats": m040,
   "050_expense_updated_by": m050,
+  "060_own_change_notices": m060,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -3,15 +3,17 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { sql } from "kysely";
+import pg from "pg";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { enqueueMail } from "../domain/outbox";
-import { KEPT_TABLES } from "../kept";
+import { BALANCES_REPLY, cachesOf, EXPENSES_PAGE_REPLY, KEPT_TABLES } from "../kept";
 import { call, registerUser, startTestServer, type TestServer } from "../testing/harness";
 import { type Cluster, createDatabase, postgresBin, startCluster } from "../testing/postgresCluster";
 import { startSmtp } from "../testing/smtpServer";
 import { until } from "../testing/until";
 import { migrateToLatest, openDatabase } from ".";
+import { CHANNEL } from "./changeNotices";
 
 const HOUR = 3_600_000;
 
@@ -266,6 +268,87 @@ describe.skipIf(!runs)("PostgreSQL", () => {
       );
       await call(one, "PATCH", `/groups/${id}`, { token: ana.token, body: { name: "Once more" } });
       await until(async () => (await nameVia(two)) === "Once more", "the rename after reconnecting", 2_000);
+    });
+
+    it("drops on the other instance what shows the group written through one, and only that", async () => {
+      const ana = await registerUser(one);
+      const groupIds: string[] = [];
+      for (const name of ["Written", "Untouched"]) {
+        const created = await call<{ id: string }>(one, "POST", "/groups", {
+          token: ana.token,
+          body: { name, emoji: "", homeCurrency: "CAD", currencies: [] },
+        });
+        groupIds.push(created.body.id);
+      }
+      const [written, untouched] = groupIds;
+      const keptOnTwo = (kept: typeof BALANCES_REPLY) => cachesOf(two.serviceDb())?.keysOf(kept) ?? [];
+      const readOnTwo = async () => {
+        for (const id of groupIds) {
+          for (const what of ["balances", "expenses"]) {
+            expect((await call(two, "GET", `/groups/${id}/${what}`, { token: ana.token })).status).toBe(200);
+          }
+        }
+      };
+      await readOnTwo();
+      for (const kept of [BALANCES_REPLY, EXPENSES_PAGE_REPLY]) expect(keptOnTwo(kept)).toContain(written);
+
+      // What the write sends on the channel, heard by a listener of the test's own.
+      const listener = new pg.Client({ connectionString: one.config.databaseUrl ?? "" });
+      const heard: string[] = [];
+      await listener.connect();
+      listener.on("notification", (notice) => heard.push(notice.payload ?? ""));
+      await listener.query(`LISTEN ${CHANNEL}`);
+      const posted = await call(one, "POST", `/groups/${written}/expenses`, {
+        token: ana.token,
+        body: {
+          description: "Lamp",
+          amountMinor: 900,
+          currency: "CAD",
+          expenseDate: "2026-12-01",
+          category: "dining",
+          payers: [{ userId: ana.id, amountMinor: 900 }],
+          splitMethod: "equal",
+          shares: [{ userId: ana.id, amountMinor: 900 }],
+        },
+      });
+      expect(posted.status).toBe(201);
+      // Every notice committed before the end mark reaches the listener before it.
+      await listener.query("select pg_notify($1, 'end of the write')", [CHANNEL]);
+      await until(async () => heard.includes("end of the write"), "the end mark", 2_000);
+      await listener.end();
+      // One notice for the whole transaction, naming its group; none per statement.
+      const aboutExpenses = heard
+        .filter((p) => p.startsWith("{"))
+        .map((p) => JSON.parse(p) as { t: string[]; g: string[] })
+        .filter((n) => n.t.includes("expenses"));
+      expect(aboutExpenses.map((n) => n.g)).toEqual([[written]]);
+      expect(heard.filter((p) => ["expenses", "expenseShares", "ledgerSums"].includes(p))).toEqual([]);
+      await until(
+        async () => !keptOnTwo(EXPENSES_PAGE_REPLY).includes(written),
+        "the write to reach the other instance",
+        2_000,
+      );
+      expect(keptOnTwo(BALANCES_REPLY)).not.toContain(written);
+      for (const kept of [BALANCES_REPLY, EXPENSES_PAGE_REPLY]) expect(keptOnTwo(kept)).toContain(untouched);
+      const page = await call<{ items: { description: string }[] }>(
+        two,
+        "GET",
+        `/groups/${written}/expenses`,
+        {
+          token: ana.token,
+        },
+      );
+      expect(page.body.items.map((e) => e.description)).toEqual(["Lamp"]);
+
+      // A write made outside the service names only its table: every group's replies that read it go.
+      await readOnTwo();
+      expect(keptOnTwo(BALANCES_REPLY)).toContain(untouched);
+      await one.withDb((db) => sql`update "groups" set "emoji" = '' where "id" = ${untouched}`.execute(db));
+      await until(
+        async () => !keptOnTwo(BALANCES_REPLY).includes(untouched),
+        "the outside write to reach the other instance",
+        2_000,
+      );
     });
 
     it("has every table that feeds the kept replies send its changes", async () => {

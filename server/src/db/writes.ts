@@ -12,15 +12,15 @@
 // is not listening (starting, or its listening connection broke) the watch is blind: nothing may
 // be kept, and every request reads the database.
 import type BetterSqlite3 from "better-sqlite3";
-import type {
+import {
   CompiledQuery,
-  DatabaseConnection,
-  Dialect,
-  Driver,
-  Kysely,
-  OperationNode,
-  QueryResult,
-  TransactionSettings,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type OperationNode,
+  type QueryResult,
+  type TransactionSettings,
 } from "kysely";
 
 /** One table a write changed: whole rows (inserted or deleted), or these columns of its rows. */
@@ -29,8 +29,33 @@ export type TableWrite = { table: string; columns: readonly string[] | null };
 /** A write of unknown reach (raw SQL, a rolled-back batch, another connection's commits). */
 export const EVERY_TABLE = "every table";
 
-/** What a write touched. Later also the groups and people it touched. */
+/** What a write touched: the tables (and columns) it wrote. */
 export type Touched = readonly TableWrite[] | typeof EVERY_TABLE;
+
+/**
+ * Whose rows a transaction wrote, as the domain names them: every row it wrote in a table of
+ * GROUP_ROWS belongs to one of `groups`, and `people` are those whose own replies it changed
+ * beyond what those groups show. Writes to any other table still count for everyone.
+ */
+export type Scope = { readonly groups: readonly string[]; readonly people: readonly string[] };
+
+/**
+ * Tables whose every row belongs to one group (by its groupId, or its expense's): what a write to
+ * them changes is seen only in that group and by those its replies show it to. Memberships and
+ * payments are not among them: they change what people outside the group see.
+ */
+export const GROUP_ROWS: ReadonlySet<string> = new Set([
+  "groups",
+  "expenses",
+  "expensePayers",
+  "expenseShares",
+  "splitInputs",
+  "expenseReceipts",
+  "ledgerSums",
+  "groupTotals",
+  "myExpenseSums",
+  "activity",
+]);
 
 /**
  * The tables the schema writes after a write to a table: its triggers (the kept sums of
@@ -152,7 +177,7 @@ const touchesNothing = (touched: Touched) => touched !== EVERY_TABLE && touched.
  * blind while the writes of others cannot be seen.
  */
 export class WriteWatch {
-  private readonly listeners = new Set<(touched: Touched) => void>();
+  private readonly listeners = new Set<(touched: Touched, scope: Scope | null) => void>();
   private lastDataVersion: number;
   /** Set while the writes of others cannot be seen: nothing may be kept or answered from memory. */
   blind = false;
@@ -164,14 +189,14 @@ export class WriteWatch {
   }
 
   /** Calls `listener` with every write reported from now on. */
-  listen(listener: (touched: Touched) => void): void {
+  listen(listener: (touched: Touched, scope: Scope | null) => void): void {
     this.listeners.add(listener);
   }
 
-  /** Reports a write. */
-  changed(touched: Touched): void {
+  /** Reports a write, with whose rows it wrote when that is known. */
+  changed(touched: Touched, scope: Scope | null = null): void {
     if (touchesNothing(touched)) return;
-    for (const listener of this.listeners) listener(touched);
+    for (const listener of this.listeners) listener(touched, scope);
   }
 
   /** Turns blind (true) or sighted (false); either way, everything may have changed. */
@@ -191,59 +216,108 @@ export class WriteWatch {
 }
 
 /**
+ * How a database shared by several instances hears of the service's own transactions: one notice
+ * each, sent by the service itself in the commit's round trip, in place of one per statement.
+ */
+export type Announce = {
+  /** Opens a transaction (no isolation level or access mode asked for) and silences the per-statement notices. */
+  readonly begin: string;
+  /** Silences the per-statement notices in a transaction opened otherwise. */
+  readonly silence: string;
+  /** The statement that tells the others what a transaction wrote; null when there is nothing to tell. */
+  notice(touched: Touched, scope: Scope | null): string | null;
+};
+
+/** A connection of a watched driver, told whose rows its transaction writes. */
+type Scoped = DatabaseConnection & { touch?: (scope: Scope) => void };
+
+/**
+ * Names whose rows the transaction writes (see Scope), before it writes them: what it drops is then
+ * only what those groups and people are shown. Outside a transaction it does nothing (a write there
+ * drops everything its tables feed).
+ */
+export async function touchGroups(
+  // biome-ignore lint/suspicious/noExplicitAny: any database shape
+  trx: Kysely<any>,
+  groups: readonly string[],
+  people: readonly string[] = [],
+) {
+  if (!trx.isTransaction) return;
+  await trx.getExecutor().provideConnection(async (c) => (c as Scoped).touch?.({ groups, people }));
+}
+
+/**
  * The dialect with what every write touches reported to `changed`: before the write runs, and
  * again when it is done (after the commit, inside a transaction), so that a read that ran beside it
  * and saw the rows as they were cannot keep what it read.
  */
 export function watchWrites(
   dialect: Dialect,
-  changed: (touched: Touched) => void,
+  changed: (touched: Touched, scope: Scope | null) => void,
   /** Runs when the database handle is destroyed, after its driver. */
   onDestroy: () => Promise<void> = async () => {},
+  announce: Announce | null = null,
 ): Dialect {
   return {
     createAdapter: () => dialect.createAdapter(),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     // biome-ignore lint/suspicious/noExplicitAny: the introspector takes any database shape
     createIntrospector: (db: Kysely<any>) => dialect.createIntrospector(db),
-    createDriver: () => watchedDriver(dialect.createDriver(), changed, onDestroy),
+    createDriver: () => watchedDriver(dialect.createDriver(), changed, onDestroy, announce),
   };
 }
 
+/** A transaction's writes so far, and whose rows they are when it has said so. */
+type Open = {
+  touched: Map<string, TableWrite> | typeof EVERY_TABLE;
+  scope: { groups: Set<string>; people: Set<string> } | null;
+};
+
+const scopeOf = (open: Open | undefined): Scope | null =>
+  open?.scope ? { groups: [...open.scope.groups], people: [...open.scope.people] } : null;
+
 function watchedDriver(
   driver: Driver,
-  changed: (touched: Touched) => void,
+  changed: (touched: Touched, scope: Scope | null) => void,
   onDestroy: () => Promise<void>,
+  announce: Announce | null,
 ): Driver {
   const wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
   const originals = new WeakMap<DatabaseConnection, DatabaseConnection>();
-  /** Per connection in a transaction: what its writes touched so far. */
-  const open = new Map<DatabaseConnection, Map<string, TableWrite> | typeof EVERY_TABLE>();
+  /** Per connection in a transaction: what its writes touched so far, and whose rows they are. */
+  const open = new Map<DatabaseConnection, Open>();
   const inner = (c: DatabaseConnection) => originals.get(c) ?? c;
   const before = (connection: DatabaseConnection, query: CompiledQuery): Touched => {
     const touched = tablesWritten(query);
     if (touchesNothing(touched)) return [];
-    changed(touched);
     const sofar = open.get(connection);
+    changed(touched, scopeOf(sofar));
     if (!sofar) return touched;
-    open.set(connection, union(sofar, touched));
+    sofar.touched = union(sofar.touched, touched);
     return [];
   };
   const watch = (connection: DatabaseConnection): DatabaseConnection => {
     const known = wrapped.get(connection);
     if (known) return known;
-    const watched: DatabaseConnection = {
+    const watched: Scoped = {
       async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
         const after = before(connection, query);
         try {
           return await connection.executeQuery<R>(query);
         } finally {
-          if (!touchesNothing(after)) changed(after);
+          if (!touchesNothing(after)) changed(after, null);
         }
       },
       streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
         before(connection, query);
         return connection.streamQuery<R>(query, chunkSize);
+      },
+      touch(scope: Scope) {
+        const state = open.get(connection);
+        if (!state) return;
+        state.scope ??= { groups: new Set(), people: new Set() };
+        for (const g of scope.groups) state.scope.groups.add(g);
+        for (const p of scope.people) state.scope.people.add(p);
       },
     };
     wrapped.set(connection, watched);
@@ -251,23 +325,41 @@ function watchedDriver(
     return watched;
   };
   const ended = (connection: DatabaseConnection) => {
-    const touched = open.get(connection);
+    const state = open.get(connection);
     open.delete(connection);
-    if (touched === EVERY_TABLE) changed(EVERY_TABLE);
-    else if (touched && touched.size > 0) changed([...touched.values()]);
+    if (!state) return;
+    if (state.touched === EVERY_TABLE) changed(EVERY_TABLE, null);
+    else if (state.touched.size > 0) changed([...state.touched.values()], scopeOf(state));
   };
   return {
     init: () => driver.init(),
     acquireConnection: async () => watch(await driver.acquireConnection()),
     beginTransaction: async (c: DatabaseConnection, settings: TransactionSettings) => {
-      await driver.beginTransaction(inner(c), settings);
-      open.set(inner(c), new Map());
+      const connection = inner(c);
+      if (announce && !settings.isolationLevel && !settings.accessMode) {
+        await connection.executeQuery(CompiledQuery.raw(announce.begin));
+      } else {
+        await driver.beginTransaction(connection, settings);
+        if (announce) await connection.executeQuery(CompiledQuery.raw(announce.silence));
+      }
+      open.set(connection, { touched: new Map(), scope: null });
     },
     commitTransaction: async (c: DatabaseConnection) => {
+      const connection = inner(c);
       try {
-        await driver.commitTransaction(inner(c));
+        const state = open.get(connection);
+        const notice =
+          announce && state
+            ? announce.notice(
+                state.touched === EVERY_TABLE ? EVERY_TABLE : [...state.touched.values()],
+                scopeOf(state),
+              )
+            : null;
+        // The notice goes with the commit, in one round trip: PostgreSQL sends it once committed.
+        if (notice) await connection.executeQuery(CompiledQuery.raw(`${notice}; commit`));
+        else await driver.commitTransaction(connection);
       } finally {
-        ended(inner(c));
+        ended(connection);
       }
     },
     rollbackTransaction: async (c: DatabaseConnection) => {
@@ -308,10 +400,23 @@ function watchedDriver(
 // biome-ignore lint/suspicious/noExplicitAny: any database shape
 const watchByDb = new WeakMap<Kysely<any>, WriteWatch>();
 
-/** The watch of an embedded SQLite handle, seeing other connections' commits by data_version. */
+/**
+ * The watch of an embedded SQLite handle, seeing other connections' commits by data_version. The
+ * version is read once per turn of the event loop, not before every kept reply a request uses (a
+ * hot request uses three or more): a commit by another connection is seen from the next turn on.
+ */
 export function sqliteWriteWatch(sqlite: BetterSqlite3.Database): WriteWatch {
   const version = sqlite.prepare("pragma data_version").pluck();
-  return new WriteWatch(() => Number(version.get()));
+  let known: number | null = null;
+  return new WriteWatch(() => {
+    if (known === null) {
+      known = Number(version.get());
+      setImmediate(() => {
+        known = null;
+      });
+    }
+    return known;
+  });
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: any database shape

@@ -5,6 +5,7 @@ import { minorToAmountString, type StoredSplitInputs } from "#core";
 import type { Db, GroupRow, Queryable, Trx } from "../db";
 import { isPostgres, lockGroup } from "../db/dialect";
 import type { RepeatEvery } from "../db/tables";
+import { touchGroups } from "../db/writes";
 import { ConflictError, DuplicateExpenseError, NotFoundError, ValidationError } from "../errors";
 import { isoAt, isoMs, newId, nowIso } from "../ids";
 import type { RateBook } from "../rates";
@@ -232,6 +233,8 @@ export async function addExpense(
   input: ExpenseInput,
 ): Promise<ExpenseRecord> {
   return db.transaction().execute(async (trx) => {
+    // Everything it writes is the group's: only what shows the group is dropped.
+    await touchGroups(trx, [groupId]);
     const { group, memberIds } = await memberGroup(trx, groupId, userId);
     assertNotArchived(group);
     checkExpense(input, memberIds);
@@ -368,6 +371,7 @@ export async function updateExpense(
 ): Promise<ExpenseRecord> {
   return db.transaction().execute(async (trx) => {
     const { expense, group } = await expenseForMember(trx, expenseId, userId);
+    await touchGroups(trx, [group.id]);
     if (expense.deletedAt !== null) throw new NotFoundError("That expense has been deleted.");
     assertNotArchived(group);
     if (base !== undefined && base !== expense.updatedAt) {
@@ -417,6 +421,7 @@ async function setDeleted(
 ): Promise<ExpenseRecord> {
   return db.transaction().execute(async (trx) => {
     const { expense, group } = await expenseForMember(trx, expenseId, userId);
+    await touchGroups(trx, [group.id]);
     assertNotArchived(group);
     if ((expense.deletedAt !== null) !== deleted) {
       const now = nowIso();

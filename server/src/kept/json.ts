@@ -20,6 +20,6 @@ export async function keptReply<T, Args extends readonly unknown[]>(
   const caches = cachesOf(db);
   if (!caches) return load();
   await checkAccess();
-  const text = await caches.through(kept, args, async () => JSON.stringify(await load()));
+  const text = await caches.through(kept, args, load, (value) => JSON.stringify(value));
   return reply.type(JSON_TYPE).send(text);
 }

@@ -14,7 +14,7 @@ import { groupTotals } from "../domain/totals";
 import { authenticate } from "../http/auth";
 import { createRateBook, SHIPPED_RATES } from "../rates";
 import { call, registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
-import { droppedBy } from "./caches";
+import { cachesOf, droppedBy } from "./caches";
 import {
   BALANCES,
   BALANCES_REPLY,
@@ -141,4 +141,95 @@ describe("kept replies", () => {
       expect(notDropping, `${kept.name} reads tables whose writes do not drop it`).toEqual([]);
     },
   );
+});
+
+describe("kept replies of one group", () => {
+  let cara: TestUser;
+  let otherId: string;
+  let expenseId: string;
+  const expense = (description: string, amountMinor: number) => ({
+    description,
+    amountMinor,
+    currency: "CAD",
+    expenseDate: "2027-01-03",
+    category: "dining",
+    splitMethod: "equal",
+    payers: [{ userId: ana.id, amountMinor }],
+    shares: [
+      { userId: ana.id, amountMinor: amountMinor / 2 },
+      { userId: cara.id, amountMinor: amountMinor / 2 },
+    ],
+  });
+
+  beforeAll(async () => {
+    // A second group: Ana's home shows both, Ben's only the first, Cara's only this one.
+    cara = await registerUser(server);
+    ({ id: otherId } = await ok<{ id: string }>(ana, "POST", "/groups", {
+      name: "Other",
+      emoji: "",
+      homeCurrency: "CAD",
+      currencies: [],
+    }));
+    const invite = await ok<{ token: string }>(ana, "POST", `/groups/${otherId}/invites`, {});
+    await ok(cara, "POST", `/join/${invite.token}`);
+    ({ id: expenseId } = await ok<{ id: string }>(
+      ana,
+      "POST",
+      `/groups/${otherId}/expenses`,
+      expense("Taxi", 2000),
+    ));
+  });
+
+  /** The keys kept of a kind whose first argument is `id`. */
+  // biome-ignore lint/suspicious/noExplicitAny: any kind's arguments
+  const keptOf = (kept: Kept<any>, id: string) =>
+    (cachesOf(server.serviceDb())?.keysOf(kept) ?? []).filter(
+      (key) => key === id || key.startsWith(`${id} `),
+    );
+
+  /** Every reply of both groups and the three homes, read so that each is kept. */
+  async function readAll() {
+    for (const group of [groupId, otherId]) {
+      for (const what of ["balances", "totals", "expenses"]) await ok(ana, "GET", `/groups/${group}/${what}`);
+    }
+    for (const user of [ana, ben, cara]) await ok(user, "GET", "/me/balances");
+  }
+
+  const GROUP_KINDS = KEPT_REPLIES.filter((kept) => kept.reach && kept !== HOME_REPLY);
+  /** The kinds that show a group's expenses or figures (memberships and member lists do not). */
+  const SHOWING_EXPENSES = [BALANCES, TOTALS, BALANCES_REPLY, TOTALS_REPLY, EXPENSES_PAGE_REPLY];
+
+  it.each([
+    ["adding an expense", () => ok(ana, "POST", `/groups/${otherId}/expenses`, expense("Ferry", 4000))],
+    ["editing an expense", () => ok(ana, "PATCH", `/expenses/${expenseId}`, expense("Taxi home", 3000))],
+    ["deleting an expense", () => ok(ana, "DELETE", `/expenses/${expenseId}`)],
+    ["restoring an expense", () => ok(ana, "POST", `/expenses/${expenseId}/restore`)],
+  ])("%s drops what shows its group, and only that", async (_what, write) => {
+    await readAll();
+    for (const kept of GROUP_KINDS) {
+      expect(keptOf(kept, groupId), `${kept.name} of the first group`).not.toEqual([]);
+      expect(keptOf(kept, otherId), `${kept.name} of the second group`).not.toEqual([]);
+    }
+    await write();
+    for (const kept of GROUP_KINDS) {
+      expect(keptOf(kept, groupId), `${kept.name} of the untouched group`).not.toEqual([]);
+    }
+    for (const kept of SHOWING_EXPENSES) {
+      expect(keptOf(kept, otherId), `${kept.name} of the written group`).toEqual([]);
+    }
+    expect(keptOf(HOME_REPLY, ben.id), "the home that does not show the group").not.toEqual([]);
+    expect([...keptOf(HOME_REPLY, ana.id), ...keptOf(HOME_REPLY, cara.id)], "homes that show it").toEqual([]);
+    // What is read again is what the database holds now.
+    const fresh = await server.withDb(async (db) => ({
+      balances: await groupBalances(db, ana.id, otherId),
+      page: await listExpenses(db, ana.id, otherId, {}),
+      home: await homeBalances(db, createRateBook(SHIPPED_RATES), cara.id, "CAD"),
+    }));
+    expect(await ok(ana, "GET", `/groups/${otherId}/balances`)).toEqual(fresh.balances);
+    expect(await ok(ana, "GET", `/groups/${otherId}/expenses`)).toEqual(
+      JSON.parse(JSON.stringify(fresh.page)),
+    );
+    const home = await ok<{ items: { netMinor: number }[] }>(cara, "GET", "/me/balances");
+    expect(home.items.map((i) => i.netMinor)).toEqual(fresh.home.items.map((i) => i.netMinor));
+  });
 });

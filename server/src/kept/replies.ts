@@ -1,10 +1,15 @@
-// Every reply the service keeps in memory between requests: its key, and the tables its read
-// reads. A write to any of those tables drops it (kept/caches.ts), so the list of tables must hold
-// every table the read reads, through every function it calls: reads.test.ts runs each read with
-// the query log and fails on a table missing here.
+// Every reply the service keeps in memory between requests: its key, the tables its read reads,
+// and whose rows it shows. A write to any of those tables drops it (kept/caches.ts), so the list of
+// tables must hold every table the read reads, through every function it calls: reads.test.ts runs
+// each read with the query log and fails on a table missing here. A write that names its groups
+// drops only the entries whose reach holds one of them; reads.test.ts writes to one group and
+// checks that every entry showing it, and only those, went.
 import type { Database } from "../db";
 
 export type Table = keyof Database & string;
+
+/** The groups whose rows an entry shows, and the people it is for. */
+export type Reach = { readonly groups: readonly string[]; readonly people: readonly string[] };
 
 /** A kind of kept reply, keyed by `Args`. */
 export type Kept<Args extends readonly unknown[] = readonly string[]> = {
@@ -14,6 +19,11 @@ export type Kept<Args extends readonly unknown[] = readonly string[]> = {
   /** Columns of those tables the reply does not show: a write setting only these leaves it be. */
   readonly unshown?: Partial<Record<Table, readonly string[]>>;
   readonly key: (...args: Args) => string;
+  /**
+   * Whose rows an entry shows, from its arguments and the value read. Without it, every write to
+   * one of its tables drops every entry of the kind.
+   */
+  readonly reach?: (args: Args, value: unknown) => Reach;
 };
 
 function kept<Args extends readonly unknown[]>(reply: Kept<Args>): Kept<Args> {
@@ -21,6 +31,9 @@ function kept<Args extends readonly unknown[]>(reply: Kept<Args>): Kept<Args> {
 }
 
 const ONE = (id: string) => id;
+
+/** An entry of one group, by the group's id first among the arguments. */
+const OF_GROUP = (args: readonly string[]): Reach => ({ groups: [args[0]], people: [] });
 
 /** A signed-in session with its user; its last-seen time is kept up to date in place. */
 export const SESSION = kept<[tokenHash: string]>({
@@ -35,6 +48,7 @@ export const MEMBERSHIP = kept<[groupId: string, userId: string]>({
   name: "membership",
   tables: ["groups", "members"],
   key: (groupId, userId) => `${groupId} ${userId}`,
+  reach: OF_GROUP,
 });
 
 /** A group's current members in join order, with their names and payment handles. */
@@ -42,6 +56,7 @@ export const MEMBER_LIST = kept<[groupId: string]>({
   name: "member list",
   tables: ["members", "users"],
   key: ONE,
+  reach: OF_GROUP,
 });
 
 /** A group's net balances and the payments that settle them. */
@@ -49,6 +64,7 @@ export const BALANCES = kept<[groupId: string]>({
   name: "balances",
   tables: ["ledgerSums", "settlements", "members"],
   key: ONE,
+  reach: OF_GROUP,
 });
 
 /** A group's totals by month, category and person. */
@@ -56,6 +72,7 @@ export const TOTALS = kept<[groupId: string]>({
   name: "totals",
   tables: ["groups", "members", "groupTotals", "ledgerSums"],
   key: ONE,
+  reach: OF_GROUP,
 });
 
 // The JSON text of whole replies, sent as they are once the caller's access is checked.
@@ -65,6 +82,7 @@ export const BALANCES_REPLY = kept<[groupId: string]>({
   name: "balances reply",
   tables: ["groups", "members", "ledgerSums", "settlements"],
   key: ONE,
+  reach: OF_GROUP,
 });
 
 /** GET /groups/:groupId/totals */
@@ -72,6 +90,7 @@ export const TOTALS_REPLY = kept<[groupId: string]>({
   name: "totals reply",
   tables: ["groups", "members", "groupTotals", "ledgerSums"],
   key: ONE,
+  reach: OF_GROUP,
 });
 
 /** GET /groups/:groupId/expenses without a query: the first page, read by every opening of the group. */
@@ -87,6 +106,7 @@ export const EXPENSES_PAGE_REPLY = kept<[groupId: string]>({
     "expenseReceipts",
   ],
   key: ONE,
+  reach: OF_GROUP,
 });
 
 /** GET /me/balances, for the rate table it was made with (its overall total depends on the rates). */
@@ -94,6 +114,12 @@ export const HOME_REPLY = kept<[userId: string, rateTable: number]>({
   name: "home balances",
   tables: ["users", "groups", "members", "activity", "ledgerSums", "settlements"],
   key: (userId, rateTable) => `${userId} ${rateTable}`,
+  // The person's home shows each of their groups: a write to one of them reaches it.
+  reach: ([userId], value) => {
+    const { items } = value as { items?: { group: { id: string } }[] };
+    if (!Array.isArray(items)) throw new Error("a home reply without its groups cannot be kept");
+    return { groups: items.map((item) => item.group.id), people: [userId] };
+  },
 });
 
 // biome-ignore lint/suspicious/noExplicitAny: any kind's arguments
