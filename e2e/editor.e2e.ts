@@ -574,6 +574,17 @@ test("a debt settled in cash and confirmed by the payee from Home", async ({ bro
   await expect(benPage.getByRole("heading", { name: "Concert" })).toBeVisible();
   await openSettle();
   await shot(benPage, "settle-light");
+  // A payment page opens first; the payment is recorded only once Ben says he sent it.
+  const paypal = benPage.context().waitForEvent("page");
+  await button(sheet(benPage), "PayPal.Me").click();
+  await (await paypal).close();
+  await expect(sheet(benPage).getByText("Did you send $30.00 to Ana Lima?")).toBeVisible();
+  await shot(benPage, "settle-light-did-you-send");
+  await button(sheet(benPage), "Not yet").click();
+  await expect(benPage.getByRole("heading", { name: "You pay Ana Lima" })).toHaveCount(0);
+  const none = await call("GET", "/me/balances", undefined, ana.token);
+  expect((none.body as { pendingSettlements: unknown[] }).pendingSettlements).toEqual([]);
+  await openSettle();
   await button(sheet(benPage), "Record cash or other").click();
   await expect(benPage.getByRole("heading", { name: "You pay Ana Lima" })).toHaveCount(0);
   const pending = await call("GET", "/me/balances", undefined, ana.token);
