@@ -114,12 +114,29 @@ export async function settle(
   });
 }
 
-/** Only the payee confirms; confirming a confirmed payment changes nothing. */
-export async function confirmSettlement(
+/** How the payee decides on a pending payment, with what is said to anyone else who tries. */
+const DECISIONS = {
+  confirmed: {
+    notPayee: "Only the person who received this payment can confirm it.",
+    decidedOtherwise: "This payment was declined and can't be confirmed.",
+  },
+  declined: {
+    notPayee: "Only the person this payment was sent to can say it didn't arrive.",
+    decidedOtherwise: "This payment was already confirmed.",
+  },
+} as const;
+
+/**
+ * The payee's decision on a pending payment, in one transaction with its activity entry (which tells
+ * the payer). Deciding the same way again changes nothing; the other way is refused.
+ */
+async function decide(
   db: Db,
   userId: string,
   settlementId: string,
+  status: keyof typeof DECISIONS,
 ): Promise<SettlementRecord> {
+  const words = DECISIONS[status];
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom("settlements")
@@ -127,67 +144,34 @@ export async function confirmSettlement(
       .where("id", "=", settlementId)
       .executeTakeFirst();
     if (!row || !(await hasAccess(trx, row.groupId, userId))) throw new NotFoundError(SETTLEMENT_NOT_FOUND);
-    if (row.toUserId !== userId) {
-      throw new ForbiddenError("Only the person who received this payment can confirm it.");
-    }
-    if (row.status === "confirmed") return settlementRecord(row);
-    if (row.status !== "pending")
-      throw new ConflictError("This payment was declined and can't be confirmed.");
+    if (row.toUserId !== userId) throw new ForbiddenError(words.notPayee);
+    if (row.status === status) return settlementRecord(row);
+    if (row.status !== "pending") throw new ConflictError(words.decidedOtherwise);
     const decidedAt = nowIso();
-    await trx
-      .updateTable("settlements")
-      .set({ status: "confirmed", decidedAt })
-      .where("id", "=", settlementId)
-      .execute();
+    await trx.updateTable("settlements").set({ status, decidedAt }).where("id", "=", settlementId).execute();
     await writeActivity(trx, {
       groupId: row.groupId,
       userId,
-      verb: "confirmed",
+      verb: status,
       entityType: "settlement",
       entityId: row.id,
       diff: { fromUserId: row.fromUserId, amountMinor: row.amountMinor, currency: row.currency },
     });
-    return settlementRecord({ ...row, status: "confirmed", decidedAt });
+    return settlementRecord({ ...row, status, decidedAt });
   });
+}
+
+/** Only the payee confirms; confirming a confirmed payment changes nothing. */
+export function confirmSettlement(db: Db, userId: string, settlementId: string): Promise<SettlementRecord> {
+  return decide(db, userId, settlementId, "confirmed");
 }
 
 /**
  * The payee says a payment never arrived: it leaves the pending payments (and never counts), the
  * payer is told, and the feed notes it. A payment already confirmed can't be declined.
  */
-export async function declineSettlement(
-  db: Db,
-  userId: string,
-  settlementId: string,
-): Promise<SettlementRecord> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom("settlements")
-      .selectAll()
-      .where("id", "=", settlementId)
-      .executeTakeFirst();
-    if (!row || !(await hasAccess(trx, row.groupId, userId))) throw new NotFoundError(SETTLEMENT_NOT_FOUND);
-    if (row.toUserId !== userId) {
-      throw new ForbiddenError("Only the person this payment was sent to can say it didn't arrive.");
-    }
-    if (row.status === "declined") return settlementRecord(row);
-    if (row.status !== "pending") throw new ConflictError("This payment was already confirmed.");
-    const decidedAt = nowIso();
-    await trx
-      .updateTable("settlements")
-      .set({ status: "declined", decidedAt })
-      .where("id", "=", settlementId)
-      .execute();
-    await writeActivity(trx, {
-      groupId: row.groupId,
-      userId,
-      verb: "declined",
-      entityType: "settlement",
-      entityId: row.id,
-      diff: { fromUserId: row.fromUserId, amountMinor: row.amountMinor, currency: row.currency },
-    });
-    return settlementRecord({ ...row, status: "declined", decidedAt });
-  });
+export function declineSettlement(db: Db, userId: string, settlementId: string): Promise<SettlementRecord> {
+  return decide(db, userId, settlementId, "declined");
 }
 
 /** The group's payments that count or wait (declined ones left out), newest first. */
