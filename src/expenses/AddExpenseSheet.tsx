@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import type { ScrollView } from "react-native";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import type { CategoryOverrides, Expense, Group, Repeat, User } from "../client";
-import { ApiFailure, api, messageOf } from "../client";
+import { ApiFailure, api, messageOf, useGroupCategories } from "../client";
 import { minorToAmountString, parseAmount } from "../core";
 import { DateInput, showAlert } from "../platform";
 import { Badge, Btn, ChipRow, chip, chipText, ErrorLine, Field, SheetModal, theme } from "../ui";
@@ -77,7 +77,8 @@ export function AddExpenseSheet({
   const [staleEdit, setStaleEdit] = useState(false);
   const [moreOpen, setMoreOpen] = useState(() => (editing?.payers.length ?? 0) > 1);
   const [searchOpen, setSearchOpen] = useState(false);
-  const [overrides, setOverrides] = useState<CategoryOverrides>({});
+  // The group's own category names; the catalogue's labels until they arrive (or when they fail).
+  const { data: overrides } = useGroupCategories(user.id, group.id);
   const [error, setErrorText] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [duplicateSeen, setDuplicateSeen] = useState(false);
@@ -137,21 +138,6 @@ export function AddExpenseSheet({
   const canSave = !saving && blocker === null && preview.shares !== undefined;
 
   const groupId = group.id;
-  useEffect(() => {
-    let live = true;
-    api.groupCategories(groupId).then(
-      (reply) => {
-        if (live) setOverrides(reply.overrides ?? {});
-      },
-      () => {
-        // Without overrides the catalogue's own labels show.
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [groupId]);
-
   const repeatId = editing?.repeatId ?? null;
   useEffect(() => {
     if (repeatId === null) return;

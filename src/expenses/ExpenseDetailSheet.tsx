@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { CategoryOverrides, Expense, Group, User } from "../client";
-import { api, messageOf } from "../client";
+import { api, messageOf, useGroupCategories } from "../client";
 import { categoryEmoji, categoryLabel, formatMinor } from "../core";
 import { Btn, ErrorLine, SheetModal, shortDate, theme } from "../ui";
 import { ExpenseComments } from "./ExpenseComments";
@@ -32,7 +32,8 @@ export function ExpenseDetailSheet({
   const s = theme.styles;
   const c = theme.palette;
   const [expense, setExpense] = useState(listed);
-  const [overrides, setOverrides] = useState<CategoryOverrides>({});
+  // The group's own category names; the catalogue's labels until they arrive (or when they fail).
+  const { data: overrides } = useGroupCategories(user.id, group.id);
   const [error, setError] = useState<string | null>(null);
   const [viewerAt, setViewerAt] = useState<number | null>(null);
 
@@ -52,22 +53,6 @@ export function ExpenseDetailSheet({
       live = false;
     };
   }, [expenseId]);
-
-  const groupId = group.id;
-  useEffect(() => {
-    let live = true;
-    api.groupCategories(groupId).then(
-      (reply) => {
-        if (live) setOverrides(reply.overrides ?? {});
-      },
-      () => {
-        // Without the group's names the catalogue's own labels show.
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [groupId]);
 
   const people = group.members;
   const receiptIds = expense.receiptIds?.length
