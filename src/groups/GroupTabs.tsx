@@ -212,7 +212,8 @@ const styles = StyleSheet.create({
   subAmount: { fontVariant: ["tabular-nums"] },
   grow: { flex: 1, minWidth: 0 },
   shrink: { flexShrink: 1, minWidth: 0 },
-  planLine: { flexDirection: "row", alignItems: "center" },
+  // The gap stands in for the space after the names, which the one-line text does not draw.
+  planLine: { flexDirection: "row", alignItems: "center", gap: 4 },
   amount: { flexShrink: 0, fontVariant: ["tabular-nums"] },
   strong: { fontWeight: "700" },
   settled: { fontSize: 13, fontWeight: "600" },
