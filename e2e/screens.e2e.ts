@@ -123,6 +123,16 @@ for (const scheme of ["dark", "light"] as const) {
       ] as const) {
         await page.getByRole("tab", { name, exact: true }).click();
         await snap(page, `${tag}-${file}`);
+        if (name === "Balances") {
+          // A suggested settlement shortens its names, not its amount, to stay on one line.
+          const entry = page.getByTestId("plan-entry");
+          const [names, amount] = await entry.evaluate((el) =>
+            [...el.children].map((child) => getComputedStyle(child).textOverflow),
+          );
+          expect([names, amount]).toEqual(["ellipsis", expect.not.stringMatching("ellipsis")]);
+          const box = await entry.boundingBox();
+          expect(box?.height ?? 0).toBeLessThan(30);
+        }
       }
       await page.getByRole("tab", { name: "Expenses", exact: true }).click();
 
