@@ -1,5 +1,15 @@
 import type { Browser, Page } from "@playwright/test";
-import { addExpense, call, expect, makeGroup, register, signedIn, snap, test } from "./support";
+import {
+  addExpense,
+  call,
+  expect,
+  expectClearOfButton,
+  makeGroup,
+  register,
+  signedIn,
+  snap,
+  test,
+} from "./support";
 
 // Three friends share a trip: people join while a screen is open, two edit one expense at once,
 // the phone loses its connection, payments wait for confirmation, and a long list keeps going.
@@ -146,6 +156,7 @@ test("a group of more than a hundred expenses shows them all as the list is scro
   }
   await expect(rowOf(page, "Expense 1")).toBeVisible();
   await snap(page, "friends-long-list-end");
+  await expectClearOfButton(page, rowOf(page, "Expense 1"), "Add expense");
 });
 
 test("a payment waits for the payee: both sides see it, one declines it, the next is confirmed", async ({

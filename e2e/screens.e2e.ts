@@ -3,6 +3,7 @@ import {
   addExpense,
   call,
   expect,
+  expectClearOfButton,
   linkInMail,
   listRow,
   makeGroup,
@@ -81,6 +82,7 @@ for (const scheme of ["dark", "light"] as const) {
       const page = await signedIn(browser, ana, "/", { viewport: window.viewport, colorScheme: scheme });
       await expect(listRow(page, "Ski trip")).toBeVisible();
       await snap(page, `${tag}-1-home`);
+      await expectClearOfButton(page, listRow(page, "Ski trip"), "Add expense");
       await page.getByRole("tab", { name: "Groups" }).click();
       await expect(listRow(page, "Ski trip")).toBeVisible();
       await snap(page, `${tag}-2-groups`);
@@ -113,6 +115,7 @@ for (const scheme of ["dark", "light"] as const) {
       const long = page.getByText("Lift passes for the whole long weekend in the mountains", { exact: true });
       expect(await long.evaluate((el) => getComputedStyle(el).textOverflow)).toBe("ellipsis");
       await snap(page, `${tag}-3-expenses`);
+      await expectClearOfButton(page, page.getByTestId("expense-row").last(), "Add expense");
       for (const [name, file] of [
         ["Balances", "4-balances"],
         ["Totals", "5-totals"],
@@ -120,6 +123,16 @@ for (const scheme of ["dark", "light"] as const) {
       ] as const) {
         await page.getByRole("tab", { name, exact: true }).click();
         await snap(page, `${tag}-${file}`);
+        if (name === "Balances") {
+          // A suggested settlement shortens its names, not its amount, to stay on one line.
+          const entry = page.getByTestId("plan-entry");
+          const [names, amount] = await entry.evaluate((el) =>
+            [...el.children].map((child) => getComputedStyle(child).textOverflow),
+          );
+          expect([names, amount]).toEqual(["ellipsis", expect.not.stringMatching("ellipsis")]);
+          const box = await entry.boundingBox();
+          expect(box?.height ?? 0).toBeLessThan(30);
+        }
       }
       await page.getByRole("tab", { name: "Expenses", exact: true }).click();
 

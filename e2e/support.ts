@@ -214,6 +214,26 @@ export async function snap(page: Page, name: string): Promise<void> {
  * Every visible control on the page is at least 44 units high, once what is moving (a sheet sliding
  * in, a dialog growing) has come to rest: the heights are read again until they hold.
  */
+/**
+ * Scrolls every scrolling box around `lastRow` to its end, then checks that the row ends above the
+ * floating button named `button`, so the button covers neither the row nor its amount.
+ */
+export async function expectClearOfButton(page: Page, lastRow: Locator, button: string): Promise<void> {
+  await lastRow.evaluate((el) => {
+    for (let at = el.parentElement; at; at = at.parentElement) {
+      if (at.scrollHeight > at.clientHeight) at.scrollTop = at.scrollHeight;
+    }
+  });
+  const fab = page.getByRole("button", { name: button, exact: true });
+  await expect(fab).toBeVisible();
+  await expect
+    .poll(async () => {
+      const [row, top] = [await lastRow.boundingBox(), await fab.boundingBox()];
+      return row && top ? top.y - (row.y + row.height) : Number.NaN;
+    })
+    .toBeGreaterThanOrEqual(0);
+}
+
 export async function expectTouchTargets(page: Page): Promise<void> {
   const small = () =>
     page.evaluate(() => {

@@ -315,7 +315,18 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   }
   const offlineLine =
     offline === "stored" ? (
-      <Text role="status" style={[s.meta, styles.offline]}>
+      <Text
+        role="status"
+        style={[
+          s.meta,
+          styles.offline,
+          {
+            color: theme.palette.text2,
+            backgroundColor: theme.palette.surface2,
+            borderColor: theme.palette.outline,
+          },
+        ]}
+      >
         You're offline — showing what was last loaded.
       </Text>
     ) : null;
@@ -388,6 +399,13 @@ const styles = StyleSheet.create({
   tabs: { flex: 1 },
   tab: { flex: 1 },
   hidden: { display: "none" },
-  offline: { paddingHorizontal: 16, paddingVertical: 6, textAlign: "center" },
+  // A quiet strip across the top of the column, set apart from the screen under it.
+  offline: {
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    textAlign: "center",
+    fontWeight: "600",
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
   offlineAlone: { textAlign: "center", marginBottom: 16, paddingHorizontal: 24 },
 });

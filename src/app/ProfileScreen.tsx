@@ -297,7 +297,8 @@ export function ProfileScreen({
 }
 
 const styles = StyleSheet.create({
-  content: { paddingBottom: 32 },
+  // On a wide window the form keeps a comfortable reading width in the middle of the column.
+  content: { paddingBottom: 32, width: "100%", maxWidth: 480, alignSelf: "center" },
   title: { flexDirection: "row", alignItems: "center", gap: 10 },
   gap: { marginBottom: 12 },
   bold: { fontWeight: "600" },

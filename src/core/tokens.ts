@@ -63,9 +63,13 @@ const category = {
   other: "#a9b4cc",
 } as const;
 
+// The type the app's text is drawn with on the web: the device's own interface font (no font files
+// are shipped), so that anything else drawn in HTML, such as the service's pages, matches the app.
+const systemStack = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+
 export const tokens = {
   color: { dark, light, category },
-  font: { display: "Space Grotesk", body: "Inter", mono: "JetBrains Mono" },
+  font: { display: "Space Grotesk", body: "Inter", mono: "JetBrains Mono", system: systemStack },
   space: [0, 4, 8, 12, 16, 20, 24, 32, 48],
   radius: { sm: 8, md: 12, lg: 20, full: 9999 },
   motion: { tap: 120, sheet: 200, countUp: 320, easing: "cubic-bezier(0.2, 0, 0, 1)" },

@@ -62,7 +62,10 @@ export function BankTransferPanel({ transfer, amountLabel, reference }: BankTran
   };
 
   return (
-    <View style={[styles.panel, { borderColor: c.outline }]} testID="bank-transfer">
+    <View
+      style={[styles.panel, { borderColor: c.outline, backgroundColor: c.surface2 }]}
+      testID="bank-transfer"
+    >
       <Text style={s.meta}>Account holder</Text>
       <Text style={[s.body, styles.strong]}>{transfer.name}</Text>
       <Text style={s.meta}>IBAN</Text>
@@ -104,11 +107,11 @@ export function BankTransferPanel({ transfer, amountLabel, reference }: BankTran
 }
 
 const styles = StyleSheet.create({
-  panel: { borderWidth: 1, borderRadius: 12, padding: 12, gap: 2 },
+  panel: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 2 },
   strong: { fontWeight: "600", marginBottom: 6 },
   iban: { fontVariant: ["tabular-nums"], letterSpacing: 0.5 },
   copy: { flexDirection: "row", alignItems: "center", gap: 10, marginTop: 6 },
   qrBox: { alignItems: "center", marginTop: 12, gap: 8 },
-  qr: { width: 232, height: 232 },
+  qr: { width: 232, height: 232, borderRadius: 10, overflow: "hidden" },
   centered: { textAlign: "center" },
 });

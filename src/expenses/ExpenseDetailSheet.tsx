@@ -61,10 +61,18 @@ export function ExpenseDetailSheet({
       ? [expense.receiptId]
       : [];
   const homeValue = homeValueLine(expense, group.homeCurrency);
-  const line = (text: string) => (
-    <Text key={text} style={s.body}>
-      {text}
-    </Text>
+  // The lines of a section sit in one card, set apart from the sheet, one line per person.
+  const card = (texts: string[]) => (
+    <View style={[styles.card, { backgroundColor: c.surface2, borderColor: c.outline }]}>
+      {texts.map((text, i) => (
+        <Text
+          key={text}
+          style={[s.body, styles.cardLine, i > 0 && { borderTopColor: c.outline }, i > 0 && styles.divided]}
+        >
+          {text}
+        </Text>
+      ))}
+    </View>
   );
 
   return (
@@ -81,16 +89,16 @@ export function ExpenseDetailSheet({
 
       <View style={styles.section}>
         <Text style={[s.cap, styles.caption]}>PAID BY</Text>
-        {paidLines(expense, people, user.id).map(line)}
+        {card(paidLines(expense, people, user.id))}
       </View>
       <View style={styles.section} testID="expense-parts">
         <Text style={[s.cap, styles.caption]}>EACH PERSON'S PART</Text>
-        {partLines(expense, people, user.id).map(line)}
+        {card(partLines(expense, people, user.id))}
       </View>
       {expense.notes ? (
         <View style={styles.section}>
           <Text style={[s.cap, styles.caption]}>NOTES</Text>
-          <Text style={s.body}>{expense.notes}</Text>
+          {card([expense.notes])}
         </View>
       ) : null}
       {receiptIds.length > 0 ? (
@@ -135,6 +143,9 @@ const styles = StyleSheet.create({
   centered: { textAlign: "center", marginTop: 4 },
   section: { marginTop: 16, gap: 4 },
   caption: { marginBottom: 2 },
+  card: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 12 },
+  cardLine: { paddingVertical: 9, lineHeight: 20 },
+  divided: { borderTopWidth: StyleSheet.hairlineWidth },
   start: { alignSelf: "flex-start" },
   edit: { marginTop: 20 },
 });

@@ -53,7 +53,9 @@ export function GroupMembersSection({ group, userId, onError, onChanged }: Group
         members.data.map((m) => (
           <View key={m.id} style={s.row} role="listitem">
             <View style={styles.who}>
-              <Text style={s.rowName}>{m.id === userId ? "You" : m.displayName}</Text>
+              <Text style={s.rowName} numberOfLines={1}>
+                {m.id === userId ? "You" : m.displayName}
+              </Text>
               <Text style={s.meta}>{MEMBER_STATE_TEXT[m.state]}</Text>
             </View>
             {canOfferRemoval(m, userId) ? (
@@ -68,5 +70,5 @@ export function GroupMembersSection({ group, userId, onError, onChanged }: Group
 
 const styles = StyleSheet.create({
   section: { marginTop: 22 },
-  who: { flex: 1, gap: 2 },
+  who: { flex: 1, minWidth: 0, gap: 2 },
 });

@@ -70,10 +70,13 @@ export function BalancesTab({ group, balances, members, userId, onSettle }: Bala
           const canSettle = onSettle && t.from === userId && to !== undefined;
           return (
             <View key={`${t.from}>${t.to}`} style={s.row}>
-              <Text style={[s.body, styles.grow]} testID="plan-entry">
-                {`${whoOf(members, t.from, userId)} → ${t.to === userId ? "you" : nameOf(members, t.to)} `}
-                <Text style={styles.strong}>{formatMinor(t.amountMinor, home)}</Text>
-              </Text>
+              {/* Long names shorten with an ellipsis; the amount always stays on the line. */}
+              <View style={[styles.planLine, styles.grow]} testID="plan-entry">
+                <Text style={[s.body, styles.shrink]} numberOfLines={1}>
+                  {`${whoOf(members, t.from, userId)} → ${t.to === userId ? "you" : nameOf(members, t.to)} `}
+                </Text>
+                <Text style={[s.body, styles.strong, styles.amount]}>{formatMinor(t.amountMinor, home)}</Text>
+              </View>
               {canSettle ? (
                 <Btn label="Settle" small primary onPress={() => onSettle(to, t.amountMinor)} />
               ) : null}
@@ -208,6 +211,10 @@ const styles = StyleSheet.create({
   sub: { minHeight: 28, paddingVertical: 2, paddingLeft: 14 },
   subAmount: { fontVariant: ["tabular-nums"] },
   grow: { flex: 1, minWidth: 0 },
+  shrink: { flexShrink: 1, minWidth: 0 },
+  // The gap stands in for the space after the names, which the one-line text does not draw.
+  planLine: { flexDirection: "row", alignItems: "center", gap: 4 },
+  amount: { flexShrink: 0, fontVariant: ["tabular-nums"] },
   strong: { fontWeight: "700" },
   settled: { fontSize: 13, fontWeight: "600" },
   caption: { marginTop: 16, marginBottom: 8, marginLeft: 4 },

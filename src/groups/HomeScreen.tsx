@@ -407,7 +407,7 @@ const FriendRow = memo(function FriendRow({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  top: { paddingTop: 8, paddingBottom: 16 },
+  top: { paddingTop: 14, paddingBottom: 16 },
   content: { paddingBottom: 112 },
   banner: { flexDirection: "row", alignItems: "center", gap: 12 },
   bannerText: { flex: 1, gap: 4 },

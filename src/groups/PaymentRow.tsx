@@ -57,14 +57,23 @@ export type PaymentSheetProps = {
 /** One payment: who paid whom, how and when, where it stands; the payee confirms or declines it here. */
 export function PaymentSheet({ payment, members, userId, onClose, onDone }: PaymentSheetProps) {
   const s = theme.styles;
+  const c = theme.palette;
   const named = (id: string) => nameOf(members, id);
   const how = paidBy(payment.method).trim();
   return (
     <SheetModal title="Payment" onClose={onClose}>
-      <Text style={[s.h2, styles.title]}>{paymentTitle(payment, userId, named)}</Text>
-      {how ? <Text style={s.body}>{`Sent ${how}.`}</Text> : null}
-      {payment.createdAt ? <Text style={s.meta}>{`Recorded ${whenText(payment.createdAt)}`}</Text> : null}
-      {payment.note ? <Text style={s.body}>{payment.note}</Text> : null}
+      {/* The payment itself in one card: who paid whom, how, when and its note. */}
+      <View style={[styles.card, { backgroundColor: c.surface2, borderColor: c.outline }]}>
+        <View style={styles.heading}>
+          <View style={[styles.tile, { backgroundColor: c.surface }]}>
+            <Icon name="wallet" size={19} color={c.brand} />
+          </View>
+          <Text style={[s.h2, styles.middle]}>{paymentTitle(payment, userId, named)}</Text>
+        </View>
+        {how ? <Text style={s.body}>{`Sent ${how}.`}</Text> : null}
+        {payment.createdAt ? <Text style={s.meta}>{`Recorded ${whenText(payment.createdAt)}`}</Text> : null}
+        {payment.note ? <Text style={s.body}>{payment.note}</Text> : null}
+      </View>
       <Text style={[s.body, styles.state]}>
         {isWaiting(payment) ? `${capitalised(paymentState(payment, userId, named))}.` : "Confirmed ✓"}
       </Text>
@@ -80,6 +89,7 @@ const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(
 const styles = StyleSheet.create({
   tile: { width: 40, height: 40, borderRadius: 12, alignItems: "center", justifyContent: "center" },
   middle: { flex: 1, minWidth: 0, gap: 2 },
-  title: { marginBottom: 6 },
-  state: { marginTop: 10, marginBottom: 10, fontWeight: "600" },
+  card: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 4, marginTop: 4 },
+  heading: { flexDirection: "row", alignItems: "center", gap: 12, marginBottom: 6 },
+  state: { marginTop: 14, marginBottom: 10, fontWeight: "600" },
 });

@@ -69,7 +69,8 @@ export function PendingRow({ payment, userId, nameOf, onConfirmed }: PendingRowP
 }
 
 const styles = StyleSheet.create({
-  pending: { borderWidth: 1 },
+  // The tile stays by the first line while the buttons sit under the text.
+  pending: { borderWidth: 1, alignItems: "flex-start" },
   payTile: { width: 40, height: 40, minWidth: 40, minHeight: 40 },
   grow: { flex: 1, minWidth: 0, gap: 6 },
   actions: { flexDirection: "row", flexWrap: "wrap", gap: 8 },

@@ -56,8 +56,8 @@ describe("the pages' look", () => {
       for (const [key, colour] of Object.entries(tokens.color.dark)) {
         expect(html.slice(dark)).toContain(`--${key}: ${colour};`);
       }
-      expect(html).toContain(`"${tokens.font.body}"`);
-      expect(html).toContain(`"${tokens.font.display}"`);
+      expect(html).toContain(`--font-body: ${tokens.font.system};`);
+      expect(html).toContain(`--font-display: ${tokens.font.system};`);
       // Colours come from the palettes only.
       const rules = html.replace(/--\w+: #[0-9a-f]{6};/g, "");
       expect(rules).not.toMatch(/#[0-9a-fA-F]{3,6}\b/);

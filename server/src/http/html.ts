@@ -34,17 +34,14 @@ function paletteRules(palette: Palette): string {
     .join(" ");
 }
 
-function fontStack(family: string): string {
-  return `"${family}", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif`;
-}
-
 /**
  * The app's palettes and type as CSS custom properties: the light palette, and the dark one when
  * the device prefers it. Taken from the core's tokens, so that the pages follow the app's colours.
  */
 export function paletteCss(): string {
   const { light, dark } = tokens.color;
-  const fonts = `--font-body: ${fontStack(tokens.font.body)}; --font-display: ${fontStack(tokens.font.display)};`;
+  // The app draws every text in the device's interface font, so the pages use the same stack.
+  const fonts = `--font-body: ${tokens.font.system}; --font-display: ${tokens.font.system};`;
   return [
     "<style>",
     `  :root { color-scheme: light dark; ${fonts} ${paletteRules(light)} }`,
