@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { ScrollView } from "react-native";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import type { CategoryOverrides, Expense, Group, Repeat, User } from "../client";
+import type { Expense, Group, Repeat, User } from "../client";
 import { ApiFailure, api, messageOf, useGroupCategories } from "../client";
 import { minorToAmountString, parseAmount } from "../core";
 import { DateInput, showAlert } from "../platform";

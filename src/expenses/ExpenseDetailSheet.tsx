@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import type { CategoryOverrides, Expense, Group, User } from "../client";
+import type { Expense, Group, User } from "../client";
 import { api, messageOf, useGroupCategories } from "../client";
 import { categoryEmoji, categoryLabel, formatMinor } from "../core";
 import { Btn, ErrorLine, SheetModal, shortDate, theme } from "../ui";
