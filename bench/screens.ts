@@ -16,6 +16,11 @@ const ROUNDS = Number(process.env.KOBALU_SCREENS_ROUNDS ?? 9);
 const PASSWORD = "Kobalu-bench-2026";
 const GROUP = "Bench trip";
 const FIRST_EXPENSE = "Ferry tickets";
+/**
+ * The p50s while the signed-in screens were lazy components, which suspended on their first render
+ * and held the fallback, and their first reads waited for them to mount; printed for comparison.
+ */
+const BEFORE = { signIn: 369, group: 341 };
 
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -248,15 +253,15 @@ async function main() {
       signIn.push(a);
       group.push(b);
     }
-    const line = (name: string, values: number[], goal: number) =>
+    const line = (name: string, values: number[], goal: number, before: number) =>
       console.log(
         `${name.padEnd(40)} p50 ${p50(values).toFixed(0).padStart(4)} ms   slowest ${Math.max(...values)
           .toFixed(0)
-          .padStart(4)} ms   (goal < ${goal} ms)`,
+          .padStart(4)} ms   (goal < ${goal} ms; before ${before} ms)`,
       );
     console.log(`phone size, ${ROUNDS} rounds`);
-    line('tap "Sign in" → Home\'s first row', signIn, 150);
-    line("a group's first opening → first expense", group, 100);
+    line('tap "Sign in" → Home\'s first row', signIn, 150, BEFORE.signIn);
+    line("a group's first opening → first expense", group, 100, BEFORE.group);
   } finally {
     await browser.close();
     await stopService(service);
