@@ -5,12 +5,15 @@ import type { User } from "../client";
 import { ApiFailure, cacheGet, cacheSet, readKeys, recentErrors, setCacheFiles } from "../client";
 import { createMemoryFiles } from "../platform/files";
 import type { FakeDevice } from "../testing/fakeDevice";
+import { balances, entry, group } from "../testing/homeFixtures";
 import { testUser } from "../testing/testUser";
 
 const h = vi.hoisted(() => ({
   device: null as FakeDevice | null,
   calls: [] as string[],
+  prefetchGroup: vi.fn(),
   api: {
+    homeBalances: vi.fn(),
     me: vi.fn(),
     logout: vi.fn(),
     join: vi.fn(),
@@ -32,6 +35,7 @@ vi.mock("../client", async (original) => {
   return {
     ...real,
     api: h.api,
+    prefetchGroup: h.prefetchGroup,
     setToken: (token: string | null | undefined) => {
       h.calls.push(`setToken ${token ?? "none"}`);
       real.setToken(token);
@@ -53,6 +57,7 @@ vi.mock("../groups", async (original) => ({
 }));
 
 const { AppShell } = await import("./AppShell");
+const real = await vi.importActual<typeof import("../client")>("../client");
 const device = h.device as FakeDevice;
 const api = h.api;
 
@@ -69,6 +74,10 @@ beforeEach(() => {
   device.path = "/";
   h.calls.length = 0;
   for (const fn of Object.values(api)) fn.mockReset();
+  h.prefetchGroup.mockReset();
+  real.clearPrefetched();
+  // Home's balances stay on their way unless a test answers them.
+  api.homeBalances.mockReturnValue(new Promise(() => {}));
   api.googleConfig.mockResolvedValue({ enabled: false });
   api.listSessions.mockResolvedValue({ items: [] });
   api.logout.mockImplementation(async () => {
@@ -335,6 +344,29 @@ describe("invite links", () => {
     );
     expect(api.join).toHaveBeenCalledWith("old_1");
     expect(screen.getByRole("tab", { name: "Home" })).toBeTruthy();
+  });
+});
+
+describe("first showings", () => {
+  it("asks for Home's balances as the sign-in is answered, and Home shows that reply", async () => {
+    api.login.mockResolvedValue({ token: "tok-new", user: testUser() });
+    api.homeBalances.mockResolvedValue(balances([entry(group("g_trip", { name: "Trip" }))]));
+    showShell();
+    await userEvent.click(await screen.findByRole("button", { name: "Sign in" }));
+    expect(await screen.findByRole("button", { name: /^Trip,/ })).toBeTruthy();
+    expect(api.homeBalances).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws a group opened from the tabs at once, with its reads already asked for", async () => {
+    device.store.set("kobalu.session", "tok-1");
+    api.me.mockResolvedValue(testUser());
+    showShell();
+    await screen.findByRole("tab", { name: "Home" });
+    act(() => device.sendLink("https://kobalu.example/?group=g_ski"));
+    // No loading pause: the screens' code is already there.
+    expect(screen.getByText("g_ski")).toBeTruthy();
+    expect(screen.queryByLabelText("Loading")).toBeNull();
+    expect(h.prefetchGroup).toHaveBeenCalledWith("u_ana", "g_ski");
   });
 });
 

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import type { Group, User } from "../client";
 import {
@@ -7,8 +7,11 @@ import {
   cacheClear,
   cacheGet,
   cacheSet,
+  clearPrefetched,
   messageOf,
   noteClientError,
+  prefetch,
+  prefetchGroup,
   readKeys,
   setToken,
   useLive,
@@ -27,14 +30,59 @@ import { TabBar } from "./TabBar";
 
 type View_ = { kind: "tabs" } | { kind: "group"; groupId: string };
 
-// The signed-in screens come in a chunk of their own, loaded once someone is signed in.
-const signedIn = () => import("./signedIn");
-const HomeScreen = lazy(() => signedIn().then((m) => ({ default: m.HomeScreen })));
-const GroupsScreen = lazy(() => signedIn().then((m) => ({ default: m.GroupsScreen })));
-const ActivityScreen = lazy(() => signedIn().then((m) => ({ default: m.ActivityScreen })));
-const ProfileScreen = lazy(() => signedIn().then((m) => ({ default: m.ProfileScreen })));
-const GroupView = lazy(() => signedIn().then((m) => ({ default: m.GroupView })));
-const QuickAdd = lazy(() => signedIn().then((m) => ({ default: m.QuickAdd })));
+type SignedInScreens = typeof import("./signedIn");
+
+// The signed-in screens come in a chunk of their own, asked for as a sign-in is sent or a stored
+// session is restored, so that it loads beside the sign-in and the first screen's reads. Once it is loaded the screens are drawn
+// straight from it: nothing suspends, so no fallback is held on screen after the code is there.
+let screens: SignedInScreens | null = null;
+let screensLoading: Promise<SignedInScreens> | null = null;
+
+function loadScreens(): Promise<SignedInScreens> {
+  screensLoading ??= import("./signedIn").then(
+    (loaded) => {
+      screens = loaded;
+      return loaded;
+    },
+    (failure: unknown) => {
+      // A later showing (a rebuilt shell after "Try again") asks for the chunk again.
+      screensLoading = null;
+      throw failure;
+    },
+  );
+  return screensLoading;
+}
+
+/** Starts loading the signed-in screens; a failure shows only when they are drawn. */
+function preloadScreens(): void {
+  loadScreens().catch(() => {});
+}
+
+/**
+ * The signed-in screens once their chunk is loaded (null until then), loading it while `wanted`. A
+ * chunk that fails to load is thrown to the error boundary, as a screen's failure is.
+ */
+function useScreens(wanted: boolean): SignedInScreens | null {
+  const [loaded, setLoaded] = useState(screens);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  useEffect(() => {
+    if (!wanted || loaded) return;
+    let live = true;
+    loadScreens().then(
+      (next) => {
+        if (live) setLoaded(next);
+      },
+      (error: unknown) => {
+        if (live) setFailure({ error });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, loaded]);
+  if (failure) throw failure.error;
+  return loaded ?? screens;
+}
 
 export type AppShellProps = {
   preference: ThemePreference;
@@ -115,6 +163,25 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   // Answers that arrive once the shell is gone, or (for a join) once someone else is signed in, are dropped.
   const whileShown = useLive();
   const whileSignedIn = useLive(user?.id ?? "");
+  const shownNow = useRef(view);
+  shownNow.current = view;
+  const userNow = useRef(user);
+  userNow.current = user;
+
+  // The first reads of the screen a sign-in or a restore shows start with the screens' chunk.
+  const startFirstReads = useCallback((me: User) => {
+    if (me.onboardedAt === null) return;
+    const shown = shownNow.current;
+    if (shown.kind === "group") prefetchGroup(me.id, shown.groupId);
+    else prefetch(readKeys.home(me.id, me.defaultCurrency), () => api.homeBalances());
+  }, []);
+
+  // Opening a group asks for its reads at once, so that they are on their way as its screen draws.
+  const showGroup = useCallback((groupId: string) => {
+    const me = userNow.current;
+    if (me) prefetchGroup(me.id, groupId);
+    setView({ kind: "group", groupId });
+  }, []);
 
   // Start-up: restore the session, then take the launch link and listen for later ones.
   useEffect(() => {
@@ -122,8 +189,10 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
       const stored = await device.read(STORE_KEYS.session);
       if (stored) {
         giveToken(stored);
+        preloadScreens();
         try {
           const me = await api.me();
+          if (tokenInUse === stored) startFirstReads(me);
           whileShown(setUser)(me);
           keepMe(me);
         } catch (failure) {
@@ -159,7 +228,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     );
     const stopLinks = device.onLink(takeLink);
     return stopLinks;
-  }, [whileShown]);
+  }, [whileShown, startFirstReads]);
 
   // After an offline start the shell asks again when the connection or the foreground comes back.
   const isOffline = offline !== "none";
@@ -227,22 +296,23 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     api.join(pendingInvite).then(
       whileSignedIn((group) => {
         setTab("home");
-        setView({ kind: "group", groupId: group.id });
+        showGroup(group.id);
       }),
       (failure: unknown) => device.alert("That invite did not work", messageOf(failure)),
     );
-  }, [user, pendingInvite, whileSignedIn]);
+  }, [user, pendingInvite, whileSignedIn, showGroup]);
 
   useEffect(() => {
     if (!user || !pendingGroup) return;
     setPendingGroup(null);
     if (launchLink.current !== null) spentLaunchLink = launchLink.current;
     setTab("home");
-    setView({ kind: "group", groupId: pendingGroup });
-  }, [user, pendingGroup]);
+    showGroup(pendingGroup);
+  }, [user, pendingGroup, showGroup]);
 
   // On a group, the back button returns to the tabs; the page's address names the group meanwhile.
   const isSignedIn = user !== null;
+  const signedInScreens = useScreens(isSignedIn);
   useEffect(() => {
     if (view.kind !== "group" || !isSignedIn) return;
     return device.onBack(() => {
@@ -251,18 +321,24 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     }, groupPath(view.groupId));
   }, [view, isSignedIn]);
 
-  const signedIn = useCallback((token: string, next: User) => {
-    giveToken(token);
-    setUser(next);
-    setOffline("none");
-    keepMe(next);
-    void device.write(STORE_KEYS.session, token);
-  }, []);
+  const signedIn = useCallback(
+    (token: string, next: User) => {
+      giveToken(token);
+      preloadScreens();
+      startFirstReads(next);
+      setUser(next);
+      setOffline("none");
+      keepMe(next);
+      void device.write(STORE_KEYS.session, token);
+    },
+    [startFirstReads],
+  );
 
   const signOut = useCallback(() => {
     // The logout request takes the closing session's token as it is sent, before the token is cleared.
     api.logout().catch(() => {});
     giveToken(null);
+    clearPrefetched();
     setUser(null);
     setOffline("none");
     setView({ kind: "tabs" });
@@ -277,7 +353,6 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     keepMe(next);
   }, []);
 
-  const openGroup = useCallback((groupId: string) => setView({ kind: "group", groupId }), []);
   const [quickAdd, setQuickAdd] = useState<QuickAddRequest | null>(null);
   const addExpense = useCallback(
     (group: Group, lastCurrency: string | undefined, onSaved: () => void) =>
@@ -287,6 +362,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   const closeQuickAdd = useCallback(() => setQuickAdd(null), []);
   const backToTabs = useCallback(() => setView({ kind: "tabs" }), []);
 
+  const Screens = signedInScreens;
   const s = theme.styles;
   if (loading) return <Loading />;
   if (!user && offline === "nothing") {
@@ -302,7 +378,7 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
   if (!user) {
     return (
       <View testID="app-column" style={[s.app, styles.frame, styles.padded]}>
-        <AuthScreen signedIn={signedIn} />
+        <AuthScreen signedIn={signedIn} signingIn={preloadScreens} />
       </View>
     );
   }
@@ -334,9 +410,11 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
     return (
       <View key={`group-${reconnects}`} testID="app-column" style={[s.app, styles.frame, styles.padded]}>
         {offlineLine}
-        <Suspense fallback={<Loading />}>
-          <GroupView key={view.groupId} groupId={view.groupId} user={user} onBack={backToTabs} />
-        </Suspense>
+        {Screens ? (
+          <Screens.GroupView key={view.groupId} groupId={view.groupId} user={user} onBack={backToTabs} />
+        ) : (
+          <Loading />
+        )}
       </View>
     );
   }
@@ -348,36 +426,40 @@ export function AppShell({ preference, onPreference }: AppShellProps) {
       style={[s.app, styles.frame, { paddingTop: insetTop }]}
     >
       {offlineLine}
-      <Suspense fallback={<Loading />}>
-        <View style={styles.tabs}>
-          <View style={shown("home")}>
-            <HomeScreen
-              user={user}
-              active={tab === "home"}
-              onOpenGroup={openGroup}
-              onAddExpense={addExpense}
-              onRefreshUser={refreshUser}
-            />
+      {Screens ? (
+        <>
+          <View style={styles.tabs}>
+            <View style={shown("home")}>
+              <Screens.HomeScreen
+                user={user}
+                active={tab === "home"}
+                onOpenGroup={showGroup}
+                onAddExpense={addExpense}
+                onRefreshUser={refreshUser}
+              />
+            </View>
+            <View style={shown("groups")}>
+              <Screens.GroupsScreen user={user} active={tab === "groups"} onOpenGroup={showGroup} />
+            </View>
+            <View style={shown("activity")}>
+              <Screens.ActivityScreen user={user} active={tab === "activity"} onOpenGroup={showGroup} />
+            </View>
+            <View style={shown("profile")}>
+              <Screens.ProfileScreen
+                user={user}
+                active={tab === "profile"}
+                onSaved={changedUser}
+                preference={preference}
+                onPreference={onPreference}
+                onSignOut={signOut}
+              />
+            </View>
           </View>
-          <View style={shown("groups")}>
-            <GroupsScreen user={user} active={tab === "groups"} onOpenGroup={openGroup} />
-          </View>
-          <View style={shown("activity")}>
-            <ActivityScreen user={user} active={tab === "activity"} onOpenGroup={openGroup} />
-          </View>
-          <View style={shown("profile")}>
-            <ProfileScreen
-              user={user}
-              active={tab === "profile"}
-              onSaved={changedUser}
-              preference={preference}
-              onPreference={onPreference}
-              onSignOut={signOut}
-            />
-          </View>
-        </View>
-        {quickAdd ? <QuickAdd {...quickAdd} user={user} onClose={closeQuickAdd} /> : null}
-      </Suspense>
+          {quickAdd ? <Screens.QuickAdd {...quickAdd} user={user} onClose={closeQuickAdd} /> : null}
+        </>
+      ) : (
+        <Loading />
+      )}
       <TabBar tab={tab} user={user} onSelect={setTab} />
     </View>
   );

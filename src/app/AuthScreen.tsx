@@ -9,7 +9,11 @@ import { Btn, ErrorLine, Field, theme } from "../ui";
 import { ForgotPassword } from "./ForgotPassword";
 import { WelcomeLayout } from "./WelcomeLayout";
 
-export type AuthScreenProps = { signedIn: (token: string, user: User) => void };
+export type AuthScreenProps = {
+  signedIn: (token: string, user: User) => void;
+  /** Told as a sign-in or a new account is sent, so that what is shown next can start loading. */
+  signingIn?: () => void;
+};
 type Mode = "signin" | "create";
 
 const CLAIM_EVERY_MS = 3000;
@@ -28,7 +32,7 @@ function cancelTimer(timer: TimerRef) {
 }
 
 /** Sign-in and account creation with e-mail and password, and Google through the web hand-off. */
-export function AuthScreen({ signedIn }: AuthScreenProps) {
+export function AuthScreen({ signedIn, signingIn }: AuthScreenProps) {
   const [mode, setMode] = useState<Mode>("signin");
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -86,6 +90,7 @@ export function AuthScreen({ signedIn }: AuthScreenProps) {
     if (busy) return;
     setBusy(true);
     setError(null);
+    signingIn?.();
     try {
       const reply: AuthReply =
         mode === "create" ? await api.register(email, password, name) : await api.login(email, password);

@@ -8,7 +8,9 @@
 // It loads under plain Node too (tsx): nothing here imports "react-native". The app root hands the
 // platform's foreground watch to `flushOnLeavingForeground` at load.
 // Screens read through the hooks of reads.ts (over useCached and the keys of readKeys.ts), the only
-// React in this folder; it imports "react" alone, so the client still loads under plain Node.
+// React in this folder; it imports "react" alone, so the client still loads under plain Node. A
+// sign-in or a tap starts the next screen's first reads ahead (prefetch, prefetchGroup), and that
+// screen's reads take the replies in flight (takePrefetched).
 // Tests that need a working reply cache without a browser: `setCacheFiles(createMemoryFiles())`
 // (createMemoryFiles comes from the platform layer).
 
@@ -27,9 +29,11 @@ export {
 export type { ServiceError } from "./failure";
 export { ApiFailure, CLIENT_ERRORS } from "./failure";
 export { messageOf } from "./messageOf";
+export { clearPrefetched, PREFETCH_KEEP_MS, prefetch, takePrefetched } from "./prefetch";
 export { isStored, readKeys } from "./readKeys";
 export type { GroupReads, MyExpenses } from "./reads";
 export {
+  prefetchGroup,
   SEARCH_WAIT_MS,
   useGroup,
   useGroupActivity,

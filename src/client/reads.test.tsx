@@ -5,10 +5,21 @@ import { testExpense } from "../testing/testRecords";
 import { setCacheFiles } from "./cache";
 import type { Expense, Page } from "./records";
 
-const h = vi.hoisted(() => ({ api: { expenses: vi.fn() } }));
+const h = vi.hoisted(() => ({
+  api: {
+    expenses: vi.fn(),
+    group: vi.fn(),
+    balances: vi.fn(),
+    groupTotals: vi.fn(),
+    activity: vi.fn(),
+    groupSettlements: vi.fn(),
+    groupCategories: vi.fn(),
+  },
+}));
 vi.mock("./api", async (original) => (await import("../testing/mocks")).withApi(await original(), h.api));
 
-const { useGroupExpenses } = await import("./reads");
+const { prefetchGroup, useGroupExpenses, useGroupReads } = await import("./reads");
+const { clearPrefetched } = await import("./prefetch");
 
 const rows = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) =>
@@ -18,7 +29,8 @@ const pageOf = (items: Expense[], nextCursor: string | null): Page<Expense> => (
 
 beforeEach(() => {
   setCacheFiles(createMemoryFiles());
-  h.api.expenses.mockReset();
+  clearPrefetched();
+  for (const fn of Object.values(h.api)) fn.mockReset();
 });
 afterEach(cleanup);
 
@@ -50,4 +62,36 @@ describe("useGroupExpenses", () => {
     await vi.waitFor(() => expect(h.api.expenses).toHaveBeenCalledTimes(4));
     await vi.waitFor(() => expect(result.current.data).toHaveLength(100));
   });
+});
+
+describe("useGroupReads", () => {
+  it.each([
+    ["the same person and group", "u_1", "g_1", 1],
+    ["another person", "u_2", "g_1", 2],
+    ["another group", "u_1", "g_2", 2],
+  ])(
+    "takes the reads started as the group opened for %s, asking afresh on a reload",
+    async (_, userId, groupId, asked) => {
+      h.api.group.mockResolvedValue({ id: "g_1", name: "Trip" });
+      h.api.balances.mockResolvedValue({ net: {} });
+      h.api.groupTotals.mockResolvedValue({ totals: [] });
+      h.api.activity.mockResolvedValue(pageOf([], null));
+      h.api.groupSettlements.mockResolvedValue({ items: [] });
+      h.api.groupCategories.mockResolvedValue({ overrides: {} });
+      h.api.expenses.mockResolvedValue(pageOf(rows(0, 3), null));
+      prefetchGroup(userId, groupId);
+      for (const fn of Object.values(h.api)) expect(fn).toHaveBeenCalledTimes(1);
+      const { result } = renderHook(() => useGroupReads("u_1", "g_1", "", ""));
+      await vi.waitFor(() => {
+        expect(result.current.group).toMatchObject({ name: "Trip" });
+        expect(result.current.expenses).toHaveLength(3);
+        expect(result.current.payments).toEqual([]);
+      });
+      for (const fn of Object.values(h.api)) expect(fn).toHaveBeenCalledTimes(asked);
+      act(() => result.current.reload());
+      await vi.waitFor(() => {
+        for (const fn of Object.values(h.api)) expect(fn).toHaveBeenCalledTimes(asked + 1);
+      });
+    },
+  );
 });

@@ -1,7 +1,9 @@
-// The reads of the screens, one hook each, over `useCached` and the keys of `readKeys`.
+// The reads of the screens, one hook each, over `useCached` and the keys of `readKeys`, and the
+// reads a sign-in or a tap starts ahead of the screen they open (prefetch.ts).
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { api } from "./api";
 import { messageOf } from "./messageOf";
+import { prefetch, takePrefetched } from "./prefetch";
 import { readKeys } from "./readKeys";
 import type {
   ActivityEntry,
@@ -28,16 +30,54 @@ function itemsOf<T>(read: Cached<Page<T>>): Cached<T[]> {
   return { ...read, data: read.data ? read.data.items : null };
 }
 
+/** One of the reads a group's screen opens with: its key and how the service is asked. */
+type GroupRead<T> = {
+  key: (userId: string, groupId: string) => string;
+  fetch: (groupId: string) => Promise<T>;
+};
+
+const groupRead = <T>(
+  key: (userId: string, groupId: string) => string,
+  fetch: (groupId: string) => Promise<T>,
+): GroupRead<T> => ({ key, fetch });
+
+// The group screen's first reads, shared by its hooks and `prefetchGroup`.
+const GROUP_READS = {
+  group: groupRead(readKeys.group, (groupId) => api.group(groupId)),
+  balances: groupRead(readKeys.groupBalances, (groupId) => api.balances(groupId)),
+  totals: groupRead(readKeys.groupTotals, (groupId) => api.groupTotals(groupId)),
+  feed: groupRead(readKeys.groupActivity, (groupId) => api.activity(groupId)),
+  payments: groupRead(readKeys.groupPayments, (groupId) => api.groupSettlements(groupId)),
+  categories: groupRead(readKeys.groupCategories, (groupId) => api.groupCategories(groupId)),
+  expenses: groupRead(
+    (userId, groupId) => readKeys.groupExpenses(userId, groupId),
+    (groupId) => api.expenses(groupId),
+  ),
+};
+
+/** A group read through the reply cache; its first load takes the reply of one started ahead. */
+function useGroupRead<T>(read: GroupRead<T>, userId: string, groupId: string): Cached<T> {
+  const key = read.key(userId, groupId);
+  return useCached(key, () => takePrefetched<T>(key) ?? read.fetch(groupId));
+}
+
+/** Asks for the group screen's first reads now, as the group is opened, before its screen draws. */
+export function prefetchGroup(userId: string, groupId: string): void {
+  for (const read of Object.values(GROUP_READS)) {
+    prefetch<unknown>(read.key(userId, groupId), () => read.fetch(groupId));
+  }
+}
+
 export function useGroup(userId: string, groupId: string): Cached<Group> {
-  return useCached(readKeys.group(userId, groupId), () => api.group(groupId));
+  return useGroupRead(GROUP_READS.group, userId, groupId);
 }
 
 export function useGroupBalances(userId: string, groupId: string): Cached<GroupBalances> {
-  return useCached(readKeys.groupBalances(userId, groupId), () => api.balances(groupId));
+  return useGroupRead(GROUP_READS.balances, userId, groupId);
 }
 
 export function useGroupTotals(userId: string, groupId: string): Cached<GroupTotals> {
-  return useCached(readKeys.groupTotals(userId, groupId), () => api.groupTotals(groupId));
+  return useGroupRead(GROUP_READS.totals, userId, groupId);
 }
 
 /** Everyone who is or was in the group, with where they stand. */
@@ -50,13 +90,13 @@ export function useGroupMembers(userId: string, groupId: string): Cached<GroupMe
 
 /** The group's payments, newest first: waiting ones and confirmed ones (declined ones are gone). */
 export function useGroupPayments(userId: string, groupId: string): Cached<Settlement[]> {
-  const read = useCached(readKeys.groupPayments(userId, groupId), () => api.groupSettlements(groupId));
+  const read = useGroupRead(GROUP_READS.payments, userId, groupId);
   return { ...read, data: read.data ? read.data.items : null };
 }
 
 /** The first page of the group's activity. */
 export function useGroupActivity(userId: string, groupId: string): Cached<ActivityEntry[]> {
-  return itemsOf(useCached(readKeys.groupActivity(userId, groupId), () => api.activity(groupId)));
+  return itemsOf(useGroupRead(GROUP_READS.feed, userId, groupId));
 }
 
 /** The group's renamed and hidden categories (none until they arrive). */
@@ -64,7 +104,7 @@ export function useGroupCategories(
   userId: string,
   groupId: string,
 ): Cached<CategoryOverrides> & { data: CategoryOverrides } {
-  const read = useCached(readKeys.groupCategories(userId, groupId), () => api.groupCategories(groupId));
+  const read = useGroupRead(GROUP_READS.categories, userId, groupId);
   return { ...read, data: read.data?.overrides ?? NO_OVERRIDES };
 }
 
@@ -91,9 +131,14 @@ export function useGroupExpenses(
   category: string,
 ): GroupExpenses {
   const query = q === "" && category === "" ? undefined : { q, category };
+  const key = readKeys.groupExpenses(userId, groupId, q, category);
+  // Only the unfiltered list is started ahead, under its own key.
   const read = useCached(
-    readKeys.groupExpenses(userId, groupId, q, category),
-    () => (query ? api.expenses(groupId, query) : api.expenses(groupId)),
+    key,
+    () =>
+      query
+        ? api.expenses(groupId, query)
+        : (takePrefetched<Page<Expense>>(key) ?? GROUP_READS.expenses.fetch(groupId)),
     { wait: q === "" ? 0 : SEARCH_WAIT_MS },
   );
   const first = read.data;

@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import type { Group, HomeBalanceItem, HomeBalances } from "../client";
-import { api, cacheGet, cacheSet, messageOf, readKeys } from "../client";
+import { api, cacheGet, cacheSet, messageOf, readKeys, takePrefetched } from "../client";
 import { formatMinor } from "../core";
 import { device, STORE_KEYS } from "../platform";
 import {
@@ -40,10 +40,11 @@ export type HomeScreenProps = TabScreenProps & {
 /** The first tab: the overall balance, payments to confirm, friends and groups, and "Add expense". */
 export function HomeScreen({ user, active, onOpenGroup, onAddExpense, onRefreshUser }: HomeScreenProps) {
   // The reply is kept, so that a start without a connection still shows the groups and balances.
+  // The first load takes the balances a sign-in asked for ahead of this screen.
   const homeKey = readKeys.home(user.id, user.defaultCurrency);
   const load = useLoad(
     () =>
-      api.homeBalances().then((reply) => {
+      (takePrefetched<HomeBalances>(homeKey) ?? api.homeBalances()).then((reply) => {
         void cacheSet(homeKey, reply);
         return reply;
       }),
