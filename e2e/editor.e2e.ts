@@ -8,6 +8,7 @@ import {
   listRow,
   makeGroup,
   register,
+  settled,
   signedIn,
   snap,
   test,
@@ -37,15 +38,6 @@ async function storedExpenses(who: Account, groupId: string): Promise<StoredExpe
   const reply = await call("GET", `/groups/${groupId}/expenses`, undefined, who.token);
   expect(reply.status).toBe(200);
   return (reply.body as { items: StoredExpense[] }).items;
-}
-
-/** Waits until every finite animation on the page (a sheet sliding in, a fade) has finished. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
-  );
 }
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -6,6 +6,7 @@ import {
   expectTouchTargets,
   makeGroup,
   register,
+  settled,
   signedIn,
   snap,
   test,
@@ -30,15 +31,6 @@ const dateText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad
 function monthsAfter(date: Date, months: number): string {
   const last = new Date(date.getFullYear(), date.getMonth() + months + 1, 0).getDate();
   return dateText(new Date(date.getFullYear(), date.getMonth() + months, Math.min(date.getDate(), last)));
-}
-
-/** Waits until every finite animation on the page (a sheet sliding in) has finished. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
-  );
 }
 
 /** A date as the app shows it: "4 Feb", with the year when it is not this year's. */

@@ -8,6 +8,7 @@ import {
   listRow,
   makeGroup,
   register,
+  settled,
   signedIn,
   snap,
   test,
@@ -34,15 +35,6 @@ const METHODS = [
 ] as const;
 
 const button = (scope: Page | Locator, name: string) => scope.getByRole("button", { name, exact: true });
-
-/** Waits until what moves (a sheet sliding in) has come to rest. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-}
 
 /** The open sheet's panel and the app's column, in page pixels. */
 async function sheetAndColumn(page: Page) {

@@ -204,6 +204,15 @@ export async function audit(page: Page, name: string): Promise<void> {
 }
 
 /** Saves a full-page screenshot under e2e-output/ and audits the screen it shows. */
+/** Waits until every finite animation on the page (a sheet sliding in, a fade) has finished. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync("e2e-output", { recursive: true });
   await page.screenshot({ path: `e2e-output/${name}.png`, fullPage: true });
