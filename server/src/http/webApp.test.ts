@@ -52,6 +52,12 @@ describe("the web app's files", () => {
     expect(await reply.text()).toBe(script);
   });
 
+  it.each(["/", "/join/some-token"])("refuses to let another site frame %s", async (path) => {
+    const reply = await get(path);
+    expect(reply.headers.get("x-frame-options")).toBe("DENY");
+    expect(reply.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+  });
+
   it("does not serve source maps", async () => {
     expect((await get("/assets/index-DoumjBv8.js.map")).status).toBe(404);
   });

@@ -1,5 +1,6 @@
 // The built web app at "/": hashed assets cached for a year, everything else revalidated on each load,
-// brotli or gzip copies made at build time sent to browsers that take them, source maps never served.
+// brotli or gzip copies made at build time sent to browsers that take them, source maps never served,
+// and the page refuses to be framed.
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 
@@ -24,6 +25,12 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     allowedPath: (pathName) => !pathName.endsWith(".map"),
     setHeaders: (reply: FastifyReply, path: string) => {
       reply.header("Cache-Control", isHashed(path) ? YEAR : REVALIDATE);
+      // The app's page is never drawn inside another site's frame, where a hidden overlay could
+      // lead a tap onto "Delete account" or a payment.
+      if (path.endsWith(".html")) {
+        reply.header("X-Frame-Options", "DENY");
+        reply.header("Content-Security-Policy", "frame-ancestors 'none'");
+      }
     },
   });
 }
