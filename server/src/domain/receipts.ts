@@ -24,7 +24,7 @@ import {
 } from "../errors";
 import { newId, nowIso } from "../ids";
 import { ImageRefusal, type StoredImage, sniffImage, uprightImage } from "../receipts/image";
-import { PoolBusyError, type ReaderPool, ReadingCancelledError } from "../receipts/pool";
+import { PoolBusyError, PoolTimeoutError, type ReaderPool, ReadingCancelledError } from "../receipts/pool";
 import type { Reading } from "../receipts/reader";
 import { assertMember, assertWritableGroup } from "./members";
 
@@ -45,6 +45,9 @@ function tooManyPixels(settings: ReceiptSettings): PayloadTooLargeError {
   const mp = Math.round(settings.maxPixels / 1_000_000);
   return new PayloadTooLargeError(`That photo has more than ${mp} million pixels — send a smaller one.`);
 }
+
+const HEIC_TOO_SLOW =
+  "Converting that HEIC photo took too long, so nothing was saved — try again in a minute, or send it as JPEG.";
 
 /** The photo as it is stored: its real type read from its bytes, upright, HEIC as JPEG. */
 async function photoToStore(
@@ -70,6 +73,8 @@ async function photoToStore(
       // A reader that is busy or a person who went away says nothing about the photo.
       if (e instanceof PoolBusyError) throw new ReaderBusyError();
       if (e instanceof ReadingCancelledError) throw e;
+      // A conversion stopped at its time limit may well have worked with more time.
+      if (e instanceof PoolTimeoutError) throw new ReaderBusyError(HEIC_TOO_SLOW);
       throw new UnsupportedMediaTypeError(
         "That HEIC photo could not be decoded — send it as JPEG (most phones can save photos as JPEG).",
       );

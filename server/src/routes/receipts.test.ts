@@ -413,6 +413,15 @@ describe("limits", () => {
     const again = await upload(small, owner.token, group, receipt);
     expect([again.status, again.body.parseError]).toEqual([200, r.body.parseError]);
   });
+
+  it("says a HEIC conversion stopped at its time limit was too slow, not that the photo is broken", async () => {
+    const heic = readFileSync(new URL("../testing/fixtures/drawn-receipt.heic", import.meta.url));
+    const r = await upload<ErrorReply>(small, owner.token, group, heic, {}, "image/heic");
+    expect([r.status, r.body.error.code]).toEqual([503, "READER_BUSY"]);
+    expect(r.body.error.message).toBe(
+      "Converting that HEIC photo took too long, so nothing was saved — try again in a minute, or send it as JPEG.",
+    );
+  });
 });
 
 describe("an upload given up on", () => {
