@@ -335,6 +335,72 @@ describe("totals by keyword and by cross-check", () => {
       [["Steak", "40.00"], ["Subtotal", "40.00"], ["Tip", "8.00"], "", ["", "48.00"]],
       4800,
     ],
+    [
+      "the total before tax, the tax's total and the total misread",
+      [
+        ["Cement", "565.50"],
+        ["Total Sales (Excluding GST)", "565.50"],
+        ["otal GST", "33.93"],
+        ["Rounding", "0.02"],
+        ["FotalSales (Inclusive of GST)", "599.45"],
+      ],
+      59945,
+    ],
+    [
+      "what is due in one word, above the tax it holds",
+      [
+        ["French loaf", "19.20"],
+        ["Due", "19.20"],
+        ["Pay", "20.00"],
+        ["Change", "0.80"],
+        ["(Total Included GST @6%:", "1.09)"],
+      ],
+      1920,
+    ],
+    [
+      "a tax table's row of sums below the total",
+      [
+        ["Filter", "5.90"],
+        ["Total", "5.90"],
+        "GST Summary Amount Tax",
+        ["SR @ 6%", "5.57 0.33"],
+        ["Total", "5.57 0.33"],
+      ],
+      590,
+    ],
+    [
+      "the amount the tax is taken on, not the tax",
+      [
+        ["Boxes", "152.00"],
+        ["SUBTOTAL", "152.00"],
+        ["GST TAXABLE", "152.00"],
+        ["GST 0%", "0.00"],
+        ["CASH", "152.00"],
+      ],
+      15200,
+    ],
+    [
+      "partial totals by tax rate above the amount payable",
+      [
+        ["White bread", "19.83"],
+        ["Total 0% supplies", "19.83"],
+        ["Total 6% supplies (excl. GST)", "30.24"],
+        ["GST", "1.81"],
+        ["Total 6% supplies (incl. GST)", "32.05"],
+        ["Total 0% supplies", "19.83"],
+        ["Total Payable", "51.88"],
+      ],
+      5188,
+    ],
+    [
+      "a space read after the decimal point",
+      [
+        ["Copy A4", "1.38"],
+        ["TOTAL", "RM1. 38"],
+        ["CASH", "RM 1.40"],
+      ],
+      138,
+    ],
   ] as const)("%s", (_what, rows, total) => {
     const p = parseReceipt(receipt([...rows]), { currencyHint: "USD", today });
     expect(p.totalMinor).toBe(total);

@@ -309,6 +309,18 @@ describe("reading a receipt", () => {
     expect(p.confidence).toBe("high");
   });
 
+  it("is sure of a total that its cash rounding carries to the amount paid", () => {
+    const p = parseReceipt(
+      receipt([
+        ["TOTAL", "1.38"],
+        ["ROUNDING", "0.02"],
+        ["CASH", "1.40"],
+      ]),
+      { currencyHint: "MYR" },
+    );
+    expect([p.totalMinor, p.confidence]).toEqual([138, "high"]);
+  });
+
   it("takes the total after a rounding line", () => {
     const p = parseReceipt(
       receipt([

@@ -123,7 +123,14 @@ function readAs(
   const pick = best >= 0 ? candidates[best] : undefined;
   if (pick) {
     total = pick.value;
-    agreed = implied.some((i) => i.value === pick.value);
+    // A total that its cash rounding carries to what was paid agrees as much as the rounded one.
+    const rounded = checks.rounding ? pick.value + checks.rounding : null;
+    agreed =
+      implied.some((i) => i.value === pick.value) ||
+      (rounded !== null &&
+        (checks.cashes.includes(rounded) ||
+          keywordTotals.includes(rounded) ||
+          implied.some((i) => i.check === "paidChange" && i.value === rounded)));
     // Sure only of a total printed under a total keyword; the checks then say whether it holds.
     confident = pick.features.keywordScore > 0 || pick.features.afterRounding > 0;
     // A total one digit away from what the other printed amounts add up to is an OCR slip
