@@ -134,6 +134,8 @@ export const TOTAL_FEATURES = [
   "grandTotal",
   "dueTotal",
   "plainTotal",
+  "strongestKeyword",
+  "strongerBelow",
   "subtotal",
   "tax",
   "cash",
@@ -242,18 +244,32 @@ export function totalCandidates(
     if (/%/.test(r.text) && r.amounts.length >= 2) f.inTaxTable = 1;
     if (summary >= 0 && r.index > summary) f.inTaxTable = 1;
   }
-  // A total label's amount, on its row or alone on the row below.
-  for (const r of rows) {
-    if (r.kind !== "total") continue;
-    const v = rowValue(rows, r);
-    if (v === null || v <= 0) continue;
+  // A total label's amount, on its row or alone on the row below. The keyword's strength counts up
+  // (any total word, a "due" one, a "grand" one), and against the receipt's other total rows: the
+  // strongest of them, or one with a stronger row below it (a partial total).
+  const keyed = rows.filter((r) => r.kind === "total" && (rowValue(rows, r) ?? 0) > 0);
+  const strongest = Math.max(0, ...keyed.map((r) => r.totalScore));
+  for (const r of keyed) {
+    const v = rowValue(rows, r) ?? 0;
     const f = get(v).features;
     f.keywordScore = Math.max(f.keywordScore, r.totalScore / 11);
+    f.plainTotal = 1;
+    if (r.totalScore >= 9) f.dueTotal = 1;
     if (r.totalScore >= 10) f.grandTotal = 1;
-    else if (r.totalScore >= 9) f.dueTotal = 1;
-    else f.plainTotal = 1;
+    if (r.totalScore === strongest) f.strongestKeyword = 1;
     if (roundingRow >= 0 && r.index > roundingRow) f.afterRounding = 1;
   }
+  for (const c of byValue.values())
+    if (
+      c.features.plainTotal > 0 &&
+      c.features.strongestKeyword === 0 &&
+      keyed.every(
+        (r) =>
+          rowValue(rows, r) !== c.value ||
+          keyed.some((s) => s.index > r.index && s.totalScore > r.totalScore),
+      )
+    )
+      c.features.strongerBelow = 1;
   // "Rounding 14.40": a rounding line carrying more than a rounding could is the rounded total.
   for (const r of rows)
     if (r.kind === "rounding") {
