@@ -522,8 +522,10 @@ export function findDates(text: string, currency: string | null, notAfter?: stri
     .normalize("NFKC")
     // A time glued after a two-digit year: "05/11/188:47".
     .replace(/(\b\d{1,2}[/.-]\d{1,2}[/.-]\d{2})(?=\d:\d{2}(?!\d))/g, "$1 ")
-    // A time glued before a date: "16:4304/25/15".
-    .replace(/(\d{1,2}:\d{2})(?=\d{1,2}[/.-]\d{1,2}[/.-]\d{2})/g, "$1 ");
+    // A time glued before a date: "16:4304/25/15" (not the year's first digits: "1:2024-06-25").
+    .replace(/(\d{1,2}:\d{2})(?=\d{1,2}[/.-]\d{1,2}[/.-]\d{2}(?!\d))/g, "$1 ")
+    // A date that opens with its year glued to what follows it: "2020/01/1711".
+    .replace(/(?<!\d)((?:19|20)\d{2}[/.-]\d{2}[/.-]\d{2})(?=\d)/g, "$1 ");
   const push = (at: number, d: string | null) => {
     if (d && (notAfter === undefined || d <= notAfter)) out.push({ at, date: d });
   };
