@@ -465,6 +465,16 @@ describe("merchants", () => {
     ["not a street with its number", ["Steinhauser Auel 1", "LIDL", "Kasse 3"], "LIDL"],
     ["the shop, not its operating company", ["F33 ENVA", "AKINCI RESTORAN GIDA SAN. TIC. A.Ş."], "F33 ENVA"],
     ["not a welcome or an SIRET", ["BIENVENUE", "SIRET 123 456 789 00012", "MONOPRIX"], "MONOPRIX"],
+    [
+      "the name with its company number, not a logo's letters above it",
+      ["DAIT", "99 SPEED MART (519537-X)", "TAMAN BERKELEY"],
+      "99 SPEED MART",
+    ],
+    [
+      "a registered name broken before its last word",
+      ["3180404", "WESTERN EASTERN", "STATIONERY SDN. BHD", "CO REG NO: 21003B-K"],
+      "WESTERN EASTERN STATIONERY SDN. BHD",
+    ],
   ])("%s", (_what, top, merchant) => {
     const p = parseReceipt(receipt([...top, "19.04.2024", ["TOTAL", "5,00"]]), {
       currencyHint: "EUR",
