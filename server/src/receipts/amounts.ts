@@ -602,7 +602,16 @@ export function detectCurrency(text: string, hint: string | null): string | null
       return code;
     }
   }
-  for (const [re, code] of SYMBOLS) if (re.test(text)) return hint === "CNY" && code === "JPY" ? hint : code;
+  const decimals = text.match(/\d[.,]\d{2}(?!\d)/g)?.length ?? 0;
+  for (const [re, code] of SYMBOLS) {
+    if (!re.test(text)) continue;
+    if (hint === "CNY" && code === "JPY") return hint;
+    // One stray "¥" on a receipt of amounts in cents is a misread mark, not yen.
+    const strays = text.match(new RegExp(re.source, `${re.flags}g`))?.length ?? 0;
+    if (hint && minorUnitScale(code) === 1 && minorUnitScale(hint) !== 1 && decimals >= 3 && strays < 2)
+      continue;
+    return code;
+  }
   if (hint) return hint;
   if (/\$\s?\d/.test(text)) return "USD";
   return null;

@@ -268,6 +268,8 @@ const DUE_TOTALS = [
   "totaldue",
   "amountpayable",
   "totalpayable",
+  "amtpayable",
+  "amtdue",
   "totalbayar",
   "zuzahlen",
   "zahlbetrag",

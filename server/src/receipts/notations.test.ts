@@ -393,6 +393,27 @@ describe("totals by keyword and by cross-check", () => {
       5188,
     ],
     [
+      "a stray yen mark on a receipt in cents",
+      [
+        ["Wine", "11.00"],
+        ["Scallops", "27.95"],
+        ["Surcharge 3.75% SC¥", "2.80"],
+        ["Tax", "6.00"],
+        ["Balance Due", "47.75"],
+      ],
+      4775,
+    ],
+    [
+      "the amount payable after the rounding",
+      [
+        ["A4 paper 1 @ 7.00", "7.42"],
+        ["Total Amt Incl GST 6%:", "7.42"],
+        ["Rounding Adjustment", "-0.02"],
+        ["Amt Payable:", "7.40"],
+      ],
+      740,
+    ],
+    [
       "a space read after the decimal point",
       [
         ["Copy A4", "1.38"],
