@@ -414,6 +414,19 @@ describe("totals by keyword and by cross-check", () => {
       740,
     ],
     [
+      "a total printed twice alike is no slip of the sums",
+      [
+        ["Choc banana", "5.50"],
+        ["Iced mocha", "5.90"],
+        ["Subtotal", "10.26"],
+        ["Service", "1.03"],
+        ["GST", "0.79"],
+        ["Total", "12.00"],
+        ["DINERS", "12.00"],
+      ],
+      1200,
+    ],
+    [
       "a space read after the decimal point",
       [
         ["Copy A4", "1.38"],

@@ -135,7 +135,11 @@ function readAs(
     confident = pick.features.keywordScore > 0 || pick.features.afterRounding > 0;
     // A total one digit away from what the other printed amounts add up to is an OCR slip
     // (6 for 8, 3 for 8): the sum that two printed amounts agree on wins.
-    const slip = agreed ? undefined : implied.find((i) => i.isSum && oneDigitApart(i.value, pick.value));
+    // Printed on two rows alike, the total is no slip.
+    const slip =
+      agreed || pick.features.repeated > 0.25
+        ? undefined
+        : implied.find((i) => i.isSum && oneDigitApart(i.value, pick.value));
     if (slip && pick.features.unprinted === 0) {
       total = slip.value;
       agreed = true;
