@@ -507,7 +507,7 @@ function iso(y: number, m: number, d: number): string | null {
 }
 
 /** Currencies of places that write the month first (03/18/2024). */
-const MONTH_FIRST = new Set(["USD", "PHP"]);
+const MONTH_FIRST = new Set(["USD", "CAD", "PHP"]);
 
 /**
  * The dates in a text, in YYYY-MM-DD, left to right: year first (2024-04-19, 2024年4月19日), day
