@@ -607,9 +607,10 @@ export function classRows(rows: readonly Row[], currency: string | null, given?:
       text.slice(bare.end).trim() === ""
     )
       fixed = [bare];
-    // "Total 83.93 5.04": a table's row of column sums (net, tax), not the total it ends in.
+    // "Total 83.93 5.04": a table's row of column sums (net, tax), not the total it ends in; a
+    // tax is less than half of what it is taken on.
     const last = fixed.at(-1);
-    if (kind === "total" && last && fixed.some((a) => a.minor > last.minor)) kind = "other";
+    if (kind === "total" && last && fixed.some((a) => a.minor > 2 * last.minor)) kind = "other";
     return {
       ...r,
       text,

@@ -275,6 +275,16 @@ describe("totals by keyword and by cross-check", () => {
       ],
       1308,
     ],
+    [
+      "Indonesian, the cash paid merged onto the total's row",
+      "IDR",
+      [
+        ["BBQ Chicken", "41,000"],
+        ["Total.", "50.000 41,000"],
+        ["Change", "9,000"],
+      ],
+      4100000,
+    ],
   ] as const)("%s", (_lang, currency, rows, total) => {
     const p = parseReceipt(receipt([...rows]), { currencyHint: currency, today });
     expect(p.totalMinor).toBe(total);
