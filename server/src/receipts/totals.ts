@@ -227,11 +227,16 @@ export function totalCandidates(
   const roundingRow = rows.findIndex((r) => r.kind === "rounding");
   const paid = checks.cashes.length > 0 ? Math.max(...checks.cashes) : null;
   const summary = rows.findIndex((r, i) => isSummary(r) && rows.slice(0, i).some((x) => x.kind === "total"));
+  const kindsOf = new Map<number, Set<string>>();
   for (const { r, a } of printed) {
     const c = get(a.minor);
     const f = c.features;
     f.unprinted = 0;
-    f.repeated = Math.min(1, f.repeated + 0.25);
+    // Printed on rows of different kinds (a total line and its payment line); a partial total
+    // printed twice is no more the total for it.
+    const kinds = kindsOf.get(a.minor) ?? new Set<string>();
+    kindsOf.set(a.minor, kinds.add(r.kind));
+    f.repeated = Math.min(1, (kinds.size - 1) * 0.5);
     f.lowestRow = Math.max(f.lowestRow, r.index / n);
     f.taller = Math.max(f.taller, Math.min(1, Math.max(0, (r.y1 - r.y0) / medianHeight - 1)));
     if (!a.hasDecimals) f.withoutDecimals = 1;
