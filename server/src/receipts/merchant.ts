@@ -42,6 +42,12 @@ const NOT_NAME =
 const COMPANY_NUMBER = /\p{L}{2,}.*\s\(?[0-9A-Z]*\d{4,}[0-9A-Z]*-[A-Z0-9]\)?\s*$/u;
 const OWNER_PREFIX = /^(owned\s?by|own\s?by|dimiliki(\s?oleh)?|operated\s?by)\s*[:.]?\s*/i;
 
+/** Two rows printed in about one size: the rows of one name, not a stamp above it. */
+const sameSize = (a: ClassedRow, b: ClassedRow) => {
+  const [x, y] = [a.y1 - a.y0, b.y1 - b.y0];
+  return Math.max(x, y) <= 1.5 * Math.min(x, y);
+};
+
 export function merchantOf(rows: readonly ClassedRow[]): string | null {
   const top = rows.slice(0, Math.min(rows.length, 10));
   let pick: { row: ClassedRow; score: number } | null = null;
@@ -105,6 +111,7 @@ export function merchantOf(rows: readonly ClassedRow[]): string | null {
     (above &&
       above.index === 0 &&
       continues(above) &&
+      sameSize(above, pick.row) &&
       !REGISTERED.test(name) &&
       !COMPANY_NUMBER.test(pick.row.text) &&
       name === name.toUpperCase() &&

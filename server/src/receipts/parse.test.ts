@@ -420,6 +420,15 @@ describe("reading a receipt", () => {
     expect(p.merchant).toBe(merchant);
   });
 
+  it("leaves a stamp in large letters above the name out of it", () => {
+    const stamp: OcrWord = { text: "POSTED", x0: 10, y0: 0, x1: 200, y1: 60 };
+    const below = receipt(["YONG CEN ENTERPRISE", "40150 SHAH ALAM", "Date 25/04/2017", ["Total", "84.00"]]);
+    const p = parseReceipt([stamp, ...below.map((w) => ({ ...w, y0: w.y0 + 70, y1: w.y1 + 70 }))], {
+      currencyHint: "MYR",
+    });
+    expect(p.merchant).toBe("YONG CEN ENTERPRISE");
+  });
+
   it.each([
     ["the hint", "Total 5.00", "CAD", "CAD"],
     ["a code on the receipt", "Total EUR 5.00", "CAD", "EUR"],
