@@ -465,7 +465,7 @@ function classify(l: Label): { kind: Kind; totalScore: number } {
     // "Total (excluding GST)", "Summe ohne MwSt": the amount before tax.
     if (has(l, "excl", "exklusive", "exkl", "ohne", "horstaxe", "sinimpuesto", "beforetax"))
       return { kind: "subtotal", totalScore: 0 };
-    // "Total GST", a tax word without "incl": the tax, whatever the recogniser made of "total".
+    // "Total GST", "otal VAT": the total's word and a tax word alone are the tax.
     if (
       l.spaced.trim().split(" ").length === 2 &&
       word(l, "gst", "vat", "tax", "mwst", "tva", "iva", "btw", "kdv", "ppn")
