@@ -33,7 +33,7 @@ export async function examplesOf(samples: readonly Sample[], cacheDir: string): 
   return out;
 }
 
-export function trainTotalModel(examples: readonly Example[], epochs = 400): TotalModel {
+export function trainTotalModel(examples: readonly Example[], epochs = 400, l2 = 0.002): TotalModel {
   const n = TOTAL_FEATURES.length;
   const w = new Array<number>(n).fill(0);
   const x = examples.map((e) => e.candidates.map((c) => TOTAL_FEATURES.map((f) => c.features[f])));
@@ -41,7 +41,6 @@ export function trainTotalModel(examples: readonly Example[], epochs = 400): Tot
   const m = new Array<number>(n).fill(0);
   const v = new Array<number>(n).fill(0);
   const rate = 0.05;
-  const l2 = 0.002;
   for (let t = 1; t <= epochs; t++) {
     const grad = w.map((wi) => l2 * wi * examples.length);
     examples.forEach((e, k) => {

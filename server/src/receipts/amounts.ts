@@ -507,7 +507,7 @@ function iso(y: number, m: number, d: number): string | null {
 }
 
 /** Currencies of places that write the month first (03/18/2024). */
-const MONTH_FIRST = new Set(["USD", "PHP"]);
+const MONTH_FIRST = new Set(["USD", "CAD", "PHP"]);
 
 /**
  * The dates in a text, in YYYY-MM-DD, left to right: year first (2024-04-19, 2024年4月19日), day
@@ -522,8 +522,10 @@ export function findDates(text: string, currency: string | null, notAfter?: stri
     .normalize("NFKC")
     // A time glued after a two-digit year: "05/11/188:47".
     .replace(/(\b\d{1,2}[/.-]\d{1,2}[/.-]\d{2})(?=\d:\d{2}(?!\d))/g, "$1 ")
-    // A time glued before a date: "16:4304/25/15".
-    .replace(/(\d{1,2}:\d{2})(?=\d{1,2}[/.-]\d{1,2}[/.-]\d{2})/g, "$1 ");
+    // A time glued before a date: "16:4304/25/15" (not the year's first digits: "1:2024-06-25").
+    .replace(/(\d{1,2}:\d{2})(?=\d{1,2}[/.-]\d{1,2}[/.-]\d{2}(?!\d))/g, "$1 ")
+    // A date that opens with its year glued to what follows it: "2020/01/1711".
+    .replace(/(?<!\d)((?:19|20)\d{2}[/.-]\d{2}[/.-]\d{2})(?=\d)/g, "$1 ");
   const push = (at: number, d: string | null) => {
     if (d && (notAfter === undefined || d <= notAfter)) out.push({ at, date: d });
   };
@@ -600,7 +602,16 @@ export function detectCurrency(text: string, hint: string | null): string | null
       return code;
     }
   }
-  for (const [re, code] of SYMBOLS) if (re.test(text)) return hint === "CNY" && code === "JPY" ? hint : code;
+  const decimals = text.match(/\d[.,]\d{2}(?!\d)/g)?.length ?? 0;
+  for (const [re, code] of SYMBOLS) {
+    if (!re.test(text)) continue;
+    if (hint === "CNY" && code === "JPY") return hint;
+    // One stray "¥" on a receipt of amounts in cents is a misread mark, not yen.
+    const strays = text.match(new RegExp(re.source, `${re.flags}g`))?.length ?? 0;
+    if (hint && minorUnitScale(code) === 1 && minorUnitScale(hint) !== 1 && decimals >= 3 && strays < 2)
+      continue;
+    return code;
+  }
   if (hint) return hint;
   if (/\$\s?\d/.test(text)) return "USD";
   return null;

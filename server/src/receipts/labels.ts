@@ -268,6 +268,8 @@ const DUE_TOTALS = [
   "totaldue",
   "amountpayable",
   "totalpayable",
+  "amtpayable",
+  "amtdue",
   "totalbayar",
   "zuzahlen",
   "zahlbetrag",
@@ -408,6 +410,16 @@ const CARDS = [
   "kontaktlos",
 ];
 
+/**
+ * "Tolal", "Fotal", "TOTAI": a word opening with "total" misread in one letter, as recognisers
+ * do with the receipt's most important word.
+ */
+function nearTotal(l: Label): boolean {
+  return l.spaced
+    .split(" ")
+    .some((w) => w.length >= 5 && [..."total"].filter((c, i) => w[i] !== c).length === 1);
+}
+
 /** What a row's label says it holds, and for totals how surely it is the final one. */
 function classify(l: Label): { kind: Kind; totalScore: number } {
   const compact = l.compact;
@@ -432,6 +444,9 @@ function classify(l: Label): { kind: Kind; totalScore: number } {
     return { kind: "rounding", totalScore: 0 };
   }
   if (has(l, ...DISCOUNTS)) return { kind: "discount", totalScore: 0 };
+  // "GST taxable 152.00", "Base imponible": the amount the tax is taken on.
+  if (has(l, "taxable", "imponible", "steuerpflichtig", "basehtva", "basetva"))
+    return { kind: "subtotal", totalScore: 0 };
   // "TOTAL (GST INCL)" is the total with its tax in it, not the tax.
   if (has(l, ...TAX_TOTALS) && !has(l, "incl", "inkl", "inclusive")) {
     // Tax already in the prices ("内税", "inkl. MwSt", "dont TVA"): shown, not added.
@@ -446,14 +461,26 @@ function classify(l: Label): { kind: Kind; totalScore: number } {
     return { kind: "cash", totalScore: 0 };
   if (has(l, ...GRAND_TOTALS)) return { kind: "total", totalScore: 11 };
   if (has(l, ...DUE_TOTALS)) return { kind: "total", totalScore: 9 };
-  if (has(l, ...TOTALS)) {
+  if (has(l, ...TOTALS) || nearTotal(l)) {
+    // "Total (excluding GST)", "Summe ohne MwSt": the amount before tax.
+    if (has(l, "excl", "exklusive", "exkl", "ohne", "horstaxe", "sinimpuesto", "beforetax"))
+      return { kind: "subtotal", totalScore: 0 };
+    // "Total GST", "otal VAT": the total's word and a tax word alone are the tax.
+    if (
+      l.spaced.trim().split(" ").length === 2 &&
+      word(l, "gst", "vat", "tax", "mwst", "tva", "iva", "btw", "kdv", "ppn")
+    )
+      return { kind: "tax", totalScore: 0 };
     let score = 6;
     if (has(l, "incl", "inclusive", "includ", "inkl")) score = has(l, "includes", "includ") ? 4 : 9;
     if (has(l, "net")) score = 8;
     if (has(l, "sales", "amount")) score += 1;
     return { kind: "total", totalScore: score };
   }
-  if (has(l, ...CASH) || word(l, "bar", "geg", "cash", "bar eur")) return { kind: "cash", totalScore: 0 };
+  // "Due 19.20": what is owed, said in one word.
+  if (compact === "due") return { kind: "total", totalScore: 9 };
+  if (has(l, ...CASH) || word(l, "bar", "geg", "cash", "bar eur", "pay"))
+    return { kind: "cash", totalScore: 0 };
   if (has(l, ...CARDS) || word(l, "ec", "cb", "pin", "kart")) return { kind: "card", totalScore: 0 };
   if (
     /^(gst|vat|tax|hst|pst|qst|ppn|pb1|pbl|pajak|sst|salestax|taxes|mwst|ust|iva|tva|btw|dph|moms|alv|ptu|vat)/.test(
@@ -516,7 +543,12 @@ export function classRows(rows: readonly Row[], currency: string | null, given?:
   // "6 00" at the end of a row: a space read in place of the decimal point.
   const texts = whole
     ? plain
-    : plain.map((t) => t.replace(/(\d)\s(\d{2})$/, notation === "," ? "$1,$2" : "$1.$2"));
+    : plain.map((t) =>
+        t
+          // "1. 38": the point read, and a space after it.
+          .replace(/(\d)([.,])\s(\d{2})$/, (_, a, p, b) => (p === notation ? `${a}${p}${b}` : _))
+          .replace(/(\d)\s(\d{2})$/, notation === "," ? "$1,$2" : "$1.$2"),
+      );
   const found = texts.map((t) => findAmounts(t, currency, notation));
   // On a receipt that prints its amounts with decimals, a bare number is a count or a code, or an
   // amount whose point the OCR lost ("1200" for 12.00) when it has three or four digits.
@@ -553,7 +585,7 @@ export function classRows(rows: readonly Row[], currency: string | null, given?:
       : classify({ compact, spaced: ` ${spacedLabel(label)} ` });
     const { totalScore } = classed;
     // A tax line in brackets ("（10%消費税 ¥196)") tells the tax the prices hold.
-    const kind: Kind = classed.kind === "tax" && /^\s*[(（]/.test(text) ? "includedTax" : classed.kind;
+    let kind: Kind = classed.kind === "tax" && /^\s*[(（]/.test(text) ? "includedTax" : classed.kind;
     // Totals, cash and change are printed with decimals: "Total 1200" lost its point.
     const money = ["total", "subtotal", "tax", "cash", "change"].includes(kind);
     let fixed =
@@ -575,7 +607,20 @@ export function classRows(rows: readonly Row[], currency: string | null, given?:
       text.slice(bare.end).trim() === ""
     )
       fixed = [bare];
-    return { ...r, text, index, label, compact, amounts: fixed, kind, totalScore };
+    // "Total 83.93 5.04": a table's row of column sums (net, tax), not the total it ends in; a
+    // tax is less than half of what it is taken on.
+    const last = fixed.at(-1);
+    if (kind === "total" && last && fixed.some((a) => a.minor > 2 * last.minor)) kind = "other";
+    return {
+      ...r,
+      text,
+      index,
+      label,
+      compact,
+      amounts: fixed,
+      kind,
+      totalScore: kind === "total" ? totalScore : 0,
+    };
   });
 }
 

@@ -38,7 +38,15 @@ const LEGAL_FORM =
 /** What marks a row as anything but the name: a tax or company number, an address, a greeting. */
 const NOT_NAME =
   /\b(uid|ust-?id|ust\.?-?idnr|steuer|vat|siret|siren|npwp|nip|ico|dic|ičo|dič|vkn|v\.?d\.?|mersis|abn|company\s?no|co\.?\s?reg|reg\.?\s?no|gst\s?(id|reg|no)|tax\s?id|tel|fax|phone|telefon|mobile|strasse|straße|stra[sßr]e|str\.|rue|via|calle|ulica|ul\.|weg|platz|cashier|kasse|kassierer|bediener|served|server|table|tisch|bon|beleg|rechnung|factura|facture|fattura|ticket|kvitto|bon fiscal|tax invoice|welcome|willkommen|bienvenue|benvenuti|bienvenido|hos geldiniz|thank|danke|merci|grazie|gracias|download|join now|member|app store|google play)\b|https?:|\bwww\b|\.com\b|@/i;
+/** A registration number closing the row: digits, a dash and a check letter ("(531937-X)"). */
+const COMPANY_NUMBER = /\p{L}{2,}.*\s\(?[0-9A-Z]*\d{4,}[0-9A-Z]*-[A-Z0-9]\)?\s*$/u;
 const OWNER_PREFIX = /^(owned\s?by|own\s?by|dimiliki(\s?oleh)?|operated\s?by)\s*[:.]?\s*/i;
+
+/** Two rows printed in about one size: the rows of one name, not a stamp above it. */
+const sameSize = (a: ClassedRow, b: ClassedRow) => {
+  const [x, y] = [a.y1 - a.y0, b.y1 - b.y0];
+  return Math.max(x, y) <= 1.5 * Math.min(x, y);
+};
 
 export function merchantOf(rows: readonly ClassedRow[]): string | null {
   const top = rows.slice(0, Math.min(rows.length, 10));
@@ -61,9 +69,13 @@ export function merchantOf(rows: readonly ClassedRow[]): string | null {
     else if (shopWord) score += 1.5;
     if (LEGAL_FORM.test(spaced) && !registered) score -= 0.5;
     if (name === name.toUpperCase() && name.split(/\s+/).length <= 5) score += 0.5;
+    // A company's registration number after the name ("99 SPEED MART (531937-X)").
+    const numbered = COMPANY_NUMBER.test(text) && letters >= 4;
+    if (numbered) score += 1.5;
     // An address: a house number before the street ("8030 Renaissance Parkway") or after it
     // ("Steinhauser Auel 1").
-    if (/^\d{1,5}[a-z]?\s+\p{L}{3,}/iu.test(name) || /\p{L}{3,}\.?\s+\d{1,4}[a-z]?$/iu.test(name)) score -= 2;
+    else if (/^\d{1,5}[a-z]?\s+\p{L}{3,}/iu.test(name) || /\p{L}{3,}\.?\s+\d{1,4}[a-z]?$/iu.test(name))
+      score -= 2;
     // The company below "Owned by" owns the shop named above it.
     const above = rows[r.index - 1];
     if (above && OWNER_PREFIX.test(above.text) && above.text.replace(OWNER_PREFIX, "").trim() === "")
@@ -86,6 +98,11 @@ export function merchantOf(rows: readonly ClassedRow[]): string | null {
     !NOT_MERCHANT.test(r.text) &&
     !NOT_NAME.test(r.text);
   if (
+    // ... or only one word before it ("WESTERN EASTERN" over "STATIONERY SDN. BHD").
+    (REGISTERED.test(name) &&
+      rest.split(/\s+/).length === 1 &&
+      continues(above) &&
+      above.text.split(/\s+/).length <= 3) ||
     (rest.replace(/[^\p{L}]/gu, "").length < 3 &&
       above &&
       above.amounts.length === 0 &&
@@ -94,7 +111,9 @@ export function merchantOf(rows: readonly ClassedRow[]): string | null {
     (above &&
       above.index === 0 &&
       continues(above) &&
+      sameSize(above, pick.row) &&
       !REGISTERED.test(name) &&
+      !COMPANY_NUMBER.test(pick.row.text) &&
       name === name.toUpperCase() &&
       COMPANY.test(name))
   ) {

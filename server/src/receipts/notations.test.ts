@@ -275,6 +275,16 @@ describe("totals by keyword and by cross-check", () => {
       ],
       1308,
     ],
+    [
+      "Indonesian, the cash paid merged onto the total's row",
+      "IDR",
+      [
+        ["BBQ Chicken", "41,000"],
+        ["Total.", "50.000 41,000"],
+        ["Change", "9,000"],
+      ],
+      4100000,
+    ],
   ] as const)("%s", (_lang, currency, rows, total) => {
     const p = parseReceipt(receipt([...rows]), { currencyHint: currency, today });
     expect(p.totalMinor).toBe(total);
@@ -335,6 +345,106 @@ describe("totals by keyword and by cross-check", () => {
       [["Steak", "40.00"], ["Subtotal", "40.00"], ["Tip", "8.00"], "", ["", "48.00"]],
       4800,
     ],
+    [
+      "the total before tax, the tax's total and the total misread",
+      [
+        ["Cement", "565.50"],
+        ["Total Sales (Excluding GST)", "565.50"],
+        ["otal GST", "33.93"],
+        ["Rounding", "0.02"],
+        ["FotalSales (Inclusive of GST)", "599.45"],
+      ],
+      59945,
+    ],
+    [
+      "what is due in one word, above the tax it holds",
+      [
+        ["French loaf", "19.20"],
+        ["Due", "19.20"],
+        ["Pay", "20.00"],
+        ["Change", "0.80"],
+        ["(Total Included GST @6%:", "1.09)"],
+      ],
+      1920,
+    ],
+    [
+      "a tax table's row of sums below the total",
+      [
+        ["Filter", "5.90"],
+        ["Total", "5.90"],
+        "GST Summary Amount Tax",
+        ["SR @ 6%", "5.57 0.33"],
+        ["Total", "5.57 0.33"],
+      ],
+      590,
+    ],
+    [
+      "the amount the tax is taken on, not the tax",
+      [
+        ["Boxes", "152.00"],
+        ["SUBTOTAL", "152.00"],
+        ["GST TAXABLE", "152.00"],
+        ["GST 0%", "0.00"],
+        ["CASH", "152.00"],
+      ],
+      15200,
+    ],
+    [
+      "partial totals by tax rate above the amount payable",
+      [
+        ["White bread", "19.83"],
+        ["Total 0% supplies", "19.83"],
+        ["Total 6% supplies (excl. GST)", "30.24"],
+        ["GST", "1.81"],
+        ["Total 6% supplies (incl. GST)", "32.05"],
+        ["Total 0% supplies", "19.83"],
+        ["Total Payable", "51.88"],
+      ],
+      5188,
+    ],
+    [
+      "a stray yen mark on a receipt in cents",
+      [
+        ["Wine", "11.00"],
+        ["Scallops", "27.95"],
+        ["Surcharge 3.75% SC¥", "2.80"],
+        ["Tax", "6.00"],
+        ["Balance Due", "47.75"],
+      ],
+      4775,
+    ],
+    [
+      "the amount payable after the rounding",
+      [
+        ["A4 paper 1 @ 7.00", "7.42"],
+        ["Total Amt Incl GST 6%:", "7.42"],
+        ["Rounding Adjustment", "-0.02"],
+        ["Amt Payable:", "7.40"],
+      ],
+      740,
+    ],
+    [
+      "a total printed twice alike is no slip of the sums",
+      [
+        ["Choc banana", "5.50"],
+        ["Iced mocha", "5.90"],
+        ["Subtotal", "10.26"],
+        ["Service", "1.03"],
+        ["GST", "0.79"],
+        ["Total", "12.00"],
+        ["DINERS", "12.00"],
+      ],
+      1200,
+    ],
+    [
+      "a space read after the decimal point",
+      [
+        ["Copy A4", "1.38"],
+        ["TOTAL", "RM1. 38"],
+        ["CASH", "RM 1.40"],
+      ],
+      138,
+    ],
   ] as const)("%s", (_what, rows, total) => {
     const p = parseReceipt(receipt([...rows]), { currencyHint: "USD", today });
     expect(p.totalMinor).toBe(total);
@@ -346,6 +456,7 @@ describe("dates", () => {
     ["19.04.2024", "EUR", "2024-04-19"],
     ["19/04/24", "GBP", "2024-04-19"],
     ["04/19/2024", "USD", "2024-04-19"],
+    ["12/02/25", "CAD", "2025-12-02"],
     ["2024-04-19", null, "2024-04-19"],
     ["19 MAR 2018", null, "2018-03-19"],
     ["2024年4月19日", "JPY", "2024-04-19"],
@@ -357,6 +468,8 @@ describe("dates", () => {
     ["2024-06-2500:41", "KRW", "2024-06-25"],
     ["05/11/188:47 PM", "USD", "2018-05-11"],
     ["16:4304/25/15", "USD", "2015-04-25"],
+    ["A1:2024-06-2500:41", "KRW", "2024-06-25"],
+    ["2020/01/1711*9 NO:15927", "KRW", "2020-01-17"],
   ])("%s (%s) is %s", (text, currency, date) => {
     expect(findDates(text, currency)[0]).toBe(date);
   });
@@ -397,6 +510,16 @@ describe("merchants", () => {
     ["not a street with its number", ["Steinhauser Auel 1", "LIDL", "Kasse 3"], "LIDL"],
     ["the shop, not its operating company", ["F33 ENVA", "AKINCI RESTORAN GIDA SAN. TIC. A.Ş."], "F33 ENVA"],
     ["not a welcome or an SIRET", ["BIENVENUE", "SIRET 123 456 789 00012", "MONOPRIX"], "MONOPRIX"],
+    [
+      "the name with its company number, not a logo's letters above it",
+      ["DAIT", "99 SPEED MART (519537-X)", "TAMAN BERKELEY"],
+      "99 SPEED MART",
+    ],
+    [
+      "a registered name broken before its last word",
+      ["3180404", "WESTERN EASTERN", "STATIONERY SDN. BHD", "CO REG NO: 21003B-K"],
+      "WESTERN EASTERN STATIONERY SDN. BHD",
+    ],
   ])("%s", (_what, top, merchant) => {
     const p = parseReceipt(receipt([...top, "19.04.2024", ["TOTAL", "5,00"]]), {
       currencyHint: "EUR",

@@ -309,6 +309,18 @@ describe("reading a receipt", () => {
     expect(p.confidence).toBe("high");
   });
 
+  it("is sure of a total that its cash rounding carries to the amount paid", () => {
+    const p = parseReceipt(
+      receipt([
+        ["TOTAL", "1.38"],
+        ["ROUNDING", "0.02"],
+        ["CASH", "1.40"],
+      ]),
+      { currencyHint: "MYR" },
+    );
+    expect([p.totalMinor, p.confidence]).toEqual([138, "high"]);
+  });
+
   it("takes the total after a rounding line", () => {
     const p = parseReceipt(
       receipt([
@@ -406,6 +418,15 @@ describe("reading a receipt", () => {
   ])("reads the merchant's name %s", (_how, top, merchant) => {
     const p = parseReceipt(receipt([...top, "Date 25/12/2018", ["Total", "9.00"]]), { currencyHint: "MYR" });
     expect(p.merchant).toBe(merchant);
+  });
+
+  it("leaves a stamp in large letters above the name out of it", () => {
+    const stamp: OcrWord = { text: "POSTED", x0: 10, y0: 0, x1: 200, y1: 60 };
+    const below = receipt(["YONG CEN ENTERPRISE", "40150 SHAH ALAM", "Date 25/04/2017", ["Total", "84.00"]]);
+    const p = parseReceipt([stamp, ...below.map((w) => ({ ...w, y0: w.y0 + 70, y1: w.y1 + 70 }))], {
+      currencyHint: "MYR",
+    });
+    expect(p.merchant).toBe("YONG CEN ENTERPRISE");
   });
 
   it.each([

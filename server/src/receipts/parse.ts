@@ -123,12 +123,23 @@ function readAs(
   const pick = best >= 0 ? candidates[best] : undefined;
   if (pick) {
     total = pick.value;
-    agreed = implied.some((i) => i.value === pick.value);
+    // A total that its cash rounding carries to what was paid agrees as much as the rounded one.
+    const rounded = checks.rounding ? pick.value + checks.rounding : null;
+    agreed =
+      implied.some((i) => i.value === pick.value) ||
+      (rounded !== null &&
+        (checks.cashes.includes(rounded) ||
+          keywordTotals.includes(rounded) ||
+          implied.some((i) => i.check === "paidChange" && i.value === rounded)));
     // Sure only of a total printed under a total keyword; the checks then say whether it holds.
     confident = pick.features.keywordScore > 0 || pick.features.afterRounding > 0;
     // A total one digit away from what the other printed amounts add up to is an OCR slip
     // (6 for 8, 3 for 8): the sum that two printed amounts agree on wins.
-    const slip = agreed ? undefined : implied.find((i) => i.isSum && oneDigitApart(i.value, pick.value));
+    // Printed on two rows alike, the total is no slip.
+    const slip =
+      agreed || pick.features.repeated > 0.25
+        ? undefined
+        : implied.find((i) => i.isSum && oneDigitApart(i.value, pick.value));
     if (slip && pick.features.unprinted === 0) {
       total = slip.value;
       agreed = true;

@@ -134,6 +134,8 @@ export const TOTAL_FEATURES = [
   "grandTotal",
   "dueTotal",
   "plainTotal",
+  "strongestKeyword",
+  "strongerBelow",
   "subtotal",
   "tax",
   "cash",
@@ -225,11 +227,16 @@ export function totalCandidates(
   const roundingRow = rows.findIndex((r) => r.kind === "rounding");
   const paid = checks.cashes.length > 0 ? Math.max(...checks.cashes) : null;
   const summary = rows.findIndex((r, i) => isSummary(r) && rows.slice(0, i).some((x) => x.kind === "total"));
+  const kindsOf = new Map<number, Set<string>>();
   for (const { r, a } of printed) {
     const c = get(a.minor);
     const f = c.features;
     f.unprinted = 0;
-    f.repeated = Math.min(1, f.repeated + 0.25);
+    // Printed on rows of different kinds (a total line and its payment line); a partial total
+    // printed twice is no more the total for it.
+    const kinds = kindsOf.get(a.minor) ?? new Set<string>();
+    kindsOf.set(a.minor, kinds.add(r.kind));
+    f.repeated = Math.min(1, (kinds.size - 1) * 0.5);
     f.lowestRow = Math.max(f.lowestRow, r.index / n);
     f.taller = Math.max(f.taller, Math.min(1, Math.max(0, (r.y1 - r.y0) / medianHeight - 1)));
     if (!a.hasDecimals) f.withoutDecimals = 1;
@@ -242,18 +249,32 @@ export function totalCandidates(
     if (/%/.test(r.text) && r.amounts.length >= 2) f.inTaxTable = 1;
     if (summary >= 0 && r.index > summary) f.inTaxTable = 1;
   }
-  // A total label's amount, on its row or alone on the row below.
-  for (const r of rows) {
-    if (r.kind !== "total") continue;
-    const v = rowValue(rows, r);
-    if (v === null || v <= 0) continue;
+  // A total label's amount, on its row or alone on the row below. The keyword's strength counts up
+  // (any total word, a "due" one, a "grand" one), and against the receipt's other total rows: the
+  // strongest of them, or one with a stronger row below it (a partial total).
+  const keyed = rows.filter((r) => r.kind === "total" && (rowValue(rows, r) ?? 0) > 0);
+  const strongest = Math.max(0, ...keyed.map((r) => r.totalScore));
+  for (const r of keyed) {
+    const v = rowValue(rows, r) ?? 0;
     const f = get(v).features;
     f.keywordScore = Math.max(f.keywordScore, r.totalScore / 11);
+    f.plainTotal = 1;
+    if (r.totalScore >= 9) f.dueTotal = 1;
     if (r.totalScore >= 10) f.grandTotal = 1;
-    else if (r.totalScore >= 9) f.dueTotal = 1;
-    else f.plainTotal = 1;
+    if (r.totalScore === strongest) f.strongestKeyword = 1;
     if (roundingRow >= 0 && r.index > roundingRow) f.afterRounding = 1;
   }
+  for (const c of byValue.values())
+    if (
+      c.features.plainTotal > 0 &&
+      c.features.strongestKeyword === 0 &&
+      keyed.every(
+        (r) =>
+          rowValue(rows, r) !== c.value ||
+          keyed.some((s) => s.index > r.index && s.totalScore > r.totalScore),
+      )
+    )
+      c.features.strongerBelow = 1;
   // "Rounding 14.40": a rounding line carrying more than a rounding could is the rounded total.
   for (const r of rows)
     if (r.kind === "rounding") {
