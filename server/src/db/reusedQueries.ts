@@ -3,7 +3,8 @@
 import type { Compilable, CompiledQuery } from "kysely";
 import type { Queryable } from "./database";
 
-type Arg = string | readonly string[];
+type Value = string | number | null;
+type Arg = Value | readonly Value[];
 
 /** Shapes kept per handle; a query of yet another shape is built afresh. */
 const MAX_SHAPES = 64;
@@ -11,30 +12,32 @@ const MAX_SHAPES = 64;
 /**
  * A query built by `build`, compiled once for each database handle and shape (the length of each
  * list argument) and then run with the arguments put in place of stand-ins. Only the arguments may
- * vary between runs: everything else `build` puts in the query is fixed. In a transaction, and past
- * a bound on the shapes kept, the query is built afresh.
+ * vary between runs: everything else `build` puts in the query is fixed, and `build` must not look
+ * at them (it is given stand-ins). A transaction uses what its database handle compiled (they share
+ * the handle's adapter); a handle with plugins of its own, and a query past a bound on the shapes
+ * kept, is built afresh.
  */
 export function reusedQuery<A extends Arg[], R>(
   build: (db: Queryable, ...args: A) => Compilable<R>,
 ): (db: Queryable, ...args: A) => Promise<R[]> {
   type Compiled = { query: CompiledQuery<R>; slots: Map<unknown, [number, number]> };
-  const compiled = new WeakMap<Queryable, Map<string, Compiled>>();
+  // Keyed by the adapter: a handle's transactions share it, another handle (another database) has its own.
+  const compiled = new WeakMap<object, Map<string, Compiled>>();
   return async (db, ...args) => {
-    if (db.isTransaction) return (await db.executeQuery(build(db, ...args))).rows;
-    const shape = args.map((a) => (typeof a === "string" ? "s" : a.length)).join(",");
-    let shapes = compiled.get(db);
+    const executor = db.getExecutor();
+    if (executor.plugins.length > 0) return (await db.executeQuery(build(db, ...args))).rows;
+    const shape = args.map((a) => (Array.isArray(a) ? a.length : "v")).join(",");
+    let shapes = compiled.get(executor.adapter);
     if (!shapes) {
       shapes = new Map();
-      compiled.set(db, shapes);
+      compiled.set(executor.adapter, shapes);
     }
     let entry = shapes.get(shape);
     if (!entry && shapes.size >= MAX_SHAPES) return (await db.executeQuery(build(db, ...args))).rows;
     if (!entry) {
       // Stand-ins no real value equals; each parameter that is one is filled from the arguments.
       const stand = (i: number, j: number) => `\u0000reused ${i} ${j}\u0000`;
-      const standIns = args.map((a, i) =>
-        typeof a === "string" ? stand(i, -1) : a.map((_, j) => stand(i, j)),
-      );
+      const standIns = args.map((a, i) => (Array.isArray(a) ? a.map((_, j) => stand(i, j)) : stand(i, -1)));
       const query = build(db, ...(standIns as A)).compile();
       const slots = new Map<unknown, [number, number]>();
       for (const [i, s] of standIns.entries()) {
@@ -52,7 +55,7 @@ export function reusedQuery<A extends Arg[], R>(
       const slot = slots.get(p);
       if (!slot) return p;
       const a = args[slot[0]];
-      return typeof a === "string" ? a : a[slot[1]];
+      return Array.isArray(a) ? a[slot[1]] : a;
     });
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
