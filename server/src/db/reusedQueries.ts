@@ -10,6 +10,14 @@ type Arg = Value | readonly Value[];
 const MAX_SHAPES = 64;
 
 /**
+ * The SQL texts of reused queries, with the name each is prepared under: PostgreSQL's connections
+ * (see postgres.ts) parse and plan such a text once, then run it by its name.
+ */
+export const PREPARED_NAMES = new Map<string, string>();
+/** A bound on the texts named, past which a new text is sent to be parsed each time. */
+const MAX_PREPARED = 2_000;
+
+/**
  * A query built by `build`, compiled once for each database handle and shape (the length of each
  * list argument) and then run with the arguments put in place of stand-ins. Only the arguments may
  * vary between runs: everything else `build` puts in the query is fixed, and `build` must not look
@@ -49,6 +57,8 @@ export function reusedQuery<A extends Arg[], R>(
         throw new Error("a reused query must take each argument as a parameter, unchanged");
       entry = { query, slots };
       shapes.set(shape, entry);
+      if (!PREPARED_NAMES.has(query.sql) && PREPARED_NAMES.size < MAX_PREPARED)
+        PREPARED_NAMES.set(query.sql, `kobalu_${PREPARED_NAMES.size + 1}`);
     }
     const { query, slots } = entry;
     const parameters = query.parameters.map((p) => {
