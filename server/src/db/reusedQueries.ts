@@ -2,8 +2,9 @@
 // values: for a small indexed read, Kysely's building and compiling cost more than the read itself.
 import type { Compilable, CompiledQuery } from "kysely";
 import type { Queryable } from "./database";
+import type { Database } from "./tables";
 
-type Value = string | number | null;
+export type Value = string | number | null;
 type Arg = Value | readonly Value[];
 
 /** Shapes kept per handle; a query of yet another shape is built afresh. */
@@ -68,5 +69,34 @@ export function reusedQuery<A extends Arg[], R>(
       return Array.isArray(a) ? a[slot[1]] : a;
     });
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
+}
+
+export type Row = Readonly<Record<string, Value>>;
+
+/**
+ * Rows of the same columns as one list of values, row after row: the argument of a reused insert
+ * (its shape is the number of values, so rows of the same count share one compiled insert).
+ */
+export function flatRows(columns: readonly string[], rows: readonly Row[]): Value[] {
+  return rows.flatMap((row) => columns.map((c) => row[c] ?? null));
+}
+
+/** The rows of `flatRows` again, from stand-ins or values. */
+export function unflatRows(columns: readonly string[], flat: readonly Value[]): Record<string, Value>[] {
+  const rows: Record<string, Value>[] = [];
+  for (let i = 0; i < flat.length; i += columns.length) {
+    rows.push(Object.fromEntries(columns.map((c, j) => [c, flat[i + j]])));
+  }
+  return rows;
+}
+
+/** An insert of rows of these columns into the table, compiled once per number of rows. */
+export function reusedInsert(table: keyof Database & string, columns: readonly string[]) {
+  const run = reusedQuery((db: Queryable, flat: readonly Value[]) =>
+    db.insertInto(table).values(unflatRows(columns, flat) as never),
+  );
+  return async (db: Queryable, rows: readonly Row[]): Promise<void> => {
+    await run(db, flatRows(columns, rows));
   };
 }

@@ -1,12 +1,12 @@
 // Writes of expenses: adding (possibly as the first of a repeat), editing, deleting and restoring
 // one, and making a repeat's next occurrence, each in a transaction of its own that checks the
 // expense against its group first.
-import { type RawBuilder, sql } from "kysely";
+import { type QueryCreator, type RawBuilder, sql } from "kysely";
 import { minorToAmountString, type StoredSplitInputs } from "#core";
 import type { Db, GroupRow, Queryable, Trx } from "../db";
 import { isPostgres, lockGroup } from "../db/dialect";
-import { reusedQuery } from "../db/reusedQueries";
-import type { RepeatEvery } from "../db/tables";
+import { flatRows, reusedInsert, reusedQuery, unflatRows, type Value } from "../db/reusedQueries";
+import type { Database, RepeatEvery } from "../db/tables";
 import { touchGroups } from "../db/writes";
 import { ConflictError, DuplicateExpenseError, NotFoundError, ValidationError } from "../errors";
 import { isoAt, isoMs, newId, nowIso } from "../ids";
@@ -253,14 +253,25 @@ async function checkReceipts(db: Queryable, groupId: string, receiptIds: readonl
 
 type Converted = ReturnType<typeof convertExpense>;
 
-async function writeLines(
-  trx: Queryable,
-  expenseId: string,
-  input: ExpenseInput,
-  homeCurrency: string,
-  fxRate: number | null,
-  converted: Converted = convertExpense({ ...input, fxRate }, homeCurrency),
-) {
+const LINE_COLUMNS = ["expenseId", "position", "userId", "amountMinor", "homeMinor"] as const;
+const SPLIT_COLUMNS = ["expenseId", "input"] as const;
+const RECEIPT_COLUMNS = ["expenseId", "receiptId", "position"] as const;
+const insertPayers = reusedInsert("expensePayers", LINE_COLUMNS);
+const insertShares = reusedInsert("expenseShares", LINE_COLUMNS);
+const insertSplit = reusedInsert("splitInputs", SPLIT_COLUMNS);
+const insertReceipts = reusedInsert("expenseReceipts", RECEIPT_COLUMNS);
+
+/** The rows of an expense's split input (none for the methods that keep none) and of its receipts. */
+function inputRows(expenseId: string, input: ExpenseInput) {
+  const splitInput = storedSplitInput(input);
+  return {
+    split: splitInput ? [{ expenseId, input: JSON.stringify(splitInput) }] : [],
+    receipts: (input.receiptIds ?? []).map((receiptId, position) => ({ expenseId, receiptId, position })),
+  };
+}
+
+/** Writes the payer and share lines; the kept sums their triggers add read the expense's row. */
+async function writeLineRows(trx: Queryable, expenseId: string, converted: Converted) {
   const rows = (lines: typeof converted.payers) =>
     lines.map((l, position) => ({
       expenseId,
@@ -269,24 +280,102 @@ async function writeLines(
       amountMinor: l.amountMinor,
       homeMinor: l.homeMinor,
     }));
-  await trx.insertInto("expensePayers").values(rows(converted.payers)).execute();
-  await trx.insertInto("expenseShares").values(rows(converted.shares)).execute();
-  const splitInput = storedSplitInput(input);
-  if (splitInput) {
-    await trx
-      .insertInto("splitInputs")
-      .values({ expenseId, input: JSON.stringify(splitInput) })
-      .execute();
-  }
-  const receiptIds = input.receiptIds ?? [];
-  if (receiptIds.length > 0) {
-    await trx
-      .insertInto("expenseReceipts")
-      .values(receiptIds.map((receiptId, position) => ({ expenseId, receiptId, position })))
-      .execute();
-  }
+  await insertPayers(trx, rows(converted.payers));
+  await insertShares(trx, rows(converted.shares));
+}
+
+async function writeLines(
+  trx: Queryable,
+  expenseId: string,
+  input: ExpenseInput,
+  homeCurrency: string,
+  fxRate: number | null,
+  converted: Converted = convertExpense({ ...input, fxRate }, homeCurrency),
+) {
+  await writeLineRows(trx, expenseId, converted);
+  const { split, receipts } = inputRows(expenseId, input);
+  if (split.length > 0) await insertSplit(trx, split);
+  if (receipts.length > 0) await insertReceipts(trx, receipts);
   return converted.homeAmountMinor;
 }
+
+const EXPENSE_COLUMNS = [
+  "id",
+  "groupId",
+  "description",
+  "notes",
+  "amountMinor",
+  "currency",
+  "homeAmountMinor",
+  "fxRate",
+  "expenseDate",
+  "category",
+  "splitMethod",
+  "receiptId",
+  "createdBy",
+  "createdAt",
+  "updatedAt",
+  "updatedBy",
+  "deletedAt",
+  "importKey",
+  "repeatId",
+  "repeatDate",
+] as const;
+const ACTIVITY_COLUMNS = [
+  "id",
+  "groupId",
+  "userId",
+  "verb",
+  "entityType",
+  "entityId",
+  "diff",
+  "createdAt",
+] as const;
+const JOB_COLUMNS = [
+  "id",
+  "kind",
+  "payload",
+  "status",
+  "attempts",
+  "nextAttemptAt",
+  "claimedBy",
+  "claimedUntil",
+  "lastError",
+  "createdAt",
+] as const;
+const insertExpenseRow = reusedInsert("expenses", EXPENSE_COLUMNS);
+const insertActivity = reusedInsert("activity", ACTIVITY_COLUMNS);
+const insertJobs = reusedInsert("jobs", JOB_COLUMNS);
+
+/**
+ * On PostgreSQL, a new expense's row with everything of it that no trigger reads beside it, in one
+ * statement: its activity entry, its pushes, its split input and its receipts.
+ */
+const insertAdded = reusedQuery(
+  (
+    db: Queryable,
+    expense: readonly Value[],
+    activity: readonly Value[],
+    jobs: readonly Value[],
+    split: readonly Value[],
+    receipts: readonly Value[],
+  ) => {
+    const parts: [string, keyof Database & string, readonly string[], readonly Value[]][] = [
+      ["entry", "activity", ACTIVITY_COLUMNS, activity],
+      ["pushes", "jobs", JOB_COLUMNS, jobs],
+      ["split", "splitInputs", SPLIT_COLUMNS, split],
+      ["attached", "expenseReceipts", RECEIPT_COLUMNS, receipts],
+    ];
+    let creator = db as QueryCreator<Database>;
+    for (const [name, table, columns, values] of parts) {
+      if (values.length === 0) continue;
+      creator = creator.with(name, (q) =>
+        q.insertInto(table).values(unflatRows(columns, values) as never),
+      ) as unknown as QueryCreator<Database>;
+    }
+    return creator.insertInto("expenses").values(unflatRows(EXPENSE_COLUMNS, expense) as never);
+  },
+);
 
 function cleanNotes(notes: string | null | undefined): string | null {
   const t = notes?.trim() ?? "";
@@ -357,18 +446,24 @@ async function insertExpense(
   const activity = activityRow(entry, prior.newestActivityAt);
   const levels = new Map(prior.told.map((person) => [person, "all" as const]));
   const jobs = pushJobRows(entry, levels, prior.push);
+  const { split, receipts } = inputRows(id, input);
   if (isPostgres(trx)) {
-    // The expense, its entry and its pushes in one statement; the lines follow it, for the kept
-    // sums their triggers add read the expense.
-    let write = trx.with("entry", (q) => q.insertInto("activity").values(activity));
-    if (jobs.length > 0) write = write.with("pushes", (q) => q.insertInto("jobs").values(jobs));
-    await write.insertInto("expenses").values(row).execute();
-    await writeLines(trx, id, input, group.homeCurrency, fxRate, converted);
+    await insertAdded(
+      trx,
+      flatRows(EXPENSE_COLUMNS, [row]),
+      flatRows(ACTIVITY_COLUMNS, [activity]),
+      flatRows(JOB_COLUMNS, jobs),
+      flatRows(SPLIT_COLUMNS, split),
+      flatRows(RECEIPT_COLUMNS, receipts),
+    );
+    await writeLineRows(trx, id, converted);
   } else {
-    await trx.insertInto("expenses").values(row).execute();
-    await writeLines(trx, id, input, group.homeCurrency, fxRate, converted);
-    await trx.insertInto("activity").values(activity).execute();
-    if (jobs.length > 0) await trx.insertInto("jobs").values(jobs).execute();
+    await insertExpenseRow(trx, [row]);
+    await writeLineRows(trx, id, converted);
+    if (split.length > 0) await insertSplit(trx, split);
+    if (receipts.length > 0) await insertReceipts(trx, receipts);
+    await insertActivity(trx, [activity]);
+    if (jobs.length > 0) await insertJobs(trx, jobs);
   }
   if (jobs.length > 0) jobsWritten();
   // The record as a read of the rows just written would give it, without reading them again.
