@@ -14,13 +14,14 @@ beforeAll(async () => {
 });
 afterAll(async () => server?.close());
 
-const usersOf = reusedQuery((db: Queryable, status: UserStatus, ids: readonly string[]) =>
+const usersOf = reusedQuery((db: Queryable, status: UserStatus, ids: readonly string[], limit: number) =>
   db
     .selectFrom("users")
     .select("id")
     .where("status", "=", status)
     .where("id", "in", [...ids])
-    .orderBy("id"),
+    .orderBy("id")
+    .limit(limit),
 );
 
 describe("reused queries", () => {
@@ -28,18 +29,28 @@ describe("reused queries", () => {
     const [a, b, c] = people.map((p) => p.id);
     const sorted = (ids: string[]) => [...ids].sort();
     await server.withDb(async (db) => {
-      const runs: [UserStatus, string[]][] = [
-        ["active", [a]],
-        ["active", [b, c]],
-        ["active", [c]],
-        ["deleted", [a]],
-        ["active", [c, a, b]],
-        ["active", [b, c]],
+      const runs: [UserStatus, string[], number][] = [
+        ["active", [a], 10],
+        ["active", [b, c], 10],
+        ["active", [c], 10],
+        ["deleted", [a], 10],
+        ["active", [c, a, b], 10],
+        ["active", [b, c], 1],
+        ["active", [c, a, b], 2],
       ];
-      const expected = [[a], sorted([b, c]), [c], [], sorted([a, b, c]), sorted([b, c])];
+      const expected = [
+        [a],
+        sorted([b, c]),
+        [c],
+        [],
+        sorted([a, b, c]),
+        sorted([b, c]).slice(0, 1),
+        sorted([a, b, c]).slice(0, 2),
+      ];
       const ids = async (q: Queryable) => {
         const out: string[][] = [];
-        for (const [status, list] of runs) out.push((await usersOf(q, status, list)).map((r) => r.id));
+        for (const [status, list, limit] of runs)
+          out.push((await usersOf(q, status, list, limit)).map((r) => r.id));
         return out;
       };
       expect(await ids(db)).toEqual(expected);
