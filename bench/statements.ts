@@ -32,7 +32,8 @@ pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
 const db = openDatabase(dataDir, {
   databaseUrl,
   log: (event) => {
-    if (event.level === "query") statements.push(event.query.sql);
+    // Statements sent together in one round trip (see writeTogether) count one by one.
+    if (event.level === "query") statements.push(...event.query.sql.split(";\n"));
   },
 });
 await migrateToLatest(db);

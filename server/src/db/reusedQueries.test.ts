@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
 import type { Queryable } from "./database";
-import { reusedQuery } from "./reusedQueries";
+import { reusedInsert, reusedQuery, writeTogether } from "./reusedQueries";
 import type { UserStatus } from "./tables";
 
 let server: TestServer;
@@ -64,6 +64,37 @@ describe("reused queries", () => {
     );
     await server.withDb(async (db) => {
       await expect(changed(db, people[0].id)).rejects.toThrow(/unchanged/);
+    });
+  });
+
+  it("writes statements sent together exactly as given, whatever their texts and numbers hold", async () => {
+    const insertRates = reusedInsert("rates", ["day", "currency", "perUsd", "source"]);
+    const texts = ["it's", "back\\slash\\", "$1 and $2", "'); delete from rates; --", "é ☕ 𝄞", ""];
+    const numbers = [0.1 + 0.2, -3, 1e-12, 123456789.12345679, Number.MAX_SAFE_INTEGER, 2 ** -1074];
+    const rows = texts.map((source, i) => ({
+      day: "2999-01-01",
+      currency: `X${i}`,
+      perUsd: numbers[i],
+      source,
+    }));
+    await server.withDb(async (db) => {
+      const read = await db
+        .transaction()
+        .execute(async (trx) => {
+          await writeTogether(trx, [
+            insertRates.compile(trx, rows.slice(0, 2)),
+            insertRates.compile(trx, rows.slice(2)),
+          ]);
+          const stored = await trx
+            .selectFrom("rates")
+            .selectAll()
+            .where("day", "=", "2999-01-01")
+            .orderBy("currency")
+            .execute();
+          throw Object.assign(new Error("rolled back"), { stored });
+        })
+        .catch((e: { stored?: unknown }) => e.stored);
+      expect(read).toEqual(rows);
     });
   });
 });

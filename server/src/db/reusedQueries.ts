@@ -1,6 +1,13 @@
 // Reads of a fixed shape, built and compiled once per database handle and run again with new
 // values: for a small indexed read, Kysely's building and compiling cost more than the read itself.
-import type { Compilable, CompiledQuery } from "kysely";
+import {
+  type Compilable,
+  type CompiledQuery,
+  type OperationNode,
+  PostgresAdapter,
+  type RootOperationNode,
+} from "kysely";
+import pg from "pg";
 import type { Queryable } from "./database";
 import type { Database } from "./tables";
 
@@ -28,13 +35,13 @@ const MAX_PREPARED = 2_000;
  */
 export function reusedQuery<A extends Arg[], R>(
   build: (db: Queryable, ...args: A) => Compilable<R>,
-): (db: Queryable, ...args: A) => Promise<R[]> {
+): Reused<A, R> {
   type Compiled = { query: CompiledQuery<R>; slots: Map<unknown, [number, number]> };
   // Keyed by the adapter: a handle's transactions share it, another handle (another database) has its own.
   const compiled = new WeakMap<object, Map<string, Compiled>>();
-  return async (db, ...args) => {
+  const compile = (db: Queryable, ...args: A): CompiledQuery<R> => {
     const executor = db.getExecutor();
-    if (executor.plugins.length > 0) return (await db.executeQuery(build(db, ...args))).rows;
+    if (executor.plugins.length > 0) return build(db, ...args).compile();
     const shape = args.map((a) => (Array.isArray(a) ? a.length : "v")).join(",");
     let shapes = compiled.get(executor.adapter);
     if (!shapes) {
@@ -42,7 +49,7 @@ export function reusedQuery<A extends Arg[], R>(
       compiled.set(executor.adapter, shapes);
     }
     let entry = shapes.get(shape);
-    if (!entry && shapes.size >= MAX_SHAPES) return (await db.executeQuery(build(db, ...args))).rows;
+    if (!entry && shapes.size >= MAX_SHAPES) return build(db, ...args).compile();
     if (!entry) {
       // Stand-ins no real value equals; each parameter that is one is filled from the arguments.
       const stand = (i: number, j: number) => `\u0000reused ${i} ${j}\u0000`;
@@ -68,8 +75,55 @@ export function reusedQuery<A extends Arg[], R>(
       const a = args[slot[0]];
       return Array.isArray(a) ? a[slot[1]] : a;
     });
-    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+    return { ...query, parameters };
   };
+  const run = async (db: Queryable, ...args: A) => (await db.executeQuery(compile(db, ...args))).rows;
+  return Object.assign(run, { compile });
+}
+
+/** A reused query: run it, or compile it (to send it with others, see `writeTogether`). */
+export type Reused<A extends Arg[], R> = ((db: Queryable, ...args: A) => Promise<R[]>) & {
+  compile: (db: Queryable, ...args: A) => CompiledQuery<R>;
+};
+
+/** A value as a PostgreSQL literal. */
+function literal(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return pg.escapeLiteral(value);
+  if (typeof value === "number" && Number.isFinite(value)) return `(${String(value)})`;
+  if (typeof value === "bigint") return `(${value.toString()})`;
+  throw new Error("a statement sent with others takes only texts, finite numbers and nulls");
+}
+
+/**
+ * Runs writes one after the other in a single round trip on PostgreSQL: one text of statements,
+ * each with its values written in as literals (pg's own quoting), and each still a statement of
+ * its own (its triggers see the rows of those before it). Elsewhere, and for one write, each runs
+ * by itself. The statements must be Kysely's, whose only "$" are their placeholders. The write
+ * watch (writes.ts) sees every statement's tables: the others go in the first one's WITH list.
+ */
+export async function writeTogether(db: Queryable, queries: readonly CompiledQuery[]): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter) || queries.length < 2) {
+    for (const query of queries) await db.executeQuery(query);
+    return;
+  }
+  const text = queries
+    .map((q) => q.sql.replace(/\$(\d+)/g, (_, n: string) => literal(q.parameters[Number(n) - 1])))
+    .join(";\n");
+  const [first, ...rest] = queries.map(
+    (q) => q.query as OperationNode & { with?: { expressions?: unknown[] } },
+  );
+  const node = {
+    ...first,
+    with: {
+      kind: "WithNode",
+      expressions: [
+        ...(first.with?.expressions ?? []),
+        ...rest.map((expression) => ({ kind: "CommonTableExpressionNode", expression })),
+      ],
+    },
+  } as unknown as RootOperationNode;
+  await db.executeQuery({ ...queries[0], sql: text, parameters: [], query: node });
 }
 
 export type Row = Readonly<Record<string, Value>>;
@@ -93,10 +147,13 @@ export function unflatRows(columns: readonly string[], flat: readonly Value[]): 
 
 /** An insert of rows of these columns into the table, compiled once per number of rows. */
 export function reusedInsert(table: keyof Database & string, columns: readonly string[]) {
-  const run = reusedQuery((db: Queryable, flat: readonly Value[]) =>
+  const insert = reusedQuery((db: Queryable, flat: readonly Value[]) =>
     db.insertInto(table).values(unflatRows(columns, flat) as never),
   );
-  return async (db: Queryable, rows: readonly Row[]): Promise<void> => {
-    await run(db, flatRows(columns, rows));
+  const run = async (db: Queryable, rows: readonly Row[]): Promise<void> => {
+    await insert(db, flatRows(columns, rows));
   };
+  return Object.assign(run, {
+    compile: (db: Queryable, rows: readonly Row[]) => insert.compile(db, flatRows(columns, rows)),
+  });
 }

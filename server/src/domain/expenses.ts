@@ -5,7 +5,14 @@ import { type QueryCreator, type RawBuilder, sql } from "kysely";
 import { minorToAmountString, type StoredSplitInputs } from "#core";
 import type { Db, GroupRow, Queryable, Trx } from "../db";
 import { isPostgres, lockGroup } from "../db/dialect";
-import { flatRows, reusedInsert, reusedQuery, unflatRows, type Value } from "../db/reusedQueries";
+import {
+  flatRows,
+  reusedInsert,
+  reusedQuery,
+  unflatRows,
+  type Value,
+  writeTogether,
+} from "../db/reusedQueries";
 import type { Database, RepeatEvery } from "../db/tables";
 import { touchGroups } from "../db/writes";
 import { ConflictError, DuplicateExpenseError, NotFoundError, ValidationError } from "../errors";
@@ -270,8 +277,8 @@ function inputRows(expenseId: string, input: ExpenseInput) {
   };
 }
 
-/** Writes the payer and share lines; the kept sums their triggers add read the expense's row. */
-async function writeLineRows(trx: Queryable, expenseId: string, converted: Converted) {
+/** The rows of the payer and share lines. */
+function lineRows(expenseId: string, converted: Converted) {
   const rows = (lines: typeof converted.payers) =>
     lines.map((l, position) => ({
       expenseId,
@@ -280,8 +287,14 @@ async function writeLineRows(trx: Queryable, expenseId: string, converted: Conve
       amountMinor: l.amountMinor,
       homeMinor: l.homeMinor,
     }));
-  await insertPayers(trx, rows(converted.payers));
-  await insertShares(trx, rows(converted.shares));
+  return { payers: rows(converted.payers), shares: rows(converted.shares) };
+}
+
+/** Writes the payer and share lines; the kept sums their triggers add read the expense's row. */
+async function writeLineRows(trx: Queryable, expenseId: string, converted: Converted) {
+  const { payers, shares } = lineRows(expenseId, converted);
+  await insertPayers(trx, payers);
+  await insertShares(trx, shares);
 }
 
 async function writeLines(
@@ -448,15 +461,21 @@ async function insertExpense(
   const jobs = pushJobRows(entry, levels, prior.push);
   const { split, receipts } = inputRows(id, input);
   if (isPostgres(trx)) {
-    await insertAdded(
-      trx,
-      flatRows(EXPENSE_COLUMNS, [row]),
-      flatRows(ACTIVITY_COLUMNS, [activity]),
-      flatRows(JOB_COLUMNS, jobs),
-      flatRows(SPLIT_COLUMNS, split),
-      flatRows(RECEIPT_COLUMNS, receipts),
-    );
-    await writeLineRows(trx, id, converted);
+    // One round trip: the row with what goes beside it, then the lines (the kept sums their
+    // triggers add read the expense's row, so they are statements of their own).
+    const lines = lineRows(id, converted);
+    await writeTogether(trx, [
+      insertAdded.compile(
+        trx,
+        flatRows(EXPENSE_COLUMNS, [row]),
+        flatRows(ACTIVITY_COLUMNS, [activity]),
+        flatRows(JOB_COLUMNS, jobs),
+        flatRows(SPLIT_COLUMNS, split),
+        flatRows(RECEIPT_COLUMNS, receipts),
+      ),
+      insertPayers.compile(trx, lines.payers),
+      insertShares.compile(trx, lines.shares),
+    ]);
   } else {
     await insertExpenseRow(trx, [row]);
     await writeLineRows(trx, id, converted);
