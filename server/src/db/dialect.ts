@@ -1,5 +1,5 @@
 // Where SQLite and PostgreSQL differ, code asks here which one it talks to.
-import { type Kysely, PostgresAdapter, sql } from "kysely";
+import { type CompiledQuery, type Kysely, PostgresAdapter, sql } from "kysely";
 import type { Queryable } from "./database";
 import { reusedQuery } from "./reusedQueries";
 
@@ -17,6 +17,13 @@ export function isPostgres(db: Kysely<any>): boolean {
 export async function lockGroup(db: Kysely<any>, groupId: string): Promise<void> {
   if (!db.isTransaction || !isPostgres(db)) return;
   await groupLock(db as Queryable, groupId);
+}
+
+/** The statement of lockGroup, to send ahead of a read (see readAfter); null where none is taken. */
+// biome-ignore lint/suspicious/noExplicitAny: any database shape
+export function groupLockStatement(db: Kysely<any>, groupId: string): CompiledQuery | null {
+  if (!db.isTransaction || !isPostgres(db)) return null;
+  return groupLock.compile(db as Queryable, groupId);
 }
 
 const groupLock = reusedQuery((db: Queryable, groupId: string) =>

@@ -50,14 +50,19 @@ export function postgresDialect({ url, poolSize, statementTimeoutMs }: PostgresO
 
 /**
  * Has the client run the texts of reused queries (reusedQueries.ts) as prepared statements of
- * their name: each is parsed and planned once per connection, not at every run.
+ * their name: each is parsed and planned once per connection, not at every run. A text of several
+ * statements (reusedQueries.ts sends some together) is answered with the result of its last.
  */
 function runPreparedByName(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as { query: unknown }).query = (...args: unknown[]) => {
     const [text, values] = args;
-    const name = typeof text === "string" && args.length === 2 ? PREPARED_NAMES.get(text) : undefined;
-    return name ? query({ name, text, values }) : query(...args);
+    if (typeof text !== "string" || args.length !== 2) return query(...args);
+    const name = PREPARED_NAMES.get(text);
+    if (name) return query({ name, text, values });
+    return (query(text, values) as Promise<pg.QueryResult | pg.QueryResult[]>).then((result) =>
+      Array.isArray(result) ? result[result.length - 1] : result,
+    );
   };
 }
 

@@ -86,6 +86,33 @@ export type Reused<A extends Arg[], R> = ((db: Queryable, ...args: A) => Promise
   compile: (db: Queryable, ...args: A) => CompiledQuery<R>;
 };
 
+/** A compiled statement as one text, its values written in as literals. */
+function withLiterals(query: CompiledQuery): string {
+  return query.sql.replace(/\$(\d+)/g, (_, n: string) => literal(query.parameters[Number(n) - 1]));
+}
+
+const onPostgres = (db: Queryable) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * Runs `first`, then the read `then`, and answers the read's rows: on PostgreSQL in one round trip
+ * (as writeTogether sends its statements), where `then` is a statement of its own that sees what
+ * was committed before `first` returned (a lock `first` waited for, say). `first` must write
+ * nothing, and both must be Kysely's statements.
+ */
+export async function readAfter<R>(
+  db: Queryable,
+  first: CompiledQuery,
+  then: CompiledQuery<R>,
+): Promise<R[]> {
+  if (!onPostgres(db)) {
+    await db.executeQuery(first);
+    return (await db.executeQuery(then)).rows;
+  }
+  // postgres.ts answers a text of several statements with the rows of its last.
+  const sql = `${withLiterals(first)};\n${withLiterals(then)}`;
+  return (await db.executeQuery<R>({ ...then, sql, parameters: [] })).rows;
+}
+
 /** A value as a PostgreSQL literal. */
 function literal(value: unknown): string {
   if (value === null || value === undefined) return "null";
@@ -103,13 +130,11 @@ function literal(value: unknown): string {
  * watch (writes.ts) sees every statement's tables: the others go in the first one's WITH list.
  */
 export async function writeTogether(db: Queryable, queries: readonly CompiledQuery[]): Promise<void> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter) || queries.length < 2) {
+  if (!onPostgres(db) || queries.length < 2) {
     for (const query of queries) await db.executeQuery(query);
     return;
   }
-  const text = queries
-    .map((q) => q.sql.replace(/\$(\d+)/g, (_, n: string) => literal(q.parameters[Number(n) - 1])))
-    .join(";\n");
+  const text = queries.map(withLiterals).join(";\n");
   const [first, ...rest] = queries.map(
     (q) => q.query as OperationNode & { with?: { expressions?: unknown[] } },
   );

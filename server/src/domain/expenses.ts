@@ -4,9 +4,10 @@
 import { type QueryCreator, type RawBuilder, sql } from "kysely";
 import { minorToAmountString, type StoredSplitInputs } from "#core";
 import type { Db, GroupRow, Queryable, Trx } from "../db";
-import { isPostgres, lockGroup } from "../db/dialect";
+import { groupLockStatement, isPostgres, lockGroup } from "../db/dialect";
 import {
   flatRows,
+  readAfter,
   reusedInsert,
   reusedQuery,
   unflatRows,
@@ -189,19 +190,16 @@ async function readPrior(
   userId: string,
   input: ExpenseInput,
   occurrence: Occurrence | null,
+  /** Takes the group's lock first, in the same round trip. */
+  locking = false,
 ): Promise<Prior | undefined> {
   const since = isoAt(isoMs(nowIso()) - DUPLICATE_WINDOW_MINUTES * 60_000);
   const told = namedRecipients(addedEntry(groupId, userId, "new", input, occurrence)) ?? [];
-  const [row] = await priorRows(
-    trx,
-    groupId,
-    userId,
-    input.amountMinor,
-    input.currency,
-    input.expenseDate,
-    since,
-    told,
-  );
+  const args = [groupId, userId, input.amountMinor, input.currency, input.expenseDate, since, told] as const;
+  const lock = locking ? groupLockStatement(trx, groupId) : null;
+  const [row] = lock
+    ? await readAfter(trx, lock, priorRows.compile(trx, ...args))
+    : await priorRows(trx, ...args);
   if (!row) return undefined;
   const {
     memberIdList,
@@ -523,13 +521,12 @@ export async function addExpense(
   return db.transaction().execute(async (trx) => {
     // Everything it writes is the group's: only what shows the group is dropped.
     await touchGroups(trx, [groupId]);
-    // The group's lock first: what is read next sees every earlier write to the group.
-    await lockGroup(trx, groupId);
     const rule = input.repeat ?? null;
     const first = rule
       ? { repeatId: "", repeatDate: input.expenseDate, every: rule.every, byRepeat: false }
       : null;
-    const prior = await readPrior(trx, groupId, userId, input, first);
+    // The group's lock first: what is read next sees every earlier write to the group.
+    const prior = await readPrior(trx, groupId, userId, input, first, true);
     if (!prior?.reaches) throw new NotFoundError(GROUP_NOT_FOUND);
     const { group } = prior;
     assertNotArchived(group);
