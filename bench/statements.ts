@@ -126,8 +126,10 @@ const reads: [string, string][] = [
   ["/me", "/me"],
 ];
 console.log(`database: ${onPostgres ? "PostgreSQL" : "SQLite"}`);
-// Warm the session and the rate book first: they are kept across every request.
+// The session, the membership and the rate book are kept across every request, as in a running
+// service: they are read once first.
 await call("GET", "/me", owner.token);
+await call("GET", `/groups/${groupId}/balances`, owner.token);
 await counted("POST expense", () => call("POST", `/groups/${groupId}/expenses`, owner.token, expense()));
 for (const [label, path] of reads) {
   // An expense added drops what the group's replies kept.
