@@ -82,9 +82,9 @@ export type Device = { endpoint: string; userId: string; notifyLevel: string };
 export type PushContext = { devices: readonly Device[]; groupName: string; actorName: string | null };
 
 /**
- * The people told of an expense's entry that names its people, from all of their devices on:
- * everyone on the expense but the one who made the change (unless a repeat made it). Null for any
- * other entry, whose recipients are worked out from what the database holds.
+ * Whom an expense's entry that names its people tells: everyone on the expense but the one who
+ * made the change (unless a repeat made it). Null for any other entry, whose recipients are worked
+ * out from what the database holds.
  */
 export function namedRecipients(entry: NewActivity): string[] | null {
   if (!(entry.entityType === "expense" && entry.entityId && EXPENSE_VERBS.has(entry.verb) && entry.people))
