@@ -1,5 +1,7 @@
 // Where SQLite and PostgreSQL differ, code asks here which one it talks to.
-import { type Kysely, PostgresAdapter, sql } from "kysely";
+import { type CompiledQuery, type Kysely, PostgresAdapter, sql } from "kysely";
+import type { Queryable } from "./database";
+import { reusedQuery } from "./reusedQueries";
 
 // biome-ignore lint/suspicious/noExplicitAny: any database shape, old migrations included
 export function isPostgres(db: Kysely<any>): boolean {
@@ -14,8 +16,19 @@ export function isPostgres(db: Kysely<any>): boolean {
 // biome-ignore lint/suspicious/noExplicitAny: any database shape
 export async function lockGroup(db: Kysely<any>, groupId: string): Promise<void> {
   if (!db.isTransaction || !isPostgres(db)) return;
-  await db.selectFrom("groups").select("id").where("id", "=", groupId).forUpdate().execute();
+  await groupLock(db as Queryable, groupId);
 }
+
+/** The statement of lockGroup, to send ahead of a read (see readAfter); null where none is taken. */
+// biome-ignore lint/suspicious/noExplicitAny: any database shape
+export function groupLockStatement(db: Kysely<any>, groupId: string): CompiledQuery | null {
+  if (!db.isTransaction || !isPostgres(db)) return null;
+  return groupLock.compile(db as Queryable, groupId);
+}
+
+const groupLock = reusedQuery((db: Queryable, groupId: string) =>
+  db.selectFrom("groups").select("id").where("id", "=", groupId).forUpdate(),
+);
 
 /** A case-insensitive "contains" of a LIKE pattern (with "\" as its escape) on the column's text. */
 export function likeText(column: string, pattern: string) {

@@ -3,6 +3,7 @@
 
 import { PostgresDialect } from "kysely";
 import pg from "pg";
+import { PREPARED_NAMES } from "./reusedQueries";
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -40,8 +41,29 @@ export function postgresDialect({ url, poolSize, statementTimeoutMs }: PostgresO
   // A connection that breaks (the server restarts, the network drops) must not take the process
   // down: its query fails with 503, the pool drops it, and the next query connects afresh.
   pool.on("error", () => {});
-  pool.on("connect", (client) => client.on("error", () => {}));
+  pool.on("connect", (client) => {
+    client.on("error", () => {});
+    runPreparedByName(client);
+  });
   return { dialect: new PostgresDialect({ pool }), pool };
+}
+
+/**
+ * Has the client run the texts of reused queries (reusedQueries.ts) as prepared statements of
+ * their name: each is parsed and planned once per connection, not at every run. A text of several
+ * statements (reusedQueries.ts sends some together) is answered with the result of its last.
+ */
+function runPreparedByName(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    if (typeof text !== "string" || args.length !== 2) return query(...args);
+    const name = PREPARED_NAMES.get(text);
+    if (name) return query({ name, text, values });
+    return (query(text, values) as Promise<pg.QueryResult | pg.QueryResult[]>).then((result) =>
+      Array.isArray(result) ? result[result.length - 1] : result,
+    );
+  };
 }
 
 export function isPostgresUrl(url: string | null | undefined): url is string {

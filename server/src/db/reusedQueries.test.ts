@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
 import type { Queryable } from "./database";
-import { reusedQuery } from "./reusedQueries";
+import { reusedInsert, reusedQuery, writeTogether } from "./reusedQueries";
 import type { UserStatus } from "./tables";
 
 let server: TestServer;
@@ -14,13 +14,14 @@ beforeAll(async () => {
 });
 afterAll(async () => server?.close());
 
-const usersOf = reusedQuery((db: Queryable, status: UserStatus, ids: readonly string[]) =>
+const usersOf = reusedQuery((db: Queryable, status: UserStatus, ids: readonly string[], limit: number) =>
   db
     .selectFrom("users")
     .select("id")
     .where("status", "=", status)
     .where("id", "in", [...ids])
-    .orderBy("id"),
+    .orderBy("id")
+    .limit(limit),
 );
 
 describe("reused queries", () => {
@@ -28,18 +29,28 @@ describe("reused queries", () => {
     const [a, b, c] = people.map((p) => p.id);
     const sorted = (ids: string[]) => [...ids].sort();
     await server.withDb(async (db) => {
-      const runs: [UserStatus, string[]][] = [
-        ["active", [a]],
-        ["active", [b, c]],
-        ["active", [c]],
-        ["deleted", [a]],
-        ["active", [c, a, b]],
-        ["active", [b, c]],
+      const runs: [UserStatus, string[], number][] = [
+        ["active", [a], 10],
+        ["active", [b, c], 10],
+        ["active", [c], 10],
+        ["deleted", [a], 10],
+        ["active", [c, a, b], 10],
+        ["active", [b, c], 1],
+        ["active", [c, a, b], 2],
       ];
-      const expected = [[a], sorted([b, c]), [c], [], sorted([a, b, c]), sorted([b, c])];
+      const expected = [
+        [a],
+        sorted([b, c]),
+        [c],
+        [],
+        sorted([a, b, c]),
+        sorted([b, c]).slice(0, 1),
+        sorted([a, b, c]).slice(0, 2),
+      ];
       const ids = async (q: Queryable) => {
         const out: string[][] = [];
-        for (const [status, list] of runs) out.push((await usersOf(q, status, list)).map((r) => r.id));
+        for (const [status, list, limit] of runs)
+          out.push((await usersOf(q, status, list, limit)).map((r) => r.id));
         return out;
       };
       expect(await ids(db)).toEqual(expected);
@@ -53,6 +64,37 @@ describe("reused queries", () => {
     );
     await server.withDb(async (db) => {
       await expect(changed(db, people[0].id)).rejects.toThrow(/unchanged/);
+    });
+  });
+
+  it("writes statements sent together exactly as given, whatever their texts and numbers hold", async () => {
+    const insertRates = reusedInsert("rates", ["day", "currency", "perUsd", "source"]);
+    const texts = ["it's", "back\\slash\\", "$1 and $2", "'); delete from rates; --", "é ☕ 𝄞", ""];
+    const numbers = [0.1 + 0.2, -3, 1e-12, 123456789.12345679, Number.MAX_SAFE_INTEGER, 2 ** -1074];
+    const rows = texts.map((source, i) => ({
+      day: "2999-01-01",
+      currency: `X${i}`,
+      perUsd: numbers[i],
+      source,
+    }));
+    await server.withDb(async (db) => {
+      const read = await db
+        .transaction()
+        .execute(async (trx) => {
+          await writeTogether(trx, [
+            insertRates.compile(trx, rows.slice(0, 2)),
+            insertRates.compile(trx, rows.slice(2)),
+          ]);
+          const stored = await trx
+            .selectFrom("rates")
+            .selectAll()
+            .where("day", "=", "2999-01-01")
+            .orderBy("currency")
+            .execute();
+          throw Object.assign(new Error("rolled back"), { stored });
+        })
+        .catch((e: { stored?: unknown }) => e.stored);
+      expect(read).toEqual(rows);
     });
   });
 });

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DB_FILE, migrateToLatest, openDatabase } from ".";
-import { DELETED_WITH, TRIGGERED } from "./writes";
+import { DB_FILE, type Db, migrateToLatest, openDatabase } from ".";
+import { DELETED_WITH, TRIGGERED, tablesWritten } from "./writes";
 
 let dir: string;
 let schema: SQLite.Database;
@@ -63,5 +63,48 @@ describe("writes the schema makes by itself", () => {
         pairs.push([on_table, m[1]]);
     }
     expect(sorted(TRIGGERED)).toEqual(grouped(pairs));
+  });
+});
+
+describe("tables a statement writes", () => {
+  // Statements are only compiled here, never run.
+  let db: Db;
+  beforeAll(() => {
+    db = openDatabase(join(dir, "compiled"));
+  });
+  afterAll(() => db?.destroy());
+  const row = { id: "x" } as never;
+  const names = (q: { compile(): Parameters<typeof tablesWritten>[0] }) => {
+    const touched = tablesWritten(q.compile());
+    return touched === "every table" ? touched : touched.map((w) => w.table).sort();
+  };
+  it.each([
+    ["a read", () => db.selectFrom("expenses").select("id"), []],
+    [
+      "an insert, with what its triggers write",
+      () => db.insertInto("expenses").values(row),
+      ["expenses", "groupTotals", "ledgerSums", "myExpenseSums"],
+    ],
+    [
+      "an insert with writes in its WITH clause",
+      () =>
+        db
+          .with("entry", (q) => q.insertInto("activity").values(row))
+          .with("pushes", (q) => q.insertInto("jobs").values(row))
+          .insertInto("expensePayers")
+          .values(row),
+      ["activity", "expensePayers", "jobs", "ledgerSums", "myExpenseSums"],
+    ],
+    [
+      "a read with a delete in its WITH clause",
+      () =>
+        db
+          .with("gone", (q) => q.deleteFrom("sessions").where("id", "=", "x"))
+          .selectFrom("users")
+          .select("id"),
+      ["pushSubscriptions", "sessions"],
+    ],
+  ])("names every table of %s", (_, query, tables) => {
+    expect(names(query())).toEqual(tables);
   });
 });

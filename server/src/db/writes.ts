@@ -114,7 +114,23 @@ function withFollowing(table: string, columns: readonly string[] | null, deletes
 
 /** What a query writes when it runs; nothing for reads. */
 export function tablesWritten(query: CompiledQuery): Touched {
-  const node = query.query as OperationNode & Record<string, unknown>;
+  return writtenBy(query.query, query.sql);
+}
+
+/** What a query node writes: its own table, and those of the queries of its WITH clause. */
+function writtenBy(query: OperationNode, text: string): Touched {
+  const node = query as OperationNode & Record<string, unknown>;
+  const ctes = (node.with as { expressions?: { expression?: OperationNode }[] } | undefined)?.expressions;
+  if (!ctes || ctes.length === 0) return ownWrites(node, text);
+  let all: Map<string, TableWrite> | typeof EVERY_TABLE = new Map();
+  for (const cte of ctes) {
+    all = union(all, cte.expression ? writtenBy(cte.expression, "") : EVERY_TABLE);
+  }
+  all = union(all, ownWrites(node, text));
+  return all === EVERY_TABLE ? EVERY_TABLE : [...all.values()];
+}
+
+function ownWrites(node: OperationNode & Record<string, unknown>, text: string): Touched {
   switch (node.kind) {
     case "SelectQueryNode":
       return [];
@@ -129,7 +145,7 @@ export function tablesWritten(query: CompiledQuery): Touched {
     }
     default:
       // Raw SQL and schema changes: reads and transaction control change nothing, anything else may.
-      return /^\s*(select|begin|commit|rollback|savepoint|release|pragma|set|show)\b/i.test(query.sql)
+      return /^\s*(select|begin|commit|rollback|savepoint|release|pragma|set|show)\b/i.test(text)
         ? []
         : EVERY_TABLE;
   }

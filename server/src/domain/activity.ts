@@ -52,19 +52,24 @@ export async function editedMeanwhile(
   return `${last?.displayName || "Someone"} changed ${what} while you were editing ${pronoun}.`;
 }
 
+/** The row of a new entry, stamped after the group's newest one (read under the group's lock). */
+export function activityRow(entry: NewActivity, newestAt: string | null) {
+  return {
+    id: newId("activity"),
+    groupId: entry.groupId,
+    userId: entry.userId,
+    verb: entry.verb,
+    entityType: entry.entityType,
+    entityId: entry.entityId ?? null,
+    diff: entry.diff ? JSON.stringify(entry.diff) : null,
+    createdAt: stampAfter(newestAt),
+  };
+}
+
 export async function writeActivity(trx: Queryable, entry: NewActivity): Promise<void> {
   await trx
     .insertInto("activity")
-    .values({
-      id: newId("activity"),
-      groupId: entry.groupId,
-      userId: entry.userId,
-      verb: entry.verb,
-      entityType: entry.entityType,
-      entityId: entry.entityId ?? null,
-      diff: entry.diff ? JSON.stringify(entry.diff) : null,
-      createdAt: stampAfter(await newestActivity(trx, entry.groupId)),
-    })
+    .values(activityRow(entry, await newestActivity(trx, entry.groupId)))
     .execute();
   await queueNotifications(trx, entry);
 }

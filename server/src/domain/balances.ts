@@ -4,7 +4,7 @@
 // see migration 002), so a group with thousands of expenses is read in a few rows; the values
 // equal those of the expense-by-expense fold.
 
-import { sql } from "kysely";
+import { type RawBuilder, sql } from "kysely";
 import {
   type BalanceExpense,
   type BalanceSettlement,
@@ -14,6 +14,8 @@ import {
   type Transfer,
 } from "#core";
 import type { Queryable } from "../db";
+import { isPostgres } from "../db/dialect";
+import { reusedQuery } from "../db/reusedQueries";
 import { NotFoundError, ValidationError } from "../errors";
 import { BALANCES, cachesOf } from "../kept";
 import { assertMember, GROUP_NOT_FOUND } from "./members";
@@ -91,6 +93,46 @@ export async function netBalancesOf(
   return (await readNets(db, groupIds)).nets;
 }
 
+/** A kept sum read as decimal text, as a number: exact, as the kept sums stay within range. */
+function exact(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`database value ${text} is not a safe whole number`);
+  return n;
+}
+
+/**
+ * What the nets of the groups are worked out from, in one query: per group, its kept sums by
+ * person, its confirmed payments summed by pair and its current members in member order, each as a
+ * JSON list (the sums as decimal text).
+ */
+const netRowsOf = reusedQuery((db: Queryable, groupIds: readonly string[]) => {
+  const pg = isPostgres(db);
+  const list = (value: RawBuilder<unknown>, order?: RawBuilder<unknown>) => {
+    const by = order ? sql` order by ${order}` : sql``;
+    return pg
+      ? sql<string>`coalesce(json_agg(json_build_array(${value})${by})::text, '[]')`
+      : sql<string>`json_group_array(json_array(${value})${by})`;
+  };
+  const id = (name: string) => sql.id(name);
+  const text = (ref: RawBuilder<unknown>) => sql`cast(${ref} as text)`;
+  const gid = sql.ref("groups.id");
+  return db
+    .selectFrom("groups")
+    .select("groups.id as groupId")
+    .select([
+      sql<string>`(select ${list(sql.join([sql`s.${id("userId")}`, text(sql`s.${id("paidMinor")}`), text(sql`s.${id("owedMinor")}`)]), sql`s.${id("userId")}`)} from ${id("ledgerSums")} s where s.${id("groupId")} = ${gid})`.as(
+        "sumList",
+      ),
+      sql<string>`(select ${list(sql.join([sql`x.${id("fromUserId")}`, sql`x.${id("toUserId")}`, text(sql`x.minor`)]))} from (select t.${id("fromUserId")}, t.${id("toUserId")}, sum(t.${id("amountMinor")}) as minor from settlements t where t.${id("groupId")} = ${gid} and t.status = ${"confirmed"} group by t.${id("fromUserId")}, t.${id("toUserId")}) x)`.as(
+        "settledList",
+      ),
+      sql<string>`(select ${list(sql.join([sql`m.${id("userId")}`, sql`m.${id("awaitsConfirmation")}`]), sql`m.position`)} from members m where m.${id("groupId")} = ${gid} and m.${id("leftAt")} is null)`.as(
+        "memberList",
+      ),
+    ])
+    .where("groups.id", "in", [...groupIds]);
+});
+
 /**
  * The nets of the groups, with who among the current members reaches each group (memberships
  * awaiting confirmation do not), read from the same member rows.
@@ -102,26 +144,23 @@ async function readNets(
   const nets = new Map<string, NetBalances>();
   const reaching = new Map<string, Set<string>>();
   if (groupIds.length === 0) return { nets, reaching };
+  const rows = await netRowsOf(db, [...groupIds]);
+  const sums = new Map<string, PersonSums[]>();
+  const settled: { groupId: string; fromUserId: string; toUserId: string; minor: number }[] = [];
+  const members: { groupId: string; userId: string; awaitsConfirmation: number }[] = [];
+  for (const row of rows) {
+    const groupId = row.groupId;
+    const list = JSON.parse(row.sumList) as [string, string, string][];
+    sums.set(
+      groupId,
+      list.map(([userId, paid, owed]) => ({ userId, paidMinor: exact(paid), owedMinor: exact(owed) })),
+    );
+    for (const [fromUserId, toUserId, minor] of JSON.parse(row.settledList) as [string, string, string][])
+      settled.push({ groupId, fromUserId, toUserId, minor: Number(minor) });
+    for (const [userId, waits] of JSON.parse(row.memberList) as [string, number | boolean][])
+      members.push({ groupId, userId, awaitsConfirmation: Number(waits) });
+  }
   const ids = [...groupIds];
-  const [sums, settled, members] = await Promise.all([
-    ledgerSumsOf(db, ids),
-    db
-      .selectFrom("settlements")
-      .select(["groupId", "fromUserId", "toUserId"])
-      .select((eb) => eb.fn.sum<number>("amountMinor").as("minor"))
-      .where("groupId", "in", ids)
-      .where("status", "=", "confirmed")
-      .groupBy(["groupId", "fromUserId", "toUserId"])
-      .execute(),
-    db
-      .selectFrom("members")
-      .select(["groupId", "userId", "awaitsConfirmation"])
-      .where("groupId", "in", ids)
-      .where("leftAt", "is", null)
-      .orderBy("groupId")
-      .orderBy("position")
-      .execute(),
-  ]);
   const order = new Map<string, string[]>();
   for (const m of members) {
     const list = order.get(m.groupId) ?? [];

@@ -1,5 +1,7 @@
 // Reads of expenses: full records for rows, one expense for a member of its group, and the
 // group's list, newest first, in pages.
+
+import { sql } from "kysely";
 import {
   CATEGORY_HEADINGS,
   CURRENCIES,
@@ -9,7 +11,8 @@ import {
   type StoredSplitInputs,
 } from "#core";
 import type { ExpenseRow, Queryable } from "../db";
-import { likeText } from "../db/dialect";
+import { isPostgres, likeText } from "../db/dialect";
+import { reusedQuery } from "../db/reusedQueries";
 import { NotFoundError, ValidationError } from "../errors";
 import type { Line } from "./fx";
 import { assertMember } from "./members";
@@ -45,50 +48,55 @@ export type Page<T> = { items: T[]; nextCursor: string | null };
 
 export const EXPENSES_PAGE_SIZE = 100;
 
-/** Full records for expense rows, in the rows' order: one query per table. */
-export async function expenseRecords(db: Queryable, rows: readonly ExpenseRow[]): Promise<ExpenseRecord[]> {
-  if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
-  const [payers, shares, inputs, receipts] = await Promise.all([
-    db
-      .selectFrom("expensePayers")
-      .select(["expenseId", "userId", "amountMinor"])
-      .where("expenseId", "in", ids)
-      .orderBy("expenseId")
-      .orderBy("position")
-      .execute(),
-    db
-      .selectFrom("expenseShares")
-      .select(["expenseId", "userId", "amountMinor"])
-      .where("expenseId", "in", ids)
-      .orderBy("expenseId")
-      .orderBy("position")
-      .execute(),
-    db.selectFrom("splitInputs").selectAll().where("expenseId", "in", ids).execute(),
-    db
-      .selectFrom("expenseReceipts")
-      .select(["expenseId", "receiptId"])
-      .where("expenseId", "in", ids)
-      .orderBy("expenseId")
-      .orderBy("position")
-      .execute(),
-  ]);
-  const group = <T extends { expenseId: string }>(list: readonly T[]) => {
-    const by = new Map<string, T[]>();
-    for (const item of list) {
-      const l = by.get(item.expenseId) ?? [];
-      l.push(item);
-      by.set(item.expenseId, l);
-    }
-    return by;
-  };
-  const payersBy = group(payers);
-  const sharesBy = group(shares);
-  const receiptsBy = group(receipts);
-  const inputBy = new Map(inputs.map((i) => [i.expenseId, JSON.parse(i.input) as StoredSplitInputs]));
-  const lines = (list: readonly { userId: string; amountMinor: number }[] | undefined) =>
-    (list ?? []).map((l) => ({ userId: l.userId, amountMinor: l.amountMinor }));
-  return rows.map((r) => ({
+/** A row of expenses with its lines, split input and receipts, as one read gives them. */
+type RecordRow = ExpenseRow & {
+  payerList: string;
+  shareList: string;
+  splitInputText: string | null;
+  receiptList: string;
+};
+
+/** An expense's lines of one table as a JSON list of [userId, amountMinor] in their order. */
+function lineList(db: Queryable, table: "expensePayers" | "expenseShares") {
+  const [t, id, pos, user, amount] = [
+    sql.table(table),
+    sql.id("expenseId"),
+    sql.id("position"),
+    sql.id("userId"),
+    sql.id("amountMinor"),
+  ];
+  return isPostgres(db)
+    ? sql<string>`coalesce((select json_agg(json_build_array(l.${user}, l.${amount}) order by l.${pos}) from ${t} l where l.${id} = ${sql.ref("expenses.id")})::text, '[]')`
+    : sql<string>`(select json_group_array(json_array(l.${user}, l.${amount}) order by l.${pos}) from ${t} l where l.${id} = ${sql.ref("expenses.id")})`;
+}
+
+/** Every column of an expense's record: the row's, and what the other tables hold of it, in one read. */
+function recordColumns(db: Queryable) {
+  const [id, pos, receipt] = [sql.id("expenseId"), sql.id("position"), sql.id("receiptId")];
+  const receipts = isPostgres(db)
+    ? sql<string>`coalesce((select json_agg(r.${receipt} order by r.${pos}) from ${sql.table("expenseReceipts")} r where r.${id} = ${sql.ref("expenses.id")})::text, '[]')`
+    : sql<string>`(select json_group_array(r.${receipt} order by r.${pos}) from ${sql.table("expenseReceipts")} r where r.${id} = ${sql.ref("expenses.id")})`;
+  return [
+    lineList(db, "expensePayers").as("payerList"),
+    lineList(db, "expenseShares").as("shareList"),
+    sql<
+      string | null
+    >`(select s.${sql.id("input")} from ${sql.table("splitInputs")} s where s.${id} = ${sql.ref("expenses.id")})`.as(
+      "splitInputText",
+    ),
+    receipts.as("receiptList"),
+  ] as const;
+}
+
+/** The expenses with every column of their records. */
+function recordsQuery(db: Queryable) {
+  return db.selectFrom("expenses").selectAll("expenses").select(recordColumns(db));
+}
+
+function toRecord(r: RecordRow): ExpenseRecord {
+  const lines = (text: string) =>
+    (JSON.parse(text) as [string, number][]).map(([userId, amountMinor]) => ({ userId, amountMinor }));
+  return {
     id: r.id,
     groupId: r.groupId,
     description: r.description,
@@ -98,11 +106,11 @@ export async function expenseRecords(db: Queryable, rows: readonly ExpenseRow[])
     expenseDate: r.expenseDate,
     category: r.category,
     splitMethod: r.splitMethod as SplitMethod,
-    splitInput: inputBy.get(r.id) ?? null,
-    payers: lines(payersBy.get(r.id)),
-    shares: lines(sharesBy.get(r.id)),
+    splitInput: r.splitInputText === null ? null : (JSON.parse(r.splitInputText) as StoredSplitInputs),
+    payers: lines(r.payerList),
+    shares: lines(r.shareList),
     receiptId: r.receiptId,
-    receiptIds: (receiptsBy.get(r.id) ?? []).map((x) => x.receiptId),
+    receiptIds: JSON.parse(r.receiptList) as string[],
     fxRate: r.fxRate,
     homeAmountMinor: r.homeAmountMinor,
     repeatId: r.repeatId,
@@ -110,13 +118,15 @@ export async function expenseRecords(db: Queryable, rows: readonly ExpenseRow[])
     createdAt: r.createdAt,
     updatedAt: r.updatedAt,
     updatedBy: r.updatedBy ?? r.createdBy,
-  }));
+  };
 }
 
+const recordById = reusedQuery((db: Queryable, id: string) => recordsQuery(db).where("expenses.id", "=", id));
+
 export async function expenseRecord(db: Queryable, id: string): Promise<ExpenseRecord> {
-  const row = await db.selectFrom("expenses").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
-  const [record] = await expenseRecords(db, [row]);
-  return record;
+  const [row] = await recordById(db, id);
+  if (!row) throw new NotFoundError(EXPENSE_NOT_FOUND);
+  return toRecord(row);
 }
 
 export const EXPENSE_NOT_FOUND = "That expense doesn't exist, or you're not in its group.";
@@ -136,10 +146,16 @@ export async function expenseForMember(db: Queryable, expenseId: string, userId:
 
 /** One expense as its group's members see it; a deleted one is not found. */
 export async function readExpense(db: Queryable, userId: string, expenseId: string): Promise<ExpenseRecord> {
-  const { expense } = await expenseForMember(db, expenseId, userId);
-  if (expense.deletedAt !== null) throw new NotFoundError("That expense has been deleted.");
-  const [record] = await expenseRecords(db, [expense]);
-  return record;
+  const [row] = await recordById(db, expenseId);
+  if (!row) throw new NotFoundError(EXPENSE_NOT_FOUND);
+  try {
+    await assertMember(db, row.groupId, userId);
+  } catch (e) {
+    if (e instanceof NotFoundError) throw new NotFoundError(EXPENSE_NOT_FOUND);
+    throw e;
+  }
+  if (row.deletedAt !== null) throw new NotFoundError("That expense has been deleted.");
+  return toRecord(row);
 }
 
 // ---- listing --------------------------------------------------------------------------------
@@ -193,7 +209,42 @@ export async function listExpenses(
 ): Promise<Page<ExpenseRecord>> {
   await assertMember(db, groupId, userId);
   const limit = query.limit ?? EXPENSES_PAGE_SIZE;
-  let q = db.selectFrom("expenses").selectAll().where("groupId", "=", groupId).where("deletedAt", "is", null);
+  const plain = !query.q?.trim() && !query.category && !query.cursor;
+  const rows = plain
+    ? await firstPage(db, groupId, limit + 1)
+    : await newestFirst(filtered(db, groupId, query))
+        .limit(limit + 1)
+        .execute();
+  const page = rows.slice(0, limit);
+  const last = page[page.length - 1];
+  return {
+    items: page.map(toRecord),
+    nextCursor:
+      rows.length > limit && last
+        ? encodeCursor({ date: last.expenseDate, at: last.createdAt, id: last.id })
+        : null,
+  };
+}
+
+function liveOf(db: Queryable, groupId: string) {
+  return recordsQuery(db).where("expenses.groupId", "=", groupId).where("expenses.deletedAt", "is", null);
+}
+
+function newestFirst<Q extends ReturnType<typeof liveOf>>(q: Q) {
+  return q
+    .orderBy("expenses.expenseDate", "desc")
+    .orderBy("expenses.createdAt", "desc")
+    .orderBy("expenses.id", "desc");
+}
+
+/** The first page, read by every opening of a group: compiled once. */
+const firstPage = reusedQuery((db: Queryable, groupId: string, limit: number) =>
+  newestFirst(liveOf(db, groupId)).limit(limit),
+);
+
+/** The group's live expenses that the search, the category and the position in the list keep. */
+function filtered(db: Queryable, groupId: string, query: ExpenseQuery) {
+  let q = liveOf(db, groupId);
   const text = query.q?.trim();
   if (text) {
     const pattern = containsPattern(text);
@@ -241,19 +292,5 @@ export async function listExpenses(
       ]),
     );
   }
-  const rows = await q
-    .orderBy("expenseDate", "desc")
-    .orderBy("createdAt", "desc")
-    .orderBy("id", "desc")
-    .limit(limit + 1)
-    .execute();
-  const page = rows.slice(0, limit);
-  const last = page[page.length - 1];
-  return {
-    items: await expenseRecords(db, page),
-    nextCursor:
-      rows.length > limit && last
-        ? encodeCursor({ date: last.expenseDate, at: last.createdAt, id: last.id })
-        : null,
-  };
+  return q;
 }

@@ -1,20 +1,33 @@
 // Writes of expenses: adding (possibly as the first of a repeat), editing, deleting and restoring
 // one, and making a repeat's next occurrence, each in a transaction of its own that checks the
 // expense against its group first.
+import { type QueryCreator, type RawBuilder, sql } from "kysely";
 import { minorToAmountString, type StoredSplitInputs } from "#core";
 import type { Db, GroupRow, Queryable, Trx } from "../db";
-import { isPostgres, lockGroup } from "../db/dialect";
-import type { RepeatEvery } from "../db/tables";
+import { groupLockStatement, isPostgres, lockGroup } from "../db/dialect";
+import {
+  flatRows,
+  readAfter,
+  reusedInsert,
+  reusedQuery,
+  unflatRows,
+  type Value,
+  writeTogether,
+} from "../db/reusedQueries";
+import type { Database, RepeatEvery } from "../db/tables";
 import { touchGroups } from "../db/writes";
 import { ConflictError, DuplicateExpenseError, NotFoundError, ValidationError } from "../errors";
 import { isoAt, isoMs, newId, nowIso } from "../ids";
 import type { RateBook } from "../rates";
-import { editedMeanwhile, writeActivity } from "./activity";
-import { assertGroupWithinRange } from "./balances";
+import { activityRow, editedMeanwhile, writeActivity } from "./activity";
+import type { NewActivity } from "./activityEntry";
+import { assertGroupWithinRange, BEYOND_RANGE } from "./balances";
 import { checkExpense, type ExpenseInput, INPUT_METHODS } from "./expenseChecks";
 import { type ExpenseRecord, expenseForMember, expenseRecord } from "./expenseReads";
 import { convertExpense, expenseFxRate, type Line } from "./fx";
-import { assertNotArchived, currentMemberIds, memberGroup } from "./members";
+import { assertNotArchived, currentMemberIds, GROUP_NOT_FOUND } from "./members";
+import { devicesOf, namedRecipients, type PushContext, pushJobRows } from "./notifications";
+import { jobsWritten } from "./outbox";
 import { EVERY_WORDS } from "./repeatDates";
 import {
   advanceRepeat,
@@ -34,30 +47,189 @@ function sameText(a: string, b: string): boolean {
   return a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
-async function assertNotDuplicate(
-  db: Queryable,
-  groupId: string,
-  input: ExpenseInput,
-  now: string,
-): Promise<void> {
-  const since = isoAt(isoMs(now) - DUPLICATE_WINDOW_MINUTES * 60_000);
-  const candidates = await db
-    .selectFrom("expenses")
-    .select(["description"])
-    .where("groupId", "=", groupId)
-    .where("amountMinor", "=", input.amountMinor)
-    .where("currency", "=", input.currency)
-    .where("expenseDate", "=", input.expenseDate)
-    .where("deletedAt", "is", null)
-    .where("createdAt", ">=", since)
-    .execute();
-  if (candidates.some((c) => sameText(c.description, input.description))) {
+/** Refuses a likely duplicate: the same expense, by its descriptions of those read as candidates. */
+function assertNotDuplicate(candidates: readonly string[], input: ExpenseInput): void {
+  if (candidates.some((description) => sameText(description, input.description))) {
     const amount = `${minorToAmountString(input.amountMinor, input.currency)} ${input.currency}`;
     throw new DuplicateExpenseError(
       `"${input.description.trim()}" for ${amount} on ${input.expenseDate} was added to this group a moment ago. ` +
         `If this is another one, save it again to add it anyway.`,
     );
   }
+}
+
+/** A JSON list of the values of a subquery's rows (text; "[]" when it has none). */
+function jsonList(db: Queryable, value: RawBuilder<unknown>) {
+  return isPostgres(db)
+    ? sql<string>`coalesce(json_agg(${value}), '[]')::text`
+    : sql<string>`json_group_array(${value})`;
+}
+
+function jsonTuple(db: Queryable, ...values: RawBuilder<unknown>[]) {
+  return isPostgres(db) ? sql`json_build_array(${sql.join(values)})` : sql`json_array(${sql.join(values)})`;
+}
+
+/**
+ * Everything a new expense's checks and writes read of its group, in one query (run under the
+ * group's lock, so that it sees every earlier write to the group): the group, whether the user
+ * reaches it, its current members in join order, the expenses it holds that the new one would
+ * duplicate, its newest activity entry, the sums its range check adds the new expense to, the
+ * devices of those to tell of it and the name of the one adding it.
+ */
+const priorRows = reusedQuery(
+  (
+    db: Queryable,
+    groupId: string,
+    userId: string,
+    amountMinor: number,
+    currency: string,
+    expenseDate: string,
+    since: string,
+    told: readonly string[],
+  ) => {
+    const ref = sql.ref;
+    const members = sql<string>`(select ${isPostgres(db) ? sql`coalesce(json_agg(m.${sql.id("userId")} order by m.position), '[]')::text` : sql`json_group_array(m.${sql.id("userId")} order by m.position)`} from members m where m.${sql.id("groupId")} = groups.id and m.${sql.id("leftAt")} is null)`;
+    const devices =
+      told.length === 0
+        ? sql<string>`'[]'`
+        : sql<string>`(select ${jsonList(db, jsonTuple(db, ref("d.endpoint"), ref("d.userId"), ref("d.notifyLevel")))} from (${devicesOf(db, groupId, told)}) d)`;
+    return db
+      .selectFrom("groups")
+      .selectAll("groups")
+      .select((eb) => [
+        members.as("memberIdList"),
+        eb
+          .exists(
+            eb
+              .selectFrom("members")
+              .select("members.userId")
+              .whereRef("members.groupId", "=", "groups.id")
+              .where("members.userId", "=", userId)
+              .where("members.leftAt", "is", null)
+              .where("members.awaitsConfirmation", "=", 0),
+          )
+          .as("reaches"),
+        eb
+          .selectFrom("expenses")
+          .select(jsonList(db, ref("expenses.description")).as("list"))
+          .whereRef("expenses.groupId", "=", "groups.id")
+          .where("expenses.amountMinor", "=", amountMinor)
+          .where("expenses.currency", "=", currency)
+          .where("expenses.expenseDate", "=", expenseDate)
+          .where("expenses.deletedAt", "is", null)
+          .where("expenses.createdAt", ">=", since)
+          .as("duplicateList"),
+        eb
+          .selectFrom("activity")
+          .select("activity.createdAt")
+          .whereRef("activity.groupId", "=", "groups.id")
+          .orderBy("activity.createdAt", "desc")
+          .limit(1)
+          .as("newestActivityAt"),
+        eb
+          .selectFrom("ledgerSums")
+          .select(sql<string | null>`cast(sum(${ref("ledgerSums.paidMinor")}) as text)`.as("minor"))
+          .whereRef("ledgerSums.groupId", "=", "groups.id")
+          .as("spentMinor"),
+        eb
+          .selectFrom("settlements")
+          .select(sql<string | null>`cast(sum(${ref("settlements.amountMinor")}) as text)`.as("minor"))
+          .whereRef("settlements.groupId", "=", "groups.id")
+          .where("settlements.status", "!=", "declined")
+          .as("paidMinor"),
+        devices.as("deviceList"),
+        eb.selectFrom("users").select("users.displayName").where("users.id", "=", userId).as("actorName"),
+      ])
+      .where("groups.id", "=", groupId);
+  },
+);
+
+type Prior = {
+  group: GroupRow;
+  /** Whether the user is a confirmed current member. */
+  reaches: boolean;
+  memberIds: string[];
+  duplicates: string[];
+  newestActivityAt: string | null;
+  /** What the payers of the group's live expenses paid, and its payments that count, as decimal text. */
+  spentMinor: string | null;
+  paidMinor: string | null;
+  told: string[];
+  push: PushContext;
+};
+
+/** The entry of a new expense, as its activity feed holds it. */
+function addedEntry(
+  groupId: string,
+  userId: string,
+  id: string,
+  input: ExpenseInput,
+  occurrence: Occurrence | null,
+): NewActivity {
+  return {
+    groupId,
+    userId,
+    verb: "added",
+    entityType: "expense",
+    entityId: id,
+    diff: {
+      description: input.description.trim(),
+      amountMinor: input.amountMinor,
+      currency: input.currency,
+      ...(occurrence ? { repeats: EVERY_WORDS[occurrence.every] } : {}),
+      ...(occurrence?.byRepeat ? { byRepeat: true } : {}),
+    },
+    people: [...input.payers, ...input.shares].map((l) => l.userId),
+  };
+}
+
+/** What `priorRows` reads for a new expense of the group; undefined when there is no such group. */
+async function readPrior(
+  trx: Queryable,
+  groupId: string,
+  userId: string,
+  input: ExpenseInput,
+  occurrence: Occurrence | null,
+  /** Takes the group's lock first, in the same round trip. */
+  locking = false,
+): Promise<Prior | undefined> {
+  const since = isoAt(isoMs(nowIso()) - DUPLICATE_WINDOW_MINUTES * 60_000);
+  const told = namedRecipients(addedEntry(groupId, userId, "new", input, occurrence)) ?? [];
+  const args = [groupId, userId, input.amountMinor, input.currency, input.expenseDate, since, told] as const;
+  const lock = locking ? groupLockStatement(trx, groupId) : null;
+  const [row] = lock
+    ? await readAfter(trx, lock, priorRows.compile(trx, ...args))
+    : await priorRows(trx, ...args);
+  if (!row) return undefined;
+  const {
+    memberIdList,
+    reaches,
+    duplicateList,
+    newestActivityAt,
+    spentMinor,
+    paidMinor,
+    deviceList,
+    actorName,
+    ...group
+  } = row;
+  const devices = (JSON.parse(deviceList) as [string, string, string][]).map(
+    ([endpoint, id, notifyLevel]) => ({
+      endpoint,
+      userId: id,
+      notifyLevel,
+    }),
+  );
+  return {
+    group,
+    reaches: Boolean(reaches),
+    memberIds: JSON.parse(memberIdList as string) as string[],
+    duplicates: JSON.parse(duplicateList ?? "[]") as string[],
+    newestActivityAt: newestActivityAt ?? null,
+    spentMinor: spentMinor ?? null,
+    paidMinor: paidMinor ?? null,
+    told,
+    push: { devices, groupName: group.name, actorName: actorName ?? null },
+  };
 }
 
 async function checkReceipts(db: Queryable, groupId: string, receiptIds: readonly string[]): Promise<void> {
@@ -86,14 +258,25 @@ async function checkReceipts(db: Queryable, groupId: string, receiptIds: readonl
 
 type Converted = ReturnType<typeof convertExpense>;
 
-async function writeLines(
-  trx: Queryable,
-  expenseId: string,
-  input: ExpenseInput,
-  homeCurrency: string,
-  fxRate: number | null,
-  converted: Converted = convertExpense({ ...input, fxRate }, homeCurrency),
-) {
+const LINE_COLUMNS = ["expenseId", "position", "userId", "amountMinor", "homeMinor"] as const;
+const SPLIT_COLUMNS = ["expenseId", "input"] as const;
+const RECEIPT_COLUMNS = ["expenseId", "receiptId", "position"] as const;
+const insertPayers = reusedInsert("expensePayers", LINE_COLUMNS);
+const insertShares = reusedInsert("expenseShares", LINE_COLUMNS);
+const insertSplit = reusedInsert("splitInputs", SPLIT_COLUMNS);
+const insertReceipts = reusedInsert("expenseReceipts", RECEIPT_COLUMNS);
+
+/** The rows of an expense's split input (none for the methods that keep none) and of its receipts. */
+function inputRows(expenseId: string, input: ExpenseInput) {
+  const splitInput = storedSplitInput(input);
+  return {
+    split: splitInput ? [{ expenseId, input: JSON.stringify(splitInput) }] : [],
+    receipts: (input.receiptIds ?? []).map((receiptId, position) => ({ expenseId, receiptId, position })),
+  };
+}
+
+/** The rows of the payer and share lines. */
+function lineRows(expenseId: string, converted: Converted) {
   const rows = (lines: typeof converted.payers) =>
     lines.map((l, position) => ({
       expenseId,
@@ -102,24 +285,108 @@ async function writeLines(
       amountMinor: l.amountMinor,
       homeMinor: l.homeMinor,
     }));
-  await trx.insertInto("expensePayers").values(rows(converted.payers)).execute();
-  await trx.insertInto("expenseShares").values(rows(converted.shares)).execute();
-  const splitInput = storedSplitInput(input);
-  if (splitInput) {
-    await trx
-      .insertInto("splitInputs")
-      .values({ expenseId, input: JSON.stringify(splitInput) })
-      .execute();
-  }
-  const receiptIds = input.receiptIds ?? [];
-  if (receiptIds.length > 0) {
-    await trx
-      .insertInto("expenseReceipts")
-      .values(receiptIds.map((receiptId, position) => ({ expenseId, receiptId, position })))
-      .execute();
-  }
+  return { payers: rows(converted.payers), shares: rows(converted.shares) };
+}
+
+/** Writes the payer and share lines; the kept sums their triggers add read the expense's row. */
+async function writeLineRows(trx: Queryable, expenseId: string, converted: Converted) {
+  const { payers, shares } = lineRows(expenseId, converted);
+  await insertPayers(trx, payers);
+  await insertShares(trx, shares);
+}
+
+async function writeLines(
+  trx: Queryable,
+  expenseId: string,
+  input: ExpenseInput,
+  homeCurrency: string,
+  fxRate: number | null,
+  converted: Converted = convertExpense({ ...input, fxRate }, homeCurrency),
+) {
+  await writeLineRows(trx, expenseId, converted);
+  const { split, receipts } = inputRows(expenseId, input);
+  if (split.length > 0) await insertSplit(trx, split);
+  if (receipts.length > 0) await insertReceipts(trx, receipts);
   return converted.homeAmountMinor;
 }
+
+const EXPENSE_COLUMNS = [
+  "id",
+  "groupId",
+  "description",
+  "notes",
+  "amountMinor",
+  "currency",
+  "homeAmountMinor",
+  "fxRate",
+  "expenseDate",
+  "category",
+  "splitMethod",
+  "receiptId",
+  "createdBy",
+  "createdAt",
+  "updatedAt",
+  "updatedBy",
+  "deletedAt",
+  "importKey",
+  "repeatId",
+  "repeatDate",
+] as const;
+const ACTIVITY_COLUMNS = [
+  "id",
+  "groupId",
+  "userId",
+  "verb",
+  "entityType",
+  "entityId",
+  "diff",
+  "createdAt",
+] as const;
+const JOB_COLUMNS = [
+  "id",
+  "kind",
+  "payload",
+  "status",
+  "attempts",
+  "nextAttemptAt",
+  "claimedBy",
+  "claimedUntil",
+  "lastError",
+  "createdAt",
+] as const;
+const insertExpenseRow = reusedInsert("expenses", EXPENSE_COLUMNS);
+const insertActivity = reusedInsert("activity", ACTIVITY_COLUMNS);
+const insertJobs = reusedInsert("jobs", JOB_COLUMNS);
+
+/**
+ * On PostgreSQL, a new expense's row with everything of it that no trigger reads beside it, in one
+ * statement: its activity entry, its pushes, its split input and its receipts.
+ */
+const insertAdded = reusedQuery(
+  (
+    db: Queryable,
+    expense: readonly Value[],
+    activity: readonly Value[],
+    jobs: readonly Value[],
+    split: readonly Value[],
+    receipts: readonly Value[],
+  ) => {
+    const parts: [string, keyof Database & string, readonly string[], readonly Value[]][] = [
+      ["entry", "activity", ACTIVITY_COLUMNS, activity],
+      ["pushes", "jobs", JOB_COLUMNS, jobs],
+      ["split", "splitInputs", SPLIT_COLUMNS, split],
+      ["attached", "expenseReceipts", RECEIPT_COLUMNS, receipts],
+    ];
+    let creator = db as QueryCreator<Database>;
+    for (const [name, table, columns, values] of parts) {
+      if (values.length === 0) continue;
+      creator = creator.with(name, (q) =>
+        q.insertInto(table).values(unflatRows(columns, values) as never),
+      ) as unknown as QueryCreator<Database>;
+    }
+    return creator.insertInto("expenses").values(unflatRows(EXPENSE_COLUMNS, expense) as never);
+  },
+);
 
 function cleanNotes(notes: string | null | undefined): string | null {
   const t = notes?.trim() ?? "";
@@ -146,8 +413,9 @@ function expenseColumns(input: ExpenseInput, homeAmountMinor: number, fxRate: nu
 type Occurrence = { repeatId: string; repeatDate: string; every: RepeatEvery; byRepeat: boolean };
 
 /**
- * Writes a new expense of the group and its activity entry; the caller has checked it. An
- * occurrence of a repeat names the repeat and its date, and its entry says that it repeats.
+ * Writes a new expense of the group and its activity entry; the caller has checked it, and read
+ * `prior` under the group's lock. An occurrence of a repeat names the repeat and its date, and its
+ * entry says that it repeats.
  */
 async function insertExpense(
   trx: Trx,
@@ -156,47 +424,65 @@ async function insertExpense(
   input: ExpenseInput,
   fxRate: number | null,
   occurrence: Occurrence | null,
+  prior: Prior,
 ): Promise<ExpenseRecord> {
   const groupId = group.id;
   const now = nowIso();
   const description = input.description.trim();
   const converted = convertExpense({ ...input, fxRate }, group.homeCurrency);
   const { homeAmountMinor } = converted;
+  // The group's range with this expense in it: what its payers pay is what the kept sums add.
+  const paidNow = converted.payers.reduce((sum, l) => sum + BigInt(l.homeMinor), 0n);
+  if (
+    BigInt(prior.spentMinor ?? 0) + BigInt(prior.paidMinor ?? 0) + paidNow >
+    BigInt(Number.MAX_SAFE_INTEGER)
+  )
+    throw new ValidationError(BEYOND_RANGE);
   const id = newId("expense");
   const expense = expenseColumns(input, homeAmountMinor, fxRate);
-  await trx
-    .insertInto("expenses")
-    .values({
-      ...expense,
-      id,
-      groupId,
-      createdBy: userId,
-      createdAt: now,
-      updatedAt: now,
-      updatedBy: userId,
-      deletedAt: null,
-      importKey: null,
-      repeatId: occurrence?.repeatId ?? null,
-      repeatDate: occurrence?.repeatDate ?? null,
-    })
-    .execute();
-  await writeLines(trx, id, input, group.homeCurrency, fxRate, converted);
-  await assertGroupWithinRange(trx, groupId);
-  await writeActivity(trx, {
+  const row = {
+    ...expense,
+    id,
     groupId,
-    userId,
-    verb: "added",
-    entityType: "expense",
-    entityId: id,
-    diff: {
-      description,
-      amountMinor: input.amountMinor,
-      currency: input.currency,
-      ...(occurrence ? { repeats: EVERY_WORDS[occurrence.every] } : {}),
-      ...(occurrence?.byRepeat ? { byRepeat: true } : {}),
-    },
-    people: [...input.payers, ...input.shares].map((l) => l.userId),
-  });
+    createdBy: userId,
+    createdAt: now,
+    updatedAt: now,
+    updatedBy: userId,
+    deletedAt: null,
+    importKey: null,
+    repeatId: occurrence?.repeatId ?? null,
+    repeatDate: occurrence?.repeatDate ?? null,
+  };
+  const entry = addedEntry(groupId, userId, id, input, occurrence);
+  const activity = activityRow(entry, prior.newestActivityAt);
+  const levels = new Map(prior.told.map((person) => [person, "all" as const]));
+  const jobs = pushJobRows(entry, levels, prior.push);
+  const { split, receipts } = inputRows(id, input);
+  if (isPostgres(trx)) {
+    // One round trip: the row with what goes beside it, then the lines (the kept sums their
+    // triggers add read the expense's row, so they are statements of their own).
+    const lines = lineRows(id, converted);
+    await writeTogether(trx, [
+      insertAdded.compile(
+        trx,
+        flatRows(EXPENSE_COLUMNS, [row]),
+        flatRows(ACTIVITY_COLUMNS, [activity]),
+        flatRows(JOB_COLUMNS, jobs),
+        flatRows(SPLIT_COLUMNS, split),
+        flatRows(RECEIPT_COLUMNS, receipts),
+      ),
+      insertPayers.compile(trx, lines.payers),
+      insertShares.compile(trx, lines.shares),
+    ]);
+  } else {
+    await insertExpenseRow(trx, [row]);
+    await writeLineRows(trx, id, converted);
+    if (split.length > 0) await insertSplit(trx, split);
+    if (receipts.length > 0) await insertReceipts(trx, receipts);
+    await insertActivity(trx, [activity]);
+    if (jobs.length > 0) await insertJobs(trx, jobs);
+  }
+  if (jobs.length > 0) jobsWritten();
   // The record as a read of the rows just written would give it, without reading them again.
   const lines = (list: readonly Line[]) =>
     list.map((l) => ({ userId: l.userId, amountMinor: l.amountMinor }));
@@ -235,23 +521,28 @@ export async function addExpense(
   return db.transaction().execute(async (trx) => {
     // Everything it writes is the group's: only what shows the group is dropped.
     await touchGroups(trx, [groupId]);
-    const { group, memberIds } = await memberGroup(trx, groupId, userId);
-    assertNotArchived(group);
-    checkExpense(input, memberIds);
-    await checkReceipts(trx, groupId, input.receiptIds ?? []);
-    if (!input.allowDuplicate) await assertNotDuplicate(trx, groupId, input, nowIso());
-    const fxRate = expenseFxRate(rates, input.currency, group.homeCurrency);
     const rule = input.repeat ?? null;
-    // A repeating expense is its repeat's first occurrence.
-    const occurrence = rule
-      ? {
-          repeatId: await createRepeat(trx, groupId, userId, input, rule, storedSplitInput(input)),
-          repeatDate: input.expenseDate,
-          every: rule.every,
-          byRepeat: false,
-        }
+    const first = rule
+      ? { repeatId: "", repeatDate: input.expenseDate, every: rule.every, byRepeat: false }
       : null;
-    return insertExpense(trx, group, userId, input, fxRate, occurrence);
+    // The group's lock first: what is read next sees every earlier write to the group.
+    const prior = await readPrior(trx, groupId, userId, input, first, true);
+    if (!prior?.reaches) throw new NotFoundError(GROUP_NOT_FOUND);
+    const { group } = prior;
+    assertNotArchived(group);
+    checkExpense(input, prior.memberIds);
+    await checkReceipts(trx, groupId, input.receiptIds ?? []);
+    if (!input.allowDuplicate) assertNotDuplicate(prior.duplicates, input);
+    const fxRate = expenseFxRate(rates, input.currency, group.homeCurrency);
+    // A repeating expense is its repeat's first occurrence.
+    const occurrence =
+      rule && first
+        ? {
+            ...first,
+            repeatId: await createRepeat(trx, groupId, userId, input, rule, storedSplitInput(input)),
+          }
+        : null;
+    return insertExpense(trx, group, userId, input, fxRate, occurrence, prior);
   });
 }
 
@@ -279,16 +570,15 @@ export async function makeOccurrence(
     await lockGroup(trx, first.groupId);
     const r = await trx.selectFrom("repeats").selectAll().where("id", "=", repeatId).executeTakeFirst();
     if (!r || r.stoppedAt !== null || r.nextDate > today) return false;
-    const group = await trx
-      .selectFrom("groups")
-      .selectAll()
-      .where("id", "=", r.groupId)
-      .executeTakeFirstOrThrow();
+    const input = templateInput(r, r.nextDate);
+    const occurrence = { repeatId: r.id, repeatDate: r.nextDate, every: r.every, byRepeat: true };
+    const prior = await readPrior(trx, r.groupId, r.createdBy, input, occurrence);
+    if (!prior) throw new NotFoundError(GROUP_NOT_FOUND);
+    const { group, memberIds } = prior;
     if (group.archivedAt !== null) {
       await endRepeat(trx, r.id, "archived");
       return false;
     }
-    const memberIds = await currentMemberIds(trx, r.groupId);
     const members = new Set(memberIds);
     const gone = templatePeople(r).filter((id) => !members.has(id));
     if (gone.length > 0) {
@@ -313,16 +603,10 @@ export async function makeOccurrence(
       });
       return false;
     }
-    const input = templateInput(r, r.nextDate);
     checkExpense(input, memberIds);
     if (!(await advanceRepeat(trx, r))) return false;
     const fxRate = expenseFxRate(rates, input.currency, group.homeCurrency);
-    await insertExpense(trx, group, r.createdBy, input, fxRate, {
-      repeatId: r.id,
-      repeatDate: r.nextDate,
-      every: r.every,
-      byRepeat: true,
-    });
+    await insertExpense(trx, group, r.createdBy, input, fxRate, occurrence, prior);
     return true;
   });
 }

@@ -1,14 +1,17 @@
 // The home screen's one reply: the user's net in each of their groups with the pairs of the
 // group's settle-up plan that involve them, the overall total in the user's own currency, and the
 // pending payments they sent or must confirm.
+
+import { sql } from "kysely";
 import type { Transfer } from "#core";
-import type { GroupRow, Queryable } from "../db";
+import type { GroupRow, Queryable, SettlementRow } from "../db";
+import { isPostgres } from "../db/dialect";
 import { reusedQuery } from "../db/reusedQueries";
 import type { RateBook } from "../rates";
 import { balancesOf } from "./balances";
 import { sumInto } from "./figures";
 import { type GroupRecord, groupRecords } from "./groups";
-import { pendingSettlementsOf, type SettlementRecord } from "./settlements";
+import { type SettlementRecord, settlementRecord } from "./settlements";
 
 export type Pair = { userId: string; amountMinor: number };
 
@@ -43,9 +46,41 @@ export async function groupsOfUser(db: Queryable, userId: string): Promise<Group
   return (await readGroupsOfUser(db, userId)).groups;
 }
 
-/** The user's current memberships with their groups and each group's latest activity. */
-const groupsWithActivityOf = reusedQuery((db: Queryable, userId: string) =>
-  db
+/** The columns of a pending payment, in the order of the lists `groupsWithActivityOf` reads. */
+const PENDING_COLUMNS = [
+  "id",
+  "groupId",
+  "fromUserId",
+  "toUserId",
+  "amountMinor",
+  "currency",
+  "method",
+  "note",
+  "status",
+  "createdAt",
+  "decidedAt",
+  "importKey",
+] as const;
+
+/**
+ * The user's current memberships with their groups, each group's latest activity and the group's
+ * pending payments that the user sent or must confirm (a JSON list of PENDING_COLUMNS, the amount
+ * as decimal text).
+ */
+const groupsWithActivityOf = reusedQuery((db: Queryable, userId: string) => {
+  const pg = isPostgres(db);
+  const values = sql.join(
+    PENDING_COLUMNS.map((c) =>
+      c === "amountMinor" ? sql`cast(p.${sql.id(c)} as text)` : sql`p.${sql.id(c)}`,
+    ),
+  );
+  const tuple = pg ? sql`json_build_array(${values})` : sql`json_array(${values})`;
+  const order = sql`p.${sql.id("createdAt")}, p.id`;
+  const list = pg
+    ? sql`coalesce(json_agg(${tuple} order by ${order})::text, '[]')`
+    : sql`json_group_array(${tuple} order by ${order})`;
+  const [to, from, gid] = [sql.id("toUserId"), sql.id("fromUserId"), sql.id("groupId")];
+  return db
     .selectFrom("groups")
     .innerJoin("members", "members.groupId", "groups.id")
     .selectAll("groups")
@@ -57,11 +92,16 @@ const groupsWithActivityOf = reusedQuery((db: Queryable, userId: string) =>
         .whereRef("activity.groupId", "=", "groups.id")
         .as("lastActivityAt"),
     )
+    .select(
+      sql<string>`(select ${list} from settlements p where p.${gid} = ${sql.ref("groups.id")} and p.status = ${"pending"} and (p.${to} = ${userId} or p.${from} = ${userId}))`.as(
+        "pendingList",
+      ),
+    )
     .where("members.userId", "=", userId)
     .where("members.leftAt", "is", null)
     .orderBy("members.joinedAt")
-    .orderBy("groups.id"),
-);
+    .orderBy("groups.id");
+});
 
 /**
  * The groups the user reaches (as groupsOf) as records, most recently active first, and how many
@@ -71,15 +111,23 @@ const groupsWithActivityOf = reusedQuery((db: Queryable, userId: string) =>
 async function readGroupsOfUser(
   db: Queryable,
   userId: string,
-): Promise<{ groups: GroupRecord[]; waiting: number }> {
+): Promise<{ groups: GroupRecord[]; waiting: number; pending: SettlementRecord[] }> {
   const found = await groupsWithActivityOf(db, userId);
   const lastActive = new Map<string, string>();
   const rows: GroupRow[] = [];
+  const pending: SettlementRecord[] = [];
   let waiting = 0;
-  for (const { lastActivityAt, waits, ...group } of found) {
+  for (const { lastActivityAt, waits, pendingList, ...group } of found) {
     if (waits !== 0) {
       waiting += 1;
       continue;
+    }
+    for (const values of JSON.parse(pendingList) as (string | null)[][]) {
+      const row = Object.fromEntries(PENDING_COLUMNS.map((c, i) => [c, values[i]])) as Record<
+        string,
+        unknown
+      >;
+      pending.push(settlementRecord({ ...row, amountMinor: Number(row.amountMinor) } as SettlementRow));
     }
     if (lastActivityAt !== null && lastActivityAt !== undefined)
       lastActive.set(group.id, String(lastActivityAt));
@@ -87,7 +135,11 @@ async function readGroupsOfUser(
   }
   const recent = (g: GroupRow) => lastActive.get(g.id) ?? g.createdAt;
   const ordered = rows.sort((a, b) => (recent(a) < recent(b) ? 1 : recent(a) > recent(b) ? -1 : 0));
-  return { groups: await groupRecords(db, ordered), waiting };
+  // Oldest first across the groups, as within each.
+  pending.sort((a, b) =>
+    a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
+  );
+  return { groups: await groupRecords(db, ordered), waiting, pending };
 }
 
 /** The plan's transfers that involve the user, as pairs: above 0 that person owes the user. */
@@ -142,12 +194,11 @@ export async function homeBalances(
           .select("defaultCurrency")
           .where("id", "=", userId)
           .executeTakeFirstOrThrow();
-  const { groups, waiting } = await readGroupsOfUser(db, userId);
-  const ids = groups.map((g) => g.id);
-  const [balances, pendingSettlements] = await Promise.all([
-    balancesOf(db, ids),
-    pendingSettlementsOf(db, userId, ids),
-  ]);
+  const { groups, waiting, pending: pendingSettlements } = await readGroupsOfUser(db, userId);
+  const balances = await balancesOf(
+    db,
+    groups.map((g) => g.id),
+  );
   const items = groups.map((group) => {
     const { net, plan } = balances.get(group.id) ?? { net: {}, plan: [] };
     return {

@@ -1,9 +1,8 @@
 // Membership and the access rule: a group and everything in it is reachable only by its current members.
 // A membership taken over from a pending user at registration awaits the confirmation of the address
 // (awaitsConfirmation 1): the others see the person as a member, but the account does not reach the group.
-import { sql } from "kysely";
 import type { GroupRow, Queryable, UserRow } from "../db";
-import { isPostgres, lockGroup } from "../db/dialect";
+import { lockGroup } from "../db/dialect";
 import { GroupArchivedError, NotFoundError } from "../errors";
 import { nowIso } from "../ids";
 import { cachesOf, MEMBERSHIP } from "../kept";
@@ -33,48 +32,6 @@ export async function assertMember(db: Queryable, groupId: string, userId: strin
   const group = caches ? await caches.through(MEMBERSHIP, [groupId, userId], read) : await read();
   if (!group) throw new NotFoundError(GROUP_NOT_FOUND);
   return { ...group };
-}
-
-/**
- * assertMember and currentMemberIds in one read: the group, when the user reaches it, with the ids
- * of its current members in join order. For a write's transaction (the group's lock is taken).
- */
-export async function memberGroup(
-  db: Queryable,
-  groupId: string,
-  userId: string,
-): Promise<{ group: GroupRow; memberIds: string[] }> {
-  await lockGroup(db, groupId);
-  // One row: the group, only when the user is a confirmed current member, with every current
-  // member's id in join order as a JSON list.
-  const userIdRef = sql.id("userId");
-  const ids = isPostgres(db)
-    ? sql`coalesce(json_agg(m.${userIdRef} order by m.position), '[]')::text`
-    : sql`json_group_array(m.${userIdRef} order by m.position)`;
-  const row = await db
-    .selectFrom("groups")
-    .selectAll("groups")
-    .select(
-      sql<string>`(select ${ids} from members m where m.${sql.id("groupId")} = groups.id and m.${sql.id("leftAt")} is null)`.as(
-        "memberIdList",
-      ),
-    )
-    .where("groups.id", "=", groupId)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom("members")
-          .select("members.userId")
-          .whereRef("members.groupId", "=", "groups.id")
-          .where("members.userId", "=", userId)
-          .where("members.leftAt", "is", null)
-          .where("members.awaitsConfirmation", "=", 0),
-      ),
-    )
-    .executeTakeFirst();
-  if (!row) throw new NotFoundError(GROUP_NOT_FOUND);
-  const { memberIdList, ...group } = row;
-  return { group, memberIds: JSON.parse(memberIdList) as string[] };
 }
 
 /** Refuses changes to an archived group with GROUP_ARCHIVED. */

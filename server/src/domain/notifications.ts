@@ -9,9 +9,9 @@ import { ConflictError, ValidationError } from "../errors";
 import { nowIso } from "../ids";
 import { pushEndpointProblem } from "../jobs/pushAddress";
 import type { NewActivity } from "./activityEntry";
-import { enqueue } from "./outbox";
+import { enqueue, jobRow, jobsWritten } from "./outbox";
 
-type Level = "all" | "important";
+export type Level = "all" | "important";
 
 const EXPENSE_VERBS = new Set(["added", "edited", "deleted", "restored", "commented"]);
 
@@ -75,29 +75,72 @@ async function recipients(trx: Queryable, entry: NewActivity): Promise<{ userId:
   return [];
 }
 
+/** A device that may be told of a change, with its owner and the owner's level. */
+export type Device = { endpoint: string; userId: string; notifyLevel: string };
+
+/** What the pushes of a change are worded from and sent to, once read. */
+export type PushContext = { devices: readonly Device[]; groupName: string; actorName: string | null };
+
+/**
+ * Whom an expense's entry that names its people tells: everyone on the expense but the one who
+ * made the change (unless a repeat made it). Null for any other entry, whose recipients are worked
+ * out from what the database holds.
+ */
+export function namedRecipients(entry: NewActivity): string[] | null {
+  if (!(entry.entityType === "expense" && entry.entityId && EXPENSE_VERBS.has(entry.verb) && entry.people))
+    return null;
+  return [...new Set(entry.people)].filter((id) => isByRepeat(entry) || id !== entry.userId);
+}
+
+/**
+ * The devices of these people to tell of a change in the group: of those who reach it, are active
+ * and want to hear of something (the query of queueNotifications, for a read of its own).
+ */
+export function devicesOf(db: Queryable, groupId: string, userIds: readonly string[]) {
+  return (
+    db
+      .selectFrom("pushSubscriptions")
+      .innerJoin("users", "users.id", "pushSubscriptions.userId")
+      // Only people who reach the group: a membership waiting for a confirmed address stays silent.
+      .innerJoin("members", (j) =>
+        j
+          .onRef("members.userId", "=", "users.id")
+          .on("members.groupId", "=", groupId)
+          .on("members.leftAt", "is", null)
+          .on("members.awaitsConfirmation", "=", 0),
+      )
+      .select(["pushSubscriptions.endpoint", "users.id as userId", "users.notifyLevel"])
+      .where("users.id", "in", [...userIds])
+      .where("users.status", "=", "active")
+      .where("users.notifyLevel", "!=", "none")
+  );
+}
+
+/** The push jobs of a change to the devices given, those of people at the level they are told at. */
+export function pushJobRows(
+  entry: NewActivity,
+  levelOf: ReadonlyMap<string, Level>,
+  { devices, groupName, actorName }: PushContext,
+) {
+  const toSend = devices.filter((d) => d.notifyLevel === "all" || levelOf.get(d.userId) === "important");
+  const body = isByRepeat(entry) ? sentence(entry) : `${actorName ?? "Someone"} ${sentence(entry)}`;
+  return toSend.map((device) =>
+    jobRow("push", {
+      endpoint: device.endpoint,
+      title: groupName || "Kobalu",
+      body,
+      url: `/?group=${encodeURIComponent(entry.groupId)}`,
+    }),
+  );
+}
+
 /** Queues one push per device of everyone the change concerns who wants to hear of it. */
 export async function queueNotifications(trx: Queryable, entry: NewActivity): Promise<void> {
   const wanted = (await recipients(trx, entry)).filter((r) => isByRepeat(entry) || r.userId !== entry.userId);
   if (wanted.length === 0) return;
   const levelOf = new Map(wanted.map((r) => [r.userId, r.level]));
-  const devices = await trx
-    .selectFrom("pushSubscriptions")
-    .innerJoin("users", "users.id", "pushSubscriptions.userId")
-    // Only people who reach the group: a membership waiting for a confirmed address stays silent.
-    .innerJoin("members", (j) =>
-      j
-        .onRef("members.userId", "=", "users.id")
-        .on("members.groupId", "=", entry.groupId)
-        .on("members.leftAt", "is", null)
-        .on("members.awaitsConfirmation", "=", 0),
-    )
-    .select(["pushSubscriptions.endpoint", "users.id as userId", "users.notifyLevel"])
-    .where("users.id", "in", [...levelOf.keys()])
-    .where("users.status", "=", "active")
-    .where("users.notifyLevel", "!=", "none")
-    .execute();
-  const toSend = devices.filter((d) => d.notifyLevel === "all" || levelOf.get(d.userId) === "important");
-  if (toSend.length === 0) return;
+  const devices = await devicesOf(trx, entry.groupId, [...levelOf.keys()]).execute();
+  if (!devices.some((d) => d.notifyLevel === "all" || levelOf.get(d.userId) === "important")) return;
   const context = await trx
     .selectFrom("groups")
     .select("groups.name")
@@ -106,15 +149,13 @@ export async function queueNotifications(trx: Queryable, entry: NewActivity): Pr
     )
     .where("groups.id", "=", entry.groupId)
     .executeTakeFirst();
-  const body = isByRepeat(entry) ? sentence(entry) : `${context?.actorName ?? "Someone"} ${sentence(entry)}`;
-  for (const device of toSend) {
-    await enqueue(trx, "push", {
-      endpoint: device.endpoint,
-      title: context?.name || "Kobalu",
-      body,
-      url: `/?group=${encodeURIComponent(entry.groupId)}`,
-    });
-  }
+  const jobs = pushJobRows(entry, levelOf, {
+    devices,
+    groupName: context?.name ?? "",
+    actorName: context?.actorName ?? null,
+  });
+  await trx.insertInto("jobs").values(jobs).execute();
+  jobsWritten();
 }
 
 /**

@@ -4,29 +4,36 @@ import type { Queryable } from "../db";
 import { newToken, nowIso } from "../ids";
 import { announceQueued, type JobKind, type JobPayloads, type MailJob } from "../jobs/queue";
 
+/** The row of a job ready to run now. */
+export function jobRow<K extends JobKind>(kind: K, payload: JobPayloads[K]) {
+  const now = nowIso();
+  return {
+    id: `j_${newToken(16)}`,
+    kind,
+    payload: JSON.stringify(payload),
+    status: "ready" as const,
+    attempts: 0,
+    nextAttemptAt: now,
+    claimedBy: null,
+    claimedUntil: null,
+    lastError: null,
+    createdAt: now,
+  };
+}
+
+/** Tells the job runner of jobs written in the transaction under way. */
+export function jobsWritten(): void {
+  // The runner's claim waits for the connection, so it sees the jobs once this transaction commits.
+  queueMicrotask(announceQueued);
+}
+
 export async function enqueue<K extends JobKind>(
   trx: Queryable,
   kind: K,
   payload: JobPayloads[K],
 ): Promise<void> {
-  const now = nowIso();
-  await trx
-    .insertInto("jobs")
-    .values({
-      id: `j_${newToken(16)}`,
-      kind,
-      payload: JSON.stringify(payload),
-      status: "ready",
-      attempts: 0,
-      nextAttemptAt: now,
-      claimedBy: null,
-      claimedUntil: null,
-      lastError: null,
-      createdAt: now,
-    })
-    .execute();
-  // The runner's claim waits for the connection, so it sees the job once this transaction commits.
-  queueMicrotask(announceQueued);
+  await trx.insertInto("jobs").values(jobRow(kind, payload)).execute();
+  jobsWritten();
 }
 
 /** Queues a mail; the job runner sends it once the surrounding transaction has committed. */

@@ -1,7 +1,6 @@
 // Recorded payments between members. A payment is recorded by the payer as pending, in the group's
 // home currency, and counts in the balances only once its payee has confirmed it.
 import type { Db, Queryable, SettlementRow } from "../db";
-import { reusedQuery } from "../db/reusedQueries";
 import { ConflictError, ForbiddenError, NotFoundError, ValidationError } from "../errors";
 import { isoAt, isoMs, newId, nowIso } from "../ids";
 import { writeActivity } from "./activity";
@@ -190,25 +189,4 @@ export async function groupSettlements(
     .orderBy("id", "desc")
     .execute();
   return rows.map(settlementRecord);
-}
-
-const pendingOf = reusedQuery((db: Queryable, userId: string, groupIds: readonly string[]) =>
-  db
-    .selectFrom("settlements")
-    .selectAll()
-    .where("groupId", "in", [...groupIds])
-    .where("status", "=", "pending")
-    .where((eb) => eb.or([eb("toUserId", "=", userId), eb("fromUserId", "=", userId)]))
-    .orderBy("createdAt")
-    .orderBy("id"),
-);
-
-/** Pending payments in the given groups that the user sent or must confirm, oldest first. */
-export async function pendingSettlementsOf(
-  db: Queryable,
-  userId: string,
-  groupIds: readonly string[],
-): Promise<SettlementRecord[]> {
-  if (groupIds.length === 0) return [];
-  return (await pendingOf(db, userId, groupIds)).map(settlementRecord);
 }

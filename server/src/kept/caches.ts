@@ -51,14 +51,15 @@ const tagsOf = (reach: Reach): string[] => [
 ];
 
 /**
- * Bounds of what is kept, all kinds together: entries, and characters of kept JSON text. Past
+ * Bounds of what is kept, all kinds together: entries, and characters (or bytes) of kept JSON. Past
  * either everything starts over empty (a bound on memory, not an eviction policy: the working set
  * of a few thousand people fits).
  */
 const MAX_ENTRIES = 80_000;
 const MAX_TEXT = 128 * 1024 * 1024;
 
-const sizeOf = (value: unknown) => (typeof value === "string" ? value.length : 0);
+const sizeOf = (value: unknown) =>
+  typeof value === "string" ? value.length : Buffer.isBuffer(value) ? value.byteLength : 0;
 
 /** Past this many tags dropped since the last whole drop, a store forgets them (see `droppedAt`). */
 const MAX_DROPPED_TAGS = 50_000;

@@ -1,4 +1,4 @@
-// Replies answered from memory: the JSON text of a whole reply (a group's balances, totals or
+// Replies answered from memory: the JSON of a whole reply (a group's balances, totals or
 // first page of expenses, a person's home balances) is kept until a write to a table it reads
 // drops it (kept/caches.ts). The caller's access is checked on every request, before anything
 // kept is sent.
@@ -20,6 +20,7 @@ export async function keptReply<T, Args extends readonly unknown[]>(
   const caches = cachesOf(db);
   if (!caches) return load();
   await checkAccess();
-  const text = await caches.through(kept, args, load, (value) => JSON.stringify(value));
-  return reply.type(JSON_TYPE).send(text);
+  // Kept as UTF-8 bytes: each send writes them as they are, without encoding the text again.
+  const bytes = await caches.through(kept, args, load, (value) => Buffer.from(JSON.stringify(value)));
+  return reply.type(JSON_TYPE).send(bytes);
 }

@@ -62,7 +62,7 @@ export const MEMBER_LIST = kept<[groupId: string]>({
 /** A group's net balances and the payments that settle them. */
 export const BALANCES = kept<[groupId: string]>({
   name: "balances",
-  tables: ["ledgerSums", "settlements", "members"],
+  tables: ["groups", "ledgerSums", "settlements", "members"],
   key: ONE,
   reach: OF_GROUP,
 });

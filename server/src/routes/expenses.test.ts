@@ -85,6 +85,14 @@ describe("likely duplicates", () => {
     ).toBe(201);
   });
 
+  it("takes only one of the same expenses saved at the same moment", async () => {
+    // Each save checks for duplicates under the group's lock, seeing every save before it.
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => add(body({ description: "Ramen" }), i % 2 ? ben.token : ana.token)),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([201, 409, 409, 409, 409, 409]);
+  });
+
   it("does not count a deleted expense as the original", async () => {
     const first = await add(body({ description: "Bagels" }));
     await call(server, "DELETE", `/expenses/${first.body.id}`, { token: ana.token });
