@@ -15,7 +15,6 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
   sql,
-  type Transaction,
 } from "kysely";
 import { CHANNEL, listenForChanges, ownNotices } from "./changeNotices";
 import { GroupCommitDriver } from "./groupCommit";
@@ -43,13 +42,10 @@ import * as m050 from "./migrations/050_expense_updated_by";
 import * as m060 from "./migrations/060_own_change_notices";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
-import type { Database } from "./tables";
+import type { Database, Db } from "./tables";
 import { attachWriteWatch, EVERY_TABLE, sqliteWriteWatch, WriteWatch, watchWrites } from "./writes";
 
-export type Db = Kysely<Database>;
-export type Trx = Transaction<Database>;
-/** Either the database or a transaction on it: domain functions accept both. */
-export type Queryable = Db | Trx;
+export type { Db, Queryable, Trx } from "./tables";
 
 export const DB_FILE = "kobalu.sqlite";
 

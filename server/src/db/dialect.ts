@@ -1,7 +1,7 @@
 // Where SQLite and PostgreSQL differ, code asks here which one it talks to.
 import { type CompiledQuery, type Kysely, PostgresAdapter, sql } from "kysely";
-import type { Queryable } from "./database";
 import { reusedQuery } from "./reusedQueries";
+import type { Queryable } from "./tables";
 
 // biome-ignore lint/suspicious/noExplicitAny: any database shape, old migrations included
 export function isPostgres(db: Kysely<any>): boolean {

@@ -1,9 +1,8 @@
 // A reused query answers for the values of each run, whatever ran before it, on either database.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerUser, startTestServer, type TestServer, type TestUser } from "../testing/harness";
-import type { Queryable } from "./database";
 import { reusedInsert, reusedQuery, writeTogether } from "./reusedQueries";
-import type { UserStatus } from "./tables";
+import type { Queryable, UserStatus } from "./tables";
 
 let server: TestServer;
 let people: TestUser[];

@@ -8,8 +8,7 @@ import {
   type RootOperationNode,
 } from "kysely";
 import pg from "pg";
-import type { Queryable } from "./database";
-import type { Database } from "./tables";
+import type { Database, Queryable } from "./tables";
 
 export type Value = string | number | null;
 type Arg = Value | readonly Value[];

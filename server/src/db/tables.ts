@@ -1,5 +1,5 @@
 // Today's table types, as the migrations leave them. Booleans are INTEGER 0/1, JSON is TEXT.
-import type { ColumnType, Insertable, Selectable, Updateable } from "kysely";
+import type { ColumnType, Insertable, Kysely, Selectable, Transaction, Updateable } from "kysely";
 
 export type UserStatus = "active" | "pending" | "deleted";
 
@@ -404,3 +404,8 @@ export type ExpenseRow = Selectable<ExpensesTable>;
 export type SettlementRow = Selectable<SettlementsTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
+
+export type Db = Kysely<Database>;
+export type Trx = Transaction<Database>;
+/** Either the database or a transaction on it: domain functions accept both. */
+export type Queryable = Db | Trx;
