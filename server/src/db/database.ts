@@ -41,6 +41,7 @@ import * as m021 from "./migrations/021_receipts_by_user";
 import * as m040 from "./migrations/040_repeats";
 import * as m050 from "./migrations/050_expense_updated_by";
 import * as m060 from "./migrations/060_own_change_notices";
+import * as m070 from "./migrations/070_line_sums_per_statement";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
 import type { Database } from "./tables";
@@ -149,6 +150,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "040_repeats": m040,
   "050_expense_updated_by": m050,
   "060_own_change_notices": m060,
+  "070_line_sums_per_statement": m070,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
