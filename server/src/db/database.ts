@@ -42,6 +42,7 @@ import * as m040 from "./migrations/040_repeats";
 import * as m050 from "./migrations/050_expense_updated_by";
 import * as m060 from "./migrations/060_own_change_notices";
 import * as m070 from "./migrations/070_line_sums_per_statement";
+import * as m071 from "./migrations/071_change_numbers";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
 import type { Database } from "./tables";
@@ -151,6 +152,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "050_expense_updated_by": m050,
   "060_own_change_notices": m060,
   "070_line_sums_per_statement": m070,
+  "071_change_numbers": m071,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

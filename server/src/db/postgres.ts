@@ -40,8 +40,25 @@ export function postgresDialect({ url, poolSize, statementTimeoutMs }: PostgresO
   // A connection that breaks (the server restarts, the network drops) must not take the process
   // down: its query fails with 503, the pool drops it, and the next query connects afresh.
   pool.on("error", () => {});
-  pool.on("connect", (client) => client.on("error", () => {}));
+  pool.on("connect", (client) => {
+    client.on("error", () => {});
+    firstResultOnly(client);
+  });
   return { dialect: new PostgresDialect({ pool }), pool };
+}
+
+/**
+ * A query of several statements (simple protocol, no parameters) answers with the result of its
+ * first, where pg gives one per statement and Kysely reads none of them: so the statement that
+ * commits a transaction can read what a statement before the commit answers.
+ */
+function firstResultOnly(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const result = query(...args);
+    if (typeof (result as Promise<unknown> | null)?.then !== "function") return result;
+    return (result as Promise<unknown>).then((r) => (Array.isArray(r) ? r[0] : r));
+  };
 }
 
 export function isPostgresUrl(url: string | null | undefined): url is string {

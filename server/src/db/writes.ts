@@ -217,16 +217,53 @@ export class WriteWatch {
 
 /**
  * How a database shared by several instances hears of the service's own transactions: one notice
- * each, sent by the service itself in the commit's round trip, in place of one per statement.
+ * each, in place of one per statement, sent once the transaction has committed. PostgreSQL takes a
+ * lock over the whole database for a transaction that notifies, held until its commit is done:
+ * sent with the commits, the notices made the service's commits wait on one another. Each
+ * transaction that wrote takes a change number as it commits, and its notice carries it, so that
+ * the others see a number that was never announced (its writer stopped between the two) and drop
+ * what they keep (see changeNotices.ts).
  */
 export type Announce = {
   /** Opens a transaction (no isolation level or access mode asked for) and silences the per-statement notices. */
   readonly begin: string;
   /** Silences the per-statement notices in a transaction opened otherwise. */
   readonly silence: string;
-  /** The statement that tells the others what a transaction wrote; null when there is nothing to tell. */
-  notice(touched: Touched, scope: Scope | null): string | null;
+  /** Commits a transaction that wrote, answering its change number as `n` (null when there is none). */
+  readonly commit: string;
+  /** The notice that tells the others what a transaction wrote; null when there is nothing to tell. */
+  notice(touched: Touched, scope: Scope | null, number: number | null): string | null;
+  /** The statement that sends these notices, in one transaction of their own. */
+  send(notices: readonly string[]): CompiledQuery;
 };
+
+/**
+ * Sends the notices of committed transactions, each on the connection of a transaction it sends for
+ * (still held by its transaction, so no other is needed). One batch is on its way at a time; the
+ * notices of the transactions that commit meanwhile go together in the next, so that the lock
+ * PostgreSQL takes for notices is taken once per batch. A batch that fails is not sent again: its
+ * numbers are never heard, and the others drop what they keep at their next heartbeat.
+ */
+function noticeBatches(send: (notices: readonly string[]) => CompiledQuery) {
+  type Waiting = { connection: DatabaseConnection; notice: string; sent: () => void };
+  let queue: Waiting[] = [];
+  let sending = false;
+  const drain = async () => {
+    sending = true;
+    while (queue.length > 0) {
+      const batch = queue;
+      queue = [];
+      await batch[0].connection.executeQuery(send(batch.map((w) => w.notice))).catch(() => {});
+      for (const w of batch) w.sent();
+    }
+    sending = false;
+  };
+  return (connection: DatabaseConnection, notice: string) =>
+    new Promise<void>((sent) => {
+      queue.push({ connection, notice, sent });
+      if (!sending) void drain();
+    });
+}
 
 /** A connection of a watched driver, told whose rows its transaction writes. */
 type Scoped = DatabaseConnection & { touch?: (scope: Scope) => void };
@@ -287,6 +324,7 @@ function watchedDriver(
   /** Per connection in a transaction: what its writes touched so far, and whose rows they are. */
   const open = new Map<DatabaseConnection, Open>();
   const inner = (c: DatabaseConnection) => originals.get(c) ?? c;
+  const sendNotice = announce && noticeBatches((notices) => announce.send(notices));
   const before = (connection: DatabaseConnection, query: CompiledQuery): Touched => {
     const touched = tablesWritten(query);
     if (touchesNothing(touched)) return [];
@@ -346,20 +384,28 @@ function watchedDriver(
     },
     commitTransaction: async (c: DatabaseConnection) => {
       const connection = inner(c);
+      const state = open.get(connection);
+      const touched = state && (state.touched === EVERY_TABLE ? EVERY_TABLE : [...state.touched.values()]);
+      if (!announce || !state || !touched || touchesNothing(touched)) {
+        try {
+          await driver.commitTransaction(connection);
+        } finally {
+          ended(connection);
+        }
+        return;
+      }
+      let number: number | null = null;
       try {
-        const state = open.get(connection);
-        const notice =
-          announce && state
-            ? announce.notice(
-                state.touched === EVERY_TABLE ? EVERY_TABLE : [...state.touched.values()],
-                scopeOf(state),
-              )
-            : null;
-        // The notice goes with the commit, in one round trip: PostgreSQL sends it once committed.
-        if (notice) await connection.executeQuery(CompiledQuery.raw(`${notice}; commit`));
-        else await driver.commitTransaction(connection);
+        const { rows } = await connection.executeQuery<{ n: number | null }>(
+          CompiledQuery.raw(announce.commit),
+        );
+        number = rows[0]?.n ?? null;
       } finally {
         ended(connection);
+        // Told even when the commit failed: it may have committed before its answer was lost.
+        const notice = announce.notice(touched, scopeOf(state), number);
+        // The commit is answered once the notice is on its way, as when it went with the commit.
+        if (notice) await sendNotice?.(connection, notice);
       }
     },
     rollbackTransaction: async (c: DatabaseConnection) => {
