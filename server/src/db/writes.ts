@@ -241,8 +241,9 @@ export type Announce = {
  * Sends the notices of committed transactions, each on the connection of a transaction it sends for
  * (still held by its transaction, so no other is needed). One batch is on its way at a time; the
  * notices of the transactions that commit meanwhile go together in the next, so that the lock
- * PostgreSQL takes for notices is taken once per batch. A batch that fails is not sent again: its
- * numbers are never heard, and the others drop what they keep at their next heartbeat.
+ * PostgreSQL takes for notices is taken once per batch. A batch that none of its connections takes
+ * is given up: its numbers are never heard, and the others drop what they keep at their next
+ * heartbeats.
  */
 function noticeBatches(send: (notices: readonly string[]) => CompiledQuery) {
   type Waiting = { connection: DatabaseConnection; notice: string; sent: () => void };
@@ -253,7 +254,17 @@ function noticeBatches(send: (notices: readonly string[]) => CompiledQuery) {
     while (queue.length > 0) {
       const batch = queue;
       queue = [];
-      await batch[0].connection.executeQuery(send(batch.map((w) => w.notice))).catch(() => {});
+      const query = send(batch.map((w) => w.notice));
+      // On the first connection that takes it: one whose commit failed may be broken.
+      for (const w of batch) {
+        if (
+          await w.connection.executeQuery(query).then(
+            () => true,
+            () => false,
+          )
+        )
+          break;
+      }
       for (const w of batch) w.sent();
     }
     sending = false;
