@@ -45,9 +45,9 @@ const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
 const NUMBERS = "to_regclass('kobalu_change_number')";
 
 /**
- * How the service announces its own transactions: the per-statement notices silenced at begin; a
- * change number taken in the commit's round trip; and once committed, one notice naming the
- * number, what the transaction wrote and whose rows they were.
+ * How the service announces its own transactions: the per-statement notices silenced at begin;
+ * and one notice naming what the transaction wrote and whose rows they were, sent with the commit,
+ * or once committed with the change number it took as it committed.
  */
 export function ownNotices(instance: string): Announce {
   const silence = "set local kobalu.notices = 'own'";
@@ -55,6 +55,7 @@ export function ownNotices(instance: string): Announce {
     begin: `begin; ${silence}`,
     silence,
     commit: `select nextval(${NUMBERS}) as n; commit`,
+    commitWith: (notice: string) => `select pg_notify(${literal(CHANNEL)}, ${literal(notice)}); commit`,
     notice(touched: Touched, scope: Scope | null, number: number | null): string | null {
       if (touched !== EVERY_TABLE && touched.length === 0) return null;
       const notice: OwnNotice = {

@@ -222,7 +222,8 @@ export class WriteWatch {
  * sent with the commits, the notices made the service's commits wait on one another. Each
  * transaction that wrote takes a change number as it commits, and its notice carries it, so that
  * the others see a number that was never announced (its writer stopped between the two) and drop
- * what they keep (see changeNotices.ts).
+ * what they keep (see changeNotices.ts). A transaction that commits while no other of the
+ * instance is committing has no one to hold up: its notice goes with its commit, in one round trip.
  */
 export type Announce = {
   /** Opens a transaction (no isolation level or access mode asked for) and silences the per-statement notices. */
@@ -231,6 +232,8 @@ export type Announce = {
   readonly silence: string;
   /** Commits a transaction that wrote, answering its change number as `n` (null when there is none). */
   readonly commit: string;
+  /** Sends a notice and commits, in one round trip: PostgreSQL sends the notice once committed. */
+  commitWith(notice: string): string;
   /** The notice that tells the others what a transaction wrote; null when there is nothing to tell. */
   notice(touched: Touched, scope: Scope | null, number: number | null): string | null;
   /** The statement that sends these notices, in one transaction of their own. */
@@ -336,6 +339,8 @@ function watchedDriver(
   const open = new Map<DatabaseConnection, Open>();
   const inner = (c: DatabaseConnection) => originals.get(c) ?? c;
   const sendNotice = announce && noticeBatches((notices) => announce.send(notices));
+  /** Transactions of this handle committing, or waiting for their notices to go. */
+  let committing = 0;
   const before = (connection: DatabaseConnection, query: CompiledQuery): Touched => {
     const touched = tablesWritten(query);
     if (touchesNothing(touched)) return [];
@@ -405,8 +410,17 @@ function watchedDriver(
         }
         return;
       }
+      const alone = committing === 0;
+      committing += 1;
       let number: number | null = null;
       try {
+        if (alone) {
+          const notice = announce.notice(touched, scopeOf(state), null);
+          await connection.executeQuery(
+            CompiledQuery.raw(notice ? announce.commitWith(notice) : announce.commit),
+          );
+          return;
+        }
         const { rows } = await connection.executeQuery<{ n: number | null }>(
           CompiledQuery.raw(announce.commit),
         );
@@ -414,9 +428,10 @@ function watchedDriver(
       } finally {
         ended(connection);
         // Told even when the commit failed: it may have committed before its answer was lost.
-        const notice = announce.notice(touched, scopeOf(state), number);
+        const notice = alone ? null : announce.notice(touched, scopeOf(state), number);
         // The commit is answered once the notice is on its way, as when it went with the commit.
         if (notice) await sendNotice?.(connection, notice);
+        committing -= 1;
       }
     },
     rollbackTransaction: async (c: DatabaseConnection) => {
