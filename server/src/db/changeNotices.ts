@@ -78,8 +78,11 @@ export function ownNotices(instance: string): Announce {
 /** A notice heard on the channel: what it reports as written, and the change number it carries. */
 type Heard = { touched: Touched; scope: Scope | null; number: number | null };
 
-/** What a notice on the channel reports (a table's name, or a transaction's own notice); null for this instance's own. */
-function heard(payload: string, instance: string | undefined): Heard | null {
+/**
+ * What a notice on the channel reports: a table's name, or a transaction's own notice (nothing
+ * written for this instance's own, whose changes it has dropped already, but still its number).
+ */
+function heard(payload: string, instance: string | undefined): Heard {
   if (!payload) return { touched: EVERY_TABLE, scope: null, number: null };
   if (!payload.startsWith("{"))
     return { touched: [{ table: payload, columns: null }], scope: null, number: null };
@@ -255,8 +258,8 @@ export function listenForChanges(
         return;
       }
       const change = heard(payload, instance);
-      if (change?.number != null) numbers.hear(change.number);
-      if (change) caches.changed(change.touched, change.scope);
+      if (change.number !== null) numbers.hear(change.number);
+      caches.changed(change.touched, change.scope);
     });
     try {
       await c.connect();
