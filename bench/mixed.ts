@@ -10,7 +10,9 @@
 // KOBALU_MIX_PEOPLE, KOBALU_MIX_GROUPS, KOBALU_MIX_EXPENSES set the size (default 2000, 500, 50000);
 // KOBALU_MIX_CONNECTIONS the connections (default 64); KOBALU_BENCH_SECONDS each run's length
 // (default 5); KOBALU_MIX_DB=sqlite or postgres only one database; KOBALU_MIX_INSTANCES the
-// PostgreSQL instance counts (default 1,2 and 4 where the machine has 8 cores or more).
+// PostgreSQL instance counts (default 1,2 and 4 where the machine has 8 cores or more);
+// KOBALU_MIX_WRITES_ONLY=1 adds a run of writes only, with how many PostgreSQL backends wait on a
+// lock (and on which) while it runs.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -131,7 +133,10 @@ async function main() {
           const mixed = await drive(instances, world, 0.1);
           // Requests still on their way when the run ended finish before anything is checked.
           await new Promise((resolve) => setTimeout(resolve, 1000));
-          await check(db, world, instances, mixed.acked);
+          const writes = process.env.KOBALU_MIX_WRITES_ONLY
+            ? await whileSampling(db, databaseUrl !== null, () => drive(instances, world, 1))
+            : null;
+          await check(db, world, instances, new Set([...mixed.acked, ...(writes?.acked ?? [])]));
           if (count === 1) single = mixed.rps;
           const label = `${name} ×${count}`;
           const before = defaultSize ? BEFORE[label] : undefined;
@@ -143,7 +148,8 @@ async function main() {
                 ? `\n${"  before".padEnd(15)} reads only ${String(before.reads).padStart(6)} req/s; ` +
                   `90/10 mix ${String(before.mixed).padStart(6)} req/s  p50 ${before.p50} ms  p99 ${before.p99} ms  ` +
                   `${((100 * before.mixed) / before.reads).toFixed(1)} % of reads only`
-                : ""),
+                : "") +
+              (writes ? `\n${"".padEnd(15)} writes only ${fmt(writes)}${writes.waits}` : ""),
           );
           console.log(out[out.length - 1]);
         } finally {
@@ -412,6 +418,50 @@ async function main() {
         if (shown.length !== want.size || shown.some(([id, v]) => want.get(id) !== v))
           throw new Error(`an instance shows balances of ${group.id} that differ from the kept sums`);
       }
+    }
+  }
+
+  /**
+   * Runs `work` while sampling, every 20 ms, PostgreSQL's client backends: how many are running a
+   * statement and how many of those wait on a lock, by the kind of lock.
+   */
+  async function whileSampling(
+    db: Db,
+    onPostgres: boolean,
+    work: () => Promise<Figures>,
+  ): Promise<Figures & { waits: string }> {
+    if (!onPostgres) return { ...(await work()), waits: "" };
+    let samples = 0;
+    let active = 0;
+    const waiting = new Map<string, number>();
+    let done = false;
+    const sampler = (async () => {
+      while (!done) {
+        const rows = await sql<{ wait: string | null; n: number }>`
+          select case when wait_event_type = 'Lock' then wait_event end as wait, count(*)::int as n
+          from pg_stat_activity
+          where backend_type = 'client backend' and state = 'active' and pid <> pg_backend_pid()
+          group by 1`.execute(db);
+        samples += 1;
+        for (const r of rows.rows) {
+          active += r.n;
+          if (r.wait) waiting.set(r.wait, (waiting.get(r.wait) ?? 0) + r.n);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    try {
+      return {
+        ...(await work()),
+        get waits() {
+          const per = (n: number) => (n / Math.max(1, samples)).toFixed(1);
+          const locks = [...waiting].sort((a, b) => b[1] - a[1]).map(([w, n]) => `${w} ${per(n)}`);
+          return `\n${"".padEnd(15)} backends running ${per(active)}, waiting on locks: ${locks.join(", ") || "none"}`;
+        },
+      };
+    } finally {
+      done = true;
+      await sampler;
     }
   }
 

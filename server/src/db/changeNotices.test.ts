@@ -1,9 +1,13 @@
 // An instance whose listening connection falls silent without breaking: its notices stop, but no
 // error ever comes. The connection runs through a TCP proxy on loopback that the test pauses (it
 // stops forwarding and keeps both sides open), as a stopped backend or a half-open path would.
+// And a writer that stops between its commit and its notice: the change number it took is never
+// heard, and the others drop what they keep.
 import { createServer, type Server, Socket } from "node:net";
 import { sql } from "kysely";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { BALANCES_REPLY, cachesOf } from "../kept";
 import { call, registerUser, startTestServer, type TestServer } from "../testing/harness";
 import { createDatabase } from "../testing/postgresCluster";
 
@@ -143,5 +147,33 @@ describe.skipIf(!cluster)("a listening connection that falls silent", () => {
     await until(() => beatSince(resumedAt), "the second instance to listen again");
     await call(one, "PATCH", `/groups/${cleoGroup.body.id}`, { token: cleo.token, body: { name: "Fourth" } });
     await until(async () => (await cleoName()) === "Fourth", "the rename after listening again");
+  }, 30_000);
+
+  it("drops what it keeps when a writer stopped between its commit and its notice", async () => {
+    const ana = await registerUser(one);
+    const group = await call<{ id: string }>(one, "POST", "/groups", {
+      token: ana.token,
+      body: { name: "Unannounced", emoji: "", homeCurrency: "CAD", currencies: [] },
+    });
+    const groupId = group.body.id;
+    const keptOnTwo = () => cachesOf(two.serviceDb())?.keysOf(BALANCES_REPLY) ?? [];
+    await until(async () => {
+      await call(two, "GET", `/groups/${groupId}/balances`, { token: ana.token });
+      return keptOnTwo().includes(groupId);
+    }, "the second instance to keep the balances");
+    // A transaction as the service writes one, with its notices silenced and its change number
+    // taken, whose writer never sends the notice.
+    const writer = new pg.Client({ connectionString: one.config.databaseUrl ?? "" });
+    await writer.connect();
+    try {
+      await writer.query(`begin; set local kobalu.notices = 'own'`);
+      await writer.query(`update "groups" set "name" = 'Renamed unheard' where "id" = $1`, [groupId]);
+      await writer.query("select nextval('kobalu_change_number'); commit");
+    } finally {
+      await writer.end();
+    }
+    await until(async () => !keptOnTwo().includes(groupId), "the kept balances to be dropped", 5_000);
+    const shown = await call<{ name: string }>(two, "GET", `/groups/${groupId}`, { token: ana.token });
+    expect(shown.body.name).toBe("Renamed unheard");
   }, 30_000);
 });

@@ -9,6 +9,7 @@
 // one is due; when it is late, the connection counts as broken.
 import { randomUUID } from "node:crypto";
 import { Socket } from "node:net";
+import { CompiledQuery } from "kysely";
 import pg from "pg";
 import { type Announce, type WriteWatch as Caches, EVERY_TABLE, type Scope, type Touched } from "./writes";
 
@@ -29,57 +30,125 @@ export type ListenOptions = {
   instance?: string;
 };
 
-/** A transaction's own notice: who sent it, the tables ("*": any), the groups and people. */
-type OwnNotice = { i: string; t: string[] | "*"; g?: string[]; p?: string[] };
+/**
+ * A transaction's own notice: who sent it, its change number (none when its commit failed), the
+ * tables ("*": any), the groups and people.
+ */
+type OwnNotice = { i: string; n?: number; t: string[] | "*"; g?: string[]; p?: string[] };
 
 /** Past this length a notice leaves out the groups (PostgreSQL takes payloads under 8,000 bytes). */
 const MAX_NOTICE = 7_000;
 
 const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
+/** The sequence of change numbers (migration 071); none before it has run. */
+const NUMBERS = "to_regclass('kobalu_change_number')";
+
 /**
- * How the service announces its own transactions: the per-statement notices silenced at begin,
- * and one notice sent with the commit naming what the transaction wrote and whose rows they were.
+ * How the service announces its own transactions: the per-statement notices silenced at begin;
+ * and one notice naming what the transaction wrote and whose rows they were, sent with the commit,
+ * or once committed with the change number it took as it committed.
  */
 export function ownNotices(instance: string): Announce {
   const silence = "set local kobalu.notices = 'own'";
   return {
     begin: `begin; ${silence}`,
     silence,
-    notice(touched: Touched, scope: Scope | null): string | null {
+    commit: `select nextval(${NUMBERS}) as n; commit`,
+    commitWith: (notice: string) => `select pg_notify(${literal(CHANNEL)}, ${literal(notice)}); commit`,
+    notice(touched: Touched, scope: Scope | null, number: number | null): string | null {
       if (touched !== EVERY_TABLE && touched.length === 0) return null;
       const notice: OwnNotice = {
         i: instance,
+        ...(number === null ? {} : { n: number }),
         t: touched === EVERY_TABLE ? "*" : [...new Set(touched.map((w) => w.table))],
       };
       let text = JSON.stringify(scope ? { ...notice, g: scope.groups, p: scope.people } : notice);
       if (text.length > MAX_NOTICE) text = JSON.stringify(notice);
-      return `select pg_notify(${literal(CHANNEL)}, ${literal(text)})`;
+      return text;
+    },
+    send(notices: readonly string[]): CompiledQuery {
+      return CompiledQuery.raw(`select pg_notify(${literal(CHANNEL)}, p) from unnest($1::text[]) as p`, [
+        notices,
+      ]);
     },
   };
 }
 
-/** What a notice on the channel reports: a table's name, or a transaction's own notice. */
-function heard(
-  payload: string,
-  instance: string | undefined,
-): { touched: Touched; scope: Scope | null } | null {
-  if (!payload) return { touched: EVERY_TABLE, scope: null };
-  if (!payload.startsWith("{")) return { touched: [{ table: payload, columns: null }], scope: null };
+/** A notice heard on the channel: what it reports as written, and the change number it carries. */
+type Heard = { touched: Touched; scope: Scope | null; number: number | null };
+
+/**
+ * What a notice on the channel reports: a table's name, or a transaction's own notice (nothing
+ * written for this instance's own, whose changes it has dropped already, but still its number).
+ */
+function heard(payload: string, instance: string | undefined): Heard {
+  if (!payload) return { touched: EVERY_TABLE, scope: null, number: null };
+  if (!payload.startsWith("{"))
+    return { touched: [{ table: payload, columns: null }], scope: null, number: null };
   let notice: OwnNotice;
   try {
     notice = JSON.parse(payload) as OwnNotice;
   } catch {
-    return { touched: EVERY_TABLE, scope: null };
+    return { touched: EVERY_TABLE, scope: null, number: null };
   }
-  if (instance !== undefined && notice.i === instance) return null;
-  if (notice.t === "*" || !Array.isArray(notice.t)) return { touched: EVERY_TABLE, scope: null };
+  const number = Number.isSafeInteger(notice.n) ? (notice.n as number) : null;
+  if (instance !== undefined && notice.i === instance) return { touched: [], scope: null, number };
+  if (notice.t === "*" || !Array.isArray(notice.t)) return { touched: EVERY_TABLE, scope: null, number };
   const touched = notice.t.map((table) => ({ table: String(table), columns: null }));
   const scope =
     Array.isArray(notice.g) && Array.isArray(notice.p)
       ? { groups: notice.g.map(String), people: notice.p.map(String) }
       : null;
-  return { touched, scope };
+  return { touched, scope, number };
+}
+
+/**
+ * Which change numbers have been heard. Each heartbeat reads the newest number taken; every number
+ * up to the newest read at one heartbeat must have been heard by the second after it. One that was
+ * not belongs to a transaction that may have committed without its notice (its writer stopped
+ * between the two), and everything kept is dropped.
+ */
+class Numbers {
+  private readonly heard = new Set<number>();
+  /** Every number up to this one is accounted for; none until the listener knows where it starts. */
+  private checked: number | null = null;
+  /** The newest number a heartbeat read, and the one to be heard by the next that comes back. */
+  private read: number | null = null;
+  private due: number | null = null;
+
+  /** Starts over from the newest number now (null: none taken yet), all before it dropped already. */
+  start(newest: number | null): void {
+    this.checked = newest ?? 0;
+    for (const n of this.heard) if (n <= this.checked) this.heard.delete(n);
+    this.read = null;
+    this.due = null;
+  }
+
+  hear(number: number): void {
+    if (this.checked === null || number > this.checked) this.heard.add(number);
+  }
+
+  /** A heartbeat read this number as the newest taken. */
+  newest(number: number | null): void {
+    if (number !== null) this.read = number;
+  }
+
+  /** A heartbeat came back. Answers whether a number due by now was never heard. */
+  beat(): boolean {
+    const due = this.due;
+    this.due = this.read;
+    if (this.checked === null || due === null || due <= this.checked) return false;
+    let missed = false;
+    if (due - this.checked > 1_000_000) {
+      this.heard.clear();
+      missed = true;
+    } else {
+      for (let n = this.checked + 1; n <= due; n++) if (!this.heard.delete(n)) missed = true;
+    }
+    this.checked = due;
+    return missed;
+  }
 }
 
 export type ChangeListener = {
@@ -108,6 +177,7 @@ export function listenForChanges(
   let retryMs = RETRY_MIN_MS;
   let retry: NodeJS.Timeout | null = null;
   const waiting = new Map<string, () => void>();
+  const numbers = new Numbers();
 
   caches.setBlind(true);
 
@@ -144,7 +214,14 @@ export function listenForChanges(
     beatTimer = setTimeout(() => {
       if (client === c) lost();
     }, heartbeatMs);
-    c.query("select pg_notify($1, $2)", [CHANNEL, beat]).catch(() => {});
+    c.query<{ newest: number | null }>(
+      `select pg_notify($1, $2), pg_sequence_last_value(${NUMBERS}) as newest`,
+      [CHANNEL, beat],
+    )
+      .then((r) => {
+        if (client === c) numbers.newest(r.rows[0]?.newest ?? null);
+      })
+      .catch(() => {});
   };
 
   const connect = async () => {
@@ -171,6 +248,7 @@ export function listenForChanges(
       const payload = notice.payload ?? "";
       if (payload === beat) {
         stopBeating();
+        if (numbers.beat()) caches.changed(EVERY_TABLE);
         beatTimer = setTimeout(() => sendBeat(c), heartbeatMs);
         return;
       }
@@ -180,11 +258,16 @@ export function listenForChanges(
         return;
       }
       const change = heard(payload, instance);
-      if (change) caches.changed(change.touched, change.scope);
+      if (change.number !== null) numbers.hear(change.number);
+      caches.changed(change.touched, change.scope);
     });
     try {
       await c.connect();
       await c.query(`LISTEN ${CHANNEL}`);
+      const start = await c.query<{ newest: number | null }>(
+        `select pg_sequence_last_value(${NUMBERS}) as newest`,
+      );
+      numbers.start(start.rows[0]?.newest ?? null);
     } catch {
       if (client === c) lost();
       return;

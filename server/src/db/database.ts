@@ -40,6 +40,8 @@ import * as m021 from "./migrations/021_receipts_by_user";
 import * as m040 from "./migrations/040_repeats";
 import * as m050 from "./migrations/050_expense_updated_by";
 import * as m060 from "./migrations/060_own_change_notices";
+import * as m070 from "./migrations/070_line_sums_per_statement";
+import * as m071 from "./migrations/071_change_numbers";
 import { isPostgresUrl, postgresDialect } from "./postgres";
 import { withStatementCache } from "./sqliteStatements";
 import type { Database, Db } from "./tables";
@@ -145,6 +147,8 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "040_repeats": m040,
   "050_expense_updated_by": m050,
   "060_own_change_notices": m060,
+  "070_line_sums_per_statement": m070,
+  "071_change_numbers": m071,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

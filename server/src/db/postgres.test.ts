@@ -270,6 +270,55 @@ describe.skipIf(!runs)("PostgreSQL", () => {
       await until(async () => (await nameVia(two)) === "Once more", "the rename after reconnecting", 2_000);
     });
 
+    it("hears on the other instance every write of a burst through one", async () => {
+      const ana = await registerUser(one);
+      const ids: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        const group = await call<{ id: string }>(one, "POST", "/groups", {
+          token: ana.token,
+          body: { name: `Burst ${i}`, emoji: "", homeCurrency: "CAD", currencies: [] },
+        });
+        ids.push(group.body.id);
+      }
+      const pagesOnTwo = () =>
+        Promise.all(
+          ids.map(async (id) =>
+            (
+              await call<{ items: { description: string }[] }>(two, "GET", `/groups/${id}/expenses`, {
+                token: ana.token,
+              })
+            ).body.items.map((e) => e.description),
+          ),
+        );
+      expect(await pagesOnTwo()).toEqual(ids.map(() => []));
+      // One write to each group, all at once: most commit while others of the instance are
+      // committing, and each group's replies are dropped only by its own write's notice.
+      const posted = await Promise.all(
+        ids.map((id) =>
+          call(one, "POST", `/groups/${id}/expenses`, {
+            token: ana.token,
+            body: {
+              description: "Round",
+              amountMinor: 200,
+              currency: "CAD",
+              expenseDate: "2026-12-01",
+              category: "dining",
+              payers: [{ userId: ana.id, amountMinor: 200 }],
+              splitMethod: "equal",
+              shares: [{ userId: ana.id, amountMinor: 200 }],
+            },
+          }),
+        ),
+      );
+      expect(posted.map((r) => r.status)).toEqual(ids.map(() => 201));
+      // Well within the heartbeat (5 s): heard from the notices themselves.
+      await until(
+        async () => (await pagesOnTwo()).every((page) => page.length === 1),
+        "every write of the burst to reach the other instance",
+        2_000,
+      );
+    });
+
     it("drops on the other instance what shows the group written through one, and only that", async () => {
       const ana = await registerUser(one);
       const groupIds: string[] = [];

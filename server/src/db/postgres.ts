@@ -50,20 +50,28 @@ export function postgresDialect({ url, poolSize, statementTimeoutMs }: PostgresO
 
 /**
  * Has the client run the texts of reused queries (reusedQueries.ts) as prepared statements of
- * their name: each is parsed and planned once per connection, not at every run. A text of several
- * statements (reusedQueries.ts sends some together) is answered with the result of its last.
+ * their name: each is parsed and planned once per connection, not at every run.
+ *
+ * A text of several statements (simple protocol, no parameters), where pg gives one result per
+ * statement, answers with the result of the last statement that returns rows: a read sent behind
+ * the lock it waits for (reusedQueries.ts), or the change number taken in a commit's round trip
+ * ("select nextval(…) as n; commit", changeNotices.ts).
  */
 function runPreparedByName(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as { query: unknown }).query = (...args: unknown[]) => {
     const [text, values] = args;
-    if (typeof text !== "string" || args.length !== 2) return query(...args);
-    const name = PREPARED_NAMES.get(text);
-    if (name) return query({ name, text, values });
-    return (query(text, values) as Promise<pg.QueryResult | pg.QueryResult[]>).then((result) =>
-      Array.isArray(result) ? result[result.length - 1] : result,
-    );
+    const name = typeof text === "string" && args.length === 2 ? PREPARED_NAMES.get(text) : undefined;
+    const result = name ? query({ name, text, values }) : query(...args);
+    if (typeof (result as Promise<unknown> | null)?.then !== "function") return result;
+    return (result as Promise<pg.QueryResult | pg.QueryResult[]>).then(lastWithRows);
   };
+}
+
+function lastWithRows(result: pg.QueryResult | pg.QueryResult[]): pg.QueryResult {
+  if (!Array.isArray(result)) return result;
+  for (let i = result.length - 1; i >= 0; i -= 1) if (result[i].fields?.length) return result[i];
+  return result[result.length - 1];
 }
 
 export function isPostgresUrl(url: string | null | undefined): url is string {

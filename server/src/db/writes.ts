@@ -233,16 +233,67 @@ export class WriteWatch {
 
 /**
  * How a database shared by several instances hears of the service's own transactions: one notice
- * each, sent by the service itself in the commit's round trip, in place of one per statement.
+ * each, in place of one per statement, sent once the transaction has committed. PostgreSQL takes a
+ * lock over the whole database for a transaction that notifies, held until its commit is done:
+ * sent with the commits, the notices made the service's commits wait on one another. Each
+ * transaction that wrote takes a change number as it commits, and its notice carries it, so that
+ * the others see a number that was never announced (its writer stopped between the two) and drop
+ * what they keep (see changeNotices.ts). A transaction that commits while no other of the
+ * instance is committing has no one to hold up: its notice goes with its commit, in one round trip.
  */
 export type Announce = {
   /** Opens a transaction (no isolation level or access mode asked for) and silences the per-statement notices. */
   readonly begin: string;
   /** Silences the per-statement notices in a transaction opened otherwise. */
   readonly silence: string;
-  /** The statement that tells the others what a transaction wrote; null when there is nothing to tell. */
-  notice(touched: Touched, scope: Scope | null): string | null;
+  /** Commits a transaction that wrote, answering its change number as `n` (null when there is none). */
+  readonly commit: string;
+  /** Sends a notice and commits, in one round trip: PostgreSQL sends the notice once committed. */
+  commitWith(notice: string): string;
+  /** The notice that tells the others what a transaction wrote; null when there is nothing to tell. */
+  notice(touched: Touched, scope: Scope | null, number: number | null): string | null;
+  /** The statement that sends these notices, in one transaction of their own. */
+  send(notices: readonly string[]): CompiledQuery;
 };
+
+/**
+ * Sends the notices of committed transactions, each on the connection of a transaction it sends for
+ * (still held by its transaction, so no other is needed). One batch is on its way at a time; the
+ * notices of the transactions that commit meanwhile go together in the next, so that the lock
+ * PostgreSQL takes for notices is taken once per batch. A batch that none of its connections takes
+ * is given up: its numbers are never heard, and the others drop what they keep at their next
+ * heartbeats.
+ */
+function noticeBatches(send: (notices: readonly string[]) => CompiledQuery) {
+  type Waiting = { connection: DatabaseConnection; notice: string; sent: () => void };
+  let queue: Waiting[] = [];
+  let sending = false;
+  const drain = async () => {
+    sending = true;
+    while (queue.length > 0) {
+      const batch = queue;
+      queue = [];
+      const query = send(batch.map((w) => w.notice));
+      // On the first connection that takes it: one whose commit failed may be broken.
+      for (const w of batch) {
+        if (
+          await w.connection.executeQuery(query).then(
+            () => true,
+            () => false,
+          )
+        )
+          break;
+      }
+      for (const w of batch) w.sent();
+    }
+    sending = false;
+  };
+  return (connection: DatabaseConnection, notice: string) =>
+    new Promise<void>((sent) => {
+      queue.push({ connection, notice, sent });
+      if (!sending) void drain();
+    });
+}
 
 /** A connection of a watched driver, told whose rows its transaction writes. */
 type Scoped = DatabaseConnection & { touch?: (scope: Scope) => void };
@@ -303,6 +354,9 @@ function watchedDriver(
   /** Per connection in a transaction: what its writes touched so far, and whose rows they are. */
   const open = new Map<DatabaseConnection, Open>();
   const inner = (c: DatabaseConnection) => originals.get(c) ?? c;
+  const sendNotice = announce && noticeBatches((notices) => announce.send(notices));
+  /** Transactions of this handle committing, or waiting for their notices to go. */
+  let committing = 0;
   const before = (connection: DatabaseConnection, query: CompiledQuery): Touched => {
     const touched = tablesWritten(query);
     if (touchesNothing(touched)) return [];
@@ -362,20 +416,38 @@ function watchedDriver(
     },
     commitTransaction: async (c: DatabaseConnection) => {
       const connection = inner(c);
+      const state = open.get(connection);
+      const touched = state && (state.touched === EVERY_TABLE ? EVERY_TABLE : [...state.touched.values()]);
+      if (!announce || !state || !touched || touchesNothing(touched)) {
+        try {
+          await driver.commitTransaction(connection);
+        } finally {
+          ended(connection);
+        }
+        return;
+      }
+      const alone = committing === 0;
+      committing += 1;
+      let number: number | null = null;
       try {
-        const state = open.get(connection);
-        const notice =
-          announce && state
-            ? announce.notice(
-                state.touched === EVERY_TABLE ? EVERY_TABLE : [...state.touched.values()],
-                scopeOf(state),
-              )
-            : null;
-        // The notice goes with the commit, in one round trip: PostgreSQL sends it once committed.
-        if (notice) await connection.executeQuery(CompiledQuery.raw(`${notice}; commit`));
-        else await driver.commitTransaction(connection);
+        if (alone) {
+          const notice = announce.notice(touched, scopeOf(state), null);
+          await connection.executeQuery(
+            CompiledQuery.raw(notice ? announce.commitWith(notice) : announce.commit),
+          );
+          return;
+        }
+        const { rows } = await connection.executeQuery<{ n: number | null }>(
+          CompiledQuery.raw(announce.commit),
+        );
+        number = rows[0]?.n ?? null;
       } finally {
         ended(connection);
+        // Told even when the commit failed: it may have committed before its answer was lost.
+        const notice = alone ? null : announce.notice(touched, scopeOf(state), number);
+        // The commit is answered once the notice is on its way, as when it went with the commit.
+        if (notice) await sendNotice?.(connection, notice);
+        committing -= 1;
       }
     },
     rollbackTransaction: async (c: DatabaseConnection) => {
