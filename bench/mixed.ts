@@ -250,7 +250,9 @@ async function main() {
   type Instance = { base: string; stop: () => Promise<void> };
 
   async function startInstance(dataDir: string, databaseUrl: string | null): Promise<Instance> {
-    const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "bench/mixed.ts"], {
+    // KOBALU_MIX_NODE_ARGS passes options to each instance's node (say, --cpu-prof to profile it).
+    const nodeArgs = (process.env.KOBALU_MIX_NODE_ARGS ?? "").split(" ").filter(Boolean);
+    const child: ChildProcess = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "bench/mixed.ts"], {
       env: { ...process.env, KOBALU_MIX_SERVE: JSON.stringify({ dataDir, databaseUrl }) },
       stdio: ["ignore", "pipe", "inherit"],
     });
