@@ -65,8 +65,9 @@ describe("group commit on the SQLite file", () => {
     expect(outsideNotes()).toEqual(landed);
   });
 
-  it("acknowledges a transaction only once it is committed, and a read waits for that commit", async () => {
+  it("acknowledges a transaction only once it is committed; a read meanwhile sees only what is durable", async () => {
     let firstDone = false;
+    let secondWrote = false;
     let open: () => void = () => {};
     const gate = new Promise<void>((resolve) => {
       open = resolve;
@@ -80,20 +81,19 @@ describe("group commit on the SQLite file", () => {
     // Queued behind the first, it joins the first's physical transaction and holds it open.
     const second = db.transaction().execute(async (trx) => {
       await note(trx, "second");
+      secondWrote = true;
       await gate;
     });
-    await tick();
-    await tick();
-    // The first has finished its work but is not on disk yet: not acknowledged, not seen outside.
+    while (!secondWrote) await tick();
+    // The first has finished its work but is not on disk yet: not acknowledged, not seen by anyone.
     expect(firstDone).toBe(false);
     expect(outsideNotes()).toEqual([]);
-    const read = notes();
-    await tick();
+    // A read does not wait for the open batch, and sees none of it.
+    expect(await notes()).toEqual([]);
     open();
-    // The read was issued while the batch was open: it runs after the batch's COMMIT.
-    expect(await read).toEqual(["first", "second"]);
     await Promise.all([first, second]);
     expect(firstDone).toBe(true);
+    expect(await notes()).toEqual(["first", "second"]);
     expect(outsideNotes()).toEqual(["first", "second"]);
   });
 
