@@ -4,9 +4,10 @@
 // would stop the thread that answers requests. Here the one writing connection lives in a worker
 // thread (sqliteWriter.mjs): every statement of a transaction, and every write outside one, is sent
 // there in turn, and the worker commits transactions in groups (one COMMIT, one flush for many; see
-// its header). Plain reads run at once on a read-only connection of this thread: in WAL mode it
-// sees only committed data, and a COMMIT becomes visible only once it is on disk, so reads only
-// ever see durable data, and never wait for a write.
+// its header). Plain reads run at once on read-only connections, never waiting for a write: one
+// of this thread for cheap reads, and reading threads (sqliteReader.mjs) for those that take long.
+// In WAL mode they see only committed data, and a COMMIT becomes visible only once it is on disk,
+// so reads only ever see durable data.
 //
 // Transactions (and writes outside one) still take the writing connection one at a time, in the
 // order they ask for it. Each transaction's promise resolves only after the COMMIT that covers it is
@@ -30,6 +31,8 @@ export type GroupCommitOptions = {
   maxBatchMs?: number;
   /** Called after a physical transaction was rolled back or lost: what it wrote is gone. */
   onRollback?: () => void;
+  /** Threads that run plain reads. */
+  readThreads?: number;
 };
 
 type Failure = { name?: string; message: string; code?: string; aborted?: boolean };
@@ -50,6 +53,13 @@ type Waiter = { resolve: (reply: Reply) => void; reject: (e: unknown) => void };
 
 /** How long a transaction's statement is waited for in place before its reply is left to the event loop. */
 const STATEMENT_WAIT_MS = 1;
+
+/**
+ * A plain read that took longer than this here (on average lately) runs on a reading thread; one
+ * run in RETIME_EVERY is timed here again. Cheaper reads cost less here than a message would.
+ */
+const HEAVY_READ_MS = 0.2;
+const RETIME_EVERY = 64;
 
 /** Distinct statements numbered for the worker; past that the others are sent as text each time. */
 const MAX_NUMBERED = 2000;
@@ -83,6 +93,109 @@ function withBuffers(rows: unknown[]): unknown[] {
 }
 
 /**
+ * Threads that run plain reads, each on a read-only connection of its own: a read that misses
+ * what is kept (a group's first page of expenses, say) costs the request thread only the copy of
+ * its rows. Each read goes to the thread with the fewest reads under way.
+ */
+class ReadThreads {
+  private readonly threads: {
+    worker: Worker;
+    port: MessagePort;
+    replies: Int32Array;
+    seen: number;
+    waiting: Map<number, Waiter>;
+    numbered: Map<string, number>;
+  }[] = [];
+  private nextId = 0;
+  private closed = false;
+
+  constructor(path: string, count: number) {
+    for (let i = 0; i < count; i += 1) {
+      const replies = new SharedArrayBuffer(4);
+      const { port1, port2 } = new MessageChannel();
+      const worker = new Worker(new URL("./sqliteReader.mjs", import.meta.url), {
+        workerData: { file: path, replies, port: port2 },
+        transferList: [port2],
+      });
+      const thread = {
+        worker,
+        port: port1,
+        replies: new Int32Array(replies),
+        seen: 0,
+        waiting: new Map<number, Waiter>(),
+        numbered: new Map<string, number>(),
+      };
+      worker.unref();
+      port1.unref();
+      port1.on("message", (reply: Reply) => {
+        thread.seen += 1;
+        this.received(thread, reply);
+      });
+      const fail = (error: Error) => {
+        for (const waiter of thread.waiting.values()) waiter.reject(error);
+        thread.waiting.clear();
+        port1.unref();
+      };
+      worker.on("error", fail);
+      worker.on("exit", () => fail(new Error("a thread reading the database stopped")));
+      this.threads.push(thread);
+    }
+  }
+
+  read<R>(query: CompiledQuery): Promise<R[]> {
+    let thread = this.threads[0];
+    for (const t of this.threads) if (t.waiting.size < thread.waiting.size) thread = t;
+    if (this.closed) return Promise.reject(new Error("the database is closed"));
+    const id = ++this.nextId;
+    const message: Record<string, unknown> = { id, params: query.parameters };
+    const n = thread.numbered.get(query.sql);
+    if (n !== undefined) message.n = n;
+    else if (thread.numbered.size < MAX_NUMBERED) {
+      message.n = thread.numbered.size;
+      message.sql = query.sql;
+      thread.numbered.set(query.sql, thread.numbered.size);
+    } else message.sql = query.sql;
+    const reply = new Promise<Reply>((resolve, reject) => thread.waiting.set(id, { resolve, reject }));
+    if (thread.waiting.size === 1) thread.port.ref();
+    thread.port.postMessage(message);
+    return reply.then((r) => withBuffers(r.rows ?? []) as R[]);
+  }
+
+  private received(thread: ReadThreads["threads"][number], reply: Reply): void {
+    if (reply.id === undefined) return;
+    const waiter = thread.waiting.get(reply.id);
+    thread.waiting.delete(reply.id);
+    if (thread.waiting.size === 0) thread.port.unref();
+    if (reply.error) waiter?.reject(errorOf(reply.error));
+    else waiter?.resolve(reply);
+  }
+
+  /** Picks up the replies that have arrived without waiting for the event loop to deliver them. */
+  poll(): void {
+    for (const thread of this.threads) {
+      if (Atomics.load(thread.replies, 0) === thread.seen) continue;
+      for (let m = receiveMessageOnPort(thread.port); m; m = receiveMessageOnPort(thread.port)) {
+        thread.seen += 1;
+        this.received(thread, m.message as Reply);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.all(
+      this.threads.map(async (thread) => {
+        thread.port.close();
+        await thread.worker.terminate();
+        for (const waiter of thread.waiting.values()) waiter.reject(new Error("the database is closed"));
+        thread.waiting.clear();
+      }),
+    );
+  }
+}
+
+/**
  * The SQLite file: the worker that writes it and the read-only connection of this thread. It also
  * tells apart the worker's commits from those of other connections (a seed, a test's own handle):
  * `outsideVersion` changes when another connection may have committed since the last look.
@@ -111,6 +224,7 @@ export class SqliteFile {
   private looking: Promise<void> | null = null;
   private lookAgain = false;
   private lookedThisTurn = false;
+  readonly readers: ReadThreads;
 
   constructor(
     path: string,
@@ -124,6 +238,7 @@ export class SqliteFile {
     this.reader = withStatementCache(this.raw);
     this.dataVersion = this.raw.prepare("pragma data_version").pluck();
     this.lastDataVersion = Number(this.dataVersion.get());
+    this.readers = new ReadThreads(path, options.readThreads ?? 2);
     const commits = new SharedArrayBuffer(4);
     this.commits = new Int32Array(commits);
     const replies = new SharedArrayBuffer(4);
@@ -245,6 +360,7 @@ export class SqliteFile {
    * transaction go on between other requests, so that it holds the writing connection briefly.
    */
   poll(): void {
+    this.readers.poll();
     if (Atomics.load(this.replies, 0) === this.repliesSeen) return;
     for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port)) {
       this.repliesSeen += 1;
@@ -330,6 +446,7 @@ export class SqliteFile {
       } finally {
         this.broken ??= new Error("the database is closed");
         this.reader.close();
+        await this.readers.close();
         this.port.close();
         await this.worker.terminate();
         this.fail(this.broken);
@@ -366,6 +483,8 @@ export class GroupCommitDriver implements Driver {
   /** Those waiting for the writing connection, in turn; each is handed it by handOn. */
   private readonly waiting: (() => void)[] = [];
   private nextTx = 0;
+  /** How long each plain read took here, on average lately. */
+  private readonly costs = new WeakMap<SQLite.Statement, { ms: number; runs: number }>();
 
   constructor(private readonly file: SqliteFile) {}
 
@@ -447,7 +566,18 @@ export class GroupCommitDriver implements Driver {
       return result;
     }
     const statement = this.readStatement(query.sql);
-    if (statement) return { rows: statement.all(query.parameters) as R[] };
+    if (statement) {
+      const cost = this.costs.get(statement);
+      // A read known to take long goes to a reading thread; now and then it is timed here again.
+      if (cost && cost.ms > HEAVY_READ_MS && ++cost.runs % RETIME_EVERY !== 0)
+        return { rows: await this.file.readers.read<R>(query) };
+      const started = performance.now();
+      const rows = statement.all(query.parameters) as R[];
+      const ms = performance.now() - started;
+      if (cost) cost.ms = 0.75 * cost.ms + 0.25 * ms;
+      else this.costs.set(statement, { ms, runs: 0 });
+      return { rows };
+    }
     await this.hold(lease);
     return this.file.run<R>(query, false);
   }
