@@ -114,6 +114,20 @@ describe("group commit on the SQLite file", () => {
     expect(outsideNotes()).toEqual(["after"]);
   });
 
+  it("runs a setting that may not change inside a transaction after the open batch commits", async () => {
+    const writes = Array.from({ length: 4 }, (_, i) =>
+      db.transaction().execute(async (trx) => {
+        await note(trx, `${i}`);
+        await tick();
+      }),
+    );
+    await tick();
+    await sql`pragma synchronous = NORMAL`.execute(db);
+    await Promise.all(writes);
+    expect(outsideNotes()).toEqual(["0", "1", "2", "3"]);
+    await sql`pragma synchronous = FULL`.execute(db);
+  });
+
   it("commits a write made inside db.connection() before the connection goes on", async () => {
     await db.connection().execute(async (conn) => {
       await conn.transaction().execute((trx) => note(trx, "inside"));

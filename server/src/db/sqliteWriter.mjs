@@ -158,14 +158,17 @@ function run(message) {
     else numbered.set(message.n, sql);
   }
   if (message.tx && !active) throw new Error("the transaction did not begin");
+  if (!message.tx) {
+    // Outside a transaction a write comes after, and sees, only what is durable (and a pragma
+    // that may not be prepared inside a transaction is prepared after the COMMIT).
+    commitBatch();
+    lookOutside();
+    return committing(() => result(prepare(sql), message.params));
+  }
   const statement = prepare(sql);
   const inTransactionBefore = db.inTransaction;
   try {
-    if (message.tx) return result(statement, message.params);
-    // Outside a transaction a write comes after, and sees, only what is durable.
-    commitBatch();
-    lookOutside();
-    return committing(() => result(statement, message.params));
+    return result(statement, message.params);
   } catch (error) {
     // The database ended the physical transaction itself (a full disk, an I/O error): every
     // transaction of the batch is gone, and this one with them.
