@@ -312,7 +312,7 @@ export class SqliteFile {
     for (let i = 1; this.waiting.has(id); i += 1) {
       // While the worker flushes a COMMIT, the reply comes later than is worth waiting here.
       if (Atomics.load(this.commits, 0) % 2 === 1) return;
-      this.poll();
+      this.pollWriter();
       if (i % 64 === 0 && performance.now() > until) return;
     }
   }
@@ -361,6 +361,10 @@ export class SqliteFile {
    */
   poll(): void {
     this.readers.poll();
+    this.pollWriter();
+  }
+
+  private pollWriter(): void {
     if (Atomics.load(this.replies, 0) === this.repliesSeen) return;
     for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port)) {
       this.repliesSeen += 1;
