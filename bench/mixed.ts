@@ -44,6 +44,14 @@ const BEFORE: Record<string, { reads: number; mixed: number; p50: number; p99: n
   "PostgreSQL ×4": { reads: 36_123, mixed: 5_131, p50: 10, p99: 54 },
 };
 
+/**
+ * The same run at the default size before SQLite's writes moved to a thread of their own (and
+ * long reads to reading threads), measured back to back with the change on a shared machine.
+ */
+const BEFORE_WRITER_THREAD: Record<string, { reads: number; mixed: number; p50: number; p99: number }> = {
+  "SQLite ×1": { reads: 24_725, mixed: 2_312, p50: 26, p99: 53 },
+};
+
 const quietConfig = (dataDir: string) => ({
   ...loadConfig({}),
   dataDir,
@@ -140,6 +148,7 @@ async function main() {
           if (count === 1) single = mixed.rps;
           const label = `${name} ×${count}`;
           const before = defaultSize ? BEFORE[label] : undefined;
+          const beforeThread = defaultSize ? BEFORE_WRITER_THREAD[label] : undefined;
           out.push(
             `${label.padEnd(15)} reads only ${fmt(reads)}\n${"".padEnd(15)} 90/10 mix  ${fmt(mixed)}  ` +
               `${((100 * mixed.rps) / reads.rps).toFixed(1)} % of reads only` +
@@ -149,7 +158,12 @@ async function main() {
                   `90/10 mix ${String(before.mixed).padStart(6)} req/s  p50 ${before.p50} ms  p99 ${before.p99} ms  ` +
                   `${((100 * before.mixed) / before.reads).toFixed(1)} % of reads only`
                 : "") +
-              (writes ? `\n${"".padEnd(15)} writes only ${fmt(writes)}${writes.waits}` : ""),
+              (writes ? `\n${"".padEnd(15)} writes only ${fmt(writes)}${writes.waits}` : "") +
+              (beforeThread
+                ? `\n${"  one thread".padEnd(15)} reads only ${String(beforeThread.reads).padStart(6)} req/s; ` +
+                  `90/10 mix ${String(beforeThread.mixed).padStart(6)} req/s  p50 ${beforeThread.p50} ms  ` +
+                  `p99 ${beforeThread.p99} ms  ${((100 * beforeThread.mixed) / beforeThread.reads).toFixed(1)} % of reads only`
+                : ""),
           );
           console.log(out[out.length - 1]);
         } finally {
@@ -256,7 +270,9 @@ async function main() {
   type Instance = { base: string; stop: () => Promise<void> };
 
   async function startInstance(dataDir: string, databaseUrl: string | null): Promise<Instance> {
-    const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "bench/mixed.ts"], {
+    // KOBALU_MIX_NODE_ARGS passes options to each instance's node (say, --cpu-prof to profile it).
+    const nodeArgs = (process.env.KOBALU_MIX_NODE_ARGS ?? "").split(" ").filter(Boolean);
+    const child: ChildProcess = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "bench/mixed.ts"], {
       env: { ...process.env, KOBALU_MIX_SERVE: JSON.stringify({ dataDir, databaseUrl }) },
       stdio: ["ignore", "pipe", "inherit"],
     });

@@ -242,6 +242,14 @@ function targetsOf(deepCursor: string): Target[] {
   ];
 }
 
+/**
+ * The expense write at 1,000 expenses on SQLite before its writes moved to a thread of their own,
+ * measured back to back with the change on a shared machine.
+ */
+const BEFORE_WRITER_THREAD = {
+  postExpense: "    798 req/s  p50  18.0 ms  p99   34.0 ms    2.1 % of hello-world",
+};
+
 const CONNECTIONS = 16;
 const seconds = Number(process.env.KOBALU_BENCH_SECONDS ?? 5);
 
@@ -291,6 +299,8 @@ for (const size of SIZES) {
         console.log(`balances of the bench group: ${JSON.stringify(sample).length} bytes`);
     }
     rows.push(line(target.name, await drive(base + target.path, seconds, target), baseline.requests.average));
+    if (target.name === "postExpense" && !onPostgres && size === 1000)
+      rows.push(`${"  one thread".padEnd(20)} ${BEFORE_WRITER_THREAD.postExpense}`);
     if (target.name === "postExpense" && !onPostgres) {
       // What the flush to disk of each commit costs: the same writes without it (for this
       // measurement only; the service always commits with synchronous=FULL).

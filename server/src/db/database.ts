@@ -4,7 +4,6 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import SQLite from "better-sqlite3";
 import {
   Kysely,
   type KyselyConfig,
@@ -17,7 +16,7 @@ import {
   sql,
 } from "kysely";
 import { CHANNEL, listenForChanges, ownNotices } from "./changeNotices";
-import { GroupCommitDriver } from "./groupCommit";
+import { GroupCommitDriver, SqliteFile } from "./groupCommit";
 import * as m001 from "./migrations/001_initial";
 import * as m002 from "./migrations/002_ledger_sums";
 import * as m003 from "./migrations/003_held_memberships";
@@ -43,7 +42,6 @@ import * as m060 from "./migrations/060_own_change_notices";
 import * as m070 from "./migrations/070_line_sums_per_statement";
 import * as m071 from "./migrations/071_change_numbers";
 import { isPostgresUrl, postgresDialect } from "./postgres";
-import { withStatementCache } from "./sqliteStatements";
 import type { Database, Db } from "./tables";
 import { attachWriteWatch, EVERY_TABLE, sqliteWriteWatch, WriteWatch, watchWrites } from "./writes";
 
@@ -94,24 +92,15 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
     return db;
   }
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(join(dataDir, DB_FILE));
-  sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
-  // A commit the service has answered for must survive a power cut: money is at stake.
-  sqlite.pragma("synchronous = FULL");
-  // Deleted rows are overwritten with zeros, not left in free space: a sent mail's text (its join
-  // or reset link) must not stay readable in the file once the outbox drops its row.
-  sqlite.pragma("secure_delete = ON");
-  const watch = sqliteWriteWatch(sqlite);
-  const statements = withStatementCache(sqlite);
+  // Writes go to a thread of their own, reads stay on this one (see groupCommit.ts).
+  const file = new SqliteFile(join(dataDir, DB_FILE), {
+    onRollback: () => watch.changed(EVERY_TABLE),
+  });
+  const watch = sqliteWriteWatch(file);
   const sqliteDialect = {
     createAdapter: () => new SqliteAdapter(),
-    // Transactions that meet at the connection share one physical COMMIT (see groupCommit.ts).
-    createDriver: () =>
-      new GroupCommitDriver(statements, {
-        onRollback: () => watch.changed(EVERY_TABLE),
-      }),
+    // Transactions that meet at the writing connection share one physical COMMIT.
+    createDriver: () => new GroupCommitDriver(file),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     // biome-ignore lint/suspicious/noExplicitAny: the introspector takes any database shape
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),

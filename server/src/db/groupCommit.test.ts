@@ -65,8 +65,9 @@ describe("group commit on the SQLite file", () => {
     expect(outsideNotes()).toEqual(landed);
   });
 
-  it("acknowledges a transaction only once it is committed, and a read waits for that commit", async () => {
+  it("acknowledges a transaction only once it is committed; a read meanwhile sees only what is durable", async () => {
     let firstDone = false;
+    let secondWrote = false;
     let open: () => void = () => {};
     const gate = new Promise<void>((resolve) => {
       open = resolve;
@@ -80,20 +81,19 @@ describe("group commit on the SQLite file", () => {
     // Queued behind the first, it joins the first's physical transaction and holds it open.
     const second = db.transaction().execute(async (trx) => {
       await note(trx, "second");
+      secondWrote = true;
       await gate;
     });
-    await tick();
-    await tick();
-    // The first has finished its work but is not on disk yet: not acknowledged, not seen outside.
+    while (!secondWrote) await tick();
+    // The first has finished its work but is not on disk yet: not acknowledged, not seen by anyone.
     expect(firstDone).toBe(false);
     expect(outsideNotes()).toEqual([]);
-    const read = notes();
-    await tick();
+    // A read does not wait for the open batch, and sees none of it.
+    expect(await notes()).toEqual([]);
     open();
-    // The read was issued while the batch was open: it runs after the batch's COMMIT.
-    expect(await read).toEqual(["first", "second"]);
     await Promise.all([first, second]);
     expect(firstDone).toBe(true);
+    expect(await notes()).toEqual(["first", "second"]);
     expect(outsideNotes()).toEqual(["first", "second"]);
   });
 
@@ -112,6 +112,20 @@ describe("group commit on the SQLite file", () => {
     // The connection goes on: the next transaction commits alone.
     await db.transaction().execute((trx) => note(trx, "after", 1));
     expect(outsideNotes()).toEqual(["after"]);
+  });
+
+  it("runs a setting that may not change inside a transaction after the open batch commits", async () => {
+    const writes = Array.from({ length: 4 }, (_, i) =>
+      db.transaction().execute(async (trx) => {
+        await note(trx, `${i}`);
+        await tick();
+      }),
+    );
+    await tick();
+    await sql`pragma synchronous = NORMAL`.execute(db);
+    await Promise.all(writes);
+    expect(outsideNotes()).toEqual(["0", "1", "2", "3"]);
+    await sql`pragma synchronous = FULL`.execute(db);
   });
 
   it("commits a write made inside db.connection() before the connection goes on", async () => {

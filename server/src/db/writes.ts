@@ -11,7 +11,6 @@
 // its table when it commits (see changeNotices.ts), reported here the same way. While an instance
 // is not listening (starting, or its listening connection broke) the watch is blind: nothing may
 // be kept, and every request reads the database.
-import type BetterSqlite3 from "better-sqlite3";
 import {
   CompiledQuery,
   type DatabaseConnection,
@@ -489,22 +488,14 @@ function watchedDriver(
 const watchByDb = new WeakMap<Kysely<any>, WriteWatch>();
 
 /**
- * The watch of an embedded SQLite handle, seeing other connections' commits by data_version. The
- * version is read once per turn of the event loop, not before every kept reply a request uses (a
- * hot request uses three or more): a commit by another connection is seen from the next turn on.
+ * The watch of an embedded SQLite handle, seeing other connections' commits through the file's
+ * `outsideVersion` (read once per turn of the event loop, not before every kept reply a request
+ * uses): a commit by another connection is seen from the next turn on.
  */
-export function sqliteWriteWatch(sqlite: BetterSqlite3.Database): WriteWatch {
-  const version = sqlite.prepare("pragma data_version").pluck();
-  let known: number | null = null;
-  return new WriteWatch(() => {
-    if (known === null) {
-      known = Number(version.get());
-      setImmediate(() => {
-        known = null;
-      });
-    }
-    return known;
-  });
+export function sqliteWriteWatch(file: { outsideVersion(): number; caughtUp(): Promise<void> }): WriteWatch {
+  const watch = new WriteWatch(() => file.outsideVersion());
+  watch.caughtUp = () => file.caughtUp();
+  return watch;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: any database shape
