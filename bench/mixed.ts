@@ -30,6 +30,7 @@ import { addMember } from "../server/src/domain/members";
 import { createSession } from "../server/src/domain/sessions";
 import { newId, nowIso } from "../server/src/ids";
 import { rateBookFor } from "../server/src/rates";
+import { keptSumsDiffering } from "../server/src/testing/ledgerCheck";
 import { createDatabase, postgresBin, startCluster } from "../server/src/testing/postgresCluster";
 import { computeSplit } from "../src/core";
 
@@ -403,19 +404,9 @@ async function main() {
       throw new Error(
         `writes stored twice: ${twice.slice(0, 5)}; acknowledged but not stored once: ${lost.slice(0, 5)}`,
       );
-    // One statement, so one snapshot: the lines less the kept sums, per group and person.
-    const differing = await sql<{ groupId: string; userId: string; minor: number }>`
-      select "groupId", "userId", sum("minor") as "minor" from (
-        select e."groupId", p."userId", p."homeMinor" as "minor" from "expensePayers" p
-          join "expenses" e on e."id" = p."expenseId" where e."deletedAt" is null
-        union all
-        select e."groupId", s."userId", -s."homeMinor" from "expenseShares" s
-          join "expenses" e on e."id" = s."expenseId" where e."deletedAt" is null
-        union all
-        select "groupId", "userId", "owedMinor" - "paidMinor" from "ledgerSums"
-      ) lines group by "groupId", "userId" having sum("minor") <> 0`.execute(db);
-    if (differing.rows.length > 0)
-      throw new Error(`kept sums differ from the lines: ${JSON.stringify(differing.rows.slice(0, 3))}`);
+    const differing = await keptSumsDiffering(db);
+    if (differing.length > 0)
+      throw new Error(`kept sums differ from the lines: ${JSON.stringify(differing.slice(0, 3))}`);
     const kept = await db.selectFrom("ledgerSums").selectAll().execute();
     const net = new Map<string, Map<string, number>>();
     for (const r of kept) {
