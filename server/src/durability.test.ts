@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { API_PREFIX } from "./app";
 import { type Db, openDatabase } from "./db";
 import { call, callOk, groupWith, registerUser, type TestUser } from "./testing/harness";
-import { keptSumsDiffering } from "./testing/ledgerCheck";
+import { keptSumsDiffering, keptTotalsDiffering } from "./testing/ledgerCheck";
 import { createDatabase } from "./testing/postgresCluster";
 
 const ROUNDS = 3;
@@ -212,6 +212,7 @@ async function checkStored(
       if (!known.has(description)) faults.push(`${description} was never asked for`);
     expect(faults).toEqual([]);
     expect(await keptSumsDiffering(db)).toEqual([]);
+    expect(await keptTotalsDiffering(db)).toEqual([]);
 
     // The balances the service shows, against the live expenses' lines.
     const net = new Map<string, number>();
