@@ -181,6 +181,12 @@ async function checkStored(
           .whereRef("l.expenseId", "=", "e.id")
           .select((f) => f.fn.sum<number>("l.amountMinor").as("s"))
           .as("shared"),
+        eb
+          .selectFrom("activity as a")
+          .whereRef("a.entityId", "=", "e.id")
+          .where("a.verb", "=", "added")
+          .select((f) => f.fn.countAll<number>().as("n"))
+          .as("added"),
       ])
       .where("e.groupId", "=", groupId)
       .execute();
@@ -194,6 +200,7 @@ async function checkStored(
         faults.push(
           `${row.description} has lines of ${row.paid} paid and ${row.shared} shared for ${row.amountMinor}`,
         );
+      if (Number(row.added) !== 1) faults.push(`${row.description} has ${row.added} entries of its adding`);
     }
     for (const [description, state] of known) {
       const stored = byDescription.get(description) ?? [];
@@ -208,6 +215,16 @@ async function checkStored(
       if (!allowed.some((v) => v.amountMinor === got.amountMinor && v.deleted === got.deleted))
         faults.push(`${description} is ${JSON.stringify(got)}, acknowledged ${JSON.stringify(state.acked)}`);
     }
+    const entries = await db
+      .selectFrom("activity")
+      .where("groupId", "=", groupId)
+      .where("entityType", "=", "expense")
+      .select(["entityId", "verb"])
+      .execute();
+    const ids = new Set(rows.map((r) => r.id));
+    for (const entry of entries)
+      if (!entry.entityId || !ids.has(entry.entityId))
+        faults.push(`an activity entry (${entry.verb}) names an expense that is not stored`);
     for (const description of byDescription.keys())
       if (!known.has(description)) faults.push(`${description} was never asked for`);
     expect(faults).toEqual([]);
