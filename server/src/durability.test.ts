@@ -1,13 +1,16 @@
 // The service killed with SIGKILL while many people write: every write it acknowledged is still
 // there after it starts again, exactly once, and nothing half-written is left (each expense has its
 // lines, the kept sums and the balances equal a recomputation from them). The service runs as a
-// process of its own, on a SQLite file, or on PostgreSQL under the postgres project.
+// process of its own, on a SQLite file, or on PostgreSQL under the postgres project; there a second
+// instance on the same database, which heard of the killed one's writes only through the database,
+// comes to show them too.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { isDeepStrictEqual } from "node:util";
+import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { API_PREFIX } from "./app";
 import { type Db, openDatabase } from "./db";
 import { call, callOk, groupWith, registerUser, type TestUser } from "./testing/harness";
@@ -19,24 +22,24 @@ const WRITERS = 24;
 
 type Service = { apiBase: string; child: ChildProcess; output: () => string };
 
+const cluster = inject("pgCluster");
 let dataDir: string;
 let databaseUrl: string | undefined;
-let service: Service | null = null;
+/** Every service started, so that those still running stop at the end. */
+const started: Service[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "kobalu-durable-"));
-  const { inject } = await import("vitest");
-  const cluster = inject("pgCluster");
   if (cluster) databaseUrl = await createDatabase(cluster, `d_${randomBytes(6).toString("hex")}`);
 });
 
 afterAll(async () => {
-  if (service) await stop(service, "SIGTERM");
+  await Promise.all(started.map((s) => stop(s, "SIGTERM")));
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** Starts the service (node with tsx, no process in between) and waits for its line with the port. */
-async function start(): Promise<Service> {
+async function start(settings: Record<string, string> = {}): Promise<Service> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     env: {
       ...process.env,
@@ -45,6 +48,7 @@ async function start(): Promise<Service> {
       KOBALU_DATA_DIR: dataDir,
       LOG_LEVEL: "warn",
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...settings,
     },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
@@ -61,7 +65,9 @@ async function start(): Promise<Service> {
     });
     child.once("exit", (code) => reject(new Error(`The service stopped at start-up (${code}):\n${output}`)));
   });
-  return { apiBase: `http://127.0.0.1:${port}${API_PREFIX}`, child, output: () => output };
+  const service = { apiBase: `http://127.0.0.1:${port}${API_PREFIX}`, child, output: () => output };
+  started.push(service);
+  return service;
 }
 
 /** Sends the signal to the service's process group and waits until its process is gone. */
@@ -164,6 +170,7 @@ async function checkStored(
   people: readonly TestUser[],
   groupId: string,
   known: Map<string, Known>,
+  balancesWithinMs = 0,
 ) {
   const db: Db = openDatabase(dataDir, { databaseUrl });
   try {
@@ -231,15 +238,8 @@ async function checkStored(
     expect(await keptSumsDiffering(db)).toEqual([]);
     expect(await keptTotalsDiffering(db)).toEqual([]);
 
-    // The balances the service shows, against the live expenses' lines.
-    const net = new Map<string, number>();
-    const shares = await db
-      .selectFrom("expenseShares as l")
-      .innerJoin("expenses as e", "e.id", "l.expenseId")
-      .where("e.groupId", "=", groupId)
-      .where("e.deletedAt", "is", null)
-      .select(["l.userId", "l.homeMinor"])
-      .execute();
+    // The balances the service shows, against the live expenses' lines (within the time given: an
+    // instance that heard of the writes only through the database may show them a moment later).
     const paid = await db
       .selectFrom("expensePayers as p")
       .innerJoin("expenses as e", "e.id", "p.expenseId")
@@ -247,41 +247,95 @@ async function checkStored(
       .where("e.deletedAt", "is", null)
       .select(["p.userId", "p.homeMinor"])
       .execute();
+    const shares = await db
+      .selectFrom("expenseShares as l")
+      .innerJoin("expenses as e", "e.id", "l.expenseId")
+      .where("e.groupId", "=", groupId)
+      .where("e.deletedAt", "is", null)
+      .select(["l.userId", "l.homeMinor"])
+      .execute();
+    const net = new Map<string, number>();
     for (const p of paid) net.set(p.userId, (net.get(p.userId) ?? 0) + p.homeMinor);
     for (const l of shares) net.set(l.userId, (net.get(l.userId) ?? 0) - l.homeMinor);
-    const shown = await callOk<{ net: Record<string, number> }>(
-      s,
-      people[0],
-      "GET",
-      `/groups/${groupId}/balances`,
-    );
     const nonZero = (m: Iterable<[string, number]>) => Object.fromEntries([...m].filter(([, v]) => v !== 0));
-    expect(nonZero(Object.entries(shown.net))).toEqual(nonZero(net));
+    const shown = async () =>
+      nonZero(
+        Object.entries(
+          (await callOk<{ net: Record<string, number> }>(s, people[0], "GET", `/groups/${groupId}/balances`))
+            .net,
+        ),
+      );
+    const until = Date.now() + balancesWithinMs;
+    while (Date.now() < until && !isDeepStrictEqual(await shown(), nonZero(net)))
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await shown()).toEqual(nonZero(net));
   } finally {
     await db.destroy();
   }
 }
 
-it("keeps every acknowledged write through kills of the service, and nothing half-written", async () => {
-  service = await start();
+/** The service's people and a group of theirs. */
+async function groupOfThree(s: Service): Promise<{ people: TestUser[]; groupId: string }> {
   const people: TestUser[] = [];
-  for (let i = 0; i < 3; i += 1) people.push(await registerUser(service));
-  const groupId = await groupWith(service, people[0], people.slice(1));
-  const known = new Map<string, Known>();
+  for (let i = 0; i < 3; i += 1) people.push(await registerUser(s));
+  return { people, groupId: await groupWith(s, people[0], people.slice(1)) };
+}
 
+/**
+ * Runs the writers on `s` and kills it after a random short while; checks that the kill came while
+ * writes were being acknowledged and others were on their way.
+ */
+async function writeUntilKilled(
+  s: Service,
+  people: readonly TestUser[],
+  groupId: string,
+  round: string,
+  known: Map<string, Known>,
+): Promise<void> {
+  const ackedBefore = [...known.values()].filter((k) => k.acked).length;
+  const writers = Array.from({ length: WRITERS }, (_, w) =>
+    writer(s, people, groupId, `${round}.${w}`, known),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 200 + Math.random() * 1000));
+  await stop(s, "SIGKILL");
+  await Promise.all(writers);
+  expect([...known.values()].filter((k) => k.acked).length).toBeGreaterThan(ackedBefore);
+  expect([...known.values()].some((k) => k.pending)).toBe(true);
+}
+
+it("keeps every acknowledged write through kills of the service, and nothing half-written", async () => {
+  let service = await start();
+  const { people, groupId } = await groupOfThree(service);
+  const known = new Map<string, Known>();
   for (let round = 0; round < ROUNDS; round += 1) {
-    const s = service;
-    const ackedBefore = [...known.values()].filter((k) => k.acked).length;
-    const writers = Array.from({ length: WRITERS }, (_, w) =>
-      writer(s, people, groupId, `${round}.${w}`, known),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 200 + Math.random() * 1000));
-    await stop(s, "SIGKILL");
-    await Promise.all(writers);
-    // The kill came while writes were being acknowledged and others were on their way.
-    expect([...known.values()].filter((k) => k.acked).length).toBeGreaterThan(ackedBefore);
-    expect([...known.values()].some((k) => k.pending)).toBe(true);
+    await writeUntilKilled(service, people, groupId, `${round}`, known);
     service = await start();
     await checkStored(service, people, groupId, known);
   }
 }, 60_000);
+
+it.skipIf(!cluster)(
+  "shows on another instance what a killed instance wrote",
+  async () => {
+    // The survivor checks every second that it heard every change; a write whose notice died with
+    // its instance is caught by that check.
+    const settings = { KOBALU_DB_HEARTBEAT_SECONDS: "1" };
+    let killed = await start(settings);
+    const survivor = await start(settings);
+    const { people, groupId } = await groupOfThree(survivor);
+    const known = new Map<string, Known>();
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // Reads on the survivor meanwhile, so that it keeps the group's balances as they change.
+      let writing = true;
+      const readers = Array.from({ length: 4 }, async () => {
+        while (writing) await callOk(survivor, people[1], "GET", `/groups/${groupId}/balances`);
+      });
+      await writeUntilKilled(killed, people, groupId, `two.${round}`, known);
+      writing = false;
+      await Promise.all(readers);
+      await checkStored(survivor, people, groupId, known, 5_000);
+      killed = await start(settings);
+    }
+  },
+  60_000,
+);
