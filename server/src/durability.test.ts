@@ -20,7 +20,7 @@ import { createDatabase } from "./testing/postgresCluster";
 const ROUNDS = 3;
 const WRITERS = 24;
 
-type Service = { apiBase: string; child: ChildProcess; output: () => string };
+type Service = { apiBase: string; child: ChildProcess };
 
 const cluster = inject("pgCluster");
 let dataDir: string;
@@ -65,7 +65,7 @@ async function start(settings: Record<string, string> = {}): Promise<Service> {
     });
     child.once("exit", (code) => reject(new Error(`The service stopped at start-up (${code}):\n${output}`)));
   });
-  const service = { apiBase: `http://127.0.0.1:${port}${API_PREFIX}`, child, output: () => output };
+  const service = { apiBase: `http://127.0.0.1:${port}${API_PREFIX}`, child };
   started.push(service);
   return service;
 }
