@@ -20,7 +20,8 @@ import { createDatabase } from "./testing/postgresCluster";
 const ROUNDS = 3;
 const WRITERS = 24;
 
-type Service = { apiBase: string; child: ChildProcess };
+/** A running service; `stopping` once it has been sent a signal to stop. */
+type Service = { apiBase: string; child: ChildProcess; stopping: boolean };
 
 const cluster = inject("pgCluster");
 let dataDir: string;
@@ -65,7 +66,7 @@ async function start(settings: Record<string, string> = {}): Promise<Service> {
     });
     child.once("exit", (code) => reject(new Error(`The service stopped at start-up (${code}):\n${output}`)));
   });
-  const service = { apiBase: `http://127.0.0.1:${port}${API_PREFIX}`, child };
+  const service = { apiBase: `http://127.0.0.1:${port}${API_PREFIX}`, child, stopping: false };
   started.push(service);
   return service;
 }
@@ -74,6 +75,7 @@ async function start(settings: Record<string, string> = {}): Promise<Service> {
 async function stop(s: Service, signal: NodeJS.Signals): Promise<void> {
   if (s.child.exitCode !== null || s.child.signalCode !== null) return;
   const gone = new Promise((resolve) => s.child.once("exit", resolve));
+  s.stopping = true;
   process.kill(-(s.child.pid as number), signal);
   await gone;
 }
@@ -149,8 +151,10 @@ async function writer(
     let reply: { status: number; body: unknown };
     try {
       reply = await call(s, request.method, request.path, { token, body: request.payload });
-    } catch {
-      return; // the service is gone; this request's outcome is unknown
+    } catch (error) {
+      // Once the service is killed, a request on its way has an unknown outcome.
+      if (s.stopping) return;
+      throw error;
     }
     if (reply.status >= 300)
       throw new Error(
