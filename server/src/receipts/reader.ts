@@ -36,15 +36,25 @@ function support(value: number, readings: readonly ParseResult[]): { score: numb
   return { score, readers };
 }
 
+/** Whether a reading saw an amount anywhere: as a candidate for its total, or implied by a check. */
+const saw = (r: ParseResult, value: number | null) =>
+  value !== null &&
+  (r.candidates.some((c) => c.value === value) ||
+    r.evidence.printed.includes(value) ||
+    r.evidence.implied.includes(value));
+
 /**
  * Two readings made one: the amounts of the first when its total passed its checks, else of the
- * second when that one did better; when neither passed, an amount that both readings back (one
- * as its total, the other as its total or through a check) wins over one that only one of them
- * reads. A date or merchant only one of them found is filled in.
+ * second when the first found no total or the second's passed its checks and is an amount the
+ * first saw too (the second engine reads photos worse: a total of its own that the first never
+ * saw is more often its misreading than the first's); when neither passed, an amount that both
+ * readings back (one as its total, the other as its total or through a check) wins over one that
+ * only one of them reads. A date or merchant only one of them found is filled in.
  */
 export function combineReadings(first: ParseResult, second: ParseResult): ParsedReceipt {
   const [a, b] = [first.parsed, second.parsed];
-  const secondBetter = !trusted(a) && (trusted(b) || (a.totalMinor === null && b.totalMinor !== null));
+  const secondBetter =
+    !trusted(a) && (a.totalMinor === null ? b.totalMinor !== null : trusted(b) && saw(first, b.totalMinor));
   const [best, other] = secondBetter ? [b, a] : [a, b];
   const combined: ParsedReceipt = {
     ...best,
