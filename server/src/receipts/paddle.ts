@@ -30,6 +30,12 @@ const PRINT = 0.03;
 const MIN_CONFIDENCE = 0.5;
 /** The recogniser reads pieces brought to this height. */
 const LINE_HEIGHT = 48;
+/**
+ * A piece of mostly digits read with less confidence than this is read again stretched twice as
+ * wide, and the surer reading kept: the recogniser gives one character step per 8 pixels of
+ * width, and tall narrow print ("82.00" in a condensed face) leaves too few steps for its digits.
+ */
+const DOUBTFUL_DIGITS = 0.9;
 
 /** Four-channel pixels as the models take them: channels first, blue, green, red, each 0..1. */
 function toInput({ data, width, height }: Raw): Float32Array {
@@ -94,9 +100,12 @@ export async function createPaddle(): Promise<PaddleReader> {
     return pieces;
   }
 
-  /** A piece's text (best class at each step, repeats and blanks dropped) and mean confidence. */
-  async function recognise(piece: Raw): Promise<{ text: string; conf: number }> {
-    const width = Math.max(8, Math.round((piece.width * LINE_HEIGHT) / piece.height));
+  /**
+   * A piece's text (best class at each step, repeats and blanks dropped) and mean confidence, read
+   * at its own proportions or stretched sideways.
+   */
+  async function recognise(piece: Raw, stretch = 1): Promise<{ text: string; conf: number }> {
+    const width = Math.max(8, Math.round((stretch * piece.width * LINE_HEIGHT) / piece.height));
     const data = await rgba(piece).resize(width, LINE_HEIGHT, { fit: "fill" }).raw().toBuffer();
     const tensor = new ort.Tensor("float32", toInput({ data, width, height: LINE_HEIGHT }), [
       1,
@@ -134,7 +143,12 @@ export async function createPaddle(): Promise<PaddleReader> {
     async read(image) {
       const words: OcrWord[] = [];
       for (const piece of await detect(image)) {
-        const { text, conf } = await recognise(piece.image);
+        let { text, conf } = await recognise(piece.image);
+        const digits = text.match(/\d/g)?.length ?? 0;
+        if (conf < DOUBTFUL_DIGITS && digits > 0 && 2 * digits >= text.replace(/\s/g, "").length) {
+          const wide = await recognise(piece.image, 2);
+          if (wide.conf > conf) ({ text, conf } = wide);
+        }
         if (conf < MIN_CONFIDENCE || text.trim() === "") continue;
         const xs = piece.box.map((p) => p[0]);
         const ys = piece.box.map((p) => p[1]);
