@@ -63,7 +63,26 @@ const require = createRequire(import.meta.url);
 export async function createPaddleEngine(): Promise<OcrEngine> {
   const { createPaddle } = await import("./paddle");
   const paddle = await createPaddle();
-  return { name: "paddle", read: (image) => paddle.read(image), async close() {} };
+  return {
+    name: "paddle",
+    async read(image) {
+      return (await paddle.read(image)).map(({ text, conf, box }) => {
+        const xs = box.map((p) => p[0]);
+        const ys = box.map((p) => p[1]);
+        const slope = quadSlope(box);
+        return {
+          text,
+          x0: Math.min(...xs),
+          y0: Math.min(...ys),
+          x1: Math.max(...xs),
+          y1: Math.max(...ys),
+          conf,
+          ...(slope === undefined ? {} : { slope }),
+        };
+      });
+    },
+    async close() {},
+  };
 }
 
 type TessWord = {

@@ -6,7 +6,6 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import sharp from "sharp";
-import { type OcrWord, quadSlope } from "./ocr";
 
 const require = createRequire(import.meta.url);
 
@@ -54,7 +53,10 @@ const rgba = (raw: Raw) =>
     raw: { width: raw.width, height: raw.height, channels: 4 },
   });
 
-export type PaddleReader = { read(image: Buffer): Promise<OcrWord[]> };
+/** A piece of text read, with its mean confidence and its box's corners (top left first, clockwise). */
+export type PaddleText = { text: string; conf: number; box: number[][] };
+
+export type PaddleReader = { read(image: Buffer): Promise<PaddleText[]> };
 
 /** Loads both models, each session on one thread: the pool runs several readings side by side. */
 export async function createPaddle(): Promise<PaddleReader> {
@@ -141,7 +143,7 @@ export async function createPaddle(): Promise<PaddleReader> {
 
   return {
     async read(image) {
-      const words: OcrWord[] = [];
+      const read: PaddleText[] = [];
       for (const piece of await detect(image)) {
         let { text, conf } = await recognise(piece.image);
         const digits = text.match(/\d/g)?.length ?? 0;
@@ -149,21 +151,9 @@ export async function createPaddle(): Promise<PaddleReader> {
           const wide = await recognise(piece.image, 2);
           if (wide.conf > conf) ({ text, conf } = wide);
         }
-        if (conf < MIN_CONFIDENCE || text.trim() === "") continue;
-        const xs = piece.box.map((p) => p[0]);
-        const ys = piece.box.map((p) => p[1]);
-        const slope = quadSlope(piece.box);
-        words.push({
-          text,
-          x0: Math.min(...xs),
-          y0: Math.min(...ys),
-          x1: Math.max(...xs),
-          y1: Math.max(...ys),
-          conf,
-          ...(slope === undefined ? {} : { slope }),
-        });
+        if (conf >= MIN_CONFIDENCE && text.trim() !== "") read.push({ text, conf, box: piece.box });
       }
-      return words;
+      return read;
     },
   };
 }
