@@ -156,22 +156,35 @@ function legible(words: readonly OcrWord[]): number {
 const TOO_LITTLE_TEXT = 100;
 
 /**
+ * Whether most pieces of several characters stand taller than wide: print running down the photo,
+ * which the engine reads all the same (it turns such pieces to read them), on a photo stored
+ * sideways.
+ */
+function sideways(words: readonly OcrWord[]): boolean {
+  const long = words.filter((w) => w.text.trim().length >= 4);
+  return long.length > 0 && long.filter((w) => w.y1 - w.y0 > w.x1 - w.x0).length * 2 > long.length;
+}
+
+/** How well a reading reads: its legible characters, counting little when its print runs down. */
+const readability = (words: readonly OcrWord[]) => legible(words) * (sideways(words) ? 0.25 : 1);
+
+/**
  * The photo turned upright, with the first engine's words of it: when its first reading finds too
- * little text (a photo stored sideways or upside down without an orientation tag), the three other
- * quarter turns are read too and the one that reads most wins.
+ * little text, or print running down the photo (a photo stored sideways or upside down without an
+ * orientation tag), the three other quarter turns are read too and the one that reads best wins.
  */
 export async function turnUpright(
   prepared: Buffer,
   read: WordSource,
 ): Promise<{ image: Buffer; words: OcrWord[] }> {
   const words = await read(prepared);
-  let best = { image: prepared, words, legible: legible(words) };
-  if (best.legible >= TOO_LITTLE_TEXT) return best;
+  let best = { image: prepared, words, score: readability(words) };
+  if (best.score >= TOO_LITTLE_TEXT) return best;
   for (const angle of [90, 180, 270]) {
     const image = await sharp(prepared).rotate(angle).png({ compressionLevel: 1 }).toBuffer();
     const turned = await read(image);
-    const n = legible(turned);
-    if (n > best.legible) best = { image, words: turned, legible: n };
+    const score = readability(turned);
+    if (score > best.score) best = { image, words: turned, score };
   }
   return best;
 }
