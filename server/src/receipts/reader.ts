@@ -180,7 +180,8 @@ export async function turnUpright(
   const words = await read(prepared);
   let best = { image: prepared, words, score: readability(words) };
   if (best.score >= TOO_LITTLE_TEXT) return best;
-  for (const angle of [90, 180, 270]) {
+  // Print that runs down the photo runs down it upside down too: only the quarter turns can help.
+  for (const angle of sideways(words) ? [90, 270] : [90, 180, 270]) {
     const image = await sharp(prepared).rotate(angle).png({ compressionLevel: 1 }).toBuffer();
     const turned = await read(image);
     const score = readability(turned);
