@@ -27,6 +27,11 @@ type FindPieces = (mask: Raw, source: Raw) => Promise<Piece[]>;
 const PRINT = 0.03;
 /** Pieces read with less mean confidence than this are noise (a smudge, a fold, a logo). */
 const MIN_CONFIDENCE = 0.5;
+/**
+ * Contrast evened out tile by tile (CLAHE) before anything is read: a photo lit unevenly, with a
+ * shadow across the slip or faded thermal print, then shows its print alike everywhere.
+ */
+const EVEN_CONTRAST = { width: 48, height: 48, maxSlope: 3 };
 /** The recogniser reads pieces brought to this height. */
 const LINE_HEIGHT = 48;
 /**
@@ -73,9 +78,14 @@ export async function createPaddle(): Promise<PaddleReader> {
   // Class 0 is CTC's blank; the last class is a space.
   const characters = [...(await readFile(join(assets, "ppocr_keys_v1.txt"), "utf8")).split("\n"), " "];
 
-  /** The pieces of print on the photo, cut out of it upright. */
+  /** The pieces of print on the photo, its contrast evened out, cut out of it upright. */
   async function detect(image: Buffer): Promise<Piece[]> {
-    const { data, info } = await sharp(image).ensureAlpha(1).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(image)
+      .clahe(EVEN_CONTRAST)
+      .toColourspace("srgb")
+      .ensureAlpha(1)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     const source: Raw = { data, width: info.width, height: info.height };
     // The detector takes sides that are multiples of 32.
     const width = Math.max(32, Math.ceil(info.width / 32) * 32);
