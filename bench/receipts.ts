@@ -7,6 +7,8 @@
 //       there next time, so that parser changes are measured in seconds; the times are then those
 //       of real readings of an evenly spread subset (KOBALU_BENCH_TIMED, 16 unless told).
 //   KOBALU_BENCH_RECEIPTS=40 ...      (an evenly spread subset of the receipts while iterating)
+//   KOBALU_BENCH_ONLY=photos ...      (only the photos, or only the SROIE scans with =scans; without
+//                                      the cross-validation, which needs every group of sources)
 // The sample folder is ../shared/data/receipts beside the repository, or KOBALU_RECEIPTS_DIR.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -111,7 +113,12 @@ function spread<T>(list: T[], n: number): T[] {
 }
 
 const dir = receiptsDir();
-const samples = spread(allSamples(dir), Number(process.env.KOBALU_BENCH_RECEIPTS ?? 0));
+const only = process.env.KOBALU_BENCH_ONLY;
+if (only && only !== "photos" && only !== "scans") throw new Error("KOBALU_BENCH_ONLY takes photos or scans");
+const samples = spread(
+  allSamples(dir).filter((s) => !only || (s.source === "sroie") === (only === "scans")),
+  Number(process.env.KOBALU_BENCH_RECEIPTS ?? 0),
+);
 const cache = ocrCacheDir();
 const lines = cache ? await readFromCache(samples, cache) : await readAll(samples);
 const byFile = new Map(lines.map((l) => [l.file, l]));
@@ -187,7 +194,7 @@ if (process.env.KOBALU_BENCH_MISSES)
 // Cross-validated by source: the total model trained on two of three groups of sources (the SROIE
 // scans; the photos' sources split in two) and measured on the third, so that no receipt is read
 // by a model that saw its source. The figures above use the committed model, trained on all.
-if (cache) {
+if (cache && !only) {
   const photoSources = [...new Set(photos.map((s) => s.source))].sort();
   const fold = (s: Sample) => (s.source === "sroie" ? 0 : 1 + (photoSources.indexOf(s.source) % 2));
   const all = allSamples(dir);

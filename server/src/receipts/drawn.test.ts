@@ -1,6 +1,7 @@
 // Drawn receipts in German and French layouts read end to end by the OCR engines, and a Japanese
 // layout through the parser on rows shaped as an engine returns them (no Japanese font is
 // installed to draw one with).
+import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { drawReceipt } from "../testing/drawReceipt";
 import type { OcrWord } from "./ocr";
@@ -53,6 +54,25 @@ describe("drawn receipts read end to end", () => {
       currency,
     );
     expect(reading.parsed).toMatchObject(expected);
+  });
+});
+
+describe("a slip stored sideways, without an orientation tag", () => {
+  // The engine reads print running down the photo all the same; the slip must still be turned.
+  it.each([90, 270])("is read upright from a quarter turn of %i degrees", async (angle) => {
+    const slip = await drawReceipt([
+      "SONNE BROT GMBH",
+      "Hauptstraße 12, 10115 Berlin",
+      ["Brötchen", "1,98"],
+      ["Milch 1L", "1,19"],
+      ["Kaffee", "2,01"],
+      ["SUMME EUR", "5,18"],
+      ["Geg. BAR EUR", "20,00"],
+      ["Rückgeld BAR EUR", "14,82"],
+      "19.04.2024 08:15",
+    ]);
+    const reading = await reader.read(await sharp(slip).rotate(angle).png().toBuffer(), "EUR");
+    expect(reading.parsed).toMatchObject({ totalMinor: 518, date: "2024-04-19" });
   });
 });
 

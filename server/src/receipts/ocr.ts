@@ -60,35 +60,26 @@ export async function prepareForReading(image: Buffer): Promise<Buffer> {
 
 const require = createRequire(import.meta.url);
 
-type PaddleLine = { text: string; mean: number; box?: number[][] };
-type PaddleOcr = { detect(image: string | Buffer): Promise<PaddleLine[]> };
-
 export async function createPaddleEngine(): Promise<OcrEngine> {
-  const { default: Ocr } = await import("@gutenye/ocr-node");
-  // One thread per session: the pool runs several readings side by side instead.
-  const ocr = (await Ocr.create({
-    onnxOptions: { intraOpNumThreads: 1, interOpNumThreads: 1 },
-  })) as unknown as PaddleOcr;
+  const { createPaddle } = await import("./paddle");
+  const paddle = await createPaddle();
   return {
     name: "paddle",
     async read(image) {
-      const lines = await ocr.detect(image);
-      return lines
-        .filter((l) => l.box && l.text.trim() !== "")
-        .map((l) => {
-          const xs = (l.box ?? []).map((p) => p[0]);
-          const ys = (l.box ?? []).map((p) => p[1]);
-          const slope = quadSlope(l.box ?? []);
-          return {
-            text: l.text,
-            x0: Math.min(...xs),
-            y0: Math.min(...ys),
-            x1: Math.max(...xs),
-            y1: Math.max(...ys),
-            conf: l.mean,
-            ...(slope === undefined ? {} : { slope }),
-          };
-        });
+      return (await paddle.read(image)).map(({ text, conf, box }) => {
+        const xs = box.map((p) => p[0]);
+        const ys = box.map((p) => p[1]);
+        const slope = quadSlope(box);
+        return {
+          text,
+          x0: Math.min(...xs),
+          y0: Math.min(...ys),
+          x1: Math.max(...xs),
+          y1: Math.max(...ys),
+          conf,
+          ...(slope === undefined ? {} : { slope }),
+        };
+      });
     },
     async close() {},
   };

@@ -65,6 +65,13 @@ describe("two readings of one photo", () => {
       true,
     ],
     [
+      "the first's doubtful total over the second's sound one that the first never saw",
+      receipt([...head, ["SUBTOTAL", "74.70"], ["Tax", "6.00"], ["TOTAL", "83.50"], ["Cash", "90.00"]]),
+      receipt([...head, ["TOTAL", "81"], ["Cash", "90.00"], ["Change", "9.00"]]),
+      { totalMinor: 8350 },
+      true,
+    ],
+    [
       "the first's total, still doubtful, when nothing backs either",
       receipt([...head, ["TOTAL", "12.80"], ["Cash", "20.00"], ["Change", "7.70"]]),
       receipt([...head, ["TOTAL", "12.90"], ["Cash", "20.00"], ["Change", "7.60"]]),

@@ -36,15 +36,25 @@ function support(value: number, readings: readonly ParseResult[]): { score: numb
   return { score, readers };
 }
 
+/** Whether a reading saw an amount anywhere: as a candidate for its total, or implied by a check. */
+const saw = (r: ParseResult, value: number | null) =>
+  value !== null &&
+  (r.candidates.some((c) => c.value === value) ||
+    r.evidence.printed.includes(value) ||
+    r.evidence.implied.includes(value));
+
 /**
  * Two readings made one: the amounts of the first when its total passed its checks, else of the
- * second when that one did better; when neither passed, an amount that both readings back (one
- * as its total, the other as its total or through a check) wins over one that only one of them
- * reads. A date or merchant only one of them found is filled in.
+ * second when the first found no total or the second's passed its checks and is an amount the
+ * first saw too (the second engine reads photos worse: a total of its own that the first never
+ * saw is more often its misreading than the first's); when neither passed, an amount that both
+ * readings back (one as its total, the other as its total or through a check) wins over one that
+ * only one of them reads. A date or merchant only one of them found is filled in.
  */
 export function combineReadings(first: ParseResult, second: ParseResult): ParsedReceipt {
   const [a, b] = [first.parsed, second.parsed];
-  const secondBetter = !trusted(a) && (trusted(b) || (a.totalMinor === null && b.totalMinor !== null));
+  const secondBetter =
+    !trusted(a) && (a.totalMinor === null ? b.totalMinor !== null : trusted(b) && saw(first, b.totalMinor));
   const [best, other] = secondBetter ? [b, a] : [a, b];
   const combined: ParsedReceipt = {
     ...best,
@@ -146,22 +156,36 @@ function legible(words: readonly OcrWord[]): number {
 const TOO_LITTLE_TEXT = 100;
 
 /**
+ * Whether most pieces of several characters stand taller than wide: print running down the photo,
+ * which the engine reads all the same (it turns such pieces to read them), on a photo stored
+ * sideways.
+ */
+function sideways(words: readonly OcrWord[]): boolean {
+  const long = words.filter((w) => w.text.trim().length >= 4);
+  return long.length > 0 && long.filter((w) => w.y1 - w.y0 > w.x1 - w.x0).length * 2 > long.length;
+}
+
+/** How well a reading reads: its legible characters, counting little when its print runs down. */
+const readability = (words: readonly OcrWord[]) => legible(words) * (sideways(words) ? 0.25 : 1);
+
+/**
  * The photo turned upright, with the first engine's words of it: when its first reading finds too
- * little text (a photo stored sideways or upside down without an orientation tag), the three other
- * quarter turns are read too and the one that reads most wins.
+ * little text, or print running down the photo (a photo stored sideways or upside down without an
+ * orientation tag), the three other quarter turns are read too and the one that reads best wins.
  */
 export async function turnUpright(
   prepared: Buffer,
   read: WordSource,
 ): Promise<{ image: Buffer; words: OcrWord[] }> {
   const words = await read(prepared);
-  let best = { image: prepared, words, legible: legible(words) };
-  if (best.legible >= TOO_LITTLE_TEXT) return best;
-  for (const angle of [90, 180, 270]) {
+  let best = { image: prepared, words, score: readability(words) };
+  if (best.score >= TOO_LITTLE_TEXT) return best;
+  // Print that runs down the photo runs down it upside down too: only the quarter turns can help.
+  for (const angle of sideways(words) ? [90, 270] : [90, 180, 270]) {
     const image = await sharp(prepared).rotate(angle).png({ compressionLevel: 1 }).toBuffer();
     const turned = await read(image);
-    const n = legible(turned);
-    if (n > best.legible) best = { image, words: turned, legible: n };
+    const score = readability(turned);
+    if (score > best.score) best = { image, words: turned, score };
   }
   return best;
 }
