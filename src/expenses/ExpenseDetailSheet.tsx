@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { Expense, Group, User } from "../client";
 import { api, messageOf, useGroupCategories } from "../client";
@@ -32,6 +32,10 @@ export function ExpenseDetailSheet({
   const s = theme.styles;
   const c = theme.palette;
   const [expense, setExpense] = useState(listed);
+  // A press handler can be the one of an earlier drawing (the press layer takes new handlers after
+  // the screen is drawn): Edit reads the version shown now, not the one its handler was made with.
+  const shown = useRef(expense);
+  shown.current = expense;
   // The group's own category names; the catalogue's labels until they arrive (or when they fail).
   const { data: overrides } = useGroupCategories(user.id, group.id);
   const [error, setError] = useState<string | null>(null);
@@ -118,7 +122,7 @@ export function ExpenseDetailSheet({
           </Text>
         ))}
       </View>
-      {onEdit ? <Btn primary label="Edit" onPress={() => onEdit(expense)} style={styles.edit} /> : null}
+      {onEdit ? <Btn primary label="Edit" onPress={() => onEdit(shown.current)} style={styles.edit} /> : null}
       <ExpenseComments expenseId={expense.id} members={people} userId={user.id} onError={setError} />
       {viewerAt !== null ? (
         <ReceiptViewer
