@@ -5,11 +5,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { sql } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BEYOND_RANGE } from "../domain/balances";
 import { call, registerUser, startTestServer, type TestServer } from "../testing/harness";
 import { DB_FILE, type Db, openDatabase } from "./database";
+import { writeTogether } from "./reusedQueries";
+import { EVERY_TABLE, writeWatchOf } from "./writes";
 
 describe("group commit on the SQLite file", () => {
   let dir: string;
@@ -113,6 +115,56 @@ describe("group commit on the SQLite file", () => {
     await db.transaction().execute((trx) => note(trx, "after", 1));
     expect(outsideNotes()).toEqual(["after"]);
   });
+
+  type Tables = { parents: { id: number }; notes: { v: string; parent: number | null } };
+  const insertNote = (trx: Db, v: string, parent: number | null) =>
+    (trx as unknown as Kysely<Tables>).insertInto("notes").values({ v, parent }).compile();
+
+  it.each([
+    ["fails the transaction", false, ["a1", "a2", "before"]],
+    ["is caught, and the transaction goes on", true, ["a1", "a2", "before", "earlier", "later"]],
+  ])(
+    "keeps none of the statements sent together when one of them fails and %s",
+    async (_, caught, landed) => {
+      const heard = new Set<string>();
+      writeWatchOf(db)?.listen((touched) => {
+        for (const w of touched === EVERY_TABLE ? [{ table: EVERY_TABLE }] : touched) heard.add(w.table);
+      });
+      // Queued behind one another, the three share a physical transaction.
+      const before = db.transaction().execute((trx) => trx.executeQuery(insertNote(trx, "before", null)));
+      const failing = db.transaction().execute(async (trx) => {
+        await trx.executeQuery(insertNote(trx, "earlier", null));
+        const sent = writeTogether(trx, [
+          insertNote(trx, "t1", 1),
+          insertNote(trx, "t2", 99),
+          insertNote(trx, "t3", 1),
+        ]);
+        if (!caught) return sent;
+        await expect(sent).rejects.toThrow(/FOREIGN KEY/);
+        await trx.executeQuery(insertNote(trx, "later", null));
+      });
+      const after = db
+        .transaction()
+        .execute((trx) =>
+          writeTogether(trx, [
+            insertNote(trx, "a2", null),
+            (trx as unknown as Kysely<Tables>).insertInto("parents").values({ id: 2 }).compile(),
+            insertNote(trx, "a1", 2),
+          ]),
+        );
+      const results = await Promise.allSettled([before, failing, after]);
+      expect(results.map((r) => r.status)).toEqual([
+        "fulfilled",
+        caught ? "fulfilled" : "rejected",
+        "fulfilled",
+      ]);
+      if (!caught) expect(String((results[1] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+      expect(await notes()).toEqual(landed);
+      expect(outsideNotes()).toEqual(landed);
+      // The write watch heard of every statement's table.
+      expect([...heard].sort()).toEqual(["notes", "parents"]);
+    },
+  );
 
   it("runs a setting that may not change inside a transaction after the open batch commits", async () => {
     const writes = Array.from({ length: 4 }, (_, i) =>

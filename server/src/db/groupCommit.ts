@@ -3,8 +3,9 @@
 // better-sqlite3 is synchronous, so a statement, its triggers and each COMMIT's flush to disk
 // would stop the thread that answers requests. Here the one writing connection lives in a worker
 // thread (sqliteWriter.mjs): every statement of a transaction, and every write outside one, is sent
-// there in turn, and the worker commits transactions in groups (one COMMIT, one flush for many; see
-// its header). Plain reads run at once on read-only connections, never waiting for a write: one
+// there in turn (a transaction's begin with its first statement, and statements sent together, see
+// writeTogether, as one message), and the worker commits transactions in groups (one COMMIT, one
+// flush for many; see its header). Plain reads run at once on read-only connections, never waiting for a write: one
 // of this thread for cheap reads, and reading threads (sqliteReader.mjs) for those that take long.
 // In WAL mode they see only committed data, and a COMMIT becomes visible only once it is on disk,
 // so reads only ever see durable data.
@@ -22,6 +23,7 @@ import {
   markAsAbortedTransactionErrorOrThrow,
   type QueryResult,
 } from "kysely";
+import type { Together } from "./reusedQueries";
 import { withStatementCache } from "./sqliteStatements";
 
 export type GroupCommitOptions = {
@@ -280,9 +282,9 @@ export class SqliteFile {
     return reply;
   }
 
-  /** Runs a statement in the worker: in the transaction under way, or else as a write of its own. */
-  async run<R>(query: CompiledQuery, tx: boolean): Promise<QueryResult<R>> {
-    const message: Record<string, unknown> = { op: "run", params: query.parameters, tx };
+  /** A statement as the worker is sent it: its text the first time, its number after that. */
+  private statement(query: CompiledQuery): Record<string, unknown> {
+    const message: Record<string, unknown> = { params: query.parameters };
     const n = this.numbered.get(query.sql);
     if (n !== undefined) message.n = n;
     else if (this.numbered.size < MAX_NUMBERED) {
@@ -290,6 +292,15 @@ export class SqliteFile {
       message.sql = query.sql;
       this.numbered.set(query.sql, this.numbered.size);
     } else message.sql = query.sql;
+    return message;
+  }
+
+  /**
+   * Runs a statement in the worker: in the transaction under way (which `begin` opens first), or
+   * else as a write of its own.
+   */
+  async run<R>(query: CompiledQuery, tx: boolean, begin = false): Promise<QueryResult<R>> {
+    const message: Record<string, unknown> = { ...this.statement(query), op: "run", tx, begin };
     const pending = this.call(message);
     if (tx) this.awaitBriefly(message.id as number);
     const reply = await pending;
@@ -299,6 +310,18 @@ export class SqliteFile {
       numAffectedRows: reply.changes != null ? BigInt(reply.changes) : undefined,
       rows: [],
     };
+  }
+
+  /**
+   * Runs statements of the transaction under way (which `begin` opens first) in one message to the
+   * worker, in order: all of them, or none when one fails.
+   */
+  async together(queries: readonly CompiledQuery[], begin: boolean): Promise<void> {
+    const statements = queries.map((q) => this.statement(q));
+    const message: Record<string, unknown> = { op: "together", statements, begin };
+    const pending = this.call(message);
+    this.awaitBriefly(message.id as number);
+    await pending;
   }
 
   /**
@@ -468,8 +491,8 @@ export class SqliteFile {
 class Lease implements DatabaseConnection {
   /** Inside a transaction begun on this lease: its number. */
   tx: number | null = null;
-  /** The worker's answer to the transaction's begin (its statements follow without waiting for it). */
-  begun: Promise<unknown> | null = null;
+  /** The transaction has sent the worker nothing yet: its first message opens it there. */
+  unbegun = false;
 
   constructor(private readonly driver: GroupCommitDriver) {}
 
@@ -501,15 +524,16 @@ export class GroupCommitDriver implements Driver {
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const lease = await this.hold(connection);
     lease.tx = ++this.nextTx;
-    // A failed begin fails the transaction's first statement: the worker refuses its statements.
-    lease.begun = this.file.call({ op: "begin" });
-    lease.begun.catch(() => {});
+    // Begun in the worker with its first statement, in the same message.
+    lease.unbegun = true;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const lease = this.leaseOf(connection);
     const tx = lease.tx;
     if (tx === null || this.holder !== lease) throw new Error("no transaction to commit");
+    // One that ran nothing has nothing to commit (the worker still hears that it ended).
+    if (lease.unbegun) return this.undo(lease);
     lease.tx = null;
     const durable = this.file.whenDurable(tx);
     const released = this.file.call({ op: "commit", tx, more: this.waiting.length > 0 });
@@ -558,16 +582,22 @@ export class GroupCommitDriver implements Driver {
   async run<R>(connection: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
     const lease = this.leaseOf(connection);
     this.file.poll();
+    const together = (query as Partial<Together>).together;
     if (lease.tx !== null) {
       await this.hold(lease);
-      const result = this.file.run<R>(query, true);
-      const begun = lease.begun;
-      if (begun) {
-        lease.begun = null;
-        result.catch(() => {});
-        await begun;
+      const begin = lease.unbegun;
+      lease.unbegun = false;
+      if (together) {
+        await this.file.together(together, begin);
+        return { rows: [] };
       }
-      return result;
+      return this.file.run<R>(query, true, begin);
+    }
+    if (together) {
+      // Outside a transaction each is a write of its own.
+      await this.hold(lease);
+      for (const q of together) await this.file.run(q, false);
+      return { rows: [] };
     }
     const statement = this.readStatement(query.sql);
     if (statement) {
@@ -636,6 +666,7 @@ export class GroupCommitDriver implements Driver {
   /** Takes back what the lease's transaction wrote; the batch's earlier members keep theirs. */
   private async undo(lease: Lease): Promise<void> {
     lease.tx = null;
+    lease.unbegun = false;
     const undone = this.file.call({ op: "rollback", more: this.waiting.length > 0 });
     this.handOn(lease);
     await undone;

@@ -122,18 +122,25 @@ function literal(value: unknown): string {
 }
 
 /**
- * Runs writes one after the other in a single round trip on PostgreSQL: one text of statements,
+ * Statements sent as one: the driver of the SQLite file runs them in order in one message to its
+ * writing thread (see groupCommit.ts). Its own text and node stand for them all (the write watch
+ * reads the node), and the text fails on a driver that would run it as one statement.
+ */
+export type Together = CompiledQuery & { readonly together: readonly CompiledQuery[] };
+
+/**
+ * Runs writes one after the other in a single round trip: on PostgreSQL one text of statements,
  * each with its values written in as literals (pg's own quoting), and each still a statement of
- * its own (its triggers see the rows of those before it). Elsewhere, and for one write, each runs
- * by itself. The statements must be Kysely's, whose only "$" are their placeholders. The write
- * watch (writes.ts) sees every statement's tables: the others go in the first one's WITH list.
+ * its own (its triggers see the rows of those before it); on SQLite one message to the writing
+ * thread, each statement with its own values, all of them or none kept when one fails. The
+ * statements must be Kysely's, whose only "$" are their placeholders. The write watch (writes.ts)
+ * sees every statement's tables: the others go in the first one's WITH list.
  */
 export async function writeTogether(db: Queryable, queries: readonly CompiledQuery[]): Promise<void> {
-  if (!onPostgres(db) || queries.length < 2) {
+  if (queries.length < 2) {
     for (const query of queries) await db.executeQuery(query);
     return;
   }
-  const text = queries.map(withLiterals).join(";\n");
   const [first, ...rest] = queries.map(
     (q) => q.query as OperationNode & { with?: { expressions?: unknown[] } },
   );
@@ -147,7 +154,19 @@ export async function writeTogether(db: Queryable, queries: readonly CompiledQue
       ],
     },
   } as unknown as RootOperationNode;
-  await db.executeQuery({ ...queries[0], sql: text, parameters: [], query: node });
+  if (onPostgres(db)) {
+    const text = queries.map(withLiterals).join(";\n");
+    await db.executeQuery({ ...queries[0], sql: text, parameters: [], query: node });
+    return;
+  }
+  const together: Together = {
+    ...queries[0],
+    sql: queries.map((q) => q.sql).join(";\n"),
+    parameters: queries.flatMap((q) => q.parameters),
+    query: node,
+    together: queries,
+  };
+  await db.executeQuery(together);
 }
 
 export type Row = Readonly<Record<string, Value>>;

@@ -139,7 +139,11 @@ function commit(tx, more) {
 
 /** Takes back what the transaction wrote; the batch's earlier members keep theirs. */
 function rollback(more) {
-  if (!active) return;
+  if (!active) {
+    // One that never began there (it ran nothing) ends too: the open batch need not wait for it.
+    if (!more) commitSoon();
+    return;
+  }
   active = false;
   if (!batch) return;
   if (db.inTransaction) {
@@ -151,13 +155,19 @@ function rollback(more) {
   }
 }
 
-function run(message) {
+/** The statement's text: sent with it, or by the number the service gave it when it first sent it. */
+function textOf(message) {
   let sql = message.sql;
   if (message.n !== undefined) {
     if (sql === undefined) sql = numbered.get(message.n);
     else numbered.set(message.n, sql);
   }
-  if (message.tx && !active) throw new Error("the transaction did not begin");
+  return sql;
+}
+
+function run(message) {
+  const sql = textOf(message);
+  if (message.begin) begin();
   if (!message.tx) {
     // Outside a transaction a write comes after, and sees, only what is durable (and a pragma
     // that may not be prepared inside a transaction is prepared after the COMMIT).
@@ -165,10 +175,16 @@ function run(message) {
     lookOutside();
     return committing(() => result(prepare(sql), message.params));
   }
+  return inTransaction(sql, message.params);
+}
+
+/** A statement of the transaction under way. */
+function inTransaction(sql, params) {
+  if (!active) throw new Error("the transaction did not begin");
   const statement = prepare(sql);
   const inTransactionBefore = db.inTransaction;
   try {
-    return result(statement, message.params);
+    return result(statement, params);
   } catch (error) {
     // The database ended the physical transaction itself (a full disk, an I/O error): every
     // transaction of the batch is gone, and this one with them.
@@ -178,6 +194,28 @@ function run(message) {
     }
     throw error;
   }
+}
+
+/**
+ * Statements the transaction sent together, run in order: all of them or, when one fails, none
+ * (their savepoint is rolled back), and the failure is the transaction's as a single statement's is.
+ */
+function together(message) {
+  const texts = message.statements.map(textOf);
+  if (message.begin) begin();
+  if (!active) throw new Error("the transaction did not begin");
+  exec('savepoint "together"');
+  try {
+    for (const [i, sql] of texts.entries()) inTransaction(sql, message.statements[i].params);
+  } catch (error) {
+    if (!error.aborted && db.inTransaction) {
+      exec('rollback to "together"');
+      exec('release "together"');
+    }
+    throw error;
+  }
+  exec('release "together"');
+  return {};
 }
 
 function result(statement, params) {
@@ -220,9 +258,8 @@ function handle(message) {
       case "run":
         reply = run(message);
         break;
-      case "begin":
-        begin();
-        reply = {};
+      case "together":
+        reply = together(message);
         break;
       case "commit":
         commit(message.tx, message.more);

@@ -475,12 +475,17 @@ async function insertExpense(
       insertShares.compile(trx, lines.shares),
     ]);
   } else {
-    await insertExpenseRow(trx, [row]);
-    await writeLineRows(trx, id, converted);
-    if (split.length > 0) await insertSplit(trx, split);
-    if (receipts.length > 0) await insertReceipts(trx, receipts);
-    await insertActivity(trx, [activity]);
-    if (jobs.length > 0) await insertJobs(trx, jobs);
+    // One message to the writing thread, each insert a statement of its own.
+    const lines = lineRows(id, converted);
+    await writeTogether(trx, [
+      insertExpenseRow.compile(trx, [row]),
+      insertPayers.compile(trx, lines.payers),
+      insertShares.compile(trx, lines.shares),
+      ...(split.length > 0 ? [insertSplit.compile(trx, split)] : []),
+      ...(receipts.length > 0 ? [insertReceipts.compile(trx, receipts)] : []),
+      insertActivity.compile(trx, [activity]),
+      ...(jobs.length > 0 ? [insertJobs.compile(trx, jobs)] : []),
+    ]);
   }
   if (jobs.length > 0) jobsWritten();
   // The record as a read of the rows just written would give it, without reading them again.
