@@ -2,6 +2,7 @@
 // read-only connection, which in WAL mode sees only what is committed, and so on disk.
 import { workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
+import { statementCache } from "./sqliteStatementCache.mjs";
 
 const { file, replies, port } = workerData;
 /** Raised with every reply sent, so that the service can pick replies up between requests. */
@@ -11,20 +12,7 @@ const db = new SQLite(file);
 db.pragma("busy_timeout = 5000");
 db.pragma("query_only = ON");
 
-/** Distinct statements kept; past that the oldest is dropped (queries built from long IN lists vary). */
-const MAX_STATEMENTS = 1000;
-const statements = new Map();
-/** Statements the service numbered, so that it sends each one's text once. */
-const numbered = new Map();
-
-function prepare(sql) {
-  const known = statements.get(sql);
-  if (known) return known;
-  const statement = db.prepare(sql);
-  if (statements.size >= MAX_STATEMENTS) statements.delete(statements.keys().next().value);
-  statements.set(sql, statement);
-  return statement;
-}
+const { prepare, textOf } = statementCache(db);
 
 port.on("message", (message) => {
   let reply;
@@ -33,12 +21,7 @@ port.on("message", (message) => {
       db.close();
       reply = {};
     } else {
-      let sql = message.sql;
-      if (message.n !== undefined) {
-        if (sql === undefined) sql = numbered.get(message.n);
-        else numbered.set(message.n, sql);
-      }
-      reply = { rows: prepare(sql).all(message.params) };
+      reply = { rows: prepare(textOf(message)).all(message.params) };
     }
   } catch (error) {
     reply = { error: { name: error?.name, message: error?.message ?? String(error), code: error?.code } };

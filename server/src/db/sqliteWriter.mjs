@@ -10,6 +10,7 @@
 // it, and told it failed when that COMMIT fails.
 import { receiveMessageOnPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
+import { statementCache } from "./sqliteStatementCache.mjs";
 
 const { file, commits, replies, port, maxBatch, maxBatchMs } = workerData;
 /** Raised before and after every commit: odd while one is being written (see groupCommit.ts). */
@@ -32,20 +33,7 @@ db.pragma("synchronous = FULL");
 // or reset link) must not stay readable in the file once the outbox drops its row.
 db.pragma("secure_delete = ON");
 
-/** Distinct statements kept; past that the oldest is dropped (queries built from long IN lists vary). */
-const MAX_STATEMENTS = 1000;
-const statements = new Map();
-/** Statements the service numbered, so that it sends each one's text once. */
-const numbered = new Map();
-
-function prepare(sql) {
-  const known = statements.get(sql);
-  if (known) return known;
-  const statement = db.prepare(sql);
-  if (statements.size >= MAX_STATEMENTS) statements.delete(statements.keys().next().value);
-  statements.set(sql, statement);
-  return statement;
-}
+const { prepare, textOf } = statementCache(db);
 
 const exec = (sql) => prepare(sql).run([]);
 
@@ -153,16 +141,6 @@ function rollback(more) {
   } else {
     lose(new Error("the transaction was rolled back by the database"));
   }
-}
-
-/** The statement's text: sent with it, or by the number the service gave it when it first sent it. */
-function textOf(message) {
-  let sql = message.sql;
-  if (message.n !== undefined) {
-    if (sql === undefined) sql = numbered.get(message.n);
-    else numbered.set(message.n, sql);
-  }
-  return sql;
 }
 
 function run(message) {
