@@ -13,6 +13,7 @@ import { loadConfig } from "../server/src/config";
 import { migrateToLatest, openDatabase } from "../server/src/db";
 import { EXPENSES_PER_PAGE } from "../server/src/domain/splitwise";
 import { type FakeUser, fakeHistory, startFakeSplitwise } from "../server/src/testing/fakeSplitwise";
+import { callerOf } from "./serviceCalls";
 
 const EXPENSES = Number(process.argv[2] ?? 5000);
 const CONNECTIONS = Number(process.argv[3] ?? 4);
@@ -77,19 +78,7 @@ async function main() {
   await app.listen({ port: 0, host: "127.0.0.1" });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${API_PREFIX}`;
 
-  async function call<T>(method: string, path: string, token: string | null, body?: unknown): Promise<T> {
-    const res = await fetch(base + path, {
-      method,
-      headers: {
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        ...(body ? { "Content-Type": "application/json" } : {}),
-      },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-    return (text ? JSON.parse(text) : {}) as T;
-  }
+  const call = callerOf(base);
 
   const users: { id: string; token: string }[] = [];
   for (const p of people.slice(0, 3)) {

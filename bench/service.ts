@@ -20,6 +20,7 @@ import { addExpense } from "../server/src/domain/expenses";
 import { rateBookFor } from "../server/src/rates";
 import { createDatabase, startCluster } from "../server/src/testing/postgresCluster";
 import { computeSplit, type SplitMember } from "../src/core";
+import { callerOf } from "./serviceCalls";
 
 const SIZES = (process.argv[2] ?? process.env.KOBALU_BENCH_SIZES ?? "1000,10000")
   .split(",")
@@ -45,25 +46,7 @@ const app = await buildApp(config, { db });
 await app.listen({ port: 0, host: "127.0.0.1" });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${API_PREFIX}`;
 
-async function call<T>(method: string, path: string, token: string | null, body?: unknown): Promise<T> {
-  const send = () =>
-    fetch(base + path, {
-      method,
-      headers: {
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        ...(body ? { "Content-Type": "application/json" } : {}),
-      },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-  // A GET on a pooled connection the server has just closed is sent again once.
-  const res = await send().catch((e: unknown) => {
-    if (method === "GET" && (e as { cause?: { code?: string } }).cause?.code === "ECONNRESET") return send();
-    throw e;
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return (text ? JSON.parse(text) : {}) as T;
-}
+const call = callerOf(base);
 
 // Deterministic pseudo-random numbers, so every run loads the same ledger.
 let seed = 42;

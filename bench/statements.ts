@@ -14,6 +14,7 @@ import { loadConfig } from "../server/src/config";
 import { migrateToLatest, openDatabase } from "../server/src/db";
 import { createDatabase, startCluster } from "../server/src/testing/postgresCluster";
 import { computeSplit } from "../src/core";
+import { callerOf } from "./serviceCalls";
 
 const onPostgres = process.env.KOBALU_BENCH_DB === "postgres";
 const printSql = process.env.KOBALU_BENCH_SQL === "1";
@@ -47,19 +48,7 @@ const app = await buildApp(config, { db });
 await app.listen({ port: 0, host: "127.0.0.1" });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${API_PREFIX}`;
 
-async function call<T>(method: string, path: string, token: string | null, body?: unknown): Promise<T> {
-  const res = await fetch(base + path, {
-    method,
-    headers: {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(body ? { "Content-Type": "application/json" } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return (text ? JSON.parse(text) : {}) as T;
-}
+const call = callerOf(base);
 
 const people: { id: string; token: string }[] = [];
 for (let i = 0; i < 8; i += 1) {

@@ -7,6 +7,7 @@ const wanted = process.argv.slice(2);
 const skip = new Set([
   "ledgerReference.ts",
   "receiptTruth.ts",
+  "serviceCalls.ts",
   "ocrCache.ts",
   "totalTraining.ts",
   "trainTotals.ts",
