@@ -13,7 +13,7 @@ import { loadConfig } from "../server/src/config";
 import { migrateToLatest, openDatabase } from "../server/src/db";
 import { EXPENSES_PER_PAGE } from "../server/src/domain/splitwise";
 import { type FakeUser, fakeHistory, startFakeSplitwise } from "../server/src/testing/fakeSplitwise";
-import { callerOf } from "./serviceCalls";
+import { callerOf, register } from "./serviceCalls";
 
 const EXPENSES = Number(process.argv[2] ?? 5000);
 const CONNECTIONS = Number(process.argv[3] ?? 4);
@@ -80,16 +80,13 @@ async function main() {
 
   const call = callerOf(base);
 
-  const users: { id: string; token: string }[] = [];
-  for (const p of people.slice(0, 3)) {
-    const r = await call<{ token: string; user: { id: string } }>("POST", "/auth/register", null, {
+  const users = await register(
+    call,
+    people.slice(0, 3).map((p) => ({
       email: `${p.first_name.toLowerCase()}@kobalu-bench.example`,
-      password: "Bench-password-1",
-      displayName: `${p.first_name} ${p.last_name}`,
-      deviceLabel: "web",
-    });
-    users.push({ id: r.user.id, token: r.token });
-  }
+      name: `${p.first_name} ${p.last_name}`,
+    })),
+  );
   const [owner] = users;
   async function groupWithAll(name: string): Promise<string> {
     const g = await call<{ id: string }>("POST", "/groups", owner.token, { name, homeCurrency: "CAD" });

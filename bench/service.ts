@@ -20,7 +20,7 @@ import { addExpense } from "../server/src/domain/expenses";
 import { rateBookFor } from "../server/src/rates";
 import { createDatabase, startCluster } from "../server/src/testing/postgresCluster";
 import { computeSplit, type SplitMember } from "../src/core";
-import { callerOf } from "./serviceCalls";
+import { callerOf, register } from "./serviceCalls";
 
 const SIZES = (process.argv[2] ?? process.env.KOBALU_BENCH_SIZES ?? "1000,10000")
   .split(",")
@@ -56,16 +56,13 @@ const rand = () => {
 };
 const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
 
-const people: { id: string; token: string }[] = [];
-for (let i = 0; i < MEMBERS; i += 1) {
-  const r = await call<{ token: string; user: { id: string } }>("POST", "/auth/register", null, {
+const people = await register(
+  call,
+  Array.from({ length: MEMBERS }, (_, i) => ({
     email: `bench${i}@bench.example`,
-    password: "Bench-password-1",
-    displayName: `Bench Person ${i}`,
-    deviceLabel: "web",
-  });
-  people.push({ id: r.user.id, token: r.token });
-}
+    name: `Bench Person ${i}`,
+  })),
+);
 const owner = people[0];
 await call("PATCH", "/me", owner.token, {
   displayName: "Bench Person 0",

@@ -25,3 +25,23 @@ export function callerOf(base: string): Call {
     return (text ? JSON.parse(text) : {}) as T;
   };
 }
+
+export type Person = { id: string; token: string };
+
+/** Registers a person per name (e-mail address and display name) and signs each in. */
+export async function register(
+  call: Call,
+  people: readonly { email: string; name: string }[],
+): Promise<Person[]> {
+  const signedIn: Person[] = [];
+  for (const { email, name } of people) {
+    const r = await call<{ token: string; user: { id: string } }>("POST", "/auth/register", null, {
+      email,
+      password: "Bench-password-1",
+      displayName: name,
+      deviceLabel: "web",
+    });
+    signedIn.push({ id: r.user.id, token: r.token });
+  }
+  return signedIn;
+}

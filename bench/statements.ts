@@ -14,7 +14,7 @@ import { loadConfig } from "../server/src/config";
 import { migrateToLatest, openDatabase } from "../server/src/db";
 import { createDatabase, startCluster } from "../server/src/testing/postgresCluster";
 import { computeSplit } from "../src/core";
-import { callerOf } from "./serviceCalls";
+import { callerOf, register } from "./serviceCalls";
 
 const onPostgres = process.env.KOBALU_BENCH_DB === "postgres";
 const printSql = process.env.KOBALU_BENCH_SQL === "1";
@@ -50,16 +50,10 @@ const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${AP
 
 const call = callerOf(base);
 
-const people: { id: string; token: string }[] = [];
-for (let i = 0; i < 8; i += 1) {
-  const r = await call<{ token: string; user: { id: string } }>("POST", "/auth/register", null, {
-    email: `counted${i}@bench.example`,
-    password: "Bench-password-1",
-    displayName: `Counted Person ${i}`,
-    deviceLabel: "web",
-  });
-  people.push({ id: r.user.id, token: r.token });
-}
+const people = await register(
+  call,
+  Array.from({ length: 8 }, (_, i) => ({ email: `counted${i}@bench.example`, name: `Counted Person ${i}` })),
+);
 const owner = people[0];
 const groups: string[] = [];
 for (const name of ["Counted", "Other"]) {
